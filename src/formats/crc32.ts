@@ -1,0 +1,17 @@
+// CRC-32 as ZIP uses it (reflected polynomial 0xEDB88320), worked bit by bit: the files
+// this app writes are small, and the loop has no table to get wrong.
+
+const CRC32_POLYNOMIAL = 0xedb88320;
+const ALL_ONES = 0xffffffff;
+
+/** Gives the ZIP CRC-32 of bytes as an unsigned 32-bit number. */
+export function crc32(bytes: Uint8Array): number {
+  let register = ALL_ONES;
+  for (let i = 0; i < bytes.length; i++) {
+    register ^= bytes[i];
+    for (let bit = 0; bit < 8; bit++) {
+      register = register & 1 ? (register >>> 1) ^ CRC32_POLYNOMIAL : register >>> 1;
+    }
+  }
+  return (register ^ ALL_ONES) >>> 0;
+}
