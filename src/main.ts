@@ -1,0 +1,16 @@
+/** The composition root: starts every module in the module order. Nothing starts by import. */
+import './assets/styles/app.css';
+import { startAccounts } from './account/start';
+import { startShell } from './app/shell';
+import { startCatalogStore } from './catalog/start';
+import { usePlatform } from './services/platform';
+import { openIndexedDbStore } from './services/storage';
+
+async function main(): Promise<void> {
+  usePlatform({ big: await openIndexedDbStore() });
+  startShell([], []);
+  startCatalogStore();
+  startAccounts();
+}
+
+void main();

@@ -1,0 +1,70 @@
+/**
+ * Company service client: same origin with the session cookie, reads uncached, writes as JSON POST
+ * carrying X-CSRF-Token when a token is held. Replies are parsed defensively.
+ */
+import { platform } from './platform';
+
+/** A reply from the company service: its status and its parsed JSON body (null when unreadable). */
+export interface ServiceReply {
+  ok: boolean;
+  status: number;
+  body: unknown;
+}
+
+/** Raised when the request could not be made or timed out (no reply at all). */
+export class ServiceUnreachable extends Error {
+  constructor(message = 'The company service could not be reached.') {
+    super(message);
+    this.name = 'ServiceUnreachable';
+  }
+}
+
+async function send(path: string, init: RequestInit, timeoutMs?: number): Promise<ServiceReply> {
+  const controller = new AbortController();
+  const timer = timeoutMs ? setTimeout(() => controller.abort(), timeoutMs) : undefined;
+  try {
+    const response = await platform().fetch(path, {
+      ...init,
+      credentials: 'same-origin',
+      cache: 'no-store',
+      signal: controller.signal,
+    });
+    let body: unknown = null;
+    try {
+      body = (await response.json()) as unknown;
+    } catch {
+      body = null;
+    }
+    return { ok: response.ok, status: response.status, body };
+  } catch {
+    throw new ServiceUnreachable();
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}
+
+/** GET a path on the company service, bypassing every cache. */
+export function serviceGet(path: string, options: { timeoutMs?: number } = {}): Promise<ServiceReply> {
+  return send(path, { method: 'GET', headers: { Accept: 'application/json' } }, options.timeoutMs);
+}
+
+/** POST a JSON body to the company service, with the CSRF token when one is given. */
+export function servicePost(
+  path: string,
+  body: unknown,
+  csrf: string | null,
+  options: { timeoutMs?: number } = {},
+): Promise<ServiceReply> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
+  if (csrf) headers['X-CSRF-Token'] = csrf;
+  return send(path, { method: 'POST', headers, body: JSON.stringify(body ?? {}) }, options.timeoutMs);
+}
+
+/** The `error` code of a failure reply, if it carries one. */
+export function replyErrorCode(reply: ServiceReply): string | null {
+  const body = reply.body;
+  if (body && typeof body === 'object' && typeof (body as { error?: unknown }).error === 'string') {
+    return (body as { error: string }).error;
+  }
+  return null;
+}

@@ -1,0 +1,79 @@
+/**
+ * The app's one door to the platform. Every module reaches storage, the clock, the network,
+ * the navigation history and the page address through here, so tests can swap in fakes.
+ */
+import { browserLocalStore, browserSessionStore, memoryBigStore, type BigStore, type TextStore } from './storage';
+
+/** The navigation history operations the back model needs. */
+export interface HistoryAdapter {
+  replaceState(state: unknown): void;
+  pushState(state: unknown): void;
+  back(): void;
+  currentState(): unknown;
+  onPopState(handler: (state: unknown) => void): void;
+}
+
+export interface Platform {
+  local: TextStore;
+  session: TextStore;
+  big: BigStore;
+  now(): number;
+  random(): number;
+  fetch: typeof fetch;
+  history: HistoryAdapter;
+  /** Host name and query text of the page's own address. */
+  location: { hostname: string; search: string; origin: string; assign(url: string): void };
+  isSecureContext(): boolean;
+}
+
+function browserHistory(): HistoryAdapter {
+  return {
+    replaceState: (state) => window.history.replaceState(state, ''),
+    pushState: (state) => window.history.pushState(state, ''),
+    back: () => window.history.back(),
+    currentState: () => window.history.state as unknown,
+    onPopState: (handler) => window.addEventListener('popstate', (event) => handler(event.state)),
+  };
+}
+
+function browserPlatform(): Platform {
+  return {
+    local: browserLocalStore(),
+    session: browserSessionStore(),
+    big: memoryBigStore(),
+    now: () => Date.now(),
+    random: () => {
+      const word = new Uint32Array(1);
+      crypto.getRandomValues(word);
+      return word[0]! / 2 ** 32;
+    },
+    fetch: (input, init) => globalThis.fetch(input, init),
+    history: browserHistory(),
+    location: {
+      get hostname() {
+        return window.location.hostname;
+      },
+      get search() {
+        return window.location.search;
+      },
+      get origin() {
+        return window.location.origin;
+      },
+      assign: (url) => window.location.assign(url),
+    },
+    isSecureContext: () => window.isSecureContext,
+  };
+}
+
+let current: Platform | null = null;
+
+/** The platform adapters in use. */
+export function platform(): Platform {
+  current ??= browserPlatform();
+  return current;
+}
+
+/** Replaces some adapters (start-up puts in the IndexedDB store; tests put in fakes). */
+export function usePlatform(overrides: Partial<Platform>): void {
+  current = { ...platform(), ...overrides };
+}
