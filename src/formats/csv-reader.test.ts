@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { chooseCsvSeparator, decodeUtf8, readCsvTable } from './csv-reader';
+
+describe('chooseCsvSeparator', () => {
+  it.each([
+    ['SKU;Qty;Store\n1,5;2;x', ';'],
+    ['a,b,c;d;e\n', ','], // two commas and two semicolons: the tie goes to the comma
+    ['a\tb\tc,d\n', '\t'],
+    ['a;b\tc\n', ';'],
+    ['no separators at all', ','],
+    ['a;b\r\nc,d,e,f', ';'], // only the first line counts
+    ['"x;y;z;w",a,b\n', ';'], // quotes are not considered when choosing
+    ['', ','],
+  ])('%j → %j', (text, expected) => {
+    expect(chooseCsvSeparator(text)).toBe(expected);
+  });
+});
+
+describe('readCsvTable', () => {
+  it.each<[string, string, string[][]]>([
+    [
+      'plain lines',
+      'a,b\nc,d\n',
+      [
+        ['a', 'b'],
+        ['c', 'd'],
+      ],
+    ],
+    ['CR LF, lone LF and lone CR all end rows', 'a\r\nb\nc\rd', [['a'], ['b'], ['c'], ['d']]],
+    [
+      'semicolon file',
+      'SKU;Qty;Store\nA1;3;HQ',
+      [
+        ['SKU', 'Qty', 'Store'],
+        ['A1', '3', 'HQ'],
+      ],
+    ],
+    [
+      'tab file keeps commas in cells',
+      'SKU\tName\nA\tx, y',
+      [
+        ['SKU', 'Name'],
+        ['A', 'x, y'],
+      ],
+    ],
+    ['quoted separators, breaks and doubled quotes', 'a,"x,y\r\nz ""q"""\n', [['a', 'x,y\r\nz "q"']]],
+    ['a quote mid-cell starts a quoted part', 'ab"c,d"e,f\n', [['abc,de', 'f']]],
+    ['an unclosed quote runs to the end', 'a,"b\nc', [['a', 'b\nc']]],
+    ['empty line inside gives one empty cell', 'a\n\nb\n', [['a'], [''], ['b']]],
+    ['final line break adds no row', 'a\n', [['a']]],
+    ['last line without a break is kept', 'a\nb,c', [['a'], ['b', 'c']]],
+    ['trailing separator gives an empty last cell', 'a,\n', [['a', '']]],
+    ['a last line of only a separator is kept', 'a\n,', [['a'], ['', '']]],
+    ['leading byte order mark dropped', '\ufeffSKU,Qty\n', [['SKU', 'Qty']]],
+    ['empty text', '', []],
+    ['cells are not trimmed', ' a , b \n', [[' a ', ' b ']]],
+  ])('%s', (_label, text, expected) => {
+    expect(readCsvTable(text)).toEqual(expected);
+  });
+
+  it('reads __proto__ and constructor as ordinary cells', () => {
+    const table = readCsvTable('__proto__,constructor\n');
+    expect(table).toEqual([['__proto__', 'constructor']]);
+    expect(Object.getPrototypeOf(table[0])).toBe(Array.prototype);
+  });
+
+  describe('the 60000-row limit', () => {
+    const lines = (n: number, end = '\n') => 'x\n'.repeat(n - 1) + 'x' + end;
+
+    it('reads exactly 60000 ended lines', () => {
+      expect(readCsvTable(lines(60000))).toHaveLength(60000);
+    });
+
+    it('refuses a 60001st ended line', () => {
+      expect(() => readCsvTable(lines(60001))).toThrow('Too many rows.');
+      expect(() => readCsvTable(lines(60001, '\r\n'))).toThrow('Too many rows.');
+    });
+
+    it('adds a last line without a break past the limit unchecked', () => {
+      expect(readCsvTable(lines(60000) + 'tail')).toHaveLength(60001);
+    });
+  });
+});
+
+describe('decodeUtf8', () => {
+  it('drops a leading byte order mark and replaces invalid sequences', () => {
+    expect(decodeUtf8(new Uint8Array([0xef, 0xbb, 0xbf, 0x61, 0xff, 0x62]))).toBe('a\ufffdb');
+  });
+});

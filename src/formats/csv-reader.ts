@@ -1,0 +1,103 @@
+import { FormatError } from './format-error';
+
+/** A table of cell texts: rows in file order, cells by column from 0; a row may have gaps. */
+export type Table = string[][];
+
+/** The most rows a stock file may give. */
+export const MAX_TABLE_ROWS = 60000;
+
+const QUOTE = 0x22;
+const CR = 0x0d;
+const LF = 0x0a;
+
+/** Decodes file bytes as UTF-8: invalid sequences become U+FFFD and a leading byte order mark is dropped. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
+function countOf(line: string, separator: string): number {
+  let count = 0;
+  for (let i = line.indexOf(separator); i !== -1; i = line.indexOf(separator, i + 1)) count++;
+  return count;
+}
+
+/** Picks comma, semicolon or tab: whichever splits the first line into the most pieces (earlier wins a tie). */
+export function chooseCsvSeparator(text: string): string {
+  const lf = text.indexOf('\n');
+  let line = lf === -1 ? text : text.slice(0, lf);
+  if (lf !== -1 && line.endsWith('\r')) line = line.slice(0, -1);
+  let best = ',';
+  let bestCount = countOf(line, ',');
+  for (const candidate of [';', '\t']) {
+    const count = countOf(line, candidate);
+    if (count > bestCount) {
+      best = candidate;
+      bestCount = count;
+    }
+  }
+  return best;
+}
+
+/**
+ * Reads CSV text into a table. Throws FormatError("Too many rows.") when a line break leaves more than
+ * 60000 rows; a last line without a line break is added without that check.
+ */
+export function readCsvTable(input: string): Table {
+  const text = input.charCodeAt(0) === 0xfeff ? input.slice(1) : input;
+  const separator = chooseCsvSeparator(text).charCodeAt(0);
+  const table: Table = [];
+  const length = text.length;
+  let row: string[] = [];
+  let cell = '';
+  let i = 0;
+  // Unquoted runs are copied with one slice each: the cell text is built from slices, never char by char.
+  let runStart = 0;
+  while (i < length) {
+    const code = text.charCodeAt(i);
+    if (code === QUOTE) {
+      cell += text.slice(runStart, i);
+      i++;
+      let quotedStart = i;
+      for (;;) {
+        const next = text.indexOf('"', i);
+        if (next === -1) {
+          // An unclosed quote takes the rest of the text into the cell.
+          cell += text.slice(quotedStart);
+          i = length;
+          break;
+        }
+        if (text.charCodeAt(next + 1) === QUOTE) {
+          cell += text.slice(quotedStart, next + 1);
+          i = next + 2;
+          quotedStart = i;
+          continue;
+        }
+        cell += text.slice(quotedStart, next);
+        i = next + 1;
+        break;
+      }
+      runStart = i;
+    } else if (code === separator) {
+      row.push(cell + text.slice(runStart, i));
+      cell = '';
+      i++;
+      runStart = i;
+    } else if (code === LF || code === CR) {
+      row.push(cell + text.slice(runStart, i));
+      cell = '';
+      table.push(row);
+      row = [];
+      i += code === CR && text.charCodeAt(i + 1) === LF ? 2 : 1;
+      runStart = i;
+      if (table.length > MAX_TABLE_ROWS) throw new FormatError('Too many rows.');
+    } else {
+      i++;
+    }
+  }
+  cell += text.slice(runStart, length);
+  if (cell !== '' || row.length > 0) {
+    row.push(cell);
+    table.push(row);
+  }
+  return table;
+}

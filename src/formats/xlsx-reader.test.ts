@@ -1,0 +1,195 @@
+import { readFileSync } from 'node:fs';
+import { strToU8, zipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { columnIndexOf, partPathOf, readXlsxTable } from './xlsx-reader';
+
+const fixture = (name: string) =>
+  new Uint8Array(readFileSync(new URL(`./fixtures/readers/${name}`, import.meta.url)));
+
+const NS = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
+const REL_NS = 'xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"';
+const WORKBOOK = `<workbook ${NS} ${REL_NS}><sheets><sheet name="S" sheetId="1" r:id="rId1"/></sheets></workbook>`;
+const rels = (target: string) =>
+  `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">` +
+  `<Relationship Id="rId1" Type="worksheet" Target="${target}"/></Relationships>`;
+const sheet = (rows: string) => `<worksheet ${NS}><sheetData>${rows}</sheetData></worksheet>`;
+
+/** A workbook zipped by fflate; parts given as null are left out. */
+function workbook(parts: Record<string, string | null>): Uint8Array {
+  const all: Record<string, string | null> = {
+    'xl/workbook.xml': WORKBOOK,
+    'xl/_rels/workbook.xml.rels': rels('worksheets/sheet1.xml'),
+    ...parts,
+  };
+  const files = Object.fromEntries(
+    Object.entries(all)
+      .filter((entry): entry is [string, string] => entry[1] !== null)
+      .map(([name, text]) => [name, strToU8(text)]),
+  );
+  return zipSync(files, { mtime: new Date(Date.UTC(2024, 0, 1)) });
+}
+
+describe('readXlsxTable on files from other writers', () => {
+  it('reads an openpyxl workbook: inline strings, numbers, booleans, skipped rows, columns to BI', () => {
+    const table = readXlsxTable(fixture('openpyxl-stock.xlsx'));
+    expect(table).toHaveLength(3);
+    expect(table[0]).toEqual(['SKU', 'Qty', 'Price', 'In stock']);
+    expect(table[1]).toEqual(['AB-1', '12', '19.5', '1']);
+    expect(table[2].length).toBe(61);
+    expect([table[2][0], table[2][1], table[2][60]]).toEqual(['12345', '-3', 'last kept']);
+    expect(2 in table[2]).toBe(false);
+  });
+
+  it('reads shared strings with rich-text runs, prefixed elements and an absolute target', () => {
+    expect(readXlsxTable(fixture('shared-strings.xlsx'))).toEqual([
+      ['Stock Code', 'Bold and plain', 'Tom & Jerry \u263a <3', ''],
+      ['replaced', '1', '1.5E-3'],
+    ]);
+  });
+
+  it.each(['data-descriptor.xlsx', 'max-comment.xlsx', 'missing-relationship.xlsx', 'duplicate-entry.xlsx'])(
+    '%s gives the one-row sheet',
+    (name) => {
+      expect(readXlsxTable(fixture(name))).toEqual([['SKU', '7']]);
+    },
+  );
+
+  it('refuses a workbook without a sheet element', () => {
+    expect(() => readXlsxTable(fixture('no-sheet.xlsx'))).toThrow('No Excel sheet found.');
+  });
+});
+
+describe('readXlsxTable rules', () => {
+  const oneRow = sheet('<row><c r="A1"><v>x</v></c></row>');
+
+  it.each<[string, Record<string, string | null>]>([
+    ['missing workbook', { 'xl/workbook.xml': null }],
+    ['empty workbook', { 'xl/workbook.xml': '' }],
+    [
+      'missing relationships part',
+      { 'xl/_rels/workbook.xml.rels': null, 'xl/worksheets/sheet1.xml': oneRow },
+    ],
+    ['missing sheet and no sheet1.xml', { 'xl/_rels/workbook.xml.rels': rels('worksheets/other.xml') }],
+    ['broken sheet XML', { 'xl/worksheets/sheet1.xml': '<worksheet><sheetData></worksheet>' }],
+    [
+      'broken shared strings',
+      { 'xl/worksheets/sheet1.xml': oneRow, 'xl/sharedStrings.xml': '<sst><si></sst>' },
+    ],
+    ['broken workbook', { 'xl/workbook.xml': '<workbook><sheet r:id="rId1"></workbook>' }],
+  ])('%s is "Invalid Excel file."', (_label, parts) => {
+    expect(() => readXlsxTable(workbook(parts))).toThrow('Invalid Excel file.');
+  });
+
+  it.each([
+    ['worksheets/a.xml', 'xl/worksheets/a.xml'],
+    ['./worksheets/a.xml', 'xl/worksheets/a.xml'],
+    ['/xl/worksheets/a.xml', 'xl/worksheets/a.xml'],
+    ['/other/a.xml', 'other/a.xml'],
+    ['../a.xml', 'xl/../a.xml'],
+  ])('target %s is part %s', (target, part) => {
+    expect(partPathOf(target)).toBe(part);
+    const table = readXlsxTable(
+      workbook({
+        'xl/_rels/workbook.xml.rels': rels(target),
+        [part]: sheet('<row><c><v>found</v></c></row>'),
+        'xl/worksheets/sheet1.xml': sheet('<row><c><v>fallback</v></c></row>'),
+      }),
+    );
+    expect(table).toEqual([['found']]);
+  });
+
+  it('falls back to sheet1.xml when the target part is empty', () => {
+    const parts = { 'xl/_rels/workbook.xml.rels': rels('worksheets/a.xml'), 'xl/worksheets/a.xml': '' };
+    expect(readXlsxTable(workbook({ ...parts, 'xl/worksheets/sheet1.xml': oneRow }))).toEqual([['x']]);
+  });
+
+  it('takes the first sheet and the first matching relationship', () => {
+    const book = `<workbook ${NS} ${REL_NS}><sheets><sheet name="B" r:id="rId2"/><sheet name="A" r:id="rId1"/></sheets></workbook>`;
+    const relations =
+      '<Relationships><Relationship Id="rId1" Target="worksheets/sheet1.xml"/>' +
+      '<Relationship Id="rId2" Target="worksheets/b.xml"/><Relationship Id="rId2" Target="worksheets/c.xml"/></Relationships>';
+    const table = readXlsxTable(
+      workbook({
+        'xl/workbook.xml': book,
+        'xl/_rels/workbook.xml.rels': relations,
+        'xl/worksheets/b.xml': sheet('<row><c><v>b</v></c></row>'),
+        'xl/worksheets/c.xml': sheet('<row><c><v>c</v></c></row>'),
+        'xl/worksheets/sheet1.xml': oneRow,
+      }),
+    );
+    expect(table).toEqual([['b']]);
+  });
+
+  it('reads values by type', () => {
+    const rows =
+      '<row><c r="A1" t="s"><v>1</v></c><c r="B1" t="s"><v>5</v></c><c r="C1" t="s"/>' +
+      '<c r="D1" t="inlineStr"><is><r><t>in</t></r><r><t>line</t></r></is></c>' +
+      '<c r="E1" t="e"><v>#N/A</v></c><c r="F1"><f>1+1</f><v>2</v></c><c r="G1"/>' +
+      '<c r="H1"><v>first</v><v>second</v></c><c r="I1" t="s"><v>-1</v></c></row>';
+    const shared = '<sst><si><t>zero</t></si><si><t>one</t></si></sst>';
+    expect(
+      readXlsxTable(workbook({ 'xl/worksheets/sheet1.xml': sheet(rows), 'xl/sharedStrings.xml': shared })),
+    ).toEqual([['one', '', '', 'inline', '#N/A', '2', '', 'first', '']]);
+  });
+
+  it('places cells without letters one past the highest column so far, later cells replacing earlier', () => {
+    const rows =
+      '<row><c><v>a</v></c><c><v>b</v></c><c r="E1"><v>e</v></c><c><v>f</v></c><c r="B1"><v>B</v></c><c><v>g</v></c></row>' +
+      '<row><c r="BJ2"><v>dropped</v></c><c><v>first</v></c></row>';
+    const table = readXlsxTable(workbook({ 'xl/worksheets/sheet1.xml': sheet(rows) }));
+    expect(table[0]).toEqual(['a', 'B', undefined, undefined, 'e', 'f', 'g']);
+    expect(table[1]).toEqual(['first']);
+  });
+
+  it('counts rows, not row numbers, and stops past 60000 rows', () => {
+    const rowsOf = (n: number) => '<row r="1048576"><c t="inlineStr"><is><t>x</t></is></c></row>'.repeat(n);
+    expect(readXlsxTable(workbook({ 'xl/worksheets/sheet1.xml': sheet(rowsOf(60000)) }))).toHaveLength(60000);
+    expect(() => readXlsxTable(workbook({ 'xl/worksheets/sheet1.xml': sheet(rowsOf(60001)) }))).toThrow(
+      'Too many rows.',
+    );
+  });
+
+  it('keeps __proto__ and constructor as ordinary names and texts', () => {
+    const book = `<workbook ${REL_NS}><sheets><sheet name="__proto__" r:id="constructor"/></sheets></workbook>`;
+    const relations =
+      '<Relationships><Relationship Id="constructor" Target="worksheets/__proto__.xml"/></Relationships>';
+    const table = readXlsxTable(
+      workbook({
+        'xl/workbook.xml': book,
+        'xl/_rels/workbook.xml.rels': relations,
+        'xl/worksheets/__proto__.xml': sheet(
+          '<row><c t="inlineStr"><is><t>__proto__</t></is></c><c t="s"><v>0</v></c></row>',
+        ),
+        'xl/sharedStrings.xml': '<sst><si><t>constructor</t></si></sst>',
+      }),
+    );
+    expect(table).toEqual([['__proto__', 'constructor']]);
+  });
+
+  it('survives elements nested 100000 deep inside a cell', () => {
+    const deep = '<x>'.repeat(100_000) + '</x>'.repeat(100_000);
+    const rows = `<row><c t="inlineStr"><is><t>a</t>${deep}</is></c></row>`;
+    expect(readXlsxTable(workbook({ 'xl/worksheets/sheet1.xml': sheet(rows) }))).toEqual([['a']]);
+  });
+});
+
+describe('columnIndexOf', () => {
+  it.each([
+    ['A1', 0],
+    ['Z9', 25],
+    ['AA10', 26],
+    ['BI3', 60],
+    ['BJ3', 61],
+    ['bi3', 60],
+    ['XFD1048576', 16383],
+    ['12', -1],
+    ['', -1],
+    ['$A$1', -1],
+  ])('%s → %d', (reference, column) => {
+    expect(columnIndexOf(reference)).toBe(column);
+  });
+
+  it('stays finite for long letter runs', () => {
+    expect(columnIndexOf('Z'.repeat(1000))).toBeGreaterThan(60);
+  });
+});

@@ -1,0 +1,298 @@
+/**
+ * A small non-validating XML tokenizer for the parts of a workbook. It reads a whole document held in
+ * a string, hands out start tags, end tags and text one at a time (a pull scanner, so that callers
+ * keep their own state without callbacks), matches elements by local name and rejects every
+ * well-formedness fault it can see cheaply. Comments, processing instructions and the DOCTYPE are
+ * skipped; no DOCTYPE entity is ever expanded, so only the five predefined and numeric character
+ * references are known.
+ */
+import { FormatError } from './format-error';
+
+/** Token kinds returned by XmlScanner.next(). */
+export const XML_END = 0;
+export const XML_OPEN = 1;
+export const XML_CLOSE = 2;
+export const XML_TEXT = 3;
+
+const INVALID = 'Invalid Excel file.';
+
+function fail(): never {
+  throw new FormatError(INVALID);
+}
+
+// Characters that end a name: white space, / > = < quotes, ? ! & ; and the brackets used by markup.
+const NAME_END = new Uint8Array(128);
+for (const c of ' \t\r\n/>=<"\'?!&;[]()') NAME_END[c.charCodeAt(0)] = 1;
+
+function isNameEnd(code: number): boolean {
+  return code < 128 && NAME_END[code] === 1;
+}
+
+function isSpace(code: number): boolean {
+  return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
+}
+
+function isNameStart(code: number): boolean {
+  return (
+    (code >= 0x61 && code <= 0x7a) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    code === 0x5f ||
+    code === 0x3a ||
+    code >= 0xc0
+  );
+}
+
+function localOf(qname: string): string {
+  const colon = qname.indexOf(':');
+  return colon === -1 ? qname : qname.slice(colon + 1);
+}
+
+const PREDEFINED: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+
+/** Replaces the predefined and numeric character references of XML text; any other reference is a fault. */
+export function decodeXmlText(raw: string): string {
+  let amp = raw.indexOf('&');
+  if (amp === -1) return raw;
+  let out = '';
+  let from = 0;
+  while (amp !== -1) {
+    const semi = raw.indexOf(';', amp + 1);
+    if (semi === -1 || semi - amp > 12) fail();
+    const ref = raw.slice(amp + 1, semi);
+    let value: string;
+    if (ref.charCodeAt(0) === 0x23) {
+      const hex = ref.charCodeAt(1) === 0x78;
+      const digits = ref.slice(hex ? 2 : 1);
+      if (!(hex ? /^[0-9a-fA-F]+$/ : /^[0-9]+$/).test(digits)) fail();
+      const point = parseInt(digits, hex ? 16 : 10);
+      const allowed =
+        point === 0x9 ||
+        point === 0xa ||
+        point === 0xd ||
+        (point >= 0x20 && point <= 0xd7ff) ||
+        (point >= 0xe000 && point <= 0xfffd) ||
+        (point >= 0x10000 && point <= 0x10ffff);
+      if (!allowed) fail();
+      value = String.fromCodePoint(point);
+    } else {
+      const named = Object.hasOwn(PREDEFINED, ref) ? PREDEFINED[ref] : undefined;
+      if (named === undefined) fail();
+      value = named;
+    }
+    out += raw.slice(from, amp) + value;
+    from = semi + 1;
+    amp = raw.indexOf('&', from);
+  }
+  return out + raw.slice(from);
+}
+
+/** Pull scanner over one XML document; next() returns XML_OPEN, XML_CLOSE, XML_TEXT or XML_END. */
+export class XmlScanner {
+  /** Local name of the element for XML_OPEN and XML_CLOSE. */
+  name = '';
+  /** Decoded text for XML_TEXT (character data or a CDATA section). */
+  text = '';
+  /** Element depth after the token: an open element's own depth, or its parent's after XML_CLOSE. */
+  depth = 0;
+
+  private readonly xml: string;
+  private pos = 0;
+  private readonly stack: string[] = [];
+  private readonly attrQnames: string[] = [];
+  private readonly attrNames: string[] = [];
+  private readonly attrValues: string[] = [];
+  private attrCount = 0;
+  private pendingClose = false;
+  private seenRoot = false;
+
+  /** Prepares a scan of the whole document text. */
+  constructor(xml: string) {
+    this.xml = xml;
+    if (xml.length === 0) fail();
+  }
+
+  /** Value of the current start tag's first attribute with this local name, if any. */
+  attr(localName: string): string | undefined {
+    for (let i = 0; i < this.attrCount; i++) {
+      if (this.attrNames[i] === localName) return this.attrValues[i];
+    }
+    return undefined;
+  }
+
+  /** Local name of the current start tag's attribute at this position. */
+  attrNameAt(index: number): string | undefined {
+    return index < this.attrCount ? this.attrNames[index] : undefined;
+  }
+
+  /** Value of the current start tag's attribute at this position. */
+  attrValueAt(index: number): string | undefined {
+    return index < this.attrCount ? this.attrValues[index] : undefined;
+  }
+
+  /** Number of attributes on the current start tag. */
+  get attrLength(): number {
+    return this.attrCount;
+  }
+
+  /** Moves to the next token; throws FormatError("Invalid Excel file.") on a well-formedness fault. */
+  next(): number {
+    if (this.pendingClose) {
+      this.pendingClose = false;
+      this.stack.pop();
+      this.depth = this.stack.length;
+      if (this.depth === 0) this.seenRoot = true;
+      return XML_CLOSE;
+    }
+    const xml = this.xml;
+    for (;;) {
+      const start = this.pos;
+      if (start >= xml.length) {
+        if (this.stack.length > 0 || !this.seenRoot) fail();
+        return XML_END;
+      }
+      if (xml.charCodeAt(start) !== 0x3c) {
+        let lt = xml.indexOf('<', start);
+        if (lt === -1) lt = xml.length;
+        this.pos = lt;
+        const raw = xml.slice(start, lt);
+        if (this.stack.length === 0) {
+          // Outside the root element only white space may stand.
+          for (let i = 0; i < raw.length; i++) if (!isSpace(raw.charCodeAt(i))) fail();
+          continue;
+        }
+        this.text = decodeXmlText(raw);
+        return XML_TEXT;
+      }
+      const c1 = xml.charCodeAt(start + 1);
+      if (c1 === 0x2f) return this.endTag(start);
+      if (c1 === 0x3f) {
+        const end = xml.indexOf('?>', start + 2);
+        if (end === -1) fail();
+        this.pos = end + 2;
+        continue;
+      }
+      if (c1 === 0x21) {
+        if (xml.startsWith('<!--', start)) {
+          const end = xml.indexOf('-->', start + 4);
+          if (end === -1) fail();
+          this.pos = end + 3;
+          continue;
+        }
+        if (xml.startsWith('<![CDATA[', start)) {
+          if (this.stack.length === 0) fail();
+          const end = xml.indexOf(']]>', start + 9);
+          if (end === -1) fail();
+          this.pos = end + 3;
+          this.text = xml.slice(start + 9, end);
+          return XML_TEXT;
+        }
+        if (xml.startsWith('<!DOCTYPE', start) && !this.seenRoot && this.stack.length === 0) {
+          this.skipDoctype(start + 9);
+          continue;
+        }
+        fail();
+      }
+      return this.startTag(start);
+    }
+  }
+
+  private skipDoctype(from: number): void {
+    // The internal subset is stepped over, quoted texts included; its declarations are never used.
+    const xml = this.xml;
+    let i = from;
+    let inSubset = false;
+    while (i < xml.length) {
+      const code = xml.charCodeAt(i);
+      if (code === 0x22 || code === 0x27) {
+        const close = xml.indexOf(code === 0x22 ? '"' : "'", i + 1);
+        if (close === -1) fail();
+        i = close + 1;
+        continue;
+      }
+      if (code === 0x5b) inSubset = true;
+      else if (code === 0x5d) inSubset = false;
+      else if (code === 0x3e && !inSubset) {
+        this.pos = i + 1;
+        return;
+      }
+      i++;
+    }
+    fail();
+  }
+
+  private readName(from: number): number {
+    const xml = this.xml;
+    if (!isNameStart(xml.charCodeAt(from))) fail();
+    let i = from + 1;
+    while (i < xml.length && !isNameEnd(xml.charCodeAt(i))) i++;
+    return i;
+  }
+
+  private endTag(start: number): number {
+    const xml = this.xml;
+    const nameEnd = this.readName(start + 2);
+    const qname = xml.slice(start + 2, nameEnd);
+    let i = nameEnd;
+    while (isSpace(xml.charCodeAt(i))) i++;
+    if (xml.charCodeAt(i) !== 0x3e) fail();
+    this.pos = i + 1;
+    if (this.stack.length === 0 || this.stack[this.stack.length - 1] !== qname) fail();
+    this.stack.pop();
+    this.depth = this.stack.length;
+    if (this.depth === 0) this.seenRoot = true;
+    this.name = localOf(qname);
+    return XML_CLOSE;
+  }
+
+  private startTag(start: number): number {
+    const xml = this.xml;
+    if (this.stack.length === 0 && this.seenRoot) fail();
+    const nameEnd = this.readName(start + 1);
+    const qname = xml.slice(start + 1, nameEnd);
+    let i = nameEnd;
+    let count = 0;
+    for (;;) {
+      const spaceStart = i;
+      while (isSpace(xml.charCodeAt(i))) i++;
+      const code = xml.charCodeAt(i);
+      if (code === 0x3e) {
+        i++;
+        this.pendingClose = false;
+        break;
+      }
+      if (code === 0x2f) {
+        if (xml.charCodeAt(i + 1) !== 0x3e) fail();
+        i += 2;
+        this.pendingClose = true;
+        break;
+      }
+      // An attribute must be separated from what precedes it by white space.
+      if (i === spaceStart) fail();
+      const attrEnd = this.readName(i);
+      const attrQname = xml.slice(i, attrEnd);
+      i = attrEnd;
+      while (isSpace(xml.charCodeAt(i))) i++;
+      if (xml.charCodeAt(i) !== 0x3d) fail();
+      i++;
+      while (isSpace(xml.charCodeAt(i))) i++;
+      const quote = xml.charCodeAt(i);
+      if (quote !== 0x22 && quote !== 0x27) fail();
+      const close = xml.indexOf(quote === 0x22 ? '"' : "'", i + 1);
+      if (close === -1) fail();
+      const raw = xml.slice(i + 1, close);
+      if (raw.indexOf('<') !== -1) fail();
+      i = close + 1;
+      for (let k = 0; k < count; k++) if (this.attrQnames[k] === attrQname) fail();
+      this.attrQnames[count] = attrQname;
+      this.attrNames[count] = localOf(attrQname);
+      this.attrValues[count] = decodeXmlText(raw);
+      count++;
+    }
+    this.attrCount = count;
+    this.pos = i;
+    this.stack.push(qname);
+    this.depth = this.stack.length;
+    this.name = localOf(qname);
+    return XML_OPEN;
+  }
+}
