@@ -1,0 +1,263 @@
+import { describe, expect, it } from 'vitest';
+import { CACHE_NAME } from './cache-names';
+import {
+  answerRequest,
+  deleteOldCaches,
+  installPrecache,
+  type CacheLike,
+  type CacheStorageLike,
+  type WorkerContext,
+} from './strategies';
+
+const scope = 'https://shop.example/';
+const precache = ['./', 'index.html', 'terms.html', 'assets/index-abc.js', 'manifest.webmanifest'];
+
+/** In-memory Cache keyed by address, as the worker only stores GET answers. */
+class FakeCache implements CacheLike {
+  readonly entries = new Map<string, Response>();
+  failPuts = false;
+  addAllCalls: Request[][] = [];
+  async match(request: Request | string): Promise<Response | undefined> {
+    return this.entries.get(typeof request === 'string' ? request : request.url)?.clone();
+  }
+  async put(request: Request | string, response: Response): Promise<void> {
+    if (this.failPuts) throw new DOMException('Quota exceeded', 'QuotaExceededError');
+    this.entries.set(typeof request === 'string' ? request : request.url, response);
+  }
+  async addAll(requests: Request[]): Promise<void> {
+    this.addAllCalls.push(requests);
+  }
+  async text(url: string): Promise<string | undefined> {
+    return (await this.match(url))?.text();
+  }
+}
+
+class FakeCacheStorage implements CacheStorageLike {
+  readonly caches = new Map<string, FakeCache>();
+  async open(name: string): Promise<FakeCache> {
+    let cache = this.caches.get(name);
+    if (!cache) {
+      cache = new FakeCache();
+      this.caches.set(name, cache);
+    }
+    return cache;
+  }
+  async keys(): Promise<string[]> {
+    return [...this.caches.keys()];
+  }
+  async delete(name: string): Promise<boolean> {
+    return this.caches.delete(name);
+  }
+}
+
+type Network = Record<string, Response | 'offline'>;
+
+/** A worker context over a fake network; `settle` waits for the stores that run after the answer. */
+function setUp(network: Network = {}, offline = false) {
+  const storage = new FakeCacheStorage();
+  const pending: Array<Promise<unknown>> = [];
+  const requested: string[] = [];
+  const context: WorkerContext = {
+    caches: storage,
+    scope,
+    precache,
+    fetch: async (request) => {
+      requested.push(request.url);
+      const answer = network[request.url];
+      if (offline || answer === 'offline') throw new TypeError('Failed to fetch');
+      return answer?.clone() ?? new Response('not found', { status: 404 });
+    },
+    background: (work) => pending.push(work),
+  };
+  const cache = (): Promise<FakeCache> => storage.open(CACHE_NAME);
+  const settle = (): Promise<unknown> => Promise.all(pending);
+  return { storage, context, cache, settle, requested };
+}
+
+function navigation(url: string): Request {
+  // Node's Request refuses mode 'navigate'; the worker only reads the field.
+  const request = new Request(url);
+  Object.defineProperty(request, 'mode', { value: 'navigate' });
+  return request;
+}
+
+async function answer(request: Request, context: WorkerContext): Promise<Response> {
+  const promise = answerRequest(request, context);
+  if (promise === null) throw new Error(`${request.url} was not handled`);
+  return promise;
+}
+
+const MAIN = 'https://shop.example/index.html';
+const SCRIPT = 'https://shop.example/assets/index-abc.js';
+
+describe('navigations', () => {
+  it.each([
+    'https://shop.example/',
+    'https://shop.example/?native=1',
+    MAIN,
+    'https://shop.example/index.html?x=1',
+  ])('a successful answer for the main page %s is passed on and replaces the main entry', async (url) => {
+    const t = setUp({ [url]: new Response('new main', { status: 200 }) });
+    (await t.cache()).entries.set(MAIN, new Response('old main'));
+    const response = await answer(navigation(url), t.context);
+    expect(await response.text()).toBe('new main');
+    await t.settle();
+    expect(await (await t.cache()).text(MAIN)).toBe('new main');
+    expect([...(await t.cache()).entries.keys()]).toEqual([MAIN]);
+  });
+
+  it.each([404, 500, 503])('a main page answering %i is passed on and never stored', async (status) => {
+    const t = setUp({ [scope]: new Response('broken', { status }) });
+    (await t.cache()).entries.set(MAIN, new Response('good main'));
+    const response = await answer(navigation(scope), t.context);
+    expect(response.status).toBe(status);
+    await t.settle();
+    expect(await (await t.cache()).text(MAIN)).toBe('good main');
+  });
+
+  it.each([
+    'https://shop.example/',
+    'https://shop.example/?offline=1',
+    'https://shop.example/terms.html',
+    'https://shop.example/connection-unavailable.html',
+    'https://shop.example/no/such/page',
+  ])('a failed navigation to %s is answered with the cached main page', async (url) => {
+    const t = setUp({}, true);
+    const cache = await t.cache();
+    cache.entries.set(MAIN, new Response('cached main'));
+    cache.entries.set('https://shop.example/terms.html', new Response('cached terms'));
+    const response = await answer(navigation(url), t.context);
+    expect(await response.text()).toBe('cached main');
+  });
+
+  it('fails like the network when the main page is not cached', async () => {
+    const t = setUp({}, true);
+    const response = await answer(navigation(scope), t.context);
+    expect(response.type).toBe('error');
+  });
+
+  it('hands out a main page that was reached through a redirect as a plain answer', async () => {
+    const t = setUp({}, true);
+    const redirected = new Response('cached main');
+    Object.defineProperty(redirected, 'redirected', { value: true });
+    const cache = await t.cache();
+    cache.match = async (request) => (request === MAIN ? redirected : undefined);
+    const response = await answer(navigation(scope), t.context);
+    expect(response.redirected).toBe(false);
+    expect(await response.text()).toBe('cached main');
+  });
+
+  it('stores a legal page under its own entry and never under the main page', async () => {
+    const terms = 'https://shop.example/terms.html';
+    const t = setUp({
+      [`${terms}?from=account`]: new Response('new terms'),
+      'https://shop.example/connection-unavailable.html': new Response('unavailable'),
+    });
+    (await t.cache()).entries.set(MAIN, new Response('main'));
+    await answer(navigation(`${terms}?from=account`), t.context);
+    await answer(navigation('https://shop.example/connection-unavailable.html'), t.context);
+    await t.settle();
+    const cache = await t.cache();
+    expect(await cache.text(terms)).toBe('new terms');
+    expect(await cache.text(MAIN)).toBe('main');
+    expect(cache.entries.has('https://shop.example/connection-unavailable.html')).toBe(false);
+  });
+});
+
+describe('other requests', () => {
+  it('passes on a successful answer and stores it under its request', async () => {
+    const t = setUp({ [SCRIPT]: new Response('script v2') });
+    (await t.cache()).entries.set(SCRIPT, new Response('script v1'));
+    expect(await (await answer(new Request(SCRIPT), t.context)).text()).toBe('script v2');
+    await t.settle();
+    expect(await (await t.cache()).text(SCRIPT)).toBe('script v2');
+  });
+
+  it.each([404, 500])('passes on status %i and keeps the cached copy untouched', async (status) => {
+    const t = setUp({ [SCRIPT]: new Response('gone', { status }) });
+    (await t.cache()).entries.set(SCRIPT, new Response('script v1'));
+    const response = await answer(new Request(SCRIPT), t.context);
+    expect(response.status).toBe(status);
+    await t.settle();
+    expect(await (await t.cache()).text(SCRIPT)).toBe('script v1');
+  });
+
+  it('does not store a failure for a request it has no copy of', async () => {
+    const t = setUp();
+    const response = await answer(new Request('https://shop.example/assets/removed-old.js'), t.context);
+    expect(response.status).toBe(404);
+    await t.settle();
+    expect((await t.cache()).entries.size).toBe(0);
+  });
+
+  it('answers from the cache only when the network fails, and fails without a copy', async () => {
+    const t = setUp({}, true);
+    (await t.cache()).entries.set(SCRIPT, new Response('script v1'));
+    expect(await (await answer(new Request(SCRIPT), t.context)).text()).toBe('script v1');
+    const missing = await answer(new Request('https://shop.example/assets/other.js'), t.context);
+    expect(missing.type).toBe('error');
+  });
+
+  it('still answers when storing fails', async () => {
+    const t = setUp({ [SCRIPT]: new Response('script v2') });
+    (await t.cache()).failPuts = true;
+    expect(await (await answer(new Request(SCRIPT), t.context)).text()).toBe('script v2');
+    await expect(t.settle()).resolves.toBeDefined();
+  });
+
+  it.each([
+    new Request('https://shop.example/api/catalog'),
+    new Request('https://shop.example/get/token123'),
+    new Request(SCRIPT, { method: 'POST', body: 'x' }),
+    new Request('https://cdn.example/lib.js'),
+  ])('leaves $method $url to the network without touching the cache', async (request) => {
+    const t = setUp({}, true);
+    (await t.cache()).entries.set(request.url, new Response('must never be served'));
+    expect(answerRequest(request, t.context)).toBeNull();
+    expect(t.requested).toEqual([]);
+  });
+
+  it('never answers a navigation under /api/ from the cache', () => {
+    const t = setUp({}, true);
+    expect(answerRequest(navigation('https://shop.example/api/catalog'), t.context)).toBeNull();
+  });
+});
+
+describe('install and activate', () => {
+  it('precaches every entry into the current cache, bypassing the HTTP cache', async () => {
+    const storage = new FakeCacheStorage();
+    await installPrecache(storage, precache, scope);
+    const [requests] = (await storage.open(CACHE_NAME)).addAllCalls;
+    expect(requests?.map((request) => request.url)).toEqual([
+      'https://shop.example/',
+      'https://shop.example/index.html',
+      'https://shop.example/terms.html',
+      'https://shop.example/assets/index-abc.js',
+      'https://shop.example/manifest.webmanifest',
+    ]);
+    expect(requests?.every((request) => request.cache === 'reload')).toBe(true);
+    expect([...storage.caches.keys()]).toEqual([CACHE_NAME]);
+  });
+
+  it('fails the installation when any entry fails', async () => {
+    const storage = new FakeCacheStorage();
+    const cache = await storage.open(CACHE_NAME);
+    cache.addAll = () => Promise.reject(new TypeError('Request failed'));
+    await expect(installPrecache(storage, precache, scope)).rejects.toThrow('Request failed');
+  });
+
+  it('deletes only the caches of other versions', async () => {
+    const storage = new FakeCacheStorage();
+    const names = [
+      'norvane-mobile-beta-61',
+      CACHE_NAME,
+      'norvane-mobile-beta-',
+      'norvane-mobile-beta-62-old',
+      'norvane-mobile-alpha-3',
+      'other-app',
+    ];
+    for (const name of names) await storage.open(name);
+    await deleteOldCaches(storage);
+    expect(await storage.keys()).toEqual([CACHE_NAME, 'norvane-mobile-alpha-3', 'other-app']);
+  });
+});
