@@ -1,0 +1,142 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { runInNewContext } from 'node:vm';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listFiles } from './build-output';
+import { WORKER_FILE, precacheFromOutput, workerBuildConfig } from './worker-config';
+
+// A small app with the real build's shape: pages sharing a chunk, a page without scripts, public files.
+const sources: Record<string, string> = {
+  'pages/index.html':
+    '<!doctype html><title>Main</title><link rel="manifest" href="./manifest.webmanifest"><script type="module" src="./main.ts"></script>',
+  'pages/terms.html': '<!doctype html><title>Terms</title><p>Terms</p>',
+  'pages/connection-unavailable.html':
+    '<!doctype html><title>Unavailable</title><script type="module" src="./unavailable.ts"></script>',
+  'pages/main.ts':
+    "import './main.css';\nimport { label } from './shared';\ndocument.title = label('main');\n",
+  'pages/unavailable.ts':
+    "import './unavailable.css';\nimport { label } from './shared';\ndocument.title = label('cu');\n",
+  'pages/shared.ts': 'export const label = (name: string): string => `${name} ${document.URL}`;\n',
+  'pages/main.css': 'body { color: #123456; }\n',
+  'pages/unavailable.css': 'body { color: #654321; }\n',
+  'public/manifest.webmanifest': '{"name":"Test"}\n',
+  'public/icons/icon-192.png': 'not really a png\n',
+};
+
+let project: string;
+const outDir = (): string => join(project, 'dist');
+
+function write(files: Record<string, string>): void {
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(project, path)), { recursive: true });
+    writeFileSync(join(project, path), text);
+  }
+}
+
+async function buildApp(): Promise<void> {
+  const pages = join(project, 'pages');
+  await build({
+    configFile: false,
+    logLevel: 'silent',
+    root: pages,
+    base: './',
+    publicDir: join(project, 'public'),
+    build: {
+      outDir: outDir(),
+      emptyOutDir: true,
+      manifest: true,
+      rolldownOptions: {
+        input: ['index', 'terms', 'connection-unavailable'].map((page) => join(pages, `${page}.html`)),
+      },
+    },
+  });
+}
+
+/** Runs the built worker against a fake worker scope and returns the addresses its install precaches. */
+async function precachedByWorker(worker: string, scope: string): Promise<string[]> {
+  const listeners = new Map<string, (event: unknown) => void>();
+  const stored: string[] = [];
+  const opened: string[] = [];
+  const self = {
+    addEventListener: (type: string, listener: (event: unknown) => void) => listeners.set(type, listener),
+    registration: { scope },
+    skipWaiting: async () => undefined,
+    caches: {
+      open: async (name: string) => {
+        opened.push(name);
+        return { addAll: async (requests: Request[]) => void stored.push(...requests.map((r) => r.url)) };
+      },
+    },
+  };
+  runInNewContext(worker, { self, URL, Request, Response });
+  expect([...listeners.keys()].sort()).toEqual(['activate', 'fetch', 'install']);
+  const waits: Array<Promise<unknown>> = [];
+  listeners.get('install')?.({ waitUntil: (work: Promise<unknown>) => waits.push(work) });
+  await Promise.all(waits);
+  expect(opened).toEqual(['norvane-mobile-beta-62']);
+  return stored;
+}
+
+async function buildWorker(): Promise<string> {
+  await build({ ...workerBuildConfig(outDir()), configFile: false, logLevel: 'silent' });
+  return readFileSync(join(outDir(), WORKER_FILE), 'utf8');
+}
+
+beforeAll(async () => {
+  project = mkdtempSync(join(tmpdir(), 'norvane-sw-build-'));
+  write(sources);
+  await buildApp();
+});
+
+afterAll(() => rmSync(project, { recursive: true, force: true }));
+
+describe('worker build', () => {
+  it('writes a classic worker script whose precache list is exactly the app files of the build', async () => {
+    const worker = await buildWorker();
+    const built = listFiles(outDir());
+    const expected = [
+      './',
+      ...built
+        .filter((file) => !file.startsWith('.vite/') && file !== WORKER_FILE)
+        .filter(
+          (file) =>
+            !file.startsWith('connection-unavailable') && !/assets\/(unavailable|connection)/.test(file),
+        )
+        .sort(),
+    ];
+    expect(expected).toEqual(
+      expect.arrayContaining([
+        './',
+        'index.html',
+        'terms.html',
+        'manifest.webmanifest',
+        'icons/icon-192.png',
+      ]),
+    );
+    expect(expected.filter((file) => file.endsWith('.js'))).toHaveLength(2);
+    expect(expected.filter((file) => file.endsWith('.css'))).toHaveLength(1);
+    expect(precacheFromOutput(outDir())).toEqual(expected);
+    const scope = 'https://shop.example/app/';
+    expect(await precachedByWorker(worker, scope)).toEqual(
+      expected.map((entry) => new URL(entry, scope).href),
+    );
+  });
+
+  it('gives the worker new bytes when any cached file changes, and the same bytes otherwise', async () => {
+    const first = await buildWorker();
+    expect(await buildWorker()).toBe(first);
+    writeFileSync(join(outDir(), 'terms.html'), '<!doctype html><title>Terms</title><p>New terms</p>');
+    expect(await buildWorker()).not.toBe(first);
+  });
+
+  it('fails the build when a page imports a script dynamically', async () => {
+    write({
+      'pages/main.ts': "import './main.css';\nvoid import('./shared').then((m) => m.label('late'));\n",
+    });
+    await buildApp();
+    expect(() => precacheFromOutput(outDir())).toThrow(/dynamic imports/);
+    write(sources);
+  });
+});
