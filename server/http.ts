@@ -1,0 +1,170 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServiceContext } from './context';
+import { csrfMatches, findSession, type LiveSession } from './sessions';
+
+/** A refusal with its status, code and English sentence; the error handler turns it into the JSON reply. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly retryAfterSeconds?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** The request body as an object; anything else (no body, a list, a number) counts as empty. */
+export function bodyObject(body: unknown): Record<string, unknown> {
+  return typeof body === 'object' && body !== null && !Array.isArray(body)
+    ? (body as Record<string, unknown>)
+    : {};
+}
+
+/** A text member of the body, or empty text when it is missing or not text. */
+export function bodyText(body: Record<string, unknown>, key: string): string {
+  const v = body[key];
+  return typeof v === 'string' ? v : '';
+}
+
+/** The content security policy: no inline script, nothing from other origins, no framing. */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'self'",
+].join('; ');
+
+/** Headers every reply carries. */
+export function securityHeaders(secure: boolean): Record<string, string> {
+  const headers: Record<string, string> = {
+    'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+    'Permissions-Policy': 'camera=(self), microphone=(), geolocation=(), payment=()',
+  };
+  if (secure) headers['Strict-Transport-Security'] = 'max-age=31536000';
+  return headers;
+}
+
+/** The service's own origin: the configured public one, else the one the request was addressed to. */
+export function ownOrigin(ctx: ServiceContext, request: FastifyRequest): string {
+  return ctx.publicOrigin ?? `${request.protocol}://${request.headers.host ?? ''}`;
+}
+
+/** Refuses a write that a page of another origin sent. */
+export function checkSameOrigin(ctx: ServiceContext, request: FastifyRequest): void {
+  const origin = request.headers.origin;
+  if (origin !== undefined) {
+    if (origin !== ownOrigin(ctx, request)) {
+      throw new ApiError(403, 'same_origin_required', 'Open the Norvane page from its own server.');
+    }
+    return;
+  }
+  // Browsers that leave Origin out still say where a request came from.
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') {
+    throw new ApiError(403, 'same_origin_required', 'Open the Norvane page from its own server.');
+  }
+}
+
+const sessions = new WeakMap<FastifyRequest, LiveSession | null>();
+
+/** The request's live session, or null; looked up once per request. */
+export function sessionOf(ctx: ServiceContext, request: FastifyRequest): LiveSession | null {
+  if (sessions.has(request)) return sessions.get(request) ?? null;
+  const token = request.cookies[ctx.cookieName];
+  const live = token ? findSession(ctx.db, token, ctx.now(), ctx.sessionLimits) : null;
+  sessions.set(request, live);
+  return live;
+}
+
+/** Forgets the cached session of a request (after the route ended it). */
+export function dropSessionOf(request: FastifyRequest): void {
+  sessions.set(request, null);
+}
+
+/** What a route demands of its caller. */
+export interface Need {
+  /** The security calls stay open while the password is temporary. */
+  allowTemporaryPassword?: boolean;
+}
+
+/** The signed-in caller; refuses with 401, 403 `forbidden` (CSRF) or 403 `password_change_required`. */
+export function requireSession(ctx: ServiceContext, request: FastifyRequest, need: Need = {}): LiveSession {
+  const live = sessionOf(ctx, request);
+  if (!live) throw new ApiError(401, 'unauthenticated', 'Sign in first.');
+  if (
+    request.method !== 'GET' &&
+    request.method !== 'HEAD' &&
+    !csrfMatches(live.csrf, request.headers['x-csrf-token'])
+  ) {
+    throw new ApiError(403, 'forbidden', 'The request did not carry this session’s security token.');
+  }
+  if (live.user.must_change_password === 1 && !need.allowTemporaryPassword) {
+    throw new ApiError(403, 'password_change_required', 'Change your temporary password first.');
+  }
+  return live;
+}
+
+/** Sets the session cookie: HttpOnly, SameSite=Lax, Secure with the __Host- prefix over HTTPS. */
+export function setSessionCookie(ctx: ServiceContext, reply: FastifyReply, token: string): void {
+  reply.setCookie(ctx.cookieName, token, {
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: ctx.secureCookies,
+    path: '/',
+    maxAge: Math.floor(ctx.sessionLimits.absoluteMs / 1000),
+  });
+}
+
+/** Removes the session cookie from the browser. */
+export function clearSessionCookie(ctx: ServiceContext, reply: FastifyReply): void {
+  reply.clearCookie(ctx.cookieName, {
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: ctx.secureCookies,
+    path: '/',
+  });
+}
+
+/** Turns every failure into `{ error, message }` with the right status; unexpected ones are logged without bodies. */
+export function installErrorHandling(app: FastifyInstance, quiet: boolean): void {
+  app.setErrorHandler((err, request, reply) => {
+    if (err instanceof ApiError) {
+      if (err.retryAfterSeconds !== undefined) reply.header('Retry-After', String(err.retryAfterSeconds));
+      return reply.code(err.status).send({ error: err.code, message: err.message });
+    }
+    const status = (err as { statusCode?: number }).statusCode ?? 500;
+    if (status === 413) {
+      return reply
+        .code(413)
+        .send({ error: 'body_too_large', message: 'The request is larger than the service accepts.' });
+    }
+    if (status === 415) {
+      return reply.code(415).send({ error: 'unsupported_media_type', message: 'Send the request as JSON.' });
+    }
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ error: 'invalid_request', message: 'The request could not be read.' });
+    }
+    if (!quiet) console.error(`${request.method} ${request.url.split('?')[0]} failed:`, err);
+    return reply.code(500).send({ error: 'server_error', message: 'Something went wrong on the server.' });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url === '/api' || request.url.startsWith('/api/')) {
+      return reply.code(404).send({ error: 'not_found', message: 'There is no such call.' });
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+}

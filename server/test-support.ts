@@ -1,0 +1,137 @@
+// Helpers for the service's HTTP tests: a server on a free port with a temporary database and a settable
+// clock, and a small client with a cookie jar that behaves like the app's same-origin page.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { TOTP, Secret } from 'otpauth';
+import { startServer, type RunningServer, type ServerOptions } from './app';
+
+/** A running test server with its clock. */
+export interface TestServer {
+  server: RunningServer;
+  dir: string;
+  clock: { now: number; advance(ms: number): void };
+  stop(): Promise<void>;
+}
+
+/** Starts a server with a cheap scrypt cost, no demo catalogue and a clock the test moves. */
+export async function startTestServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'norvane-server-'));
+  const clock = {
+    now: Date.parse('2025-03-03T08:00:00.000Z'),
+    advance(ms: number) {
+      clock.now += ms;
+    },
+  };
+  const server = await startServer({
+    port: 0,
+    dbPath: join(dir, 'test.db'),
+    distDir: join(dir, 'dist'),
+    demoCatalog: false,
+    quiet: true,
+    scryptLogN: 10,
+    clock: () => clock.now,
+    ...overrides,
+  });
+  return {
+    server,
+    dir,
+    clock,
+    async stop() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A reply as the tests look at it. */
+export interface Reply {
+  status: number;
+  headers: Headers;
+  body: Record<string, unknown>;
+}
+
+/** Options of one request. */
+export interface RequestOptions {
+  /** The CSRF token to send; defaults to the one from the last sign-in or session check. */
+  csrf?: string | null;
+  /** The Origin header; defaults to the server's own origin; null leaves it out. */
+  origin?: string | null;
+  headers?: Record<string, string>;
+}
+
+/** A browser-like client: keeps the session cookie and the last CSRF token. */
+export class TestClient {
+  cookie: string | null = null;
+  csrf: string | null = null;
+
+  constructor(readonly baseUrl: string) {}
+
+  /** Sends a GET. */
+  get(path: string, options: RequestOptions = {}): Promise<Reply> {
+    return this.send('GET', path, undefined, options);
+  }
+
+  /** Sends a JSON POST. */
+  post(path: string, body: unknown = {}, options: RequestOptions = {}): Promise<Reply> {
+    return this.send('POST', path, body, options);
+  }
+
+  /** Signs in and keeps the session. */
+  async login(email: string, password: string, code = ''): Promise<Reply> {
+    return this.post('/api/auth/login', { email, password, code }, { csrf: null });
+  }
+
+  private async send(method: string, path: string, body: unknown, options: RequestOptions): Promise<Reply> {
+    const headers: Record<string, string> = { ...options.headers };
+    if (this.cookie) headers.cookie = this.cookie;
+    const origin = options.origin === undefined ? this.baseUrl : options.origin;
+    if (method === 'POST') {
+      headers['content-type'] = 'application/json';
+      if (origin !== null) headers.origin = origin;
+      const csrf = options.csrf === undefined ? this.csrf : options.csrf;
+      if (csrf) headers['x-csrf-token'] = csrf;
+    }
+    const res = await fetch(this.baseUrl + path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const setCookie = res.headers.getSetCookie();
+    for (const c of setCookie) {
+      const [pair] = c.split(';');
+      const value = pair.slice(pair.indexOf('=') + 1);
+      this.cookie = value === '' || /max-age=0|expires=thu, 01 jan 1970/i.test(c) ? null : pair;
+    }
+    const text = await res.text();
+    let parsed: Record<string, unknown> = {};
+    try {
+      parsed = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+    } catch {
+      parsed = { text };
+    }
+    if (typeof parsed.csrf === 'string') this.csrf = parsed.csrf;
+    return { status: res.status, headers: res.headers, body: parsed };
+  }
+}
+
+/** The current 6-digit code for a base32 secret at a time. */
+export function totpCode(secret: string, atMs: number): string {
+  return TOTP.generate({
+    secret: Secret.fromBase32(secret),
+    algorithm: 'SHA1',
+    digits: 6,
+    period: 30,
+    timestamp: atMs,
+  });
+}
+
+/** Turns two-step sign-in on through the public calls, as the app does; gives the secret. */
+export async function enableMfa(client: TestClient, atMs: number): Promise<string> {
+  const setup = await client.post('/api/account/mfa/setup');
+  if (setup.status !== 200) throw new Error(`mfa/setup answered ${setup.status}`);
+  const secret = String(setup.body.secret);
+  const enable = await client.post('/api/account/mfa/enable', { code: totpCode(secret, atMs) });
+  if (enable.status !== 200) throw new Error(`mfa/enable answered ${enable.status}`);
+  return secret;
+}
