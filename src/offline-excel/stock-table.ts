@@ -1,0 +1,233 @@
+/**
+ * Turns a stock spreadsheet (the table of the CSV or XLSX reader) into a guest stock copy, and reads
+ * the file a guest picks into a validated guest stock copy. One pass over the rows, one map of
+ * products by lower-case SKU and one set of (SKU, store) pairs.
+ */
+import type { Table } from '../formats/csv-reader';
+import { readCsvTable } from '../formats/csv-reader';
+import { FormatError } from '../formats/format-error';
+import { readXlsxTable } from '../formats/xlsx-reader';
+import type { CompactProductRow, GuestStockCopy, StockFile } from './guest-copy';
+import {
+  GUEST_LIMITS,
+  GUEST_STOCK_KIND,
+  fileText,
+  isOverSizeLimit,
+  isSpreadsheetName,
+  parseGuestStockCopy,
+  validateGuestStockCopy,
+} from './guest-copy';
+
+type Field = 'sku' | 'name' | 'brand' | 'size' | 'color' | 'discount' | 'price' | 'barcode' | 'store' | 'qty';
+
+const ALIASES: ReadonlyMap<string, Field> = new Map<string, Field>([
+  ...(['sku', 'stockid', 'stockcode', 'itemcode', 'productcode'].map((h) => [h, 'sku']) as [string, Field][]),
+  ['productname', 'name'],
+  ['name', 'name'],
+  ['brand', 'brand'],
+  ['size', 'size'],
+  ['color', 'color'],
+  ['colour', 'color'],
+  ['discount', 'discount'],
+  ['price', 'price'],
+  ['pricebeforediscount', 'price'],
+  ['barcode', 'barcode'],
+  ['store', 'store'],
+  ['location', 'store'],
+  ['branch', 'store'],
+  ...(['qty', 'quantity', 'stockbalance', 'balance', 'onhand'].map((h) => [h, 'qty']) as [string, Field][]),
+]);
+
+/** The rows searched for the header. */
+export const HEADER_SEARCH_ROWS = 15;
+const SNAPSHOT_PREFIX = 'Stock snapshot: ';
+const SKU_PATTERN = /^[A-Za-z0-9._/ +-]{1,80}$/;
+const NUMERIC_SKU = /^(\d+)\.0+$/;
+const QTY_PATTERN = /^-?\d+$/;
+const PRICE_PATTERN = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
+
+/** A header cell as the alias table compares it: lower case, letters a–z and digits only. */
+export function normaliseHeader(text: string): string {
+  return text.toLowerCase().replace(/[^a-z0-9]/g, '');
+}
+
+type ColumnMap = Partial<Record<Field, number>>;
+
+function findHeader(table: Table): { row: number; columns: ColumnMap } {
+  const rows = Math.min(HEADER_SEARCH_ROWS, table.length);
+  for (let r = 0; r < rows; r++) {
+    const columns: ColumnMap = {};
+    const row = table[r];
+    for (let col = 0; col < row.length; col++) {
+      const cell = row[col];
+      if (cell === undefined) continue;
+      const field = ALIASES.get(normaliseHeader(cell));
+      if (field !== undefined && columns[field] === undefined) columns[field] = col;
+    }
+    if (columns.sku !== undefined && columns.qty !== undefined) return { row: r, columns };
+  }
+  throw new FormatError('Excel needs SKU and Qty columns. Use the prepared Norvane stock file.');
+}
+
+/** A price cell as a number: "RM", commas and white space removed; anything not a finite number is null. */
+export function parsePrice(text: string): number | null {
+  const cleaned = text.replace(/rm/gi, '').replace(/,/g, '').replace(/\s/g, '');
+  if (!PRICE_PATTERN.test(cleaned)) return null;
+  const value = Number(cleaned);
+  return Number.isFinite(value) ? value : null;
+}
+
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+/**
+ * Reads the snapshot cell's text as an instant: ISO 8601 (a space may stand for "T"), a date alone as
+ * midnight UTC, a date and time without a zone as local time. Returns ISO text in UTC, or null.
+ */
+export function parseSnapshotTime(text: string): string | null {
+  const m = ISO_DATE_TIME.exec(text);
+  if (m === null) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
+  const ms = m[7] === undefined ? 0 : Math.floor(Number(`0.${m[7]}`) * 1000);
+  const lastDay = month === 2 && isLeap(year) ? 29 : (DAYS_IN_MONTH[month - 1] ?? 0);
+  if (month < 1 || month > 12 || day < 1 || day > lastDay || hour > 23 || minute > 59 || second > 59)
+    return null;
+  let time: number;
+  if (m[4] === undefined) {
+    time = utcTime(year, month, day, 0, 0, 0, 0);
+  } else if (m[8] === undefined) {
+    const local = new Date(2000, 0, 1);
+    local.setFullYear(year, month - 1, day);
+    local.setHours(hour, minute, second, ms);
+    time = local.getTime();
+  } else {
+    time = utcTime(year, month, day, hour, minute, second, ms) - zoneOffsetMinutes(m[8]) * 60_000;
+  }
+  return Number.isFinite(time) ? new Date(time).toISOString() : null;
+}
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function isLeap(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+function utcTime(y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number): number {
+  const date = new Date(0);
+  date.setUTCFullYear(y, mo - 1, d);
+  date.setUTCHours(h, mi, s, ms);
+  return date.getTime();
+}
+
+function zoneOffsetMinutes(zone: string): number {
+  if (zone.toUpperCase() === 'Z') return 0;
+  const sign = zone[0] === '-' ? -1 : 1;
+  const digits = zone.slice(1).replace(':', '');
+  return sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0));
+}
+
+function snapshotTimeOf(table: Table): string | null {
+  const first = table[0] ?? [];
+  for (const cell of first) {
+    if (cell === undefined || !cell.startsWith(SNAPSHOT_PREFIX)) continue;
+    const text = cell.slice(SNAPSHOT_PREFIX.length).trim();
+    return text === '' || text === 'unknown' ? null : parseSnapshotTime(text);
+  }
+  return null;
+}
+
+/**
+ * Converts a stock table into a guest stock copy (without `exportedAt`). Throws FormatError with the
+ * header, SKU, Qty, duplicate and "No stock rows found." messages; row numbers count from 1.
+ */
+export function convertStockTable(table: Table): GuestStockCopy {
+  const { row: headerRow, columns } = findHeader(table);
+  const valueOf = (row: string[], field: Field): string => {
+    const col = columns[field];
+    if (col === undefined) return '';
+    const cell = row[col];
+    return cell === undefined ? '' : cell.trim();
+  };
+  const products = new Map<string, CompactProductRow>();
+  const pairs = new Set<string>();
+  for (let r = headerRow + 1; r < table.length; r++) {
+    const row = table[r];
+    const rowNumber = r + 1;
+    let sku = valueOf(row, 'sku');
+    const numeric = NUMERIC_SKU.exec(sku);
+    if (numeric !== null) sku = numeric[1];
+    if (sku === '') continue;
+    if (!SKU_PATTERN.test(sku)) throw new FormatError(`Invalid SKU at row ${rowNumber}.`);
+    const qtyText = valueOf(row, 'qty').replace(/,/g, '');
+    if (!QTY_PATTERN.test(qtyText)) throw new FormatError(`Invalid Qty at row ${rowNumber}.`);
+    const qty = Number(qtyText) + 0; // + 0 turns "-0" into 0
+    if (!Number.isSafeInteger(qty) || Math.abs(qty) > GUEST_LIMITS.qty) {
+      throw new FormatError(`Qty out of range at row ${rowNumber}.`);
+    }
+    const store = valueOf(row, 'store') || 'Unassigned';
+    const key = sku.toLowerCase();
+    const pair = `${key}\u0000${store.toLowerCase()}`;
+    if (pairs.has(pair)) throw new FormatError(`Duplicate SKU and store at row ${rowNumber}.`);
+    pairs.add(pair);
+    let product = products.get(key);
+    if (product === undefined) {
+      const price = valueOf(row, 'price');
+      product = {
+        s: sku,
+        n: valueOf(row, 'name') || sku,
+        b: valueOf(row, 'brand'),
+        bi: '',
+        z: valueOf(row, 'size'),
+        c: valueOf(row, 'color'),
+        d: valueOf(row, 'discount'),
+        p: price === '' ? null : parsePrice(price),
+        bc: valueOf(row, 'barcode'),
+        st: [],
+      };
+      products.set(key, product);
+    }
+    product.st.push([store, qty]);
+  }
+  if (products.size === 0) throw new FormatError('No stock rows found.');
+  return {
+    kind: GUEST_STOCK_KIND,
+    catalog: { products: [...products.values()], updatedAt: snapshotTimeOf(table) },
+  };
+}
+
+/**
+ * Reads a stock spreadsheet (.xlsx or .csv by name) into a guest stock copy. Throws FormatError:
+ * "Choose an Excel or CSV file up to 5 MB.", "Choose a .xlsx or .csv file. Old .xls is not
+ * supported.", the readers' messages, or the conversion's.
+ */
+export function readOfflineStockExcel(file: StockFile | null | undefined): GuestStockCopy {
+  if (file === null || file === undefined || isOverSizeLimit(file)) {
+    throw new FormatError('Choose an Excel or CSV file up to 5 MB.');
+  }
+  const lower = file.name.toLowerCase();
+  let table: Table;
+  if (lower.endsWith('.xlsx')) {
+    const bytes = typeof file.content === 'string' ? new TextEncoder().encode(file.content) : file.content;
+    table = readXlsxTable(bytes);
+  } else if (lower.endsWith('.csv')) {
+    table = readCsvTable(fileText(file));
+  } else {
+    throw new FormatError('Choose a .xlsx or .csv file. Old .xls is not supported.');
+  }
+  return convertStockTable(table);
+}
+
+/**
+ * The file step of loading a guest stock copy: a spreadsheet is converted, any other file is read as
+ * JSON, and the result is validated against the guest copy's bounds. Throws FormatError: "Choose a
+ * stock Excel, CSV or JSON file up to 5 MB.", the spreadsheet messages, "The stock copy is not valid
+ * JSON." or "This is not a Norvane guest stock copy.". The guest-mode check comes before this step.
+ */
+export function readGuestStockFile(file: StockFile | null | undefined): GuestStockCopy {
+  if (file === null || file === undefined || isOverSizeLimit(file)) {
+    throw new FormatError('Choose a stock Excel, CSV or JSON file up to 5 MB.');
+  }
+  if (isSpreadsheetName(file.name)) return validateGuestStockCopy(readOfflineStockExcel(file));
+  return parseGuestStockCopy(fileText(file));
+}
