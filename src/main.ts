@@ -11,6 +11,7 @@ async function main(): Promise<void> {
   startShell([], []);
   startCatalogStore();
   startAccounts();
+  document.getElementById('app')?.setAttribute('data-started', 'yes');
 }
 
 void main();

@@ -105,7 +105,9 @@ export function onAccountChange(listener: () => void): void {
 }
 
 /** Puts the role marker and the account kind on the app root, which CSS uses to hide controls. */
-export function applyRoleMarker(root: HTMLElement | null = typeof document === 'undefined' ? null : document.getElementById('app')): void {
+export function applyRoleMarker(
+  root: HTMLElement | null = typeof document === 'undefined' ? null : document.getElementById('app'),
+): void {
   if (!root) return;
   root.dataset.role = roleMarker();
   root.dataset.account = state.norvaneGuestMode

@@ -32,7 +32,10 @@ export function closeModal(): void {
  * Opens a dialog of any content in the layer, replacing what it held. `labelId` names the element
  * that titles the dialog for screen readers.
  */
-export function openDialog(content: TemplateResult, options: { success?: boolean; labelId?: string; className?: string } = {}): void {
+export function openDialog(
+  content: TemplateResult,
+  options: { success?: boolean; labelId?: string; className?: string } = {},
+): void {
   closeModal();
   const target = layer(options.success ? 'success-layer' : 'dialog-layer');
   if (!target) return;
@@ -53,7 +56,13 @@ export function openDialog(content: TemplateResult, options: { success?: boolean
   target.querySelector<HTMLElement>('.dialog button')?.focus();
 }
 
-function plainDialog(title: string, body: string, primary: string, callback: (() => void) | undefined, success: boolean): void {
+function plainDialog(
+  title: string,
+  body: string,
+  primary: string,
+  callback: (() => void) | undefined,
+  success: boolean,
+): void {
   const labelId = `dialog-title-${++dialogSerial}`;
   const onPrimary = () => {
     closeModal();

@@ -57,7 +57,10 @@ export function hasHook(name: keyof Hooks): boolean {
 }
 
 /** Runs a hook when present; gives undefined when it is absent. */
-export function callHook<K extends keyof Hooks>(name: K, ...args: Parameters<Hooks[K]>): ReturnType<Hooks[K]> | undefined {
+export function callHook<K extends keyof Hooks>(
+  name: K,
+  ...args: Parameters<Hooks[K]>
+): ReturnType<Hooks[K]> | undefined {
   const hook = registry[name] as ((...a: Parameters<Hooks[K]>) => ReturnType<Hooks[K]>) | undefined;
   return hook ? hook(...args) : undefined;
 }

@@ -139,7 +139,8 @@ export function nav(name: string, bypassStockGuard = false, recordHistory = true
     if (callHook('stockTakeLeaveGuard', name) === true) return;
   }
   if (previous === 'stock-take' && name !== 'stock-take') callHook('stopStockCamera');
-  if (name === 'stock-take' && previous !== 'stock-list' && previous !== 'stock-take') callHook('openStockLanding');
+  if (name === 'stock-take' && previous !== 'stock-list' && previous !== 'stock-take')
+    callHook('openStockLanding');
   if (previous === 'scan' && name !== 'scan') setReturnScan(false);
   if (name !== 'scan') {
     callHook('stopCamera');
@@ -184,7 +185,11 @@ export function handleBackEvent(state: unknown): void {
     pushEntry({ norvaneScreen: current, previous: target });
     return;
   }
-  if (STOCK_SCREENS.has(current) && !STOCK_SCREENS.has(target) && callHook('stockTakeLeaveGuard', target) === true) {
+  if (
+    STOCK_SCREENS.has(current) &&
+    !STOCK_SCREENS.has(target) &&
+    callHook('stockTakeLeaveGuard', target) === true
+  ) {
     pushEntry({ norvaneScreen: current, previous: target });
     return;
   }

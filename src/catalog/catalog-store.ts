@@ -53,7 +53,9 @@ export function findProductByCode(code: string): Product | null {
 }
 
 function searchText(): string {
-  return typeof document === 'undefined' ? '' : (document.querySelector<HTMLInputElement>('#product-search')?.value ?? '');
+  return typeof document === 'undefined'
+    ? ''
+    : (document.querySelector<HTMLInputElement>('#product-search')?.value ?? '');
 }
 
 /** Applies a snapshot in one uninterrupted step. */
@@ -187,7 +189,12 @@ export async function clearCatalog(): Promise<void> {
   const results = typeof document === 'undefined' ? null : document.getElementById('product-results');
   if (results) results.replaceChildren();
   const big = platform().big;
-  await Promise.all(big.keys().filter((key) => key.startsWith(USER_CATALOG_PREFIX)).map((key) => big.remove(key)));
+  await Promise.all(
+    big
+      .keys()
+      .filter((key) => key.startsWith(USER_CATALOG_PREFIX))
+      .map((key) => big.remove(key)),
+  );
 }
 
 /** Whether a user is signed in and more than a minute has passed since the last server load. */

@@ -13,7 +13,13 @@ export function snapshotTimeText(updatedAt: string, locale?: string): string {
 }
 
 /** `catalogFreshness` as a pure rule over the store's state and the current time. */
-export function freshnessText(count: number, updatedAt: string | null, source: CatalogSource, now: number, locale?: string): string {
+export function freshnessText(
+  count: number,
+  updatedAt: string | null,
+  source: CatalogSource,
+  now: number,
+  locale?: string,
+): string {
   if (count === 0 && !updatedAt) return 'No product data loaded.';
   let out = `${count} products · stock snapshot ${updatedAt ? snapshotTimeText(updatedAt, locale) : 'unknown time'}`;
   if (source === 'cache') out += ' · saved copy, not live';

@@ -46,7 +46,8 @@ export interface Product {
 /** The company service's marker for a product missing from the latest stock balance report. */
 export const NOT_LISTED = 'Not listed in report';
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value : value == null ? '' : String(value);
 
 /** Builds a product record from one compact row. */
 export function productFromRow(row: CompactRow): Product {
@@ -86,7 +87,8 @@ export function readSnapshot(value: unknown): CatalogSnapshot | null {
   const raw = value as { products?: unknown; updatedAt?: unknown };
   const rows = Array.isArray(raw.products)
     ? (raw.products.filter(
-        (row): row is CompactRow => !!row && typeof row === 'object' && typeof (row as CompactRow).s === 'string',
+        (row): row is CompactRow =>
+          !!row && typeof row === 'object' && typeof (row as CompactRow).s === 'string',
       ) as CompactRow[])
     : [];
   return { products: rows, updatedAt: typeof raw.updatedAt === 'string' ? raw.updatedAt : null };

@@ -2,7 +2,13 @@
  * The app's one door to the platform. Every module reaches storage, the clock, the network,
  * the navigation history and the page address through here, so tests can swap in fakes.
  */
-import { browserLocalStore, browserSessionStore, memoryBigStore, type BigStore, type TextStore } from './storage';
+import {
+  browserLocalStore,
+  browserSessionStore,
+  memoryBigStore,
+  type BigStore,
+  type TextStore,
+} from './storage';
 
 /** The navigation history operations the back model needs. */
 export interface HistoryAdapter {

@@ -116,7 +116,9 @@ function done(tx: IDBTransaction): Promise<void> {
  * Opens the IndexedDB-backed store and loads its size index. Never fails: without IndexedDB
  * (or when it refuses to open) the store holds nothing and writes report failure.
  */
-export async function openIndexedDbStore(factory: IDBFactory | undefined = globalThis.indexedDB): Promise<BigStore> {
+export async function openIndexedDbStore(
+  factory: IDBFactory | undefined = globalThis.indexedDB,
+): Promise<BigStore> {
   const sizes = new Map<string, number>();
   let db: IDBDatabase | null = null;
   try {
@@ -139,7 +141,9 @@ export async function openIndexedDbStore(factory: IDBFactory | undefined = globa
     async read(key) {
       if (!db) return null;
       try {
-        const value: unknown = await promised(db.transaction(OBJECT_STORE, 'readonly').objectStore(OBJECT_STORE).get(key));
+        const value: unknown = await promised(
+          db.transaction(OBJECT_STORE, 'readonly').objectStore(OBJECT_STORE).get(key),
+        );
         return typeof value === 'string' ? value : null;
       } catch {
         return null;

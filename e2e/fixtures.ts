@@ -1,0 +1,104 @@
+/**
+ * Shared browser-test fixture: one real company service stand-in per worker, on a free loopback
+ * port with a temporary database, serving the built app from dist/.
+ */
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startServer, type RunningServer } from '../server/app';
+
+export interface CompactRowInput {
+  s: string;
+  n?: string;
+  b?: string;
+  bi?: string;
+  z?: string;
+  c?: string;
+  d?: string;
+  p?: number | null;
+  bc?: string;
+  st?: Array<[string, number]>;
+}
+
+type WorkerFixtures = { service: RunningServer };
+type TestFixtures = { app: AppDriver };
+
+/** Small helpers for driving the app as a person would. */
+export class AppDriver {
+  constructor(
+    readonly page: Page,
+    readonly service: RunningServer,
+  ) {}
+
+  /** Opens the app's start page and waits until the shell has started. */
+  async open(path = '/'): Promise<void> {
+    await this.page.goto(this.service.url + path);
+    await expect(this.page.locator('#app')).toHaveAttribute('data-started', 'yes');
+  }
+
+  /** Stores a guest stock copy's snapshot on the device, as a loaded stock file would. */
+  async seedGuestCatalog(
+    products: CompactRowInput[],
+    updatedAt: string | null = new Date().toISOString(),
+  ): Promise<void> {
+    await this.page.evaluate(
+      async ({ snapshot }) => {
+        await new Promise<void>((resolveDone, reject) => {
+          const request = indexedDB.open('norvane-device-store', 1);
+          request.onupgradeneeded = () => request.result.createObjectStore('values');
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () => {
+            const tx = request.result.transaction('values', 'readwrite');
+            tx.objectStore('values').put(JSON.stringify(snapshot), 'norvane-guest-catalog-v1');
+            tx.oncomplete = () => {
+              request.result.close();
+              resolveDone();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        });
+      },
+      { snapshot: { products, updatedAt } },
+    );
+  }
+
+  /** Enters guest mode from the sign-in sheet. */
+  async enterGuest(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Open offline stock' }).click();
+    await expect(this.page.locator('#account-sheet')).toBeHidden();
+  }
+
+  /** The active screen's name. */
+  activeScreen(): Promise<string | null> {
+    return this.page.locator('[data-screen]:not([hidden])').getAttribute('data-screen');
+  }
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  service: [
+    // Playwright reads the fixture's dependencies from this destructuring; the service needs none.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const dir = mkdtempSync(join(tmpdir(), 'norvane-e2e-'));
+      const service = await startServer({
+        host: '127.0.0.1',
+        port: 0,
+        dbPath: join(dir, 'norvane.db'),
+        distDir: resolve(import.meta.dirname, '../dist'),
+        demoCatalog: false,
+        dataKey: 'e2e-data-key-for-tests-only-0123456789abcdef',
+        quiet: true,
+      });
+      await use(service);
+      await service.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  app: async ({ page, service }, use) => {
+    await use(new AppDriver(page, service));
+  },
+});
+
+export { expect };

@@ -1,0 +1,269 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { assignAccountState, resetAccountStateForTests, type Role } from '../account/account-state';
+import { usePlatform } from '../services/platform';
+import { memoryBigStore, memoryStore } from '../services/storage';
+import { FakeHistory, loadIndexPage } from '../test-support/page';
+import { hasDialog, modal } from './dialogs';
+import { registerHooks, resetHooksForTests } from './hooks';
+import {
+  handleBackEvent,
+  headerBack,
+  nav,
+  norvaneHandleNativeBack,
+  OFFLINE_START_ADDRESS,
+  setUpHistory,
+} from './nav';
+import {
+  activeScreen,
+  historyReady,
+  norvaneReturnScan,
+  resetNavStateForTests,
+  scanBackTarget,
+  setReturnScan,
+  setScanBackTarget,
+} from './nav-state';
+
+let history: FakeHistory;
+let assign: ReturnType<typeof vi.fn<(url: string) => void>>;
+
+function setUp(location: { hostname?: string; search?: string } = {}): void {
+  loadIndexPage();
+  resetHooksForTests();
+  resetNavStateForTests();
+  resetAccountStateForTests();
+  history = new FakeHistory();
+  assign = vi.fn<(url: string) => void>();
+  usePlatform({
+    history,
+    local: memoryStore(),
+    session: memoryStore(),
+    big: memoryBigStore(),
+    location: {
+      hostname: location.hostname ?? 'shop.example',
+      search: location.search ?? '',
+      origin: '',
+      assign,
+    },
+  });
+  history.onPopState(handleBackEvent);
+  setUpHistory();
+}
+
+function signIn(role: Role): void {
+  assignAccountState({
+    norvaneGuestMode: false,
+    norvaneOfflineMode: false,
+    norvaneAccountUser: {
+      id: 'u1',
+      name: 'Ana',
+      email: 'ana@example.test',
+      role,
+      mustChangePassword: false,
+      mfa: false,
+    },
+    norvaneAccountCsrf: 'token',
+  });
+}
+
+function guest(): void {
+  assignAccountState({
+    norvaneGuestMode: true,
+    norvaneOfflineMode: false,
+    norvaneAccountUser: null,
+    norvaneAccountCsrf: null,
+  });
+}
+
+const visibleScreen = () =>
+  document.querySelector<HTMLElement>('[data-screen]:not([hidden])')?.dataset.screen;
+
+describe('nav access rules', () => {
+  beforeEach(() => setUp());
+
+  it('refuses every screen while nobody is signed in and guest mode is off', () => {
+    for (const screen of ['scan', 'products', 'profile', 'stock-take']) nav(screen);
+    expect(activeScreen()).toBe('home');
+    expect(history.entries).toHaveLength(2);
+  });
+
+  it('refuses names that are not screens', () => {
+    guest();
+    nav('nowhere');
+    expect(activeScreen()).toBe('home');
+  });
+
+  it.each([
+    [
+      'guest',
+      ['messages', 'reply', 'connections', 'cloud-alerts', 'return-count', 'admin'],
+      ['scan', 'products', 'product-detail', 'stock-take', 'stock-list', 'profile', 'notices'],
+    ],
+    ['staff', ['connections', 'cloud-alerts'], ['messages', 'return-count', 'admin', 'notices']],
+    ['manager', ['connections', 'cloud-alerts'], ['messages', 'reply', 'admin']],
+    ['admin', [], ['connections', 'cloud-alerts', 'admin', 'messages']],
+  ] as const)('as %s refuses %j and opens %j', (who, refused, allowed) => {
+    if (who === 'guest') guest();
+    else signIn(who);
+    for (const screen of refused) {
+      nav('home');
+      nav(screen);
+      expect(activeScreen(), screen).toBe('home');
+    }
+    for (const screen of allowed) {
+      nav(screen);
+      expect(activeScreen(), screen).toBe(screen);
+      expect(visibleScreen()).toBe(screen);
+    }
+  });
+});
+
+describe('nav side effects', () => {
+  beforeEach(() => {
+    setUp();
+    signIn('admin');
+  });
+
+  it('runs entry effects again on the active screen without a history entry', () => {
+    const renderAccountIdentity = vi.fn();
+    registerHooks({ renderAccountIdentity });
+    nav('profile');
+    const entries = history.entries.length;
+    nav('profile');
+    expect(renderAccountIdentity).toHaveBeenCalledTimes(2);
+    expect(history.entries).toHaveLength(entries);
+  });
+
+  it('records the previous screen in each entry and highlights the bottom bar', () => {
+    nav('products');
+    expect(history.currentState()).toEqual({ norvaneScreen: 'products', previous: 'home' });
+    const current = document.querySelectorAll('#bottom-bar [aria-current="page"]');
+    expect([...current].map((b) => b.getAttribute('aria-label'))).toEqual(['Search']);
+    nav('stock-list');
+    expect(document.querySelectorAll('#bottom-bar [aria-current="page"]')).toHaveLength(0);
+  });
+
+  it('leaving the scan screen ends a return scan and resets its back target', () => {
+    nav('scan');
+    setReturnScan(true);
+    setScanBackTarget('return-count');
+    nav('home');
+    expect(norvaneReturnScan()).toBe(false);
+    expect(scanBackTarget()).toBe('home');
+  });
+
+  it('asks the Stock Take guard only when leaving the Stock Take screens', () => {
+    const stockTakeLeaveGuard = vi.fn(() => true);
+    const stopStockCamera = vi.fn();
+    const openStockLanding = vi.fn();
+    registerHooks({ stockTakeLeaveGuard, stopStockCamera, openStockLanding });
+    nav('stock-take');
+    expect(openStockLanding).toHaveBeenCalledTimes(1);
+    nav('stock-list');
+    nav('stock-take');
+    expect(stockTakeLeaveGuard).not.toHaveBeenCalled();
+    expect(openStockLanding).toHaveBeenCalledTimes(1);
+    nav('home');
+    expect(stockTakeLeaveGuard).toHaveBeenCalledWith('home');
+    expect(activeScreen()).toBe('stock-take');
+    nav('home', true);
+    expect(activeScreen()).toBe('home');
+    expect(stopStockCamera).toHaveBeenCalled();
+  });
+
+  it('works with every optional hook absent', () => {
+    for (const screen of ['products', 'product-detail', 'stock-take', 'stock-list', 'admin', 'home'])
+      nav(screen);
+    expect(activeScreen()).toBe('home');
+  });
+});
+
+describe('back event', () => {
+  beforeEach(() => {
+    setUp();
+    guest();
+  });
+
+  it('at home reaches the root entry and stays in the app however often it is pressed', () => {
+    for (let i = 0; i < 5; i++) {
+      history.back();
+      expect(activeScreen()).toBe('home');
+      expect(history.currentState()).toEqual({ norvaneScreen: 'home', previous: null });
+    }
+    expect(history.index).toBe(1);
+  });
+
+  it('closes an open dialog first and keeps the screen; the next back leaves it', () => {
+    nav('products');
+    modal('Title', 'Body');
+    history.back();
+    expect(hasDialog()).toBe(false);
+    expect(activeScreen()).toBe('products');
+    history.back();
+    expect(activeScreen()).toBe('home');
+  });
+
+  it('keeps a Stock Take screen under the leave dialog', () => {
+    registerHooks({ stockTakeLeaveGuard: () => true });
+    nav('stock-take');
+    history.back();
+    expect(activeScreen()).toBe('stock-take');
+    expect(history.currentState()).toEqual({ norvaneScreen: 'stock-take', previous: 'home' });
+  });
+
+  it('header back steps back in history when the entry came from the target', () => {
+    nav('products');
+    nav('product-detail');
+    headerBack('products');
+    expect(activeScreen()).toBe('products');
+    expect(history.index).toBe(2);
+  });
+
+  it('is ignored when the history set-up failed', () => {
+    setUp();
+    guest();
+    history.failPush = true;
+    setUpHistory();
+    expect(historyReady()).toBe(false);
+    nav('products');
+    handleBackEvent({ norvaneScreen: 'home', previous: null });
+    expect(activeScreen()).toBe('products');
+  });
+});
+
+describe('norvaneHandleNativeBack', () => {
+  it('always answers true and closes a dialog first', () => {
+    setUp();
+    guest();
+    modal('A', 'B');
+    expect(norvaneHandleNativeBack()).toBe(true);
+    expect(hasDialog()).toBe(false);
+  });
+
+  it.each([
+    ['shop.example', '?native=1', true],
+    ['localhost', '?native=1', false],
+    ['shop.example', '', false],
+  ])('at home on %s%s loads the offline start: %s', (hostname, search, loads) => {
+    setUp({ hostname, search });
+    guest();
+    expect(norvaneHandleNativeBack()).toBe(true);
+    expect(assign).toHaveBeenCalledTimes(loads ? 1 : 0);
+    if (loads) expect(assign).toHaveBeenCalledWith(OFFLINE_START_ADDRESS);
+  });
+
+  it('while the sign-in sheet shows, only leaves for the offline start in the remote native mode', () => {
+    setUp({ hostname: 'shop.example', search: '?native=1' });
+    registerHooks({ isSignInSheetShowing: () => true });
+    expect(norvaneHandleNativeBack()).toBe(true);
+    expect(assign).toHaveBeenCalledWith(OFFLINE_START_ADDRESS);
+  });
+
+  it('off home goes back a step, or to the back target when the entry does not lead there', () => {
+    setUp();
+    guest();
+    nav('profile');
+    expect(norvaneHandleNativeBack()).toBe(true);
+    expect(activeScreen()).toBe('home');
+  });
+});
