@@ -3,6 +3,7 @@
  * start; callers run them through `callHook`, which skips a hook whose module is absent, so that
  * navigation and redraws never fail because a module did not load in this setting.
  */
+import type { StockTakeBatch } from '../stock-take/batch-types';
 
 export interface Hooks {
   stockTakeLeaveGuard(target: string): boolean;
@@ -10,6 +11,8 @@ export interface Hooks {
   openStockLanding(): void;
   renderStockTake(): void;
   openStockActivity(batchId: string): void;
+  readStockBatches(): StockTakeBatch[];
+  queueStockSync(batch: StockTakeBatch): void;
   refreshCatalogIfDue(): void;
   renderProducts(query: string): void;
   renderProductDetail(): void;

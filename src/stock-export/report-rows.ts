@@ -1,7 +1,10 @@
 // The rows both Stock Take reports print: each model group's lines, then the group's total.
 // Batches can come from the company service, so line fields are read defensively.
 
-import { modelCodeOf, type StockTakeBatch, type StockTakeLine } from '../stock-take/batch-types';
+import type { StockTakeBatch } from '../stock-take/batch-types';
+import { groupedStockLines } from '../stock-take/grouping';
+
+export { groupedStockLines };
 
 /** One printed row; a line row leaves `total` empty, a total row leaves colour, size and qty empty. */
 export interface ReportRow {
@@ -10,26 +13,6 @@ export interface ReportRow {
   size: string;
   qty: number | null;
   total: number | null;
-}
-
-// Root collation: punctuation before digits before letters, digits one by one (10 before 9),
-// case only breaking ties with lower case first.
-const modelCollator = new Intl.Collator('en');
-
-/** Groups a batch's lines by model code, lines in their order, groups in collation order of the code. */
-export function groupedStockLines(
-  batch: Pick<StockTakeBatch, 'lines'>,
-): Array<[modelCode: string, lines: StockTakeLine[]]> {
-  const groups = new Map<string, StockTakeLine[]>();
-  const lines: unknown = batch.lines;
-  for (const line of Array.isArray(lines) ? (lines as StockTakeLine[]) : []) {
-    if (typeof line !== 'object' || line === null) continue;
-    const code = modelCodeOf(line);
-    const group = groups.get(code);
-    if (group) group.push(line);
-    else groups.set(code, [line]);
-  }
-  return [...groups].sort((a, b) => modelCollator.compare(a[0], b[0]));
 }
 
 /** Gives the report rows of a batch: per model group its line rows, then "{model} TOTAL". */
