@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isMainPage, mainPageKey, routeOf, type Route } from './routing';
+import { isInScopeFolder, isMainPage, mainPageKey, routeOf, type Route } from './routing';
 
 const scope = 'https://shop.example/';
 
@@ -62,5 +62,19 @@ describe('isMainPage', () => {
     expect(isMainPage('https://shop.example/mobile/?native=1', below)).toBe(true);
     expect(isMainPage('https://shop.example/', below)).toBe(false);
     expect(mainPageKey(below)).toBe('https://shop.example/mobile/index.html');
+  });
+});
+
+describe('isInScopeFolder', () => {
+  const cases: Array<[string, string, boolean]> = [
+    ['https://shop.example/terms.html?x=1', scope, true],
+    ['https://shop.example/', scope, true],
+    ['https://shop.example/a/page', scope, false],
+    ['https://shop.example/a/', scope, false],
+    ['https://shop.example/mobile/terms.html', 'https://shop.example/mobile/', true],
+    ['https://shop.example/terms.html', 'https://shop.example/mobile/', false],
+  ];
+  it.each(cases)('%s in %s → %s', (url, base, expected) => {
+    expect(isInScopeFolder(url, base)).toBe(expected);
   });
 });

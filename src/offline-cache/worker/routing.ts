@@ -61,6 +61,11 @@ export function isMainPage(url: string, scope: string): boolean {
   return bare.startsWith(start) && MAIN_PAGE_ALIASES.has(bare.slice(start.length));
 }
 
+/** True when `url` lies directly in the scope's folder, where the main page's relative addresses hold. */
+export function isInScopeFolder(url: string, scope: string): boolean {
+  return new URL('.', url).href === new URL('.', scope).href;
+}
+
 /** Absolute addresses of the precache entries, which are written relative to the scope. */
 export function resolveEntries(entries: readonly string[], scope: string): string[] {
   return entries.map((entry) => new URL(entry, scope).href);

@@ -120,7 +120,7 @@ describe('navigations', () => {
     'https://shop.example/?offline=1',
     'https://shop.example/terms.html',
     'https://shop.example/connection-unavailable.html',
-    'https://shop.example/no/such/page',
+    'https://shop.example/no-such-page',
   ])('a failed navigation to %s is answered with the cached main page', async (url) => {
     const t = setUp({}, true);
     const cache = await t.cache();
@@ -130,10 +130,18 @@ describe('navigations', () => {
     expect(await response.text()).toBe('cached main');
   });
 
+  it('sends a failed navigation below another folder to the start address, where the main page works', async () => {
+    const t = setUp({}, true);
+    (await t.cache()).entries.set(MAIN, new Response('cached main'));
+    const response = await answer(navigation('https://shop.example/no/such/page?x=1'), t.context);
+    expect(response.status).toBe(302);
+    expect(response.headers.get('location')).toBe(scope);
+  });
+
   it('fails like the network when the main page is not cached', async () => {
     const t = setUp({}, true);
-    const response = await answer(navigation(scope), t.context);
-    expect(response.type).toBe('error');
+    expect((await answer(navigation(scope), t.context)).type).toBe('error');
+    expect((await answer(navigation('https://shop.example/deep/page'), t.context)).type).toBe('error');
   });
 
   it('hands out a main page that was reached through a redirect as a plain answer', async () => {

@@ -4,7 +4,7 @@
  * it with fakes.
  */
 import { CACHE_NAME, isOldCache } from './cache-names';
-import { isMainPage, mainPageKey, resolveEntries, routeOf, withoutQuery } from './routing';
+import { isInScopeFolder, isMainPage, mainPageKey, resolveEntries, routeOf, withoutQuery } from './routing';
 
 /** The part of a `Cache` the worker uses. */
 export interface CacheLike {
@@ -96,7 +96,11 @@ async function answerNavigation(request: Request, context: WorkerContext): Promi
   } catch {
     const cache = await context.caches.open(CACHE_NAME);
     const mainPage = await cache.match(mainPageKey(context.scope));
-    return mainPage ? servableForNavigation(mainPage) : Response.error();
+    if (!mainPage) return Response.error();
+    // The main page loads its files by addresses relative to itself; below another folder they
+    // would miss the cache, so such a navigation is sent to the start address instead.
+    if (!isInScopeFolder(request.url, context.scope)) return Response.redirect(context.scope, 302);
+    return servableForNavigation(mainPage);
   }
   if (isSuccess(response)) {
     const entry = navigationEntry(request.url, context);
