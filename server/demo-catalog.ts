@@ -111,7 +111,7 @@ export function generateDemoCatalog(
       const price = base + (Number(size) - 20) * 15 + (rand() < 0.2 ? 0.9 : 0);
       for (const [colour, colourCode] of colours) {
         serial++;
-        const first12 = `955${String(100000000 + serial).slice(1)}`;
+        const first12 = `955${String(1_000_000_000 + serial).slice(1)}`;
         products.push({
           s: `${model}-${size}-${colourCode}`,
           n: `${brand} ${title} ${size}"`,

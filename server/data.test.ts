@@ -1,0 +1,171 @@
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from './db';
+import { startTestServer, TestClient, type TestServer } from './test-support';
+
+const PASSWORD = 'correct horse battery';
+let t: TestServer;
+
+beforeEach(async () => {
+  t = await startTestServer();
+});
+afterEach(async () => {
+  await t.stop();
+});
+
+async function user(email: string): Promise<TestClient> {
+  t.server.createUser({ name: 'Counter', email, role: 'staff', password: PASSWORD });
+  const c = new TestClient(t.server.url);
+  expect((await c.login(email, PASSWORD)).status).toBe(200);
+  return c;
+}
+
+/** A batch as the app writes it. */
+function batch(id: string, qty = 1, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    name: 'October return',
+    batchFrom: 'Lot 22',
+    location: 'Warehouse',
+    exactPlace: 'HQ',
+    createdAt: '2025-03-03T08:00:00.000Z',
+    lines: [
+      {
+        barcode: '9551234567890',
+        sku: 'T1234-20-BLK',
+        modelCode: 'T1234-20',
+        name: 'Spinner 20"',
+        size: '20',
+        color: 'Black',
+        qty,
+        unmapped: false,
+      },
+    ],
+    events: [
+      {
+        code: '9551234567890',
+        sku: 'T1234-20-BLK',
+        qty: 1,
+        operator: 'Counter',
+        at: '2025-03-03T08:01:00.000Z',
+      },
+    ],
+    ...extra,
+  };
+}
+
+describe('catalogue', () => {
+  it('is refused when signed out and served as set, uncached, when signed in', async () => {
+    const snapshot = {
+      products: [{ s: 'A-1', n: 'Alpha', st: [['HQ', 3]] }, { s: 'B-2' }],
+      updatedAt: '2025-03-01T09:00:00.000Z',
+    };
+    t.server.setCatalog(snapshot);
+    const out = await new TestClient(t.server.url).get('/api/catalog');
+    expect([out.status, out.body.error]).toEqual([401, 'unauthenticated']);
+    const c = await user('ann@example.com');
+    const r = await c.get('/api/catalog');
+    expect(r.status).toBe(200);
+    expect(r.headers.get('cache-control')).toBe('no-store');
+    expect(r.body).toEqual(snapshot);
+  });
+
+  it('answers an empty snapshot when none was ever stored', async () => {
+    const c = await user('ann@example.com');
+    expect((await c.get('/api/catalog')).body).toEqual({ products: [], updatedAt: null });
+  });
+});
+
+describe('Stock Take batches', () => {
+  const A = 'ST-2025-03-03-AAAAA';
+  const B = 'ST-2025-03-03-BBBBB';
+
+  it('replaces a batch by id, keeps list order, and a repeated send changes nothing', async () => {
+    const c = await user('ann@example.com');
+    expect((await c.get('/api/account/batches')).body).toEqual({ batches: [] });
+    expect((await c.post('/api/account/batches', { batch: batch(A, 1) })).status).toBe(200);
+    expect((await c.post('/api/account/batches', { batch: batch(B, 1) })).status).toBe(200);
+    const v2 = batch(A, 7, { exportedAt: '2025-03-03T09:00:00.000Z' });
+    expect((await c.post('/api/account/batches', { batch: v2 })).status).toBe(200);
+    const once = await c.get('/api/account/batches');
+    expect(once.headers.get('cache-control')).toBe('no-store');
+    expect(once.body).toEqual({ batches: [v2, batch(B, 1)] });
+    expect((await c.post('/api/account/batches', { batch: v2 })).status).toBe(200);
+    expect((await c.get('/api/account/batches')).body).toEqual(once.body);
+    // What comes back serialises exactly like what the app sent, field order included.
+    const text = await (
+      await fetch(t.server.url + '/api/account/batches', { headers: { cookie: c.cookie! } })
+    ).text();
+    expect(text).toBe(JSON.stringify({ batches: [v2, batch(B, 1)] }));
+  });
+
+  it('keeps each user’s batches apart, even under the same id', async () => {
+    const ann = await user('ann@example.com');
+    const bob = await user('bob@example.com');
+    await ann.post('/api/account/batches', { batch: batch(A, 3) });
+    expect((await bob.get('/api/account/batches')).body).toEqual({ batches: [] });
+    await bob.post('/api/account/batches', { batch: batch(A, 9) });
+    expect((await ann.get('/api/account/batches')).body).toEqual({ batches: [batch(A, 3)] });
+    expect((await bob.get('/api/account/batches')).body).toEqual({ batches: [batch(A, 9)] });
+  });
+
+  it('drops unknown members and accepts the optional ones missing', async () => {
+    const c = await user('ann@example.com');
+    const { batchFrom: _f, exactPlace: _p, events: _e, ...bare } = batch(A);
+    await c.post('/api/account/batches', { batch: { ...bare, note: 'kept out' } });
+    expect((await c.get('/api/account/batches')).body).toEqual({ batches: [bare] });
+  });
+
+  it('refuses a batch outside the shape with a clear sentence', async () => {
+    const c = await user('ann@example.com');
+    const r = await c.post('/api/account/batches', { batch: batch(A, 10_000) });
+    expect([r.status, r.body.error, r.body.message]).toEqual([
+      400,
+      'invalid_batch',
+      'Line 1: qty must be a whole number from 1 to 9999.',
+    ]);
+    expect((await c.post('/api/account/batches', {})).body.error).toBe('invalid_batch');
+    expect((await c.get('/api/account/batches')).body).toEqual({ batches: [] });
+  });
+
+  it('takes the largest batch the app can make: 1000 lines and a long count log, over 8 MB', async () => {
+    const c = await user('ann@example.com');
+    const line = batch(A).lines[0];
+    const lines = Array.from({ length: 1000 }, (_, i) => ({ ...line, sku: `T${i}-20-BLK`, qty: 9999 }));
+    const event = {
+      code: '9551234567890',
+      sku: 'T1-20-BLK',
+      qty: 99,
+      operator: 'A'.repeat(40),
+      at: '2025-03-03T08:01:00.000Z',
+    };
+    const events = Array.from({ length: 60_000 }, () => event);
+    const big = batch(A, 1, { lines, events });
+    expect(JSON.stringify({ batch: big }).length).toBeGreaterThan(8 * 1024 * 1024);
+    expect((await c.post('/api/account/batches', { batch: big })).status).toBe(200);
+    const back = (await c.get('/api/account/batches')).body.batches as {
+      lines: unknown[];
+      events: unknown[];
+    }[];
+    expect([back[0].lines.length, back[0].events.length]).toEqual([1000, 60_000]);
+    const tooMany = batch(B, 1, { lines: [...lines, { ...line, sku: 'EXTRA-1' }] });
+    expect((await c.post('/api/account/batches', { batch: tooMany })).body.message).toBe(
+      'A batch holds at most 1000 lines.',
+    );
+  });
+
+  it('deleting the account removes its batches and ends its session', async () => {
+    const c = await user('ann@example.com');
+    await c.post('/api/account/batches', { batch: batch(A) });
+    const wrong = await c.post('/api/account/delete', { password: 'not my password' });
+    expect([wrong.status, wrong.body.error]).toEqual([403, 'invalid_credentials']);
+    expect((await c.post('/api/account/delete', { password: PASSWORD })).status).toBe(200);
+    expect((await c.get('/api/auth/me')).body.user).toBeNull();
+    const db = openDatabase(join(t.dir, 'test.db'));
+    expect(db.prepare('SELECT COUNT(*) AS n FROM batches').get()).toEqual({ n: 0 });
+    db.close();
+    expect((await new TestClient(t.server.url).login('ann@example.com', PASSWORD)).body.error).toBe(
+      'invalid_credentials',
+    );
+  });
+});
