@@ -3,6 +3,7 @@
  * port with a temporary database, serving the built app from dist/.
  */
 import { test as base, expect, type Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -87,7 +88,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         dbPath: join(dir, 'norvane.db'),
         distDir: resolve(import.meta.dirname, '../dist'),
         demoCatalog: false,
-        dataKey: 'e2e-data-key-for-tests-only-0123456789abcdef',
+        // A fresh random data key per worker; browser tests never use the production key file.
+        dataKey: randomBytes(32).toString('hex'),
+        scryptLogN: 12,
         quiet: true,
       });
       await use(service);
