@@ -1,0 +1,66 @@
+/**
+ * The WebAssembly barcode detector for browsers without a platform one (iPhone Safari, desktop
+ * browsers). The script is part of the app bundle (no chunk is ever fetched later); only its .wasm
+ * file is fetched, from the app's own origin under a stable name, when the camera first starts.
+ * The offline cache keeps that file with the app's other files.
+ */
+import {
+  BarcodeDetector,
+  prepareZXingModule,
+  purgeZXingModule,
+  type BarcodeFormat,
+} from 'barcode-detector/ponyfill';
+import type { CodeReader } from './camera';
+
+/** Where the build puts the ZXing reader module, relative to the app's pages. */
+export const ZXING_WASM_FILE = 'assets/zxing_reader.wasm';
+
+/** The address of the ZXing reader module on the app's own origin. */
+export function zxingWasmUrl(base: string = document.baseURI): string {
+  return new URL(ZXING_WASM_FILE, base).href;
+}
+
+let ready: Promise<boolean> | null = null;
+
+function loadModule(): Promise<boolean> {
+  if (typeof WebAssembly !== 'object') return Promise.resolve(false);
+  const url = zxingWasmUrl();
+  return prepareZXingModule({
+    overrides: {
+      // Every file the module asks for comes from our origin; never from a CDN.
+      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? url : prefix + path),
+    },
+    fireImmediately: true,
+  }).then(
+    () => true,
+    () => false,
+  );
+}
+
+/**
+ * A detector for `formats` backed by the WebAssembly module, or null when the module cannot be
+ * loaded (no WebAssembly, or the file is unreachable); a failed load is tried again next time.
+ */
+export async function wasmCodeReader(formats: string[]): Promise<CodeReader | null> {
+  ready ??= loadModule();
+  if (!(await ready)) {
+    ready = null;
+    try {
+      purgeZXingModule();
+    } catch {
+      // Nothing was cached.
+    }
+    return null;
+  }
+  try {
+    const supported = await BarcodeDetector.getSupportedFormats();
+    const usable = formats.filter((format): format is BarcodeFormat =>
+      (supported as readonly string[]).includes(format),
+    );
+    if (usable.length === 0) return null;
+    const detector = new BarcodeDetector({ formats: usable });
+    return { detect: (frame) => detector.detect(frame) };
+  } catch {
+    return null;
+  }
+}
