@@ -26,6 +26,12 @@ let selected: Product | null = null;
 let snapshotTime: string | null = null;
 let source: CatalogSource = null;
 let lastServerLoad = 0;
+let version = 0;
+
+/** Changes with every applied snapshot, so that data prepared from the list can tell it is stale. */
+export function catalogVersion(): number {
+  return version;
+}
 
 /** The shared product list; readers never change it. */
 export function productList(): readonly Product[] {
@@ -63,6 +69,7 @@ export function applySnapshot(snapshot: CatalogSnapshot): void {
   const records = snapshot.products.map(productFromRow);
   products.length = 0;
   for (let i = 0; i < records.length; i++) products.push(records[i]!);
+  version++;
   if (selected) {
     const id = selected.id;
     selected = products.find((product) => product.id === id) ?? null;
