@@ -3,12 +3,13 @@ import './assets/styles/app.css';
 import { startAccounts } from './account/start';
 import { startShell } from './app/shell';
 import { startCatalogStore } from './catalog/start';
+import { refreshProductFilters, startSearch } from './catalog/start-search';
 import { usePlatform } from './services/platform';
 import { openIndexedDbStore } from './services/storage';
 
 async function main(): Promise<void> {
   usePlatform({ big: await openIndexedDbStore() });
-  startShell([], []);
+  startShell([startSearch], [refreshProductFilters]);
   startCatalogStore();
   startAccounts();
   document.getElementById('app')?.setAttribute('data-started', 'yes');
