@@ -86,11 +86,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const adminEmail = (options.adminEmail ?? DEFAULT_ADMIN_EMAIL).trim();
   if (!isEmail(adminEmail))
     throw new Error(`The administrator email "${adminEmail}" is not a valid address.`);
-  const dataKey = loadDataKey(dataKeySource(options));
+  const keySource = dataKeySource(options);
+  const dataKey = loadDataKey(keySource);
+  const say = (line: string) => {
+    if (!options.quiet) console.log(line);
+  };
   if (dataKey.warning && !options.quiet) console.warn(dataKey.warning);
+  if (dataKey.created && keySource.kind === 'file') {
+    say(`Created the data key file ${keySource.path} (mode 0600). Back it up with the database:`);
+    say('two-step sign-in secrets cannot be read without it.');
+  }
 
   const db = openDatabase(options.dbPath);
   const hasher = createPasswordHasher(options.scryptLogN);
+  // Prepares the stand-in hash for unknown emails now, so the first such sign-in takes no longer than others.
+  void hasher.burn('');
   const ctx: ServiceContext = {
     db,
     hasher,
@@ -121,7 +131,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     firstAdmin = { email: adminEmail, password };
   }
   if (options.demoCatalog !== false && !hasCatalog(db)) {
-    storeCatalog(db, generateDemoCatalog(iso()), 'demo', iso());
+    const demo = generateDemoCatalog(iso());
+    storeCatalog(db, demo, 'demo', iso());
+    say(`Loaded a demo catalogue of ${demo.products.length} generated products: demo data, not real stock.`);
   }
 
   const app = Fastify({
