@@ -45,6 +45,7 @@ export interface Hooks {
   toggleFilters(): void;
   isSignInSheetShowing(): boolean;
   cancelNativeScan(): boolean;
+  returnScanCode(code: string): void;
 }
 
 const registry: Partial<Hooks> = {};
