@@ -100,7 +100,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const db = openDatabase(options.dbPath);
   const hasher = createPasswordHasher(options.scryptLogN);
   // Prepares the stand-in hash for unknown emails now, so the first such sign-in takes no longer than others.
-  void hasher.burn('');
+  hasher.burn('').catch(() => undefined);
   const ctx: ServiceContext = {
     db,
     hasher,
