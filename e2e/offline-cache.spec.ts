@@ -1,0 +1,259 @@
+/**
+ * The offline asset cache in a real Chromium with the real service worker, served by the
+ * company service stand-in: the app must start and work from the cache when the service is
+ * out of reach, and never keep the service's answers.
+ */
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, test, type AppDriver } from './fixtures';
+
+const CACHE_NAME = 'norvane-mobile-beta-62';
+
+/** Opens the app online and waits until the offline cache worker controls the page. */
+async function firstVisit(app: AppDriver): Promise<void> {
+  await app.open('/');
+  // A worker controls the page only once it is active, which needs the whole precache stored.
+  await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/**
+ * Empties the browser's HTTP cache, so that only the offline cache can answer, and collects from
+ * then on the answers that did not come from the worker and the app files that failed to load.
+ */
+async function watchNetwork(
+  context: BrowserContext,
+  page: Page,
+): Promise<{ reached: string[]; failed: string[] }> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+  const reached: string[] = [];
+  const failed: string[] = [];
+  context.on('response', (response) => {
+    if (!response.fromServiceWorker()) reached.push(response.url());
+  });
+  context.on('requestfailed', (request) => {
+    const path = new URL(request.url()).pathname;
+    // The worker's own update check and the company service calls fail offline by design.
+    if (request.serviceWorker() === null && path !== '/sw.js' && !path.startsWith('/api/')) failed.push(path);
+  });
+  return { reached, failed };
+}
+
+/** Loads `url` as a navigation and waits until the app has started. */
+async function expectAppStarts(page: Page, url: string): Promise<void> {
+  const response = await page.goto(url);
+  expect(response?.fromServiceWorker(), `${url} answered by the offline cache`).toBe(true);
+  await expect(page).toHaveTitle('Norvane Mobile');
+  await expect(page.locator('#app')).toHaveAttribute('data-started', 'yes');
+}
+
+/** The addresses stored in the offline cache, relative to the origin. */
+function cachedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async (name) => {
+    const cache = await caches.open(name);
+    return (await cache.keys()).map((request) => {
+      const url = new URL(request.url);
+      return url.pathname + url.search;
+    });
+  }, CACHE_NAME);
+}
+
+/** The text of the cached copy of `path`, or null. */
+function cachedText(page: Page, path: string): Promise<string | null> {
+  return page.evaluate(
+    async ({ name, path }) => (await (await caches.open(name)).match(path))?.text() ?? null,
+    { name: CACHE_NAME, path },
+  );
+}
+
+test.describe('offline asset cache', () => {
+  test('after a first visit the app starts from the cache with the network off, with or without a query', async ({
+    app,
+    page,
+    context,
+    service,
+  }) => {
+    await firstVisit(app);
+    const cached = await cachedPaths(page);
+    expect(cached).toEqual(
+      expect.arrayContaining(['/', '/index.html', '/manifest.webmanifest', '/terms.ms.html']),
+    );
+    expect(cached.filter((path) => path.endsWith('.js')).length).toBeGreaterThan(0);
+    expect(cached).not.toContain('/connection-unavailable.html');
+
+    const network = await watchNetwork(context, page);
+    await context.setOffline(true);
+    for (const path of ['/', '/?native=1', '/?offline=1&from=shell', '/index.html']) {
+      await expectAppStarts(page, service.url + path);
+    }
+    await expect(page.getByRole('button', { name: 'Open offline stock' })).toBeVisible();
+    expect(network.failed).toEqual([]);
+    expect(network.reached).toEqual([]);
+  });
+
+  test('a guest works offline from the stock copy on the phone', async ({ app, page, context, service }) => {
+    await firstVisit(app);
+    await app.seedGuestCatalog([
+      {
+        s: 'TEE-BLU-M',
+        n: 'Harbour Tee Blue M',
+        b: 'Norvane',
+        p: 39.9,
+        bc: '9555000000017',
+        st: [['HQ', 4]],
+      },
+      { s: 'CAP-RED', n: 'Deck Cap Red', b: 'Norvane', p: 19.9, bc: '9555000000024', st: [['HQ', 1]] },
+    ]);
+    const network = await watchNetwork(context, page);
+    await context.setOffline(true);
+    await expectAppStarts(page, `${service.url}/`);
+    await app.enterGuest();
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('searchbox', { name: 'Search products' }).fill('harbour');
+    await expect(page.getByText('Harbour Tee Blue M')).toBeVisible();
+    await expect(page.getByText('Deck Cap Red')).toBeHidden();
+    expect(network.failed).toEqual([]);
+    expect(network.reached).toEqual([]);
+  });
+
+  test('company service calls are never answered from, nor stored in, the cache', async ({
+    app,
+    page,
+    context,
+  }) => {
+    await firstVisit(app);
+    const online = await page.evaluate(
+      async () => (await fetch('/api/catalog', { cache: 'no-store' })).status,
+    );
+    expect(online).toBeGreaterThanOrEqual(200);
+    expect(
+      (await cachedPaths(page)).filter((path) => path.startsWith('/api/') || path.startsWith('/get/')),
+    ).toEqual([]);
+
+    // Even a copy planted under the call's address is never handed out.
+    await page.evaluate(async (name) => {
+      const cache = await caches.open(name);
+      await cache.put('/api/catalog', new Response('{"planted":true}'));
+      await cache.put('/get/planted-token', new Response('planted'));
+    }, CACHE_NAME);
+    const answers = await page.evaluate(async () => {
+      const outcome = async (path: string): Promise<string> => {
+        try {
+          return `answered ${await (await fetch(path)).text()}`;
+        } catch {
+          return 'failed';
+        }
+      };
+      return [await outcome('/api/catalog'), await outcome('/get/planted-token')];
+    });
+    expect(answers.some((answer) => answer.includes('planted'))).toBe(false);
+
+    await context.setOffline(true);
+    const offline = await page.evaluate(async () => {
+      try {
+        await fetch('/api/catalog');
+        return 'answered';
+      } catch {
+        return 'failed';
+      }
+    });
+    expect(offline).toBe('failed');
+  });
+
+  test('a failed navigation is answered with the cached main page', async ({
+    app,
+    page,
+    context,
+    service,
+  }) => {
+    await firstVisit(app);
+    await context.setOffline(true);
+    for (const path of ['/terms.html', '/connection-unavailable.html', '/no-such-page']) {
+      await expectAppStarts(page, service.url + path);
+      expect(new URL(page.url()).pathname).toBe(path);
+    }
+    // Below another folder the main page's relative addresses would miss the cache: it opens at the start.
+    await page.goto(`${service.url}/no/such/page`);
+    await expect(page.locator('#app')).toHaveAttribute('data-started', 'yes');
+    expect(page.url()).toBe(`${service.url}/`);
+  });
+
+  test('failure statuses are passed on and never stored; the cached copies stay', async ({
+    app,
+    page,
+    context,
+    service,
+  }) => {
+    await firstVisit(app);
+    const script = await page.locator('script[type="module"]').first().getAttribute('src');
+    if (script === null) throw new Error('The main page loads no module script.');
+    const scriptPath = new URL(script, `${service.url}/`).pathname;
+    const cachedScript = await cachedText(page, scriptPath);
+    const cachedMain = await cachedText(page, '/index.html');
+    expect(cachedScript?.length).toBeGreaterThan(0);
+
+    // The worker's own requests are routed too: the service now answers with failures.
+    await context.route(`**${scriptPath}`, (route) => route.fulfill({ status: 404, body: 'gone' }));
+    await context.route(`${service.url}/`, (route) =>
+      route.fulfill({ status: 500, contentType: 'text/plain', body: 'service broken' }),
+    );
+    const answered = await page.evaluate(async (path) => {
+      const response = await fetch(path);
+      return { status: response.status, text: await response.text() };
+    }, scriptPath);
+    expect(answered).toEqual({ status: 404, text: 'gone' });
+    const main = await page.goto(`${service.url}/`);
+    expect(main?.status()).toBe(500);
+    await expect(page.getByText('service broken')).toBeVisible();
+
+    // The stores run after the answers; give them time to (wrongly) land before looking.
+    await page.waitForTimeout(300);
+    expect(await cachedText(page, scriptPath)).toBe(cachedScript);
+    expect(await cachedText(page, '/index.html')).toBe(cachedMain);
+    expect(await cachedPaths(page)).not.toContain('/assets/missing-file.js');
+    await context.unrouteAll();
+    const missing = await page.evaluate(async () => (await fetch('./assets/missing-file.js')).status);
+    expect(missing).toBe(404);
+    await page.waitForTimeout(300);
+    expect(await cachedPaths(page)).not.toContain('/assets/missing-file.js');
+  });
+
+  test('a new version takes over at once, leaves only its own cache and offers a reload', async ({
+    app,
+    page,
+  }) => {
+    await firstVisit(app);
+    await page.evaluate(async () => {
+      for (const name of ['norvane-mobile-beta-61', 'norvane-mobile-beta-60', 'other-app-cache']) {
+        await (await caches.open(name)).put('/marker', new Response(name));
+      }
+    });
+    const typed = page.getByLabel('Email');
+    await typed.fill('staff@example.com');
+
+    // A worker under a new address is, for the browser, a new version of the registered worker.
+    const tookOver = page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', () => resolve()),
+        ),
+    );
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.register('./sw.js?version=next', { scope: './' });
+    });
+    await tookOver;
+
+    const notice = page
+      .getByRole('status')
+      .filter({ hasText: 'A newer version of Norvane Mobile is ready.' });
+    await expect(notice).toBeVisible();
+    await expect(typed).toBeFocused();
+    await expect(typed).toHaveValue('staff@example.com');
+    await expect
+      .poll(() => page.evaluate(async () => (await caches.keys()).sort()))
+      .toEqual([CACHE_NAME, 'other-app-cache']);
+
+    await Promise.all([page.waitForEvent('load'), notice.getByRole('button', { name: 'Reload' }).click()]);
+    await expect(page.locator('#app')).toHaveAttribute('data-started', 'yes');
+  });
+});
