@@ -1,0 +1,50 @@
+/** Reading the account user and the offline profile from outside text, bounded and checked. */
+import type { AccountUser, Role } from './account-state';
+
+const ROLES: readonly Role[] = ['staff', 'manager', 'admin'];
+const MAX_TEXT = 320;
+
+function boundedText(value: unknown, allowEmpty: boolean): string | null {
+  if (typeof value !== 'string' || value.length > MAX_TEXT) return null;
+  if (!allowEmpty && value.trim() === '') return null;
+  return value;
+}
+
+/**
+ * The account user in a service reply, or null when it is missing or malformed. A role this app
+ * does not know shows as "staff", the least it can show; the service checks every right anyway.
+ */
+export function readAccountUser(value: unknown): AccountUser | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const v = value as Record<string, unknown>;
+  const id = boundedText(v.id, false);
+  const name = boundedText(v.name, true);
+  const email = boundedText(v.email, true);
+  if (id === null || name === null || email === null) return null;
+  const role = ROLES.includes(v.role as Role) ? (v.role as Role) : 'staff';
+  return { id, name, email, role, mustChangePassword: v.mustChangePassword === true, mfa: v.mfa === true };
+}
+
+/** The offline profile kept for the last user who signed in online. */
+export interface OfflineProfile {
+  id: string;
+  name: string;
+  email: string;
+}
+
+/** Parses a stored offline profile: `id` and `name` must be texts; anything else is none. */
+export function parseOfflineProfile(text: string | null): OfflineProfile | null {
+  if (text === null) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+  const p = parsed as Record<string, unknown>;
+  const id = boundedText(p.id, false);
+  const name = boundedText(p.name, true);
+  if (id === null || name === null) return null;
+  return { id, name, email: boundedText(p.email, true) ?? '' };
+}
