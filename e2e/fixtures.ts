@@ -90,7 +90,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         demoCatalog: false,
         // A fresh random data key per worker; browser tests never use the production key file.
         dataKey: randomBytes(32).toString('hex'),
-        scryptLogN: 12,
+        scryptLogN: 10,
         quiet: true,
       });
       await use(service);

@@ -15,7 +15,7 @@ function inGlyph(x, y) {
   const stroke = 0.2;
   if (x < 0 || x > 1 || y < 0 || y > 1) return false;
   if (x <= stroke || x >= 1 - stroke) return true;
-  const diag = y - (x - stroke / 2) / (1 - stroke) ;
+  const diag = y - (x - stroke / 2) / (1 - stroke);
   return Math.abs(diag) * (1 - stroke) <= stroke * 0.62;
 }
 
