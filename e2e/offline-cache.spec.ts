@@ -218,6 +218,32 @@ test.describe('offline asset cache', () => {
     expect(await cachedPaths(page)).not.toContain('/assets/missing-file.js');
   });
 
+  test('a new version that cannot store every file is not installed; the version in use stays', async ({
+    app,
+    page,
+    context,
+  }) => {
+    await firstVisit(app);
+    const before = await cachedText(page, '/manifest.webmanifest');
+    await context.route('**/privacy.ms.html', (route) => route.fulfill({ status: 503, body: 'busy' }));
+    const outcome = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.register('./sw.js?version=broken', { scope: './' });
+      const worker = registration.installing;
+      if (!worker) return 'no installing worker';
+      await new Promise<void>((resolve) => {
+        const settled = (): void => {
+          if (worker.state === 'redundant' || worker.state === 'activated') resolve();
+        };
+        worker.addEventListener('statechange', settled);
+        settled();
+      });
+      return `${worker.state} ${new URL(navigator.serviceWorker.controller?.scriptURL ?? 'about:none').pathname}`;
+    });
+    expect(outcome).toBe('redundant /sw.js');
+    expect(await cachedText(page, '/manifest.webmanifest')).toBe(before);
+    expect(await cachedText(page, '/privacy.ms.html')).toContain('<html');
+  });
+
   test('a new version takes over at once, leaves only its own cache and offers a reload', async ({
     app,
     page,
