@@ -12,7 +12,12 @@ const CACHE_NAME = 'norvane-mobile-beta-62';
 async function firstVisit(app: AppDriver): Promise<void> {
   await app.open('/');
   // A worker controls the page only once it is active, which needs the whole precache stored.
-  await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await expect
+    .poll(() => app.page.evaluate(() => navigator.serviceWorker.controller !== null), {
+      message: 'the app registers the offline cache worker at start and it takes control',
+      timeout: 15_000,
+    })
+    .toBe(true);
 }
 
 /**
