@@ -1,0 +1,215 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hasDialog } from '../app/dialogs';
+import { registerHooks, resetHooksForTests } from '../app/hooks';
+import { handleDeviceBackButton } from '../app/nav';
+import { usePlatform } from '../services/platform';
+import { memoryStore } from '../services/storage';
+import { FakeHistory, loadIndexPage } from '../test-support/page';
+import {
+  cancelNativeScan,
+  NATIVE_SCANNING_CLASS,
+  nativeScanInProgress,
+  norvaneNativeScan,
+  readEventValue,
+} from './native-scan';
+import { startNativeScan } from './native-start';
+
+type Listener = (event: unknown) => void;
+
+interface FakeScanner {
+  permission: string;
+  startFails: boolean;
+  /** Resolve subscriptions only when the test says so. */
+  holdSubscriptions: boolean;
+  listeners: Map<string, Listener>;
+  removed: string[];
+  stopScan: ReturnType<typeof vi.fn>;
+  startScan: ReturnType<typeof vi.fn>;
+  releaseHeld: () => void;
+}
+
+let scanner: FakeScanner;
+let appListeners: Map<string, Listener>;
+let history: FakeHistory;
+
+function installBridge(): void {
+  const held: Array<() => void> = [];
+  scanner = {
+    permission: 'granted',
+    startFails: false,
+    holdSubscriptions: false,
+    listeners: new Map(),
+    removed: [],
+    stopScan: vi.fn(async () => undefined),
+    startScan: vi.fn(async () => {
+      if (scanner.startFails) throw new Error('busy');
+    }),
+    releaseHeld: () => held.splice(0).forEach((go) => go()),
+  };
+  appListeners = new Map();
+  const plugin = {
+    requestPermissions: async () => ({ camera: scanner.permission }),
+    addListener: (event: string, listener: Listener) => {
+      const handle = {
+        remove: async () => {
+          scanner.removed.push(event);
+          scanner.listeners.delete(event);
+        },
+      };
+      return new Promise((resolve) => {
+        const go = () => {
+          scanner.listeners.set(event, listener);
+          resolve(handle);
+        };
+        if (scanner.holdSubscriptions) held.push(go);
+        else go();
+      });
+    },
+    startScan: (options: unknown) => scanner.startScan(options),
+    stopScan: () => scanner.stopScan(),
+  };
+  window.Capacitor = {
+    isNativePlatform: () => true,
+    getPlatform: () => 'android',
+    Plugins: {
+      BarcodeScanner: plugin,
+      App: { addListener: (event: string, listener: Listener) => appListeners.set(event, listener) },
+    },
+  };
+}
+
+const overlay = () => document.getElementById('native-scan-overlay')!;
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const emit = (event: string, data: unknown) => scanner.listeners.get(event)?.(data);
+
+beforeEach(() => {
+  loadIndexPage();
+  resetHooksForTests();
+  history = new FakeHistory();
+  usePlatform({ history, local: memoryStore(), session: memoryStore() });
+  registerHooks({ cancelNativeScan });
+  installBridge();
+  delete window.norvaneNativeScan;
+});
+
+afterEach(() => {
+  cancelNativeScan();
+  delete window.Capacitor;
+});
+
+describe('native scan', () => {
+  it('shows the overlay over a transparent app, then finishes once with the first read', async () => {
+    const result = norvaneNativeScan();
+    await settle();
+    expect(overlay().hidden).toBe(false);
+    expect(overlay().textContent).toContain('Scan a barcode');
+    expect(overlay().textContent).toContain('Hold the barcode inside the frame.');
+    expect(document.documentElement.classList.contains(NATIVE_SCANNING_CLASS)).toBe(true);
+    expect(scanner.startScan).toHaveBeenCalledWith({
+      formats: ['EAN_13', 'EAN_8', 'UPC_A', 'UPC_E', 'CODE_128'],
+    });
+    emit('barcodesScanned', { barcodes: [{ rawValue: '   ' }] });
+    expect(nativeScanInProgress()).toBe(true);
+    emit('barcodesScanned', { barcodes: [{ rawValue: ' 9555000000013 ' }] });
+    emit('scanError', { message: 'late' });
+    expect(cancelNativeScan()).toBe(false);
+    await expect(result).resolves.toBe('9555000000013');
+    await settle();
+    expect(scanner.stopScan).toHaveBeenCalledOnce();
+    expect(scanner.removed.sort()).toEqual(['barcodesScanned', 'scanError']);
+    expect(overlay().hidden).toBe(true);
+    expect(overlay().textContent).toBe('');
+    expect(document.documentElement.classList.contains(NATIVE_SCANNING_CLASS)).toBe(false);
+  });
+
+  it.each([
+    [
+      'Cancel',
+      () => [...overlay().querySelectorAll('button')].find((b) => b.textContent === 'Cancel')!.click(),
+    ],
+    ['a scan error', () => emit('scanError', { message: 'x' })],
+    ['the device back button', () => handleDeviceBackButton()],
+  ])('%s finishes with none, once', async (_name, finish) => {
+    const back = vi.spyOn(history, 'back');
+    const result = norvaneNativeScan();
+    await settle();
+    finish();
+    emit('barcodesScanned', { barcodes: [{ rawValue: '9555000000013' }] });
+    await expect(result).resolves.toBeNull();
+    await settle();
+    expect(scanner.stopScan).toHaveBeenCalledOnce();
+    expect(back).not.toHaveBeenCalled();
+    expect(hasDialog()).toBe(false);
+  });
+
+  it('the device back button steps back in history when no scan runs', () => {
+    const back = vi.spyOn(history, 'back');
+    handleDeviceBackButton();
+    expect(back).toHaveBeenCalledOnce();
+  });
+
+  it.each(['denied', 'prompt'])('a %s permission asks for access and scans nothing', async (permission) => {
+    scanner.permission = permission;
+    await expect(norvaneNativeScan()).resolves.toBeNull();
+    expect(document.querySelector('#dialog-layer h2')!.textContent).toBe('Camera permission needed');
+    expect(scanner.startScan).not.toHaveBeenCalled();
+    expect(overlay().hidden).toBe(true);
+  });
+
+  it('a "limited" permission scans', async () => {
+    scanner.permission = 'limited';
+    const result = norvaneNativeScan();
+    await settle();
+    emit('barcodesScanned', { barcodes: [{ rawValue: 'ABC' }] });
+    await expect(result).resolves.toBe('ABC');
+  });
+
+  it('a scanner that cannot start finishes with none and says so', async () => {
+    scanner.startFails = true;
+    await expect(norvaneNativeScan()).resolves.toBeNull();
+    expect(document.querySelector('#dialog-layer h2')!.textContent).toBe('Camera unavailable');
+    expect(scanner.removed.sort()).toEqual(['barcodesScanned', 'scanError']);
+    expect(overlay().hidden).toBe(true);
+  });
+
+  it('a subscription that completes after a cancel is removed at once and the scanner never starts', async () => {
+    scanner.holdSubscriptions = true;
+    const result = norvaneNativeScan();
+    await settle();
+    cancelNativeScan();
+    await expect(result).resolves.toBeNull();
+    scanner.releaseHeld();
+    await settle();
+    expect(scanner.removed).toEqual(['barcodesScanned']);
+    expect(scanner.startScan).not.toHaveBeenCalled();
+    expect(hasDialog()).toBe(false);
+  });
+
+  it('reads the raw value from either event shape', () => {
+    expect(readEventValue({ barcodes: [{ rawValue: ' A1 ' }, { rawValue: 'B' }] })).toBe('A1');
+    expect(readEventValue({ barcode: { rawValue: 'C2' } })).toBe('C2');
+    expect(readEventValue({ barcodes: [] })).toBe('');
+    expect(readEventValue({ barcodes: [{ rawValue: 5 }] })).toBe('');
+    expect(readEventValue(null)).toBe('');
+  });
+});
+
+describe('native scan start', () => {
+  it('inside the shell: exposes the scan and listens to the back button', () => {
+    startNativeScan();
+    expect(window.norvaneNativeScan).toBe(norvaneNativeScan);
+    expect(appListeners.has('backButton')).toBe(true);
+  });
+
+  it('outside the shell, or without the scanner plugin, exposes nothing', () => {
+    delete window.Capacitor;
+    startNativeScan();
+    expect(window.norvaneNativeScan).toBeUndefined();
+    installBridge();
+    delete window.Capacitor!.Plugins.BarcodeScanner;
+    startNativeScan();
+    expect(window.norvaneNativeScan).toBeUndefined();
+    expect(appListeners.has('backButton')).toBe(true);
+  });
+});

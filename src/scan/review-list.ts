@@ -1,0 +1,58 @@
+/**
+ * Barcodes saved for review: unmatched numeric barcodes kept on this device only, one entry per
+ * barcode, under the per-user key. Reads never fail; anything unreadable counts as empty.
+ */
+import { userStorageKey } from '../account/account-state';
+import { platform } from '../services/platform';
+import { isNumericBarcode } from './codes';
+
+/** Base key of the review list, before the per-user suffix. */
+export const PENDING_BARCODES_KEY = 'norvane-mobile-pending-barcodes-v1';
+
+/** One barcode saved for review. */
+export interface PendingBarcode {
+  barcode: string;
+  savedAt: string;
+}
+
+/** `intakeStorageKey`: the review list's key for whoever is using the app now. */
+export function intakeStorageKey(): string {
+  return userStorageKey(PENDING_BARCODES_KEY);
+}
+
+function parse(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** Reads the review list, dropping entries that are not objects with a numeric barcode. */
+export function readPendingBarcodes(): PendingBarcode[] {
+  const value = parse(platform().local.read(intakeStorageKey()));
+  if (!Array.isArray(value)) return [];
+  const seen = new Set<string>();
+  const list: PendingBarcode[] = [];
+  for (const entry of value as unknown[]) {
+    if (!entry || typeof entry !== 'object' || Array.isArray(entry)) continue;
+    const { barcode, savedAt } = entry as { barcode?: unknown; savedAt?: unknown };
+    if (typeof barcode !== 'string' || !isNumericBarcode(barcode) || seen.has(barcode)) continue;
+    seen.add(barcode);
+    list.push({ barcode, savedAt: typeof savedAt === 'string' ? savedAt : '' });
+  }
+  return list;
+}
+
+/**
+ * Adds a barcode to the review list unless it is there already, and stores the list.
+ * True when the list was stored (a barcode already present is stored again and counts as saved).
+ */
+export function savePendingBarcode(barcode: string): boolean {
+  const list = readPendingBarcodes();
+  if (!list.some((entry) => entry.barcode === barcode)) {
+    list.push({ barcode, savedAt: new Date(platform().now()).toISOString() });
+  }
+  return platform().local.write(intakeStorageKey(), JSON.stringify(list));
+}
