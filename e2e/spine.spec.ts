@@ -11,7 +11,10 @@ test.describe('app spine', () => {
     expect(await app.activeScreen()).toBe('home');
     // The bottom bar lies under the sheet; even a programmatic tap cannot open a screen.
     for (const name of ['Scan', 'Search', 'Account']) {
-      await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name }).dispatchEvent('click');
+      await page
+        .getByRole('navigation', { name: 'Main' })
+        .getByRole('button', { name })
+        .dispatchEvent('click');
       expect(await app.activeScreen()).toBe('home');
     }
   });
