@@ -1,0 +1,66 @@
+/**
+ * The Chromium half of the search benchmark, bundled and run inside a page: the same catalogue and
+ * keystrokes as in Node, our prepared search beside the straightforward peer, and the whole
+ * keystroke-to-updated-list path (filtering and drawing the first 100 cards, layout included).
+ */
+import { applySnapshot, productList } from '../src/catalog/catalog-store';
+import { resetFiltersForTests, setFilter } from '../src/catalog/filters';
+import { currentSearchIndex } from '../src/catalog/prepared';
+import { renderProducts } from '../src/catalog/products-screen';
+import { buildSearchIndex, searchProducts } from '../src/catalog/search';
+import { catalogueRows, keystrokes, naiveSearch, summary } from './search-data';
+
+/** The figures the page hands back to Node. */
+export interface BrowserFigures {
+  prepare: { median: number; p95: number };
+  ours: { median: number; p95: number };
+  peer: { median: number; p95: number };
+  keystroke: { median: number; p95: number };
+  cards: number;
+}
+
+function run(rounds: number): BrowserFigures {
+  applySnapshot({ products: catalogueRows(), updatedAt: null });
+  const products = productList();
+  const prepareTimes: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    const start = performance.now();
+    buildSearchIndex(products, -1);
+    prepareTimes.push(performance.now() - start);
+  }
+  const index = currentSearchIndex();
+  const keys = keystrokes();
+  const ours: number[] = [];
+  const peer: number[] = [];
+  const keystroke: number[] = [];
+  const field = document.getElementById('filter-color') as HTMLInputElement;
+  for (let round = 0; round < rounds; round++) {
+    for (const criteria of keys) {
+      let start = performance.now();
+      const mine = searchProducts(index, criteria);
+      ours.push(performance.now() - start);
+      start = performance.now();
+      const theirs = naiveSearch(products, criteria);
+      peer.push(performance.now() - start);
+      if (mine.count !== theirs.count) throw new Error(`Counts differ for ${JSON.stringify(criteria)}`);
+      setFilter('brand', criteria.brand);
+      setFilter('size', criteria.size);
+      setFilter('stock', criteria.stock);
+      field.value = criteria.color;
+      start = performance.now();
+      renderProducts(criteria.query);
+      void document.body.offsetHeight;
+      keystroke.push(performance.now() - start);
+    }
+  }
+  resetFiltersForTests();
+  return {
+    prepare: summary(prepareTimes),
+    ours: summary(ours),
+    peer: summary(peer),
+    keystroke: summary(keystroke),
+    cards: document.querySelectorAll('[data-product-card]').length,
+  };
+}
+
+(window as unknown as { runSearchBench: typeof run }).runSearchBench = run;
