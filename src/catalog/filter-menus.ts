@@ -284,21 +284,16 @@ export function openPopup(): Readonly<Popup> {
   return view.popup;
 }
 
+function menuOptionCount(kind: FilterKind): number {
+  const menu = view.menus.find((item) => item.kind === kind);
+  return menu ? flatOptions(menu).length : 0;
+}
+
 /** Moves the active option of the open pop-up by a step, or to the first (-Infinity) or last (Infinity). */
 export function moveActive(step: number): void {
   const popup = view.popup;
   if (popup.kind === 'none') return;
-  const count =
-    popup.kind === 'menu'
-      ? flatOptions(
-          view.menus.find((item) => item.kind === popup.menu) ?? {
-            kind: 'brand',
-            name: '',
-            face: '',
-            sections: [],
-          },
-        ).length
-      : view.colors.length + 1;
+  const count = popup.kind === 'menu' ? menuOptionCount(popup.menu) : view.colors.length + 1;
   if (count === 0) return;
   const from = popup.active < 0 ? (step > 0 ? -1 : count) : popup.active;
   const to =

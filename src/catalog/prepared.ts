@@ -17,6 +17,11 @@ export function currentSearchIndex(): SearchIndex {
   return index!;
 }
 
+/** Whether the search data of the current catalogue is already prepared (nothing is built here). */
+export function searchIndexReady(): boolean {
+  return indexFits(index, productList(), catalogVersion());
+}
+
 /** Brands, places and colours of the current catalogue, computed once per catalogue. */
 export function currentFacets(): CatalogFacets {
   const list = productList();

@@ -11,6 +11,7 @@ import { FakeHistory, loadIndexPage } from '../test-support/page';
 import { applySnapshot, resetCatalogForTests, selectedProduct, selectProductById } from './catalog-store';
 import { resetFilterMenusForTests } from './filter-menus';
 import { filterState, resetFiltersForTests } from './filters';
+import { searchIndexReady } from './prepared';
 import type { CompactRow } from './product';
 import { refreshProductFilters, startSearch } from './start-search';
 
@@ -102,6 +103,13 @@ describe('results', () => {
     expect(countText()).toBe('150 results · first 100 shown');
     expect(cards()).toHaveLength(100);
     expect(resultsText()).toContain('Showing the first 100 of 150. Type more to narrow down.');
+  });
+
+  it('prepares the search data when a snapshot is applied, before the first keystroke', () => {
+    applySnapshot({ products: many(5), updatedAt: null });
+    expect(searchIndexReady()).toBe(true);
+    applySnapshot({ products: many(6), updatedAt: null });
+    expect(searchIndexReady()).toBe(true);
   });
 
   it('narrows on every change of the search text and says "result" for exactly one', () => {
