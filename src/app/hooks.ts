@@ -22,6 +22,7 @@ export interface Hooks {
   renderMessages(): void;
   renderReply(): void;
   renderNoticeBell(): void;
+  renderSampleCards(): void;
   clearSampleUnread(): void;
   renderCloudAlerts(): void;
   renderConnections(): void;
