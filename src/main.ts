@@ -3,6 +3,7 @@ import './assets/styles/app.css';
 import { startAccounts } from './account/start';
 import { startShell } from './app/shell';
 import { startCatalogStore } from './catalog/start';
+import { startStockFiles } from './offline-excel/start';
 import { refreshProductFilters, startSearch } from './catalog/start-search';
 import { usePlatform } from './services/platform';
 import { openIndexedDbStore } from './services/storage';
@@ -10,6 +11,7 @@ import { openIndexedDbStore } from './services/storage';
 async function main(): Promise<void> {
   usePlatform({ big: await openIndexedDbStore() });
   startShell([startSearch], [refreshProductFilters]);
+  startStockFiles();
   startCatalogStore();
   startAccounts();
   document.getElementById('app')?.setAttribute('data-started', 'yes');

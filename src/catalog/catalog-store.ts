@@ -219,13 +219,11 @@ export function refreshOnVisible(): void {
   if (refreshDue()) void loadCatalog();
 }
 
-/** Stores a guest stock copy's snapshot on the device and applies it (used by the stock file import). */
-export async function saveGuestSnapshot(snapshot: CatalogSnapshot): Promise<boolean> {
-  const saved = await platform().big.write(GUEST_CATALOG_KEY, JSON.stringify(snapshot));
+/** Applies a guest stock copy's snapshot just stored on the device, as from the device copy. */
+export function applyGuestSnapshot(snapshot: CatalogSnapshot): void {
   source = 'cache';
   applySnapshot(snapshot);
   writeCatalogStatus();
-  return saved;
 }
 
 /** Whether a user's saved snapshot is present and not empty, answered at once. */

@@ -1,0 +1,92 @@
+/**
+ * Loading a guest stock copy from a file into the device's guest catalogue, and writing the approved
+ * catalogue out as a guest stock copy for an administrator.
+ */
+import { isGuest, isOnlineAdmin } from '../account/account-state';
+import { modal, successModal } from '../app/dialogs';
+import { applyGuestSnapshot, GUEST_CATALOG_KEY } from '../catalog/catalog-store';
+import { readSnapshot } from '../catalog/product';
+import { FormatError } from '../formats/format-error';
+import { serviceGet } from '../services/company-client';
+import { downloadFile } from '../services/download';
+import { platform } from '../services/platform';
+import {
+  buildGuestStockCopy,
+  guestStockCopyJson,
+  guestStockFileName,
+  MAX_STOCK_FILE_BYTES,
+  type StockFile,
+} from './guest-copy';
+import { readGuestStockFile } from './stock-table';
+
+/** How long the exported copy's temporary address stays valid. */
+export const GUEST_EXPORT_URL_LIFETIME_MS = 30_000;
+const STORE_REFUSED =
+  'Could not save the stock copy on this device. Free some storage space, then try again.';
+
+/** The file picker's accepted types: .xlsx, .csv and .json, also by media type. */
+export const GUEST_IMPORT_ACCEPT =
+  '.xlsx,.csv,.json,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet,text/csv,application/json';
+
+/** Reads a picked file's bytes, unless it is already over the size limit (then nothing is read). */
+export async function stockFileOf(file: File): Promise<StockFile> {
+  if (file.size > MAX_STOCK_FILE_BYTES) return { name: file.name, size: file.size, content: '' };
+  return { name: file.name, size: file.size, content: new Uint8Array(await file.arrayBuffer()) };
+}
+
+/**
+ * `importGuestCatalog`: validates the file as a guest stock copy, stores its catalogue on the device
+ * (replacing the one there) and applies it. Gives the number of products; fails with a message.
+ */
+export async function importGuestCatalog(file: StockFile | null): Promise<number> {
+  if (!isGuest()) throw new FormatError('Enter guest mode first.');
+  const copy = readGuestStockFile(file);
+  const snapshot = readSnapshot(copy.catalog);
+  if (!snapshot) throw new FormatError('This is not a Norvane guest stock copy.');
+  if (!(await platform().big.write(GUEST_CATALOG_KEY, JSON.stringify(copy.catalog)))) {
+    throw new FormatError(STORE_REFUSED);
+  }
+  applyGuestSnapshot(snapshot);
+  return copy.catalog.products.length;
+}
+
+/**
+ * `exportGuestCatalog`: an online administrator downloads the approved catalogue as a guest stock
+ * copy. Gives the number of products; fails with a message.
+ */
+export async function exportGuestCatalog(): Promise<number> {
+  if (!isOnlineAdmin()) throw new FormatError('An online administrator must prepare the guest stock copy.');
+  let body: unknown;
+  try {
+    const reply = await serviceGet('/api/catalog');
+    if (!reply.ok) throw new Error('failed');
+    body = reply.body;
+  } catch {
+    throw new FormatError('Could not download the current approved catalog.');
+  }
+  const now = new Date(platform().now());
+  const copy = buildGuestStockCopy(body, now);
+  downloadFile(
+    new Blob([guestStockCopyJson(copy)], { type: 'application/json' }),
+    guestStockFileName(now),
+    GUEST_EXPORT_URL_LIFETIME_MS,
+  );
+  return copy.catalog.products.length;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : 'The stock copy could not be read.';
+}
+
+/** The "Load stock Excel" picker's change: loads the first file, reports, and empties the picker. */
+export async function loadPickedStockFile(input: HTMLInputElement): Promise<void> {
+  const file = input.files?.[0] ?? null;
+  try {
+    const count = await importGuestCatalog(file ? await stockFileOf(file) : null);
+    successModal('Stock copy loaded', `${count} products are ready for guest lookup on this device.`);
+  } catch (error) {
+    modal('Could not load stock copy', messageOf(error));
+  } finally {
+    input.value = '';
+  }
+}
