@@ -1,0 +1,367 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { assignAccountState, resetAccountStateForTests, type AccountUser } from '../account/account-state';
+import { closeModal } from '../app/dialogs';
+import { registerHooks, resetHooksForTests } from '../app/hooks';
+import { resetTapsForTests, startTapRouting } from '../app/taps';
+import { usePlatform } from '../services/platform';
+import { memoryStore } from '../services/storage';
+import type { StockTakeBatch } from '../stock-take/batch-types';
+import { readStockBatches, stockStorageKey } from '../stock-take/batches';
+import { resetStockStateForTests, setStockState } from '../stock-take/stock-state';
+import { installFakeShell, removeFakeShell, type RecordedCall } from '../test-support/fake-native-bridge';
+import { loadIndexPage } from '../test-support/page';
+import { runStockExportCommand, showStockExport } from './export-dialogs';
+import { startStockExport } from './start';
+
+vi.mock('../app/activity', () => ({ recordActivity: vi.fn() }));
+vi.mock('../app/home', () => ({ readDisplayName: () => '' }));
+
+// Mid-month, so the file name's month is the same in every time zone.
+const EXPORT_TIME = Date.UTC(2025, 11, 15, 4, 30, 0, 250);
+const EXPORT_STAMP = '2025-12-15T04:30:00.250Z';
+
+let store: ReturnType<typeof memoryStore>;
+let clock: number;
+let queued: StockTakeBatch[];
+let redraws: number;
+
+function batch(extra: Partial<StockTakeBatch> = {}): StockTakeBatch {
+  return {
+    id: 'ST-2025-12-01-AB12C',
+    name: 'Stock: Take  / Oct. ',
+    batchFrom: 'HQ',
+    location: 'Outlet',
+    exactPlace: 'Lot 22',
+    createdAt: '2025-12-01T02:00:00.000Z',
+    lines: [
+      {
+        barcode: '955',
+        sku: 'T1234-20-BLK',
+        modelCode: 'T1234-20',
+        name: 'T1234',
+        size: '20',
+        color: 'Black',
+        qty: 3,
+        unmapped: false,
+      },
+    ],
+    events: [],
+    ...extra,
+  };
+}
+
+function seed(...batches: StockTakeBatch[]): void {
+  store.write(stockStorageKey(), JSON.stringify(batches));
+}
+
+function openBatch(id: string | null = 'ST-2025-12-01-AB12C'): void {
+  setStockState({ stockView: 'active', activeStockBatchId: id });
+}
+
+function dialog(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('#dialog-layer .dialog, #success-layer .dialog');
+}
+
+function dialogTexts(): { title: string; buttons: string[]; body: string } {
+  const el = dialog();
+  return {
+    title: el?.querySelector('h2')?.textContent?.trim() ?? '',
+    buttons: [...(el?.querySelectorAll('button') ?? [])].map((button) => button.textContent!.trim()),
+    body: el?.querySelector('.dialog-body, .stock-export-name')?.textContent?.trim() ?? '',
+  };
+}
+
+function button(name: string): HTMLButtonElement {
+  const found = [...(dialog()?.querySelectorAll('button') ?? [])].find((b) => b.textContent!.trim() === name);
+  if (!found) throw new Error(`no button ${name} in ${JSON.stringify(dialogTexts())}`);
+  return found;
+}
+
+function tapExport(): void {
+  document.querySelector<HTMLElement>('[data-screen="stock-list"] [data-command="stock-export"]')!.click();
+}
+
+/** A LocalDocuments.save whose answers the test hands out one by one. */
+function deferredSave(): { calls: RecordedCall[]; answer(value: unknown): void; fail(error: unknown): void } {
+  const pending: Array<{ resolve(value: unknown): void; reject(error: unknown): void }> = [];
+  const calls = installFakeShell({
+    plugins: {
+      LocalDocuments: {
+        save: () => new Promise((resolve, reject) => pending.push({ resolve, reject })),
+      },
+    },
+  });
+  return {
+    calls,
+    answer: (value) => pending.shift()!.resolve(value),
+    fail: (error) => pending.shift()!.reject(error),
+  };
+}
+
+function signIn(role: AccountUser['role'], offline = false): void {
+  assignAccountState({
+    norvaneGuestMode: false,
+    norvaneOfflineMode: offline,
+    norvaneAccountUser: {
+      id: 'u1',
+      name: 'Aina',
+      email: 'a@x.test',
+      role,
+      mustChangePassword: false,
+      mfa: false,
+    },
+    norvaneAccountCsrf: offline ? null : 'csrf',
+  });
+}
+
+beforeAll(() => {
+  loadIndexPage();
+  startTapRouting(document);
+});
+
+beforeEach(() => {
+  resetStockStateForTests();
+  resetAccountStateForTests();
+  resetHooksForTests();
+  resetTapsForTests();
+  startStockExport();
+  closeModal();
+  store = memoryStore();
+  clock = EXPORT_TIME;
+  queued = [];
+  redraws = 0;
+  usePlatform({ local: store, now: () => clock });
+  registerHooks({
+    queueStockSync: (b) => void queued.push(structuredClone(b)),
+    renderStockTake: () => void redraws++,
+  });
+});
+
+afterEach(() => {
+  removeFakeShell();
+});
+
+describe('format dialog', () => {
+  it.each([
+    ['no open batch', [], null],
+    ['an open batch that has left the list', [batch()], 'ST-OTHER'],
+    ['an open batch without lines', [batch({ lines: [] })], 'ST-2025-12-01-AB12C'],
+  ])('%s: "Nothing to export"', (_label, batches, open) => {
+    seed(...batches);
+    openBatch(open);
+    tapExport();
+    expect(dialogTexts()).toMatchObject({
+      title: 'Nothing to export',
+      body: 'Add at least one product to this Stock Take batch.',
+    });
+  });
+
+  it.each([
+    ['a guest', () => undefined, false],
+    ['staff', () => signIn('staff'), false],
+    ['a manager', () => signIn('manager'), false],
+    ['an administrator on the offline copy', () => signIn('admin', true), false],
+    ['an online administrator', () => signIn('admin'), true],
+  ])('for %s, Connect Depotron shows: %s', (_label, account, depotron) => {
+    account();
+    seed(batch());
+    openBatch();
+    tapExport();
+    const formats = ['Close', 'Export as PDF', 'Export as Excel'];
+    expect(dialogTexts()).toEqual({
+      title: 'Export Stock Take',
+      body: 'Choose a format. You can then save it on this phone or share it with another app.',
+      buttons: depotron ? [...formats, 'Connect Depotron'] : formats,
+    });
+  });
+
+  it('moves between the format and delivery dialogs, names the file and closes', () => {
+    signIn('admin');
+    seed(batch());
+    openBatch();
+    showStockExport();
+    button('Export as Excel').click();
+    expect(dialogTexts()).toEqual({
+      title: 'Export as Excel',
+      body: 'Stock_Take_Oct_2025-12.xlsx',
+      buttons: ['Close', 'Save on phone', 'Share to another app', 'Back to formats'],
+    });
+    button('Back to formats').click();
+    expect(dialogTexts().title).toBe('Export Stock Take');
+    button('Export as PDF').click();
+    expect(dialogTexts()).toMatchObject({ title: 'Export as PDF', body: 'Stock_Take_Oct_2025-12.pdf' });
+    button('Close').click();
+    expect(dialog()).toBeNull();
+    showStockExport();
+    button('Connect Depotron').click();
+    expect(dialogTexts()).toMatchObject({
+      title: 'Depotron connection needed',
+      body: 'This handoff is not connected yet. The batch remains on this device.',
+    });
+  });
+
+  it('acts only on controls inside its dialogs, and not at all once the open batch is gone', () => {
+    seed(batch());
+    openBatch();
+    showStockExport();
+    const outside = document.createElement('button');
+    outside.dataset.command = 'close';
+    document.body.append(outside);
+    outside.click();
+    outside.remove();
+    expect(dialogTexts().title).toBe('Export Stock Take');
+    openBatch(null);
+    button('Export as PDF').click();
+    expect(dialogTexts().title).toBe('Export Stock Take');
+  });
+
+  it.each(['save', 'save-', 'save-doc', 'print-pdf', 'share-PDF', 'save-pdf-x'])(
+    'an unknown command %j does nothing',
+    async (command) => {
+      const shell = deferredSave();
+      seed(batch());
+      openBatch();
+      showStockExport();
+      await runStockExportCommand(command, null);
+      expect(shell.calls).toEqual([]);
+      expect(dialogTexts().title).toBe('Export Stock Take');
+    },
+  );
+});
+
+describe('delivery from the dialog', () => {
+  it('a completed save stamps exportedAt once, syncs and redraws; a later export keeps the stamp', async () => {
+    const shell = deferredSave();
+    seed(batch({ id: 'ST-OTHER', lines: [] }), batch());
+    openBatch();
+    showStockExport();
+    button('Export as Excel').click();
+    button('Save on phone').click();
+    await vi.waitFor(() => expect(shell.calls).toHaveLength(1));
+    expect(shell.calls[0]!.options).toMatchObject({ name: 'Stock_Take_Oct_2025-12.xlsx' });
+    expect(button('Save on phone').disabled).toBe(true);
+    expect(button('Share to another app').disabled).toBe(false);
+    expect(button('Back to formats').disabled).toBe(false);
+    shell.answer({});
+    await vi.waitFor(() => expect(dialogTexts().title).toBe('Excel report ready'));
+    expect(document.querySelector('#success-layer .dialog.success')).not.toBeNull();
+    expect(dialogTexts().body).toBe('Saved to the location you selected on this phone.');
+    const [other, exported] = readStockBatches();
+    expect(other!.exportedAt).toBeUndefined();
+    expect(exported!.exportedAt).toBe(EXPORT_STAMP);
+    expect(Object.keys(exported!).at(-1)).toBe('exportedAt');
+    expect(queued.map((b) => [b.id, b.exportedAt])).toEqual([['ST-2025-12-01-AB12C', EXPORT_STAMP]]);
+    expect(redraws).toBe(1);
+
+    clock += 86_400_000;
+    showStockExport();
+    button('Export as PDF').click();
+    button('Save on phone').click();
+    await vi.waitFor(() => expect(shell.calls).toHaveLength(2));
+    shell.answer({});
+    await vi.waitFor(() => expect(dialogTexts().title).toBe('PDF report ready'));
+    expect(readStockBatches()[1]!.exportedAt).toBe(EXPORT_STAMP);
+    expect(queued).toHaveLength(1);
+  });
+
+  it('a cancelled save shows nothing, keeps the delivery dialog and the draft', async () => {
+    const shell = deferredSave();
+    seed(batch());
+    openBatch();
+    showStockExport();
+    button('Export as PDF').click();
+    button('Save on phone').click();
+    await vi.waitFor(() => expect(shell.calls).toHaveLength(1));
+    shell.answer({ cancelled: true });
+    await vi.waitFor(() => expect(button('Save on phone').disabled).toBe(false));
+    expect(dialogTexts().title).toBe('Export as PDF');
+    expect(readStockBatches()[0]!.exportedAt).toBeUndefined();
+    expect(queued).toEqual([]);
+  });
+
+  it('a second tap on the pressed button starts no second export', async () => {
+    const shell = deferredSave();
+    seed(batch());
+    openBatch();
+    showStockExport();
+    button('Export as PDF').click();
+    const save = button('Save on phone');
+    save.click();
+    save.click();
+    await vi.waitFor(() => expect(shell.calls).toHaveLength(1));
+    save.click();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(shell.calls).toHaveLength(1);
+    shell.answer({ cancelled: true });
+    await vi.waitFor(() => expect(save.disabled).toBe(false));
+  });
+
+  it.each([
+    [new Error('Storage is full.'), 'Storage is full.'],
+    [new Error(''), 'Could not create the file.'],
+    [{ message: 'No space left.' }, 'No space left.'],
+    ['plain text failure', 'plain text failure'],
+    [42, 'Could not create the file.'],
+    [new Error('x'.repeat(400)), `${'x'.repeat(300)}…`],
+  ])('failure %j shows "Export failed" with %j and re-enables the button', async (error, shown) => {
+    const shell = deferredSave();
+    seed(batch());
+    openBatch();
+    showStockExport();
+    button('Export as Excel').click();
+    const save = button('Save on phone');
+    save.click();
+    await vi.waitFor(() => expect(shell.calls).toHaveLength(1));
+    shell.fail(error);
+    await vi.waitFor(() => expect(dialogTexts().title).toBe('Export failed'));
+    expect(dialogTexts().body).toBe(shown);
+    expect(save.disabled).toBe(false);
+    expect(readStockBatches()[0]!.exportedAt).toBeUndefined();
+  });
+
+  it('without the plugin or the bridge the shell route says the app needs an update', async () => {
+    installFakeShell({ plugins: {} });
+    seed(batch());
+    openBatch();
+    showStockExport();
+    button('Export as PDF').click();
+    button('Save on phone').click();
+    await vi.waitFor(() => expect(dialogTexts().title).toBe('Export failed'));
+    expect(dialogTexts().body).toBe('Android file access is unavailable. Update the app, then try again.');
+  });
+
+  it('when marking the batch cannot be saved, the success dialog replaces "Could not save" and the batch stays a draft', async () => {
+    const shell = deferredSave();
+    seed(batch());
+    openBatch();
+    showStockExport();
+    button('Export as Excel').click();
+    button('Save on phone').click();
+    await vi.waitFor(() => expect(shell.calls).toHaveLength(1));
+    store.failWrites = true;
+    shell.answer({});
+    await vi.waitFor(() => expect(dialogTexts().title).toBe('Excel report ready'));
+    expect(document.querySelectorAll('.dialog')).toHaveLength(1);
+    expect(readStockBatches()[0]!.exportedAt).toBeUndefined();
+    expect(queued).toEqual([]);
+  });
+
+  it('a share through the shell says the file opened in the chosen app', async () => {
+    const calls = installFakeShell({
+      plugins: {
+        Filesystem: { writeFile: () => ({ uri: 'file:///cache/r.pdf' }) },
+        Share: { share: () => ({}) },
+      },
+    });
+    seed(batch());
+    openBatch();
+    showStockExport();
+    button('Export as PDF').click();
+    button('Share to another app').click();
+    await vi.waitFor(() => expect(dialogTexts().title).toBe('PDF report ready'));
+    expect(dialogTexts().body).toBe('Opened in the app you selected.');
+    expect(calls.map((call) => call.plugin)).toEqual(['Filesystem', 'Share']);
+    expect(readStockBatches()[0]!.exportedAt).toBe(EXPORT_STAMP);
+  });
+});

@@ -1,0 +1,159 @@
+// The Stock Take export dialogs: choose a format, then save or share the file. The first delivery
+// that completes marks the batch as exported, which makes it view only and syncs it once more.
+
+import { html, nothing } from 'lit-html';
+import { isOnlineAdmin } from '../account/account-state';
+import { closeModal, modal, openDialog, successModal } from '../app/dialogs';
+import { callHook } from '../app/hooks';
+import { platform } from '../services/platform';
+import type { StockTakeBatch } from '../stock-take/batch-types';
+import { activeStockBatch, readStockBatches, saveStockBatches } from '../stock-take/batches';
+import { messageOf, type DeliveryAction } from './delivery';
+import { exportStockPdf, exportStockXlsx, reportNameNow, type StockReportType } from './report-files';
+
+/** Class of both export dialogs; their commands act only on controls inside them. */
+export const STOCK_EXPORT_DIALOG_CLASS = 'stock-export-dialog';
+
+/** Every command the export dialogs carry. */
+export const STOCK_EXPORT_COMMANDS = [
+  'close',
+  'back',
+  'depotron',
+  'pdf',
+  'xlsx',
+  'save-pdf',
+  'share-pdf',
+  'save-xlsx',
+  'share-xlsx',
+] as const;
+
+const TYPE_TITLES: Record<StockReportType, { heading: string; ready: string }> = {
+  pdf: { heading: 'Export as PDF', ready: 'PDF report ready' },
+  xlsx: { heading: 'Export as Excel', ready: 'Excel report ready' },
+};
+const DELIVERED_TEXT: Record<DeliveryAction, string> = {
+  save: 'Saved to the location you selected on this phone.',
+  share: 'Opened in the app you selected.',
+};
+const FALLBACK_FAILURE = 'Could not create the file.';
+// A shell's failure text is shown as it came, but never at any length.
+const MAX_FAILURE_CHARACTERS = 300;
+
+/** `showStockExport`: the format dialog for the open batch, or "Nothing to export". */
+export function showStockExport(): void {
+  const batch = activeStockBatch();
+  if (!batch || batch.lines.length === 0) {
+    modal('Nothing to export', 'Add at least one product to this Stock Take batch.');
+    return;
+  }
+  openDialog(
+    html`<div class="stock-export-top">
+        <button type="button" class="secondary" data-command="close">Close</button>
+      </div>
+      <h2 id="stock-export-title">Export Stock Take</h2>
+      <p class="dialog-body">
+        Choose a format. You can then save it on this phone or share it with another app.
+      </p>
+      <div class="stock-export-choices">
+        <button type="button" class="primary" data-command="pdf">Export as PDF</button>
+        <button type="button" class="primary" data-command="xlsx">Export as Excel</button>
+        ${
+          isOnlineAdmin()
+            ? html`<button type="button" class="secondary" data-command="depotron">Connect Depotron</button>`
+            : nothing
+        }
+      </div>`,
+    { labelId: 'stock-export-title', className: STOCK_EXPORT_DIALOG_CLASS },
+  );
+}
+
+/** `showStockExportActions`: the delivery dialog of one format, naming the file it will write. */
+export function showStockExportActions(type: StockReportType, batch: StockTakeBatch): void {
+  openDialog(
+    html`<div class="stock-export-top">
+        <button type="button" class="secondary" data-command="close">Close</button>
+      </div>
+      <h2 id="stock-export-title">${TYPE_TITLES[type].heading}</h2>
+      <p class="stock-export-name">${reportNameNow(batch, type)}</p>
+      <div class="stock-export-choices">
+        <button type="button" class="primary" data-command=${`save-${type}`}>Save on phone</button>
+        <button type="button" class="primary" data-command=${`share-${type}`}>Share to another app</button>
+        <button type="button" class="secondary" data-command="back">Back to formats</button>
+      </div>`,
+    { labelId: 'stock-export-title', className: STOCK_EXPORT_DIALOG_CLASS },
+  );
+}
+
+function isReportType(value: string): value is StockReportType {
+  return value === 'pdf' || value === 'xlsx';
+}
+
+function isDeliveryAction(value: string): value is DeliveryAction {
+  return value === 'save' || value === 'share';
+}
+
+/**
+ * Runs one command of the export dialogs, in the dialogs' order of rules. `control` is the pressed
+ * button, kept disabled while its export runs. Resolves when the command has ended.
+ */
+export async function runStockExportCommand(command: string, control: HTMLElement | null): Promise<void> {
+  if (command === 'close') return closeModal();
+  if (command === 'back') return showStockExport();
+  if (command === 'depotron') {
+    modal(
+      'Depotron connection needed',
+      'This handoff is not connected yet. The batch remains on this device.',
+    );
+    return;
+  }
+  const batch = activeStockBatch();
+  if (!batch) return;
+  if (isReportType(command)) return showStockExportActions(command, batch);
+  const hyphen = command.indexOf('-');
+  const action = command.slice(0, hyphen);
+  const type = command.slice(hyphen + 1);
+  if (hyphen < 0 || !isDeliveryAction(action) || !isReportType(type)) return;
+  await deliverReport(batch, type, action, control);
+}
+
+async function deliverReport(
+  batch: StockTakeBatch,
+  type: StockReportType,
+  action: DeliveryAction,
+  control: HTMLElement | null,
+): Promise<void> {
+  const button = control instanceof HTMLButtonElement ? control : null;
+  if (button) button.disabled = true;
+  try {
+    const delivered = await (type === 'pdf' ? exportStockPdf(batch, action) : exportStockXlsx(batch, action));
+    if (!delivered) return;
+    markStockExported(batch.id);
+    successModal(TYPE_TITLES[type].ready, DELIVERED_TEXT[action]);
+  } catch (error) {
+    modal('Export failed', failureText(error));
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+/**
+ * Stamps `exportedAt` on the batch with this id unless it already carries one, saves the list
+ * (which queues the batch for sync) and redraws Stock Take. A failed save leaves the batch a draft.
+ */
+export function markStockExported(id: string): void {
+  const batches = readStockBatches();
+  const batch = batches.find((candidate) => candidate.id === id);
+  if (!batch || batch.exportedAt) return;
+  batch.exportedAt = new Date(platform().now()).toISOString();
+  saveStockBatches(batches);
+  callHook('renderStockTake');
+}
+
+function failureText(error: unknown): string {
+  const message = messageOf(error).trim();
+  if (!message) return FALLBACK_FAILURE;
+  const chars = Array.from(message);
+  return chars.length > MAX_FAILURE_CHARACTERS
+    ? `${chars.slice(0, MAX_FAILURE_CHARACTERS).join('')}…`
+    : message;
+}
