@@ -7,10 +7,12 @@ import { startStockFiles } from './offline-excel/start';
 import { refreshProductFilters, startSearch } from './catalog/start-search';
 import { usePlatform } from './services/platform';
 import { openIndexedDbStore } from './services/storage';
+import { startStockExport } from './stock-export/start';
 
 async function main(): Promise<void> {
   usePlatform({ big: await openIndexedDbStore() });
   startShell([startSearch], [refreshProductFilters]);
+  startStockExport();
   startStockFiles();
   startCatalogStore();
   startAccounts();
