@@ -2,6 +2,7 @@
 import './assets/styles/app.css';
 import { startAccounts } from './account/start';
 import { startShell } from './app/shell';
+import { renderAccountIdentity, renderHome, startHome } from './app/start-home';
 import { startCatalogStore } from './catalog/start';
 import { startStockFiles } from './offline-excel/start';
 import { refreshProductFilters, startSearch } from './catalog/start-search';
@@ -11,7 +12,7 @@ import { startStockExport } from './stock-export/start';
 
 async function main(): Promise<void> {
   usePlatform({ big: await openIndexedDbStore() });
-  startShell([startSearch], [refreshProductFilters]);
+  startShell([startSearch, startHome], [renderHome, refreshProductFilters, renderAccountIdentity]);
   startStockExport();
   startStockFiles();
   startCatalogStore();

@@ -1,0 +1,77 @@
+/** The home screen's dynamic parts: the notice bell and sample cards, and the Recent activity list. */
+import { html, render, type TemplateResult } from 'lit-html';
+import { accountUser } from '../account/account-state';
+import type { StockTakeBatch } from '../stock-take/batch-types';
+import { callHook } from './hooks';
+
+/** How many batches Recent activity shows. */
+export const RECENT_BATCHES_SHOWN = 5;
+
+/** `readDisplayName`: the signed-in user's name, or empty text when nobody is signed in. */
+export function readDisplayName(): string {
+  const name = accountUser()?.name;
+  return typeof name === 'string' ? name : '';
+}
+
+/** The batches Recent activity shows: the five stored last, the last stored first. */
+export function recentBatches(batches: readonly StockTakeBatch[]): StockTakeBatch[] {
+  return [...batches].reverse().slice(0, RECENT_BATCHES_SHOWN);
+}
+
+function nonEmpty(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** Where a batch was counted: its exact place, else its location, else "Unknown". */
+export function batchPlace(batch: Pick<StockTakeBatch, 'exactPlace' | 'location'>): string {
+  return nonEmpty(batch.exactPlace) || nonEmpty(batch.location) || 'Unknown';
+}
+
+const createdFormat = new Intl.DateTimeFormat('en-MY', { dateStyle: 'short', timeStyle: 'short' });
+
+/** A batch's creation time in the en-MY short date and time styles; empty when unreadable. */
+export function formatCreatedAt(iso: unknown): string {
+  if (typeof iso !== 'string') return '';
+  const time = Date.parse(iso);
+  return Number.isNaN(time) ? '' : createdFormat.format(time);
+}
+
+function activityRow(batch: StockTakeBatch): TemplateResult {
+  const name = typeof batch.name === 'string' ? batch.name : '';
+  const created = formatCreatedAt(batch.createdAt);
+  return html`<li>
+    <button
+      type="button"
+      class="activity-row"
+      data-activity-batch=${batch.id}
+      aria-label="Open Stock Take ${name}"
+    >
+      <strong>Stock Take</strong>
+      <span class="activity-what">${name} <small>to</small> ${batchPlace(batch)}</span>
+      ${created ? html`<time datetime=${batch.createdAt}>${created}</time>` : ''}
+    </button>
+  </li>`;
+}
+
+/** The Recent activity list for the given batches, in stored order. */
+export function activityTemplate(batches: readonly StockTakeBatch[]): TemplateResult {
+  if (batches.length === 0) return html`<p class="note">No Stock Take batches yet.</p>`;
+  return html`<ul class="activity-list">
+    ${recentBatches(batches).map(activityRow)}
+  </ul>`;
+}
+
+/** `renderActivity`: redraws the home screen's Recent activity list from the device's batches. */
+export function renderActivity(): void {
+  const target = document.getElementById('recent-activity');
+  if (!target) return;
+  const stored = callHook('readStockBatches');
+  render(activityTemplate(Array.isArray(stored) ? stored : []), target);
+}
+
+/** `renderHome`: redraws the notice bell, Recent activity and the sample cards. */
+export function renderHome(): void {
+  callHook('renderNoticeBell');
+  renderActivity();
+  callHook('renderSampleCards');
+}
