@@ -95,18 +95,33 @@ export function readSharedStrings(xml: string): string[] {
   return strings;
 }
 
-interface CellState {
-  depth: number;
-  type: string;
-  column: number;
-  row: string[];
-  vText: string;
-  vState: number; // 0: no v yet, 1: inside the first v, 2: first v done
-  inlineText: string;
-  tDepth: number;
+const TYPE_OTHER = 0;
+const TYPE_SHARED = 1;
+const TYPE_INLINE = 2;
+
+const isXmlSpace = (code: number) => code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
+
+/** The shared string a cell's `v` text (digits, white space around them allowed) points at, or the empty text. */
+function sharedStringAt(text: string, sharedStrings: readonly string[]): string {
+  let i = 0;
+  while (i < text.length && isXmlSpace(text.charCodeAt(i))) i++;
+  const first = i;
+  let index = 0;
+  for (; i < text.length; i++) {
+    const digit = text.charCodeAt(i) - 0x30;
+    if (digit < 0 || digit > 9) break;
+    index = index * 10 + digit;
+  }
+  if (i === first) return '';
+  while (i < text.length && isXmlSpace(text.charCodeAt(i))) i++;
+  return i === text.length && index < sharedStrings.length ? sharedStrings[index] : '';
 }
 
-/** The rows of a worksheet's XML, each `row` element in document order, with the shared strings resolved. */
+/**
+ * The rows of a worksheet's XML, each `row` element in document order, with the shared strings
+ * resolved. A cell is a `c` child of a row; one cell is open at a time in any real sheet, and the
+ * rare nested case (a row inside a cell) saves the outer cell on a small stack.
+ */
 export function readSheetRows(xml: string, sharedStrings: readonly string[]): Table {
   const table: Table = [];
   const scan = new XmlScanner(xml);
@@ -114,56 +129,82 @@ export function readSheetRows(xml: string, sharedStrings: readonly string[]): Ta
   const rows: string[][] = [];
   const rowDepths: number[] = [];
   const rowHighest: number[] = [];
-  const cells: CellState[] = [];
-  let cell: CellState | undefined;
+  const saved: unknown[][] = [];
+  // The open cell: its depth (0 when none), type, column, row, first `v` text and inline text.
+  let cellDepth = 0;
+  let cellType = TYPE_OTHER;
+  let cellColumn = 0;
+  let cellRow: string[] = [];
+  let vText = '';
+  let vState = 0; // 0: no v yet, 1: inside the first v, 2: first v done
+  let inlineText = '';
+  let tDepth = 0;
   for (let token = scan.next(); token !== XML_END; token = scan.next()) {
-    if (token === XML_OPEN) {
+    if (token === XML_TEXT) {
+      if (vState === 1) vText += scan.text;
+      if (tDepth > 0) inlineText += scan.text;
+    } else if (token === XML_OPEN) {
       const name = scan.name;
       const depth = scan.depth;
-      if (cell !== undefined) {
-        if (name === 'v' && depth === cell.depth + 1 && cell.vState === 0) cell.vState = 1;
-        else if (name === 't') cell.tDepth++;
+      if (cellDepth > 0) {
+        if (name === 'v') {
+          if (depth === cellDepth + 1 && vState === 0) vState = 1;
+        } else if (name === 't') tDepth++;
       }
-      if (name === 'row') {
+      if (name === 'c') {
+        const top = rows.length - 1;
+        if (top < 0 || rowDepths[top] !== depth - 1) continue;
+        if (cellDepth > 0)
+          saved.push([cellDepth, cellType, cellColumn, cellRow, vText, vState, inlineText, tDepth]);
+        const reference = scan.attr('r');
+        let column = reference === undefined ? -1 : columnIndexOf(reference);
+        if (column < 0) column = rowHighest[top] + 1;
+        const type = scan.attr('t');
+        cellType = type === 's' ? TYPE_SHARED : type === 'inlineStr' ? TYPE_INLINE : TYPE_OTHER;
+        cellDepth = depth;
+        cellColumn = column;
+        cellRow = rows[top];
+        vText = '';
+        vState = 0;
+        inlineText = '';
+        tDepth = 0;
+        if (column <= MAX_COLUMN_INDEX && column > rowHighest[top]) rowHighest[top] = column;
+      } else if (name === 'row') {
         if (table.length >= MAX_TABLE_ROWS) throw new FormatError('Too many rows.');
         const row: string[] = [];
         table.push(row);
         rows.push(row);
         rowDepths.push(depth);
         rowHighest.push(-1);
-      } else if (name === 'c' && rows.length > 0 && rowDepths[rows.length - 1] === depth - 1) {
-        const top = rows.length - 1;
-        const reference = scan.attr('r');
-        let column = reference === undefined ? -1 : columnIndexOf(reference);
-        if (column < 0) column = rowHighest[top] + 1;
-        cell = {
-          depth,
-          type: scan.attr('t') ?? '',
-          column,
-          row: rows[top],
-          vText: '',
-          vState: 0,
-          inlineText: '',
-          tDepth: 0,
-        };
-        cells.push(cell);
-        if (column <= MAX_COLUMN_INDEX && column > rowHighest[top]) rowHighest[top] = column;
-      }
-    } else if (token === XML_TEXT) {
-      if (cell !== undefined) {
-        if (cell.vState === 1) cell.vText += scan.text;
-        if (cell.tDepth > 0) cell.inlineText += scan.text;
       }
     } else if (token === XML_CLOSE) {
       const name = scan.name;
       const depth = scan.depth;
-      if (cell !== undefined) {
-        if (name === 'v' && cell.vState === 1 && depth === cell.depth) cell.vState = 2;
-        else if (name === 't' && cell.tDepth > 0) cell.tDepth--;
-        else if (name === 'c' && depth === cell.depth - 1) {
-          if (cell.column <= MAX_COLUMN_INDEX) cell.row[cell.column] = cellValue(cell, sharedStrings);
-          cells.pop();
-          cell = cells[cells.length - 1];
+      if (cellDepth > 0) {
+        if (name === 'v') {
+          if (vState === 1 && depth === cellDepth) vState = 2;
+        } else if (name === 't') {
+          if (tDepth > 0) tDepth--;
+        } else if (name === 'c' && depth === cellDepth - 1) {
+          if (cellColumn <= MAX_COLUMN_INDEX) {
+            cellRow[cellColumn] =
+              cellType === TYPE_SHARED
+                ? sharedStringAt(vText, sharedStrings)
+                : cellType === TYPE_INLINE
+                  ? inlineText
+                  : vText;
+          }
+          const outer = saved.pop();
+          if (outer === undefined) cellDepth = 0;
+          else {
+            [cellDepth, cellType, cellColumn] = outer as number[];
+            cellRow = outer[3] as string[];
+            vText = outer[4] as string;
+            vState = outer[5] as number;
+            inlineText = outer[6] as string;
+            tDepth = outer[7] as number;
+          }
+          continue;
         }
       }
       if (name === 'row' && rowDepths[rowDepths.length - 1] === depth + 1) {
@@ -174,17 +215,6 @@ export function readSheetRows(xml: string, sharedStrings: readonly string[]): Ta
     }
   }
   return table;
-}
-
-function cellValue(cell: CellState, sharedStrings: readonly string[]): string {
-  if (cell.type === 's') {
-    const text = cell.vText;
-    if (!/^\s*\d+\s*$/.test(text)) return '';
-    const index = Number(text);
-    return index < sharedStrings.length ? sharedStrings[index] : '';
-  }
-  if (cell.type === 'inlineStr') return cell.inlineText;
-  return cell.vText;
 }
 
 /**

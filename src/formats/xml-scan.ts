@@ -42,11 +42,6 @@ function isNameStart(code: number): boolean {
   );
 }
 
-function localOf(qname: string): string {
-  const colon = qname.indexOf(':');
-  return colon === -1 ? qname : qname.slice(colon + 1);
-}
-
 const PREDEFINED: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
 
 /** Replaces the predefined and numeric character references of XML text; any other reference is a fault. */
@@ -97,10 +92,18 @@ export class XmlScanner {
 
   private readonly xml: string;
   private pos = 0;
+  // Qualified names of the open elements (for matching end tags) and their local names.
   private readonly stack: string[] = [];
-  private readonly attrQnames: string[] = [];
-  private readonly attrNames: string[] = [];
-  private readonly attrValues: string[] = [];
+  private readonly locals: string[] = [];
+  private colon = -1;
+  // Attributes are kept as offsets into the text and copied out only when asked for: most start tags'
+  // attributes are checked and never read. attrDecoded holds the value of one that had references.
+  private readonly attrQnameStart: number[] = [];
+  private readonly attrLocalStart: number[] = [];
+  private readonly attrNameEnd: number[] = [];
+  private readonly attrValueStart: number[] = [];
+  private readonly attrValueEnd: number[] = [];
+  private readonly attrDecoded: (string | undefined)[] = [];
   private attrCount = 0;
   private pendingClose = false;
   private seenRoot = false;
@@ -114,19 +117,25 @@ export class XmlScanner {
   /** Value of the current start tag's first attribute with this local name, if any. */
   attr(localName: string): string | undefined {
     for (let i = 0; i < this.attrCount; i++) {
-      if (this.attrNames[i] === localName) return this.attrValues[i];
+      const start = this.attrLocalStart[i];
+      if (this.attrNameEnd[i] - start === localName.length && this.xml.startsWith(localName, start)) {
+        return this.attrValueAt(i);
+      }
     }
     return undefined;
   }
 
   /** Local name of the current start tag's attribute at this position. */
   attrNameAt(index: number): string | undefined {
-    return index < this.attrCount ? this.attrNames[index] : undefined;
+    return index < this.attrCount
+      ? this.xml.slice(this.attrLocalStart[index], this.attrNameEnd[index])
+      : undefined;
   }
 
   /** Value of the current start tag's attribute at this position. */
   attrValueAt(index: number): string | undefined {
-    return index < this.attrCount ? this.attrValues[index] : undefined;
+    if (index >= this.attrCount) return undefined;
+    return this.attrDecoded[index] ?? this.xml.slice(this.attrValueStart[index], this.attrValueEnd[index]);
   }
 
   /** Number of attributes on the current start tag. */
@@ -139,6 +148,7 @@ export class XmlScanner {
     if (this.pendingClose) {
       this.pendingClose = false;
       this.stack.pop();
+      this.locals.pop();
       this.depth = this.stack.length;
       if (this.depth === 0) this.seenRoot = true;
       return XML_CLOSE;
@@ -220,27 +230,48 @@ export class XmlScanner {
     fail();
   }
 
+  // Reads a name from `from`; leaves the position of its last colon in `this.colon` (-1 when none).
   private readName(from: number): number {
     const xml = this.xml;
     if (!isNameStart(xml.charCodeAt(from))) fail();
+    let colon = -1;
     let i = from + 1;
-    while (i < xml.length && !isNameEnd(xml.charCodeAt(i))) i++;
+    for (; i < xml.length; i++) {
+      const code = xml.charCodeAt(i);
+      if (code < 128 && NAME_END[code] === 1) break;
+      if (code === 0x3a) colon = i;
+    }
+    this.colon = colon;
     return i;
+  }
+
+  private sameRange(aStart: number, aEnd: number, bStart: number, bEnd: number): boolean {
+    if (aEnd - aStart !== bEnd - bStart) return false;
+    const xml = this.xml;
+    for (let k = 0; k < aEnd - aStart; k++)
+      if (xml.charCodeAt(aStart + k) !== xml.charCodeAt(bStart + k)) return false;
+    return true;
   }
 
   private endTag(start: number): number {
     const xml = this.xml;
-    const nameEnd = this.readName(start + 2);
-    const qname = xml.slice(start + 2, nameEnd);
+    const top = this.stack.length - 1;
+    if (top < 0) fail();
+    const qname = this.stack[top];
+    // The end tag must repeat the open element's name exactly; comparing in place avoids a copy.
+    const nameEnd = start + 2 + qname.length;
+    if (!xml.startsWith(qname, start + 2) || !isNameEnd(xml.charCodeAt(nameEnd))) {
+      this.readName(start + 2);
+      fail();
+    }
     let i = nameEnd;
     while (isSpace(xml.charCodeAt(i))) i++;
     if (xml.charCodeAt(i) !== 0x3e) fail();
     this.pos = i + 1;
-    if (this.stack.length === 0 || this.stack[this.stack.length - 1] !== qname) fail();
     this.stack.pop();
-    this.depth = this.stack.length;
-    if (this.depth === 0) this.seenRoot = true;
-    this.name = localOf(qname);
+    this.name = this.locals.pop() as string;
+    this.depth = top;
+    if (top === 0) this.seenRoot = true;
     return XML_CLOSE;
   }
 
@@ -249,6 +280,7 @@ export class XmlScanner {
     if (this.stack.length === 0 && this.seenRoot) fail();
     const nameEnd = this.readName(start + 1);
     const qname = xml.slice(start + 1, nameEnd);
+    const local = this.colon === -1 ? qname : xml.slice(this.colon + 1, nameEnd);
     let i = nameEnd;
     let count = 0;
     for (;;) {
@@ -268,8 +300,9 @@ export class XmlScanner {
       }
       // An attribute must be separated from what precedes it by white space.
       if (i === spaceStart) fail();
+      const attrStart = i;
       const attrEnd = this.readName(i);
-      const attrQname = xml.slice(i, attrEnd);
+      const attrLocal = this.colon === -1 ? attrStart : this.colon + 1;
       i = attrEnd;
       while (isSpace(xml.charCodeAt(i))) i++;
       if (xml.charCodeAt(i) !== 0x3d) fail();
@@ -279,20 +312,29 @@ export class XmlScanner {
       if (quote !== 0x22 && quote !== 0x27) fail();
       const close = xml.indexOf(quote === 0x22 ? '"' : "'", i + 1);
       if (close === -1) fail();
-      const raw = xml.slice(i + 1, close);
-      if (raw.indexOf('<') !== -1) fail();
+      let amp = false;
+      for (let k = i + 1; k < close; k++) {
+        const c = xml.charCodeAt(k);
+        if (c === 0x3c) fail();
+        if (c === 0x26) amp = true;
+      }
+      for (let k = 0; k < count; k++)
+        if (this.sameRange(this.attrQnameStart[k], this.attrNameEnd[k], attrStart, attrEnd)) fail();
+      this.attrQnameStart[count] = attrStart;
+      this.attrLocalStart[count] = attrLocal;
+      this.attrNameEnd[count] = attrEnd;
+      this.attrValueStart[count] = i + 1;
+      this.attrValueEnd[count] = close;
+      this.attrDecoded[count] = amp ? decodeXmlText(xml.slice(i + 1, close)) : undefined;
       i = close + 1;
-      for (let k = 0; k < count; k++) if (this.attrQnames[k] === attrQname) fail();
-      this.attrQnames[count] = attrQname;
-      this.attrNames[count] = localOf(attrQname);
-      this.attrValues[count] = decodeXmlText(raw);
       count++;
     }
     this.attrCount = count;
     this.pos = i;
     this.stack.push(qname);
+    this.locals.push(local);
     this.depth = this.stack.length;
-    this.name = localOf(qname);
+    this.name = local;
     return XML_OPEN;
   }
 }
