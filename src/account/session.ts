@@ -3,6 +3,7 @@
  * locking when the service ended it, the offline copy, connectivity, and the status lines.
  */
 import {
+  accountGeneration,
   accountState,
   accountUser,
   assignAccountState,
@@ -145,15 +146,20 @@ function replyObject(reply: ServiceReply | null): Record<string, unknown> | null
 /**
  * `restoreAccount`: checks the session with the service (8 s limit). A live session sets the
  * account and merges the batches; a session the service ended locks; no reply while someone is
- * signed in only says so in the offline box. Guest mode taken meanwhile wins.
+ * signed in only says so in the offline box. Any change of account meanwhile (guest mode, a
+ * sign-in) wins over the reply.
  */
 export async function restoreAccount(): Promise<void> {
+  // A reply to a check sent before the account last changed speaks for a session the browser may
+  // no longer hold (a sign-in replaced its cookie meanwhile): it is dropped, never applied.
+  const generation = accountGeneration();
   let reply: ServiceReply | null;
   try {
     reply = await serviceGet('/api/auth/me', { timeoutMs: SESSION_CHECK_MS });
   } catch {
     reply = null;
   }
+  if (generation !== accountGeneration()) return;
   const body = reply?.ok ? replyObject(reply) : null;
   if (reply?.ok && body) {
     if (isGuest()) return;
