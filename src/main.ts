@@ -8,10 +8,12 @@ import { startStockFiles } from './offline-excel/start';
 import { refreshProductFilters, startSearch } from './catalog/start-search';
 import { usePlatform } from './services/platform';
 import { openIndexedDbStore } from './services/storage';
+import { registerOfflineCache } from './offline-cache/register';
 import { startStockExport } from './stock-export/start';
 
 async function main(): Promise<void> {
   usePlatform({ big: await openIndexedDbStore() });
+  void registerOfflineCache();
   startShell([startSearch, startHome], [renderHome, refreshProductFilters, renderAccountIdentity]);
   startStockExport();
   startStockFiles();
