@@ -4,7 +4,7 @@ import { loadIndexPage } from '../test-support/page';
 import { closeModal } from './dialogs';
 import { privacyDetails, testNotification, type NotificationEnv } from './notifications';
 
-type Worker = { showNotification: ReturnType<typeof vi.fn> };
+type Worker = { showNotification: (title: string, options: NotificationOptions) => Promise<void> };
 
 function fakeEnv(overrides: Partial<NotificationEnv> = {}, worker: Worker | null = null): NotificationEnv {
   return {
@@ -55,7 +55,9 @@ describe('testNotification', () => {
   });
 
   it('shows the notification through the offline cache worker with the app icon when it is there', async () => {
-    const worker = { showNotification: vi.fn(() => Promise.resolve()) };
+    const worker = {
+      showNotification: vi.fn((_title: string, _options: NotificationOptions) => Promise.resolve()),
+    };
     const env = fakeEnv({}, worker);
     await testNotification(env);
     expect(worker.showNotification).toHaveBeenCalledWith('Norvane local test', {
