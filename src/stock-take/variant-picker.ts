@@ -1,0 +1,73 @@
+// The variant picker: a typed code that matches no product is counted as one of its model's
+// products, or as a custom variation with a SKU built from the typed size and colour.
+
+import { html, nothing } from 'lit-html';
+import { modal, openDialog } from '../app/dialogs';
+import { productList } from '../catalog/catalog-store';
+import type { Product } from '../catalog/product';
+import { addStockLine } from './batches';
+import { customVariation, variantModel, variantsOf } from './entry-rules';
+import { countAccepted } from './entry-reset';
+
+function choose(product: Product, qty: number): void {
+  // A refused count leaves the picker open, so the user can choose again or cancel.
+  const result = addStockLine(product.sku, qty);
+  if (result) countAccepted(result);
+}
+
+function addVariation(model: string, qty: number): void {
+  const size = document.querySelector<HTMLInputElement>('#stock-variant-size')?.value ?? '';
+  const colour = document.querySelector<HTMLInputElement>('#stock-variant-colour')?.value ?? '';
+  const built = customVariation(model, size, colour);
+  if (!built.ok) {
+    modal(built.title, built.body);
+    return;
+  }
+  const result = addStockLine(built.sku, qty, built.product);
+  if (result) countAccepted(result);
+}
+
+/** `openStockVariantPicker`: the picker for a well-formed code that matches no product. */
+export function openStockVariantPicker(code: string, qty: number): void {
+  const model = variantModel(code);
+  const offered = variantsOf(productList(), model);
+  const dash = (value: string) => value || '—';
+  openDialog(
+    html`<h2 id="stock-variant-title">Choose ${model}</h2>
+      <p class="dialog-body">Select the exact size and colour before adding ${qty}.</p>
+      ${
+        offered.length
+          ? html`<ul class="stock-variants">
+              ${offered.map(
+                (product) =>
+                  html`<li>
+                    <button type="button" class="card stock-variant" @click=${() => choose(product, qty)}>
+                      <strong>${product.sku}</strong
+                      ><span>${dash(product.size)} · ${dash(product.color)}</span>
+                    </button>
+                  </li>`,
+              )}
+            </ul>`
+          : nothing
+      }
+      <h3>Different size or colour</h3>
+      <form
+        class="stock-variant-form"
+        novalidate
+        @submit=${(event: Event) => {
+          event.preventDefault();
+          addVariation(model, qty);
+        }}
+      >
+        <label for="stock-variant-size">Size</label>
+        <input id="stock-variant-size" maxlength="12" placeholder="e.g. 20" autocomplete="off" />
+        <label for="stock-variant-colour">Colour</label>
+        <input id="stock-variant-colour" maxlength="20" placeholder="e.g. Black" autocomplete="off" />
+        <div class="dialog-actions">
+          <button type="submit" class="primary">Add this variation</button>
+          <button type="button" class="secondary" data-command="stock-variant-close">Cancel</button>
+        </div>
+      </form>`,
+    { labelId: 'stock-variant-title', className: 'stock-variant-dialog' },
+  );
+}
