@@ -7,6 +7,8 @@
 import type { Page } from '@playwright/test';
 
 export interface FakeCameraOptions {
+  /** Keep the browser's own camera (Chromium's fake device) and only count its tracks. */
+  browserCamera?: boolean;
   /** Refuse the camera as a denied permission does. */
   denyCamera?: boolean;
   /** Draw this 13-digit EAN-13 code on the camera picture. */
@@ -98,15 +100,7 @@ function install(options: FakeCameraOptions): void {
 
   const devices = navigator.mediaDevices ?? ({} as MediaDevices);
   if (!navigator.mediaDevices) Object.defineProperty(navigator, 'mediaDevices', { value: devices });
-  devices.getUserMedia = async () => {
-    if (options.denyCamera) throw new DOMException('Permission denied', 'NotAllowedError');
-    const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 480;
-    let frame = 0;
-    draw(canvas, frame);
-    const timer = setInterval(() => draw(canvas, ++frame), 50);
-    const stream = canvas.captureStream(20);
+  const instrument = (stream: MediaStream, onEnd: () => void): MediaStream => {
     record.opened++;
     for (const track of stream.getTracks()) {
       record.liveTracks++;
@@ -116,12 +110,26 @@ function install(options: FakeCameraOptions): void {
         if (!ended) {
           ended = true;
           record.liveTracks--;
-          clearInterval(timer);
+          onEnd();
         }
         stop();
       };
     }
     return stream;
+  };
+  const browserGetUserMedia = devices.getUserMedia?.bind(devices);
+  devices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+    if (options.denyCamera) throw new DOMException('Permission denied', 'NotAllowedError');
+    if (options.browserCamera && browserGetUserMedia) {
+      return instrument(await browserGetUserMedia(constraints), () => undefined);
+    }
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 480;
+    let frame = 0;
+    draw(canvas, frame);
+    const timer = setInterval(() => draw(canvas, ++frame), 50);
+    return instrument(canvas.captureStream(20), () => clearInterval(timer));
   };
 
   if (options.detector !== false) {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { hasDialog } from '../app/dialogs';
 import { registerHooks, resetHooksForTests } from '../app/hooks';
 import { handleDeviceBackButton } from '../app/nav';
@@ -24,8 +24,8 @@ interface FakeScanner {
   holdSubscriptions: boolean;
   listeners: Map<string, Listener>;
   removed: string[];
-  stopScan: ReturnType<typeof vi.fn>;
-  startScan: ReturnType<typeof vi.fn>;
+  stopScan: Mock<() => Promise<void>>;
+  startScan: Mock<(options: unknown) => Promise<void>>;
   releaseHeld: () => void;
 }
 
@@ -35,39 +35,42 @@ let history: FakeHistory;
 
 function installBridge(): void {
   const held: Array<() => void> = [];
-  scanner = {
+  const fake: FakeScanner = {
     permission: 'granted',
     startFails: false,
     holdSubscriptions: false,
     listeners: new Map(),
     removed: [],
     stopScan: vi.fn(async () => undefined),
-    startScan: vi.fn(async () => {
-      if (scanner.startFails) throw new Error('busy');
+    startScan: vi.fn(async (_options: unknown) => {
+      if (fake.startFails) throw new Error('busy');
     }),
     releaseHeld: () => held.splice(0).forEach((go) => go()),
   };
+  scanner = fake;
   appListeners = new Map();
   const plugin = {
-    requestPermissions: async () => ({ camera: scanner.permission }),
+    requestPermissions: async () => ({ camera: fake.permission }),
     addListener: (event: string, listener: Listener) => {
       const handle = {
+        // Removal goes through the bridge, so events may still arrive until it completes.
         remove: async () => {
-          scanner.removed.push(event);
-          scanner.listeners.delete(event);
+          await settle();
+          fake.removed.push(event);
+          fake.listeners.delete(event);
         },
       };
       return new Promise((resolve) => {
         const go = () => {
-          scanner.listeners.set(event, listener);
+          fake.listeners.set(event, listener);
           resolve(handle);
         };
-        if (scanner.holdSubscriptions) held.push(go);
+        if (fake.holdSubscriptions) held.push(go);
         else go();
       });
     },
-    startScan: (options: unknown) => scanner.startScan(options),
-    stopScan: () => scanner.stopScan(),
+    startScan: (options: unknown) => fake.startScan(options),
+    stopScan: () => fake.stopScan(),
   };
   window.Capacitor = {
     isNativePlatform: () => true,
@@ -169,6 +172,7 @@ describe('native scan', () => {
     scanner.startFails = true;
     await expect(norvaneNativeScan()).resolves.toBeNull();
     expect(document.querySelector('#dialog-layer h2')!.textContent).toBe('Camera unavailable');
+    await settle();
     expect(scanner.removed.sort()).toEqual(['barcodesScanned', 'scanError']);
     expect(overlay().hidden).toBe(true);
   });
@@ -180,6 +184,7 @@ describe('native scan', () => {
     cancelNativeScan();
     await expect(result).resolves.toBeNull();
     scanner.releaseHeld();
+    await settle();
     await settle();
     expect(scanner.removed).toEqual(['barcodesScanned']);
     expect(scanner.startScan).not.toHaveBeenCalled();

@@ -1,0 +1,109 @@
+/** The scan result dialog and the variant chooser, both in the dialog layer. */
+import { html } from 'lit-html';
+import { recordActivity } from '../app/activity';
+import { closeModal, openDialog } from '../app/dialogs';
+import { nav } from '../app/nav';
+import { setDetailOrigin } from '../app/nav-state';
+import { findProductByCode, selectProduct } from '../catalog/catalog-store';
+import { money } from '../catalog/money';
+import { NOT_LISTED, type Product } from '../catalog/product';
+
+const orDash = (value: string): string => value || '—';
+
+/** The "Price" pair's value: the money text, then " · " and the discount as stored when there is one. */
+export function scanPriceText(product: Product): string {
+  const price = money(product.price);
+  return product.discount ? `${price} · ${product.discount}` : price;
+}
+
+/** The pairs of the scan result dialog, in order. */
+export function scanResultPairs(product: Product): Array<[string, string]> {
+  return [
+    ['SKU', product.sku],
+    ['Barcode', orDash(product.barcode)],
+    ['Size', orDash(product.size)],
+    ['Colour', orDash(product.color)],
+    ['Price', scanPriceText(product)],
+    ['Total stock', product.reported ? String(product.total) : NOT_LISTED],
+  ];
+}
+
+/** Records the "Scanned product" activity for a product found by a lookup. */
+export function recordScannedProduct(product: Product): void {
+  recordActivity('Scanned product', `${product.sku} · ${product.name}`, product.sku);
+}
+
+/** `showScanProduct`: selects the product, makes `scan` the detail origin and shows the result. */
+export function showScanProduct(product: Product): void {
+  selectProduct(product);
+  setDetailOrigin('scan');
+  openDialog(
+    html`<p class="eyebrow">SCAN RESULT</p>
+      <h2 id="scan-result-title">${product.name}</h2>
+      <dl class="scan-pairs">
+        ${scanResultPairs(product).map(
+          ([label, value]) =>
+            html`<dt>${label}</dt>
+              <dd>${value}</dd>`,
+        )}
+      </dl>
+      <div class="dialog-actions">
+        <button type="button" class="primary" data-command="scan-detail">Detail</button>
+        <button type="button" class="secondary" data-command="scan-close">Close</button>
+      </div>`,
+    { labelId: 'scan-result-title', className: 'scan-result-dialog' },
+  );
+}
+
+function variantLine(product: Product): string {
+  return `${orDash(product.size)} · ${orDash(product.color)}`;
+}
+
+/** `showScanVariants`: the chooser of a model code's variants. */
+export function showScanVariants(code: string, products: readonly Product[]): void {
+  openDialog(
+    html`<h2 id="scan-variants-title">${code.toUpperCase()}</h2>
+      <p class="dialog-body">Choose the exact size and colour.</p>
+      <div class="scan-variants">
+        ${products.map(
+          (product) =>
+            html`<button type="button" class="scan-variant" data-scan-variant=${product.sku}>
+              <strong>${product.sku}</strong>
+              <span>${variantLine(product)}</span>
+              <span>${product.reported ? `Stock ${product.total}` : 'Not in report'}</span>
+            </button>`,
+        )}
+      </div>
+      <div class="dialog-actions">
+        <button type="button" class="secondary" data-command="scan-variant-close">Close</button>
+      </div>`,
+    { labelId: 'scan-variants-title', className: 'scan-variants-dialog' },
+  );
+}
+
+/**
+ * The shell's tap rule for a variant choice: looks its SKU up again and, when found, records the
+ * scan and shows the result. True when the tap was on a variant choice.
+ */
+export function tapScanVariant(target: Element): boolean {
+  const choice = target.closest<HTMLElement>('[data-scan-variant]');
+  if (!choice) return false;
+  const product = findProductByCode(choice.dataset.scanVariant ?? '');
+  if (product) {
+    closeModal();
+    recordScannedProduct(product);
+    showScanProduct(product);
+  }
+  return true;
+}
+
+/** The "Detail" command of the scan result: closes the dialog and opens the product detail. */
+export function scanDetail(): void {
+  closeModal();
+  nav('product-detail');
+}
+
+/** The "Close" command of the scan result. */
+export function scanClose(): void {
+  closeModal();
+}

@@ -1,0 +1,328 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { assignAccountState, resetAccountStateForTests } from '../account/account-state';
+import { recordActivity } from '../app/activity';
+import { hasDialog } from '../app/dialogs';
+import { registerHooks, resetHooksForTests } from '../app/hooks';
+import { backTargetOf, handleBackEvent, nav, setUpHistory } from '../app/nav';
+import {
+  activeScreen,
+  detailOrigin,
+  norvaneReturnScan,
+  resetNavStateForTests,
+  setReturnScan,
+} from '../app/nav-state';
+import { resetTapsForTests, routeTap } from '../app/taps';
+import { applySnapshot, resetCatalogForTests, selectedProduct } from '../catalog/catalog-store';
+import type { CompactRow } from '../catalog/product';
+import { usePlatform } from '../services/platform';
+import { memoryBigStore, memoryStore } from '../services/storage';
+import { FakeHistory, loadIndexPage } from '../test-support/page';
+import { INVALID_CODE_STATUS, lookupBarcode } from './lookup';
+import { intakeStorageKey, PENDING_BARCODES_KEY, readPendingBarcodes } from './review-list';
+import { startScan } from './start';
+
+vi.mock('../app/activity', () => ({ recordActivity: vi.fn() }));
+
+const ROWS: CompactRow[] = [
+  {
+    s: 'TS100-RED-M',
+    n: 'Tee',
+    z: 'M',
+    c: 'Red',
+    p: 39.9,
+    d: 'D-20%',
+    bc: '9555000000013',
+    st: [
+      ['HQ', 3],
+      ['KL', 2],
+    ],
+  },
+  { s: 'TS100-BLU-L', n: 'Tee', z: 'L', bc: '9555000000020', st: [['Not listed in report', 0]] },
+  { s: 'MUG', n: 'Mug', p: 12, st: [] },
+];
+
+let local: ReturnType<typeof memoryStore>;
+
+function signIn(): void {
+  assignAccountState({
+    norvaneGuestMode: false,
+    norvaneOfflineMode: false,
+    norvaneAccountUser: {
+      id: 'u7',
+      name: 'Ana',
+      email: 'a@x.test',
+      role: 'staff',
+      mustChangePassword: false,
+      mfa: false,
+    },
+    norvaneAccountCsrf: 'csrf',
+  });
+}
+
+function enterGuest(): void {
+  assignAccountState({
+    norvaneGuestMode: true,
+    norvaneOfflineMode: false,
+    norvaneAccountUser: null,
+    norvaneAccountCsrf: null,
+  });
+}
+
+const dialog = () => document.querySelector<HTMLElement>('#dialog-layer .dialog');
+const dialogText = () => dialog()?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+const button = (name: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('#dialog-layer button')].find(
+    (b) => b.textContent?.trim() === name,
+  );
+const tap = (el: Element | undefined | null) => {
+  if (!el) throw new Error('nothing to tap');
+  routeTap(el);
+  (el as HTMLElement).click();
+};
+const pairs = () =>
+  [...document.querySelectorAll('#dialog-layer .scan-pairs dt')].map((dt) => [
+    dt.textContent,
+    dt.nextElementSibling?.textContent,
+  ]);
+const field = () => document.querySelector<HTMLInputElement>('#barcode-input')!;
+const status = () => document.querySelector('#scan-status')!.textContent;
+
+beforeEach(() => {
+  loadIndexPage();
+  resetHooksForTests();
+  resetTapsForTests();
+  resetNavStateForTests();
+  resetAccountStateForTests();
+  resetCatalogForTests();
+  vi.mocked(recordActivity).mockClear();
+  local = memoryStore();
+  usePlatform({
+    history: new FakeHistory(),
+    local,
+    session: memoryStore(),
+    big: memoryBigStore(),
+    now: () => Date.UTC(2026, 11, 23, 3, 4, 5),
+  });
+  startScan();
+  setUpHistory();
+  applySnapshot({ products: ROWS, updatedAt: null });
+  signIn();
+  nav('scan');
+});
+
+describe('typed lookup', () => {
+  it('trims the code, shows it in the field, records the scan and shows the result with its pairs', () => {
+    field().value = '  9555000000013 ';
+    lookupBarcode(field().value);
+    expect(field().value).toBe('9555000000013');
+    expect(dialog()!.querySelector('.eyebrow')!.textContent).toBe('SCAN RESULT');
+    expect(dialog()!.querySelector('h2')!.textContent).toBe('Tee');
+    expect(pairs()).toEqual([
+      ['SKU', 'TS100-RED-M'],
+      ['Barcode', '9555000000013'],
+      ['Size', 'M'],
+      ['Colour', 'Red'],
+      ['Price', 'RM 39.90 · D-20%'],
+      ['Total stock', '5'],
+    ]);
+    expect(recordActivity).toHaveBeenCalledWith('Scanned product', 'TS100-RED-M · Tee', 'TS100-RED-M');
+    expect(selectedProduct()?.sku).toBe('TS100-RED-M');
+    expect(detailOrigin()).toBe('scan');
+    expect(document.querySelector('#scan-result')!.textContent).toContain('TS100-RED-M');
+  });
+
+  it('shows dashes and "Not listed in report" for missing values', () => {
+    lookupBarcode('MUG');
+    expect(pairs().slice(1)).toEqual([
+      ['Barcode', '—'],
+      ['Size', '—'],
+      ['Colour', '—'],
+      ['Price', 'RM 12'],
+      ['Total stock', 'Not listed in report'],
+    ]);
+    lookupBarcode('ts100-blu-l');
+    expect(pairs().slice(3)).toEqual([
+      ['Colour', '—'],
+      ['Price', '—'],
+      ['Total stock', 'Not listed in report'],
+    ]);
+  });
+
+  it('"Detail" closes the dialog and opens the detail, whose back leads to scan; "Close" only closes', () => {
+    const rendered = vi.fn();
+    registerHooks({ renderProductDetail: rendered });
+    lookupBarcode('9555000000013');
+    tap(button('Close'));
+    expect(hasDialog()).toBe(false);
+    expect(activeScreen()).toBe('scan');
+    lookupBarcode('9555000000013');
+    tap(button('Detail'));
+    expect(hasDialog()).toBe(false);
+    expect(activeScreen()).toBe('product-detail');
+    expect(rendered).toHaveBeenCalledOnce();
+    expect(backTargetOf('product-detail')).toBe('scan');
+  });
+
+  it.each(['A', 'x'.repeat(41), 'TS 100'])('an invalid code %j only changes the status line', (code) => {
+    field().value = 'before';
+    lookupBarcode(code);
+    expect(status()).toBe(INVALID_CODE_STATUS);
+    expect(hasDialog()).toBe(false);
+    expect(field().value).toBe('before');
+    expect(recordActivity).not.toHaveBeenCalled();
+  });
+
+  it('the form submit looks up the field text', () => {
+    field().value = 'MUG';
+    document.querySelector<HTMLFormElement>('#barcode-form')!.requestSubmit();
+    expect(dialogText()).toContain('SKU MUG');
+  });
+});
+
+describe('variant chooser', () => {
+  it('offers each variant with its size, colour and stock, and a choice shows that product', () => {
+    lookupBarcode('ts100');
+    expect(dialog()!.querySelector('h2')!.textContent).toBe('TS100');
+    const choices = [...document.querySelectorAll<HTMLElement>('[data-scan-variant]')];
+    expect(choices.map((c) => c.textContent!.replace(/\s+/g, ' ').trim())).toEqual([
+      'TS100-RED-M M · Red Stock 5',
+      'TS100-BLU-L L · — Not in report',
+    ]);
+    expect(dialogText()).toContain('Choose the exact size and colour.');
+    tap(choices[1]!.querySelector('span'));
+    expect(dialogText()).toContain('SKU TS100-BLU-L');
+    expect(recordActivity).toHaveBeenCalledWith('Scanned product', 'TS100-BLU-L · Tee', 'TS100-BLU-L');
+  });
+
+  it('a choice whose product has gone does nothing; "Close" closes', () => {
+    lookupBarcode('ts100');
+    applySnapshot({ products: [ROWS[2]!], updatedAt: null });
+    tap(document.querySelector('[data-scan-variant]'));
+    expect(dialog()!.querySelector('h2')!.textContent).toBe('TS100');
+    expect(recordActivity).not.toHaveBeenCalled();
+    tap(button('Close'));
+    expect(hasDialog()).toBe(false);
+  });
+});
+
+describe('not found and the review list', () => {
+  it('a 13-digit unknown code is saved once however often it is saved, and each save is reported', () => {
+    for (let i = 0; i < 2; i++) {
+      lookupBarcode('9555123456789');
+      expect(dialogText()).toContain('Barcode not in the product list');
+      expect(dialogText()).toContain(
+        '9555123456789 is not matched to a product. Save it on this device for later review.',
+      );
+      tap(button('Save on this device'));
+      expect(dialogText()).toContain(
+        'Saved on this device This barcode is stored only on this phone. It has not been sent anywhere.',
+      );
+    }
+    expect(intakeStorageKey()).toBe(`${PENDING_BARCODES_KEY}-user-u7`);
+    expect(readPendingBarcodes()).toEqual([
+      { barcode: '9555123456789', savedAt: '2026-12-23T03:04:05.000Z' },
+    ]);
+    expect(vi.mocked(recordActivity).mock.calls).toEqual([
+      ['Barcode for review', '9555123456789', '9555123456789'],
+      ['Barcode for review', '9555123456789', '9555123456789'],
+    ]);
+  });
+
+  it('"Close" saves nothing, and a failed write says so without recording', () => {
+    lookupBarcode('9555123456789');
+    tap(button('Close'));
+    expect(readPendingBarcodes()).toEqual([]);
+    local.failWrites = true;
+    lookupBarcode('9555123456789');
+    tap(button('Save on this device'));
+    expect(dialogText()).toContain('Could not save Storage is unavailable. Please write down the barcode.');
+    expect(recordActivity).not.toHaveBeenCalled();
+  });
+
+  it('reads drop malformed entries and duplicates; unreadable text counts as empty', () => {
+    const key = intakeStorageKey();
+    local.write(
+      key,
+      JSON.stringify([
+        { barcode: '12345678' },
+        { barcode: '1234567' },
+        'x',
+        null,
+        [1],
+        { barcode: 12345678 },
+        { barcode: '12345678', savedAt: 'later' },
+        { barcode: '95550000000131', savedAt: 's' },
+      ]),
+    );
+    expect(readPendingBarcodes()).toEqual([
+      { barcode: '12345678', savedAt: '' },
+      { barcode: '95550000000131', savedAt: 's' },
+    ]);
+    local.write(key, '{not json');
+    expect(readPendingBarcodes()).toEqual([]);
+    local.write(key, '{"barcode":"12345678"}');
+    expect(readPendingBarcodes()).toEqual([]);
+  });
+
+  it.each([
+    ['1234567', 'Not found', '1234567 is not a SKU or barcode in the product list.'],
+    ['123456789012345', 'Not found', '123456789012345 is not a SKU or barcode in the product list.'],
+  ])('%j gives "Not found" without the offer to save', (code, title, body) => {
+    lookupBarcode(code);
+    expect(dialogText()).toBe(`${title} ${body} Done Close`);
+  });
+
+  it('a guest gets "Not found" for an unknown 13-digit code, and the guest list key has no suffix', () => {
+    enterGuest();
+    lookupBarcode('9555123456789');
+    expect(dialogText()).toBe('Not found 9555123456789 is not in the saved product list. Done Close');
+    expect(intakeStorageKey()).toBe(PENDING_BARCODES_KEY);
+  });
+
+  it('an empty catalogue is reported before anything else, worded for guests and users', () => {
+    applySnapshot({ products: [], updatedAt: null });
+    lookupBarcode('ts100');
+    expect(dialogText()).toContain('No product data yet Product data has not been loaded.');
+    enterGuest();
+    lookupBarcode('9555123456789');
+    expect(dialogText()).toContain(
+      'No product data yet Load a guest stock copy from Guest profile before scanning.',
+    );
+  });
+});
+
+describe('return scan', () => {
+  it("hands a signed-in user's code to the returns screen and clears the flag; no result shows", () => {
+    const handOver = vi.fn();
+    registerHooks({ returnScanCode: handOver });
+    setReturnScan(true);
+    field().value = 'typed';
+    lookupBarcode(' 9555000000013 ');
+    expect(handOver).toHaveBeenCalledWith('9555000000013');
+    expect(norvaneReturnScan()).toBe(false);
+    expect(hasDialog()).toBe(false);
+    expect(field().value).toBe('typed');
+  });
+
+  it('an invalid code keeps the flag; a guest looks up as usual', () => {
+    const handOver = vi.fn();
+    registerHooks({ returnScanCode: handOver });
+    setReturnScan(true);
+    lookupBarcode('x');
+    expect(norvaneReturnScan()).toBe(true);
+    enterGuest();
+    lookupBarcode('9555000000013');
+    expect(handOver).not.toHaveBeenCalled();
+    expect(dialogText()).toContain('SCAN RESULT');
+  });
+});
+
+describe('back from the result', () => {
+  it('a back step while the result shows closes it and keeps the scan screen', () => {
+    lookupBarcode('9555000000013');
+    handleBackEvent({ norvaneScreen: 'home', previous: null });
+    expect(hasDialog()).toBe(false);
+    expect(activeScreen()).toBe('scan');
+  });
+});
