@@ -6,6 +6,8 @@ import { renderAccountIdentity, renderHome, startHome } from './app/start-home';
 import { startCatalogStore } from './catalog/start';
 import { startStockFiles } from './offline-excel/start';
 import { refreshProductFilters, startSearch } from './catalog/start-search';
+import { startNativeScan } from './scan/native-start';
+import { startScan } from './scan/start';
 import { usePlatform } from './services/platform';
 import { openIndexedDbStore } from './services/storage';
 import { registerOfflineCache } from './offline-cache/register';
@@ -14,11 +16,12 @@ import { startStockExport } from './stock-export/start';
 async function main(): Promise<void> {
   usePlatform({ big: await openIndexedDbStore() });
   void registerOfflineCache();
-  startShell([startSearch, startHome], [renderHome, refreshProductFilters, renderAccountIdentity]);
+  startShell([startSearch, startHome, startScan], [renderHome, refreshProductFilters, renderAccountIdentity]);
   startStockExport();
   startStockFiles();
   startCatalogStore();
   startAccounts();
+  startNativeScan();
   document.getElementById('app')?.setAttribute('data-started', 'yes');
 }
 
