@@ -259,6 +259,17 @@ describe('norvaneHandleNativeBack', () => {
     expect(assign).toHaveBeenCalledWith(OFFLINE_START_ADDRESS);
   });
 
+  it('ends a running native scan first and leaves the screens as they are', () => {
+    setUp();
+    guest();
+    nav('scan');
+    modal('A', 'B');
+    registerHooks({ cancelNativeScan: () => true });
+    expect(norvaneHandleNativeBack()).toBe(true);
+    expect(hasDialog()).toBe(true);
+    expect(activeScreen()).toBe('scan');
+  });
+
   it('off home goes back a step, or to the back target when the entry does not lead there', () => {
     setUp();
     guest();

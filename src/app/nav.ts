@@ -221,6 +221,8 @@ function nativeRemoteStart(): boolean {
 
 /** `norvaneHandleNativeBack`: the native shell's back press. Always answers true. */
 export function norvaneHandleNativeBack(): boolean {
+  // A native scan lies above every layer; a back press ends it before anything underneath moves.
+  if (callHook('cancelNativeScan') === true) return true;
   if (hasDialog()) {
     closeModal();
     return true;
