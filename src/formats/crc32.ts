@@ -10,7 +10,9 @@ export function crc32(bytes: Uint8Array): number {
   for (let i = 0; i < bytes.length; i++) {
     register ^= bytes[i];
     for (let bit = 0; bit < 8; bit++) {
-      register = register & 1 ? (register >>> 1) ^ CRC32_POLYNOMIAL : register >>> 1;
+      // -(register & 1) is all ones when the low bit is set: the polynomial is applied without a
+      // branch, which the processor cannot mispredict.
+      register = (register >>> 1) ^ (CRC32_POLYNOMIAL & -(register & 1));
     }
   }
   return (register ^ ALL_ONES) >>> 0;
