@@ -25,12 +25,46 @@ function zxingWasmAsset(): Plugin {
   };
 }
 
+/**
+ * Puts the operating company's name and contact address into the legal pages. They come from the
+ * build settings VITE_COMPANY_NAME and VITE_COMPANY_CONTACT; without them the pages name the operator
+ * and the contact generically, in the page's language, rather than inventing a company.
+ */
+function legalPageSettings(): Plugin {
+  const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const setting = (value: unknown) =>
+    typeof value === 'string' && value.trim() ? escape(value.trim().slice(0, 300)) : null;
+  const defaults = {
+    en: { name: 'the Norvane Mobile operator', contact: 'the contact address given by your administrator' },
+    ms: { name: 'pengendali Norvane Mobile', contact: 'alamat hubungan yang diberikan oleh pentadbir anda' },
+  };
+  let name: string | null = null;
+  let contact: string | null = null;
+  return {
+    name: 'legal-page-settings',
+    configResolved(config) {
+      // config.env holds the VITE_ settings from the environment and from any .env file.
+      name = setting(config.env.VITE_COMPANY_NAME);
+      contact = setting(config.env.VITE_COMPANY_CONTACT);
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler(page) {
+        const fallback = /<html lang="ms"/.test(page) ? defaults.ms : defaults.en;
+        return page
+          .replaceAll('%NORVANE_COMPANY_NAME%', name ?? fallback.name)
+          .replaceAll('%NORVANE_COMPANY_CONTACT%', contact ?? fallback.contact);
+      },
+    },
+  };
+}
+
 /** Multi-page build of the static app into dist/, servable at any origin's root. */
 export default defineConfig({
   root: pages,
   base: './',
   publicDir: resolve(import.meta.dirname, 'src/assets/public'),
-  plugins: [zxingWasmAsset()],
+  plugins: [zxingWasmAsset(), legalPageSettings()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
