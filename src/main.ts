@@ -12,11 +12,13 @@ import { usePlatform } from './services/platform';
 import { openIndexedDbStore } from './services/storage';
 import { registerOfflineCache } from './offline-cache/register';
 import { startStockExport } from './stock-export/start';
+import { startStockTake } from './stock-take/start';
 
 async function main(): Promise<void> {
   usePlatform({ big: await openIndexedDbStore() });
   void registerOfflineCache();
   startShell([startSearch, startHome, startScan], [renderHome, refreshProductFilters, renderAccountIdentity]);
+  startStockTake();
   startStockExport();
   startStockFiles();
   startCatalogStore();

@@ -11,7 +11,7 @@ export interface Hooks {
   openStockLanding(): void;
   renderStockTake(): void;
   openStockActivity(batchId: string): void;
-  readStockBatches(): StockTakeBatch[];
+  readStockBatches(): readonly StockTakeBatch[];
   queueStockSync(batch: StockTakeBatch): void;
   refreshCatalogIfDue(): void;
   renderProducts(query: string): void;

@@ -77,19 +77,24 @@ export function saveStockBatches(batches: readonly StockTakeBatch[]): boolean {
   return writeStockBatches(batches, (batch, form) => prior.get(batch.id) !== form) !== null;
 }
 
-// Every keystroke and picker step redraws; parsing a list of thousands of lines each time would
-// make typing lag. A parsed list is reused for drawing only while the stored text is exactly the
-// text it came from, so drawings still follow the store; templates never change what they get.
+// Every keystroke, picker step and count redraws the Stock Take screens and the home list;
+// parsing a list of thousands of lines for each would make counting and typing lag. A parsed list
+// is reused for drawing only while the stored text is exactly the text it came from, so drawings
+// still follow the store. Readers get it as readonly and only draw it (freezing it would cost a
+// fifth of a count).
 let drawn: { key: string; text: string; batches: readonly StockTakeBatch[] } | null = null;
 
-/** The stored batches for drawing only: callers must not change them. */
+function keepDrawn(key: string, text: string | null, batches: StockTakeBatch[]): readonly StockTakeBatch[] {
+  drawn = text === null ? null : { key, text, batches };
+  return batches;
+}
+
+/** The stored batches for drawing only (read afresh whenever the stored text changed); never change them. */
 export function batchesToDraw(): readonly StockTakeBatch[] {
   const key = stockStorageKey();
   const text = platform().local.read(key);
   if (drawn && drawn.key === key && drawn.text === text) return drawn.batches;
-  const batches = batchesFromStored(parseStored(text));
-  drawn = text === null ? null : { key, text, batches };
-  return batches;
+  return keepDrawn(key, text, batchesFromStored(parseStored(text)));
 }
 
 /** `activeStockBatch`: the open batch read afresh, or null. */
@@ -135,7 +140,7 @@ export function addStockLine(
   const written = writeStockBatches(batches, (batch) => batch === current);
   if (written === null) return null;
   // This list is not used again here, so the redraw may keep it as the parse of what was written.
-  drawn = { key: stockStorageKey(), text: written, batches };
+  keepDrawn(stockStorageKey(), written, batches);
   recordActivity('Stock Take', current.name, current.id);
   callHook('renderStockTake');
   return result;

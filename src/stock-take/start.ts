@@ -16,7 +16,7 @@ import {
   stockTakeLeaveGuard,
   toggleStockEditing,
 } from './batch-flow';
-import { editActiveStockLine, readStockBatches } from './batches';
+import { batchesToDraw, editActiveStockLine } from './batches';
 import {
   pickPickerQty,
   stepPickerQty,
@@ -92,7 +92,8 @@ export function startStockTake(): void {
     openStockLanding,
     renderStockTake,
     openStockActivity,
-    readStockBatches,
+    // Other modules only draw what this gives (the home list), so they share the drawing's parse.
+    readStockBatches: batchesToDraw,
   });
   registerCommands({
     'stock-new-batch': () => showStockView('form'),

@@ -188,6 +188,17 @@ describe('the screens', () => {
     expect(text('#stock-take-content')).toContain('New batch');
   });
 
+  it('draws what another writer stored since the last drawing', () => {
+    seed(stored('A'));
+    open('A');
+    expect(addScannedStockBarcode('AB-1')).toBe(true);
+    expect(text('#stock-list-content')).toContain('1 units');
+    // The sync merge writes the list directly, not through this module.
+    seed(stored('A', { lines: [line('AB-1', 7)] }));
+    startStockTake();
+    expect(text('#stock-list-content')).toContain('7 units');
+  });
+
   it('shows an exported batch without entry area, draft button, edit toggle or guard', () => {
     seed(stored('X', { exportedAt: '2026-03-02T00:00:00.000Z', lines: [line('A-1', 3)] }));
     open('X');

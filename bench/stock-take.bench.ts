@@ -1,0 +1,77 @@
+/**
+ * Stock Take: the cost of one count (`addStockLine`: read, parse, count, serialise, compare and
+ * write the whole list, record the activity) with three stored batches of 1000 lines and 3000
+ * events, in Chromium with real localStorage; the peer is the bare floor of one read, parse,
+ * serialise and write of the same list. Also how many such batches fit before a write fails.
+ */
+import { build } from 'esbuild';
+import { chromium } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { median, printHeading } from './lib';
+import type { StockBenchFigures } from './stock-take-page';
+
+const COUNTS = 60;
+const PAGE =
+  '<!doctype html><html><body><div id="stock-take-content"></div><div id="stock-list-content"></div><div id="recent-activity"></div></body></html>';
+const TARGET_MS = 20;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+async function browserFigures(): Promise<StockBenchFigures> {
+  const bundle = await build({
+    entryPoints: [fileURLToPath(new URL('./stock-take-page.ts', import.meta.url))],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    minify: true,
+    loader: { '.css': 'empty' },
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  try {
+    const page = await browser.newPage();
+    // localStorage needs a real origin; the page is answered locally and never leaves the machine.
+    await page.route('http://stock-bench.test/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: PAGE }),
+    );
+    await page.goto('http://stock-bench.test/');
+    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+    await page.evaluate(() => (window as unknown as { runStockBench(n: number): unknown }).runStockBench(10));
+    return await page.evaluate(
+      (n) => (window as unknown as { runStockBench(n: number): StockBenchFigures }).runStockBench(n),
+      COUNTS,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Runs the Stock Take count benchmark in Chromium and prints medians and the ratio to the floor. */
+export async function run(): Promise<void> {
+  let figures: StockBenchFigures;
+  try {
+    figures = await browserFigures();
+  } catch (error) {
+    console.log(`  Chromium part skipped: ${(error as Error).message.split('\n')[0]}`);
+    return;
+  }
+  const ours = median(figures.ours);
+  const floor = median(figures.floor);
+  const ms = (value: number) => `${value.toFixed(2)} ms`.padStart(9);
+  printHeading(
+    `Stock Take count in Chromium: 3 batches × 1000 lines × 3000 events (${(figures.listChars / 1e6).toFixed(2)} M characters), ${COUNTS} counts`,
+  );
+  console.log(
+    `  ${'addStockLine (ours)'.padEnd(44)} median ${ms(ours)}   target < ${TARGET_MS} ms: ${ours < TARGET_MS ? 'met' : 'MISSED'}`,
+  );
+  console.log(`  ${'read + parse + serialise + write (floor)'.padEnd(44)} median ${ms(floor)}`);
+  console.log(`  ${'ratio ours / floor'.padEnd(44)} ${(ours / floor).toFixed(2)}×`);
+  console.log(
+    `  device store takes ${figures.fit} such batches (${(figures.fitChars / 1e6).toFixed(2)} M characters) before a write fails`,
+  );
+}

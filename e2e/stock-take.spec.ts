@@ -1,0 +1,278 @@
+import type { Page } from '@playwright/test';
+import { test, expect, type AppDriver } from './fixtures';
+
+const CATALOG = [
+  {
+    s: 'T1234-20-BLK',
+    n: 'T1234',
+    z: '20',
+    c: 'Black',
+    bc: '9555000000011',
+    st: [['HQ', 4]] as Array<[string, number]>,
+  },
+  { s: 'T1234-22-BLK', n: 'T1234', z: '22', c: 'Black', bc: '9555000000028' },
+  { s: 'CAP-RED', n: 'Cap', z: '', c: 'Red', bc: '9555000000035' },
+];
+
+// The camera is scripted: by default it is refused (so creating a batch never waits on a real
+// device); `scripted` gives a canvas stream and a detector that reads what the test puts in
+// window.__stockScan once.
+function cameraScript(mode: 'refused' | 'scripted'): void {
+  const devices = navigator.mediaDevices;
+  if (!devices) return;
+  if (mode === 'refused') {
+    devices.getUserMedia = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
+    return;
+  }
+  devices.getUserMedia = async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 64;
+    const paint = canvas.getContext('2d')!;
+    setInterval(() => {
+      paint.fillStyle = `hsl(${Date.now() % 360} 50% 50%)`;
+      paint.fillRect(0, 0, 64, 64);
+    }, 50);
+    return canvas.captureStream(10);
+  };
+  const scope = window as unknown as { __stockScan?: string[]; BarcodeDetector: unknown };
+  scope.BarcodeDetector = class {
+    static getSupportedFormats() {
+      return Promise.resolve(['ean_13', 'qr_code']);
+    }
+    detect() {
+      const codes = scope.__stockScan ?? [];
+      scope.__stockScan = [];
+      return Promise.resolve(codes.map((rawValue) => ({ rawValue })));
+    }
+  };
+}
+
+async function openAsGuest(
+  app: AppDriver,
+  page: Page,
+  camera: 'refused' | 'scripted' = 'refused',
+): Promise<void> {
+  await page.addInitScript(cameraScript, camera);
+  await app.open();
+  await app.seedGuestCatalog(CATALOG);
+  await page.reload();
+  await app.enterGuest();
+}
+
+async function createBatch(page: Page, name = 'October return'): Promise<void> {
+  await page.locator('[data-screen="home"]').getByRole('button', { name: 'Stock Take', exact: true }).click();
+  await page.getByRole('button', { name: /New batch/ }).click();
+  await page.getByLabel('Batch name').fill(name);
+  await page.getByLabel('Batch from').fill('HQ');
+  await page.getByLabel('Current location').selectOption('Outlet');
+  await page.getByLabel('Exact place').selectOption('Lot 22');
+  await page.getByRole('button', { name: 'Create batch' }).click();
+  await expect(page.getByRole('heading', { name: new RegExp(name) })).toBeVisible();
+}
+
+const stockTake = (page: Page) => page.locator('[data-screen="stock-take"]');
+const stockList = (page: Page) => page.locator('[data-screen="stock-list"]');
+
+test.describe('Stock Take', () => {
+  test('counts by typing with a quantity, edits on the View List and keeps counts over a reload', async ({
+    app,
+    page,
+  }) => {
+    await openAsGuest(app, page);
+    await createBatch(page);
+    await expect(stockTake(page).getByText(/^HQ → Lot 22 · ST-\d{4}-\d{2}-\d{2}-[0-9A-Z]{5}$/)).toBeVisible();
+    await expect(
+      stockTake(page).getByText('Camera unavailable. Check permission or enter a code below.'),
+    ).toBeVisible();
+
+    await stockTake(page).getByRole('textbox', { name: 'Barcode or SKU' }).fill('9555000000011');
+    await expect(stockTake(page).getByText('T1234 · 20 · Black')).toBeVisible();
+    await page.getByRole('button', { name: 'Quantity 1' }).click();
+    await page.getByRole('option', { name: '3', exact: true }).click();
+    await page.getByRole('button', { name: 'Increase quantity' }).click();
+    await expect(page.getByRole('button', { name: 'Quantity 4' })).toBeVisible();
+    await page.getByRole('button', { name: 'Add to list' }).click();
+    await expect(stockTake(page).getByText('4 added to list')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Quantity 1' })).toBeVisible();
+    await expect(stockTake(page).getByRole('textbox', { name: 'Barcode or SKU' })).toHaveValue('');
+
+    await page.getByRole('button', { name: 'View List 1' }).click();
+    expect(await app.activeScreen()).toBe('stock-list');
+    await expect(stockList(page).getByText('Lot 22 · 4 units')).toBeVisible();
+    await expect(stockList(page).getByText('4 total')).toBeVisible();
+    await expect(stockList(page).getByText('SKU T1234-20-BLK · Black · 20')).toBeVisible();
+    await page.getByRole('button', { name: 'Edit quantities' }).click();
+    await page.getByRole('button', { name: 'Increase T1234-20-BLK' }).click();
+    await page.getByRole('button', { name: 'Increase T1234-20-BLK' }).click();
+    await page.getByRole('button', { name: 'Decrease T1234-20-BLK' }).click();
+    await expect(stockList(page).getByText('Lot 22 · 5 units')).toBeVisible();
+    await page.getByRole('button', { name: 'Done editing' }).click();
+    await expect(page.getByRole('button', { name: 'Increase T1234-20-BLK' })).toHaveCount(0);
+
+    // Going between the two Stock Take screens never asks.
+    await stockList(page).getByRole('button', { name: 'Back' }).click();
+    expect(await app.activeScreen()).toBe('stock-take');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    // The browser asks before a reload drops an open draft; the counts are stored either way.
+    const asked: string[] = [];
+    page.once('dialog', (dialog) => {
+      asked.push(dialog.type());
+      void dialog.accept();
+    });
+    await page.reload();
+    expect(asked).toEqual(['beforeunload']);
+    await expect(page.locator('#app')).toHaveAttribute('data-started', 'yes');
+    await app.enterGuest();
+    // The home screen's Recent activity row opens the batch on its View List.
+    await page.getByRole('button', { name: 'Open Stock Take October return' }).click();
+    expect(await app.activeScreen()).toBe('stock-list');
+    await expect(stockList(page).getByText('Lot 22 · 5 units')).toBeVisible();
+    await page.getByRole('button', { name: 'Edit quantities' }).click();
+    await page.getByRole('button', { name: 'Remove T1234-20-BLK' }).click();
+    await expect(stockList(page).getByText('No products counted in this batch yet.')).toBeVisible();
+  });
+
+  test('counts through the variant picker, a custom variation and a keyboard-wedge scan', async ({
+    app,
+    page,
+  }) => {
+    await openAsGuest(app, page);
+    await createBatch(page);
+    const field = stockTake(page).getByRole('textbox', { name: 'Barcode or SKU' });
+    await field.fill('t1234');
+    await expect(
+      stockTake(page).getByText('Unmapped item. Count it now and review it in the list.'),
+    ).toBeVisible();
+    await page.getByRole('button', { name: 'Add to list' }).click();
+    const picker = page.getByRole('dialog', { name: 'Choose T1234' });
+    await expect(picker.getByText('Select the exact size and colour before adding 1.')).toBeVisible();
+    await picker.getByRole('button', { name: /T1234-22-BLK/ }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(stockTake(page).getByText('1 added to list')).toBeVisible();
+
+    await field.fill('T1234');
+    await page.getByRole('button', { name: 'Increase quantity' }).click();
+    await page.getByRole('button', { name: 'Add to list' }).click();
+    await picker.getByLabel('Size').fill('20');
+    await picker.getByLabel('Colour').fill('dark  blue');
+    await picker.getByRole('button', { name: 'Add this variation' }).click();
+    await expect(stockTake(page).getByText('T1234-20-DARK-BLUE')).toBeVisible();
+    await expect(stockTake(page).getByText('2 added to list')).toBeVisible();
+
+    // A wedge scanner types the code and Enter, as fast as it can, three times over.
+    await field.focus();
+    for (let i = 0; i < 3; i++) await page.keyboard.type('9555000000035\n', { delay: 0 });
+    await expect(stockTake(page).getByText('1 added to list')).toBeVisible();
+    await page.getByRole('button', { name: 'View List 3' }).click();
+    await expect(stockList(page).getByText('Lot 22 · 6 units')).toBeVisible();
+    const cap = stockList(page).locator('.stock-group', { hasText: 'SKU CAP-RED' });
+    await expect(cap.getByText('3 total')).toBeVisible();
+    await expect(stockList(page).getByText('SKU T1234-20-DARK-BLUE · dark  blue · 20')).toBeVisible();
+    const events = await page.evaluate(() => {
+      const list = JSON.parse(localStorage.getItem('norvane-stock-take-batches-local-v1') ?? '[]') as Array<{
+        events: Array<{ code: string; operator: string }>;
+      }>;
+      return list[0]!.events;
+    });
+    expect(events.map((event) => event.code)).toEqual([
+      'T1234-22-BLK',
+      'T1234-20-DARK-BLUE',
+      '9555000000035',
+      '9555000000035',
+      '9555000000035',
+    ]);
+    expect(new Set(events.map((event) => event.operator))).toEqual(new Set(['Guest']));
+  });
+
+  test('counts one item per camera scan with a scripted detector', async ({ app, page }) => {
+    await openAsGuest(app, page, 'scripted');
+    await createBatch(page);
+    await expect(
+      stockTake(page).getByText('Point at one barcode. A successful scan adds 1 to the list.'),
+    ).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Stop camera' })).toBeVisible();
+    await page.evaluate(() => {
+      (window as unknown as { __stockScan: string[] }).__stockScan = [
+        'x',
+        ' 9555000000028 ',
+        '9555000000011',
+      ];
+    });
+    await expect(stockTake(page).getByText('1 added to list')).toBeVisible();
+    await expect(stockTake(page).getByText('T1234-22-BLK')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Start camera' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Stop camera' })).toBeHidden();
+    await expect(page.getByRole('button', { name: 'View List 1' })).toBeVisible();
+  });
+
+  test('the leave guard offers its three choices, also on back', async ({ app, page }) => {
+    await openAsGuest(app, page);
+    await createBatch(page);
+    const bar = page.getByRole('navigation', { name: 'Main' });
+    const leave = page.getByRole('dialog', { name: 'Leave Stock Take?' });
+
+    await bar.getByRole('button', { name: 'Home' }).click();
+    await expect(leave).toBeVisible();
+    await leave.getByRole('button', { name: 'Keep counting' }).click();
+    await expect(leave).toBeHidden();
+    expect(await app.activeScreen()).toBe('stock-take');
+
+    await page.goBack();
+    await expect(leave).toBeVisible();
+    expect(await app.activeScreen()).toBe('stock-take');
+    await leave.getByRole('button', { name: 'Open View List to export' }).click();
+    expect(await app.activeScreen()).toBe('stock-list');
+
+    await bar.getByRole('button', { name: 'Home' }).click();
+    await leave.getByRole('button', { name: 'Save as draft and leave' }).click();
+    expect(await app.activeScreen()).toBe('home');
+
+    // The draft waits in Batch history; leaving from the start view asks nothing.
+    await page
+      .locator('[data-screen="home"]')
+      .getByRole('button', { name: 'Stock Take', exact: true })
+      .click();
+    await expect(page.getByRole('button', { name: /New batch/ })).toBeVisible();
+    await expect(stockTake(page).getByRole('button', { name: 'Save as draft' })).toBeHidden();
+    await page.getByRole('button', { name: /Batch history/ }).click();
+    await expect(page.getByText('HQ → Lot 22')).toBeVisible();
+    await expect(page.getByText('0 items · Draft · editable')).toBeVisible();
+    await bar.getByRole('button', { name: 'Home' }).click();
+    await expect(leave).toHaveCount(0);
+    expect(await app.activeScreen()).toBe('home');
+  });
+
+  test('a failed storage write says "Could not save" and stores nothing', async ({ app, page }) => {
+    await openAsGuest(app, page);
+    await createBatch(page);
+    const before = await page.evaluate(() => localStorage.getItem('norvane-stock-take-batches-local-v1'));
+    await page.evaluate(() => {
+      const write = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key.startsWith('norvane-stock-take-batches'))
+          throw new DOMException('full', 'QuotaExceededError');
+        write.call(this, key, value);
+      };
+    });
+    await stockTake(page).getByRole('textbox', { name: 'Barcode or SKU' }).fill('9555000000011');
+    await page.getByRole('button', { name: 'Add to list' }).click();
+    // "Could not add" replaces the "Could not save" dialog after Add to list.
+    await expect(page.getByRole('dialog', { name: 'Could not add' })).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('norvane-stock-take-batches-local-v1'))).toBe(
+      before,
+    );
+    await page.getByRole('button', { name: 'Done' }).click();
+
+    await page.getByRole('button', { name: 'Save as draft' }).click();
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByRole('button', { name: /New batch/ }).click();
+    await page.getByLabel('Batch name').fill('Second');
+    await page.getByLabel('Batch from').fill('HQ');
+    await page.getByRole('button', { name: 'Create batch' }).click();
+    const failed = page.getByRole('dialog', { name: 'Could not save' });
+    await expect(failed.getByText('Device storage is unavailable. This count was not saved.')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'New batch' })).toBeVisible();
+  });
+});
