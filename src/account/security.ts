@@ -2,9 +2,9 @@
  * The security panel of the sign-in sheet: password change, two-step set-up, sign-out everywhere
  * and account deletion. The setup key lives only in memory, tied to the user it was made for.
  */
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { accountState, accountUser, updateAccountUser } from './account-state';
-import { modal, successModal } from '../app/dialogs';
+import { successModal } from '../app/dialogs';
 import { copyText } from '../app/display';
 import { loadCatalog } from '../catalog/catalog-store';
 import { platform } from '../services/platform';
@@ -24,6 +24,8 @@ const SECRET_PATTERN = /^[A-Za-z2-7=\s-]{8,256}$/;
 /** The key shown on the panel and whose it is; never stored. */
 let shownKey: { userId: string; secret: string } | null = null;
 let busy = false;
+/** The user whose deletion waits for "Delete" or "Close". */
+let confirmingDelete: string | null = null;
 
 function panel(): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById('security-panel');
@@ -144,25 +146,53 @@ function deleteAccount(event: SubmitEvent): void {
   }
   const user = accountUser();
   if (!user) return;
-  modal(
-    'Delete account?',
-    'This deletes your account and your saved stock take batches from the server. It cannot be undone.',
-    'Delete',
-    () => {
-      if (accountUser()?.id !== user.id) return;
-      void guarded(async () => {
-        await accountRequest('/api/account/delete', { password: formField(form, 'password') }, token());
-        if (accountUser()?.id !== user.id) return;
-        const local = platform().local;
-        for (const key of [stockListKey(), pendingBatchKey(), activityListKey(), intakeListKey()])
-          local.remove(key);
-        form.reset();
-        setAccount({});
-        accountPanel('login');
-        secNote('Account deleted.');
-      });
-    },
-  );
+  confirmingDelete = user.id;
+  renderSecurityPanel();
+  document.getElementById('delete-confirm-yes')?.focus();
+}
+
+function cancelDelete(): void {
+  confirmingDelete = null;
+  renderSecurityPanel();
+}
+
+function confirmDelete(): void {
+  const user = accountUser();
+  const form = document.querySelector<HTMLFormElement>('#security-panel .delete-form');
+  confirmingDelete = null;
+  renderSecurityPanel();
+  if (!user || !form) return;
+  void guarded(async () => {
+    await accountRequest('/api/account/delete', { password: formField(form, 'password') }, token());
+    if (accountUser()?.id !== user.id) return;
+    const local = platform().local;
+    for (const key of [stockListKey(), pendingBatchKey(), activityListKey(), intakeListKey()])
+      local.remove(key);
+    form.reset();
+    setAccount({});
+    accountPanel('login');
+    secNote('Account deleted.');
+  });
+}
+
+/**
+ * The deletion's confirmation. It is drawn inside the sheet: the ordinary dialog layer lies beneath
+ * the sheet, where a confirmation asked from this panel could never be answered.
+ */
+function deleteConfirmation() {
+  return html`<div
+    class="card delete-confirm"
+    role="alertdialog"
+    aria-modal="false"
+    aria-labelledby="delete-confirm-title"
+  >
+    <h3 id="delete-confirm-title">Delete account?</h3>
+    <p>This deletes your account and your saved stock take batches from the server. It cannot be undone.</p>
+    <div class="dialog-actions">
+      <button type="button" id="delete-confirm-yes" class="danger" @click=${confirmDelete}>Delete</button>
+      <button type="button" class="secondary" @click=${cancelDelete}>Close</button>
+    </div>
+  </div>`;
 }
 
 function closePanel(): void {
@@ -294,6 +324,7 @@ export function renderSecurityPanel(): void {
         />
         <button type="submit" class="danger">Delete my account and data</button>
       </form>
+      ${confirmingDelete !== null && confirmingDelete === accountUser()?.id ? deleteConfirmation() : nothing}
       <button type="button" class="small-close" @click=${closePanel}>Close</button>`,
     target,
   );
@@ -306,6 +337,7 @@ export function renderSecurityPanel(): void {
 export function renderMfaState(): void {
   const user = accountUser();
   if (!user || user.mfa || (shownKey && shownKey.userId !== user.id)) shownKey = null;
+  if (confirmingDelete !== (user?.id ?? null)) confirmingDelete = null;
   renderSecurityPanel();
 }
 
@@ -320,4 +352,5 @@ export const securityCommands = {
 export function resetSecurityForTests(): void {
   shownKey = null;
   busy = false;
+  confirmingDelete = null;
 }

@@ -1,0 +1,242 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import { test, expect, type AppDriver } from './fixtures';
+import {
+  CATALOG,
+  deviceKeys,
+  feedback,
+  newUser,
+  openAccountScreen,
+  sheet,
+  signInThroughSheet,
+} from './account-helpers';
+
+interface StoredBatch {
+  id: string;
+  name: string;
+  lines: Array<{ sku: string; qty: number }>;
+}
+
+// The camera is refused, so a new batch never waits on a real device.
+function refuseCamera(): void {
+  if (navigator.mediaDevices) {
+    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
+  }
+}
+
+async function openSignedIn(app: AppDriver, page: Page) {
+  app.service.setCatalog(CATALOG);
+  const user = newUser(app);
+  await page.addInitScript(refuseCamera);
+  await app.open();
+  await signInThroughSheet(page, user.email, user.password);
+  return user;
+}
+
+async function createBatch(page: Page, name: string): Promise<void> {
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' }).click();
+  await page.locator('[data-screen="home"]').getByRole('button', { name: 'Stock Take', exact: true }).click();
+  await page.getByRole('button', { name: /New batch/ }).click();
+  await page.getByLabel('Batch name').fill(name);
+  await page.getByLabel('Batch from').fill('HQ');
+  await page.getByLabel('Current location').selectOption('Outlet');
+  await page.getByLabel('Exact place').selectOption('Lot 22');
+  await page.getByRole('button', { name: 'Create batch' }).click();
+  await expect(page.getByRole('heading', { name: new RegExp(name) })).toBeVisible();
+}
+
+/** Leaves the batch with "Save as draft" and goes back to the home screen. */
+async function leaveStockTake(page: Page): Promise<void> {
+  const screen = page.locator('[data-screen="stock-take"]');
+  await screen.getByRole('button', { name: 'Save as draft' }).click();
+  await page.getByRole('dialog', { name: 'Draft saved' }).getByRole('button', { name: 'Done' }).click();
+  await screen.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
+}
+
+async function count(page: Page, code: string): Promise<void> {
+  const screen = page.locator('[data-screen="stock-take"]');
+  await screen.getByRole('textbox', { name: 'Barcode or SKU' }).fill(code);
+  await page.getByRole('button', { name: 'Add to list' }).click();
+  await expect(screen.getByText(/added to list/)).toBeVisible();
+}
+
+/** A new batch with one count of a product, then back home. */
+async function countInNewBatch(page: Page, name: string, code: string): Promise<void> {
+  await createBatch(page, name);
+  await count(page, code);
+  await leaveStockTake(page);
+}
+
+/** The user's batches as the service holds them, asked with the page's own session. */
+async function serviceBatches(request: APIRequestContext, url: string): Promise<StoredBatch[]> {
+  const reply = await request.get(`${url}/api/account/batches`);
+  if (!reply.ok()) return [];
+  return ((await reply.json()) as { batches: StoredBatch[] }).batches;
+}
+
+const units = (batches: StoredBatch[], name: string) =>
+  batches.find((b) => b.name === name)?.lines.reduce((n, l) => n + l.qty, 0) ?? 0;
+
+test.describe('Stock Take batch sync', () => {
+  test('a count made while signed in reaches the service', async ({ app, page }) => {
+    await openSignedIn(app, page);
+    await createBatch(page, 'Shelf A');
+    await count(page, '9555000000011');
+    await count(page, '9555000000011');
+    await leaveStockTake(page);
+    await expect
+      .poll(async () => units(await serviceBatches(page.request, app.service.url), 'Shelf A'))
+      .toBe(2);
+    await openAccountScreen(page);
+    await expect(page.locator('#profile-status')).toHaveText('Local account · batch history');
+  });
+
+  test('counts made while the service is unreachable go out after reconnecting, first-queued first', async ({
+    app,
+    page,
+    context,
+  }) => {
+    await openSignedIn(app, page);
+    const posted: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/api/account/batches')) {
+        posted.push((request.postDataJSON() as { batch: StoredBatch }).batch.name);
+      }
+    });
+    await context.setOffline(true);
+    await countInNewBatch(page, 'First box', '9555000000011');
+    await countInNewBatch(page, 'Second box', '9555000000035');
+    expect(await serviceBatches(page.request, app.service.url)).toEqual([]);
+
+    posted.length = 0;
+    await context.setOffline(false);
+    await expect.poll(async () => (await serviceBatches(page.request, app.service.url)).length).toBe(2);
+    const batches = await serviceBatches(page.request, app.service.url);
+    expect(units(batches, 'First box')).toBe(1);
+    expect(units(batches, 'Second box')).toBe(1);
+    expect(posted.indexOf('First box')).toBeLessThan(posted.indexOf('Second box'));
+    expect(posted.indexOf('First box')).toBeGreaterThanOrEqual(0);
+  });
+
+  test('sign-out with an unsendable batch shows "Sync pending" and removes nothing; a later sign-out leaves no cache', async ({
+    app,
+    page,
+  }) => {
+    const user = await openSignedIn(app, page);
+    await page.route('**/api/account/batches', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"server_error"}' })
+        : route.continue(),
+    );
+    await countInNewBatch(page, 'Held back', '9555000000011');
+    await openAccountScreen(page);
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(page.getByRole('dialog', { name: 'Sync pending' })).toBeVisible();
+    await expect(
+      page.getByText(
+        'This account has unsent Stock Take changes. Reconnect this preview before signing out.',
+      ),
+    ).toBeVisible();
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect(sheet(page)).toBeHidden();
+    const kept = await deviceKeys(page);
+    expect(kept.local).toContain(`norvane-stock-take-batches-local-v1-user-${user.id}`);
+    expect(kept.local).toContain(`norvane-mobile-pending-batches-v1-user-${user.id}`);
+    expect(kept.local).toContain('norvane-mobile-offline-profile-v1');
+
+    await page.unroute('**/api/account/batches');
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(sheet(page)).toBeVisible();
+    expect(units(await serviceBatchesAs(app, user), 'Held back')).toBe(1);
+    const gone = await deviceKeys(page);
+    expect(gone.big.filter((k) => k.startsWith('norvane-catalog-v1-user-'))).toEqual([]);
+    expect(
+      gone.local.filter((k) => k.includes(`-user-${user.id}`) || k === 'norvane-mobile-offline-profile-v1'),
+    ).toEqual([]);
+    await page.reload();
+    await expect(sheet(page)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Use saved stock copy offline' })).toBeHidden();
+  });
+
+  test('signing out of all devices keeps the batches and pending ids; the next sign-in sends them', async ({
+    app,
+    page,
+  }) => {
+    const user = await openSignedIn(app, page);
+    await page.route('**/api/account/batches', (route) =>
+      route.request().method() === 'POST' ? route.abort('connectionreset') : route.continue(),
+    );
+    await countInNewBatch(page, 'Back room', '9555000000011');
+    await openAccountScreen(page);
+    await page.getByRole('button', { name: /Account security/ }).click();
+    await page.locator('#security-panel').getByRole('button', { name: 'Sign out of all devices' }).click();
+    await expect(feedback(page)).toHaveText('Signed out of all devices.');
+    await expect(page.locator('#login-panel')).toBeVisible();
+    const keys = await deviceKeys(page);
+    expect(keys.local).toContain(`norvane-stock-take-batches-local-v1-user-${user.id}`);
+    const pending = await page.evaluate(
+      (key) => localStorage.getItem(key),
+      `norvane-mobile-pending-batches-v1-user-${user.id}`,
+    );
+    expect(JSON.parse(pending ?? '[]')).toHaveLength(1);
+
+    await page.unroute('**/api/account/batches');
+    await signInThroughSheet(page, user.email, user.password);
+    await expect
+      .poll(async () => units(await serviceBatches(page.request, app.service.url), 'Back room'))
+      .toBe(1);
+  });
+
+  test('a cancelled deletion sends nothing; a completed one leaves none of the user lists', async ({
+    app,
+    page,
+  }) => {
+    const user = await openSignedIn(app, page);
+    await countInNewBatch(page, 'To delete', '9555000000011');
+    await expect
+      .poll(async () => units(await serviceBatches(page.request, app.service.url), 'To delete'))
+      .toBe(1);
+    const deletes: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/account/delete')) deletes.push(request.url());
+    });
+    await openAccountScreen(page);
+    await page.getByRole('button', { name: /Account security/ }).click();
+    const panel = page.locator('#security-panel');
+    await panel.getByLabel('Delete my account — enter your password').fill(user.password);
+    await panel.getByRole('button', { name: 'Delete my account and data' }).click();
+    const confirm = page.getByRole('alertdialog', { name: 'Delete account?' });
+    await expect(confirm).toBeVisible();
+    await expect(
+      confirm.getByText(
+        'This deletes your account and your saved stock take batches from the server. It cannot be undone.',
+      ),
+    ).toBeVisible();
+    await confirm.getByRole('button', { name: 'Close' }).click();
+    await expect(confirm).toBeHidden();
+    expect(deletes).toEqual([]);
+
+    await panel.getByRole('button', { name: 'Delete my account and data' }).click();
+    await confirm.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect(feedback(page)).toHaveText('Account deleted.');
+    await expect(page.locator('#login-panel')).toBeVisible();
+    const keys = await deviceKeys(page);
+    expect(keys.local.filter((k) => k.includes(`-user-${user.id}`))).toEqual([]);
+    expect(keys.big.filter((k) => k.startsWith('norvane-catalog-v1-user-'))).toEqual([]);
+  });
+});
+
+/** The batches of a user asked through a fresh sign-in outside the page. */
+async function serviceBatchesAs(
+  app: AppDriver,
+  user: { email: string; password: string },
+): Promise<StoredBatch[]> {
+  const login = await fetch(`${app.service.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: app.service.url },
+    body: JSON.stringify({ email: user.email, password: user.password, code: '' }),
+  });
+  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]!;
+  const reply = await fetch(`${app.service.url}/api/account/batches`, { headers: { cookie } });
+  return ((await reply.json()) as { batches: StoredBatch[] }).batches;
+}
