@@ -70,7 +70,12 @@ export function parseActivityList(text: string | null): ActivityEntry[] {
 }
 
 /** Builds an entry with its texts cut to length and the time given in milliseconds. */
-export function makeActivityEntry(kind: ActivityKind, label: string, ref: string, nowMs: number): ActivityEntry {
+export function makeActivityEntry(
+  kind: ActivityKind,
+  label: string,
+  ref: string,
+  nowMs: number,
+): ActivityEntry {
   return { kind, label: cutText(label), ref: cutText(ref), at: new Date(nowMs).toISOString() };
 }
 
