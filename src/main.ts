@@ -4,6 +4,7 @@ import { startAccounts } from './account/start';
 import { startShell } from './app/shell';
 import { renderAccountIdentity, renderHome, startHome } from './app/start-home';
 import { startCatalogStore } from './catalog/start';
+import { startReturns } from './mobile-workflows/start';
 import { startStockFiles } from './offline-excel/start';
 import { refreshProductFilters, startSearch } from './catalog/start-search';
 import { startNativeScan } from './scan/native-start';
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
   usePlatform({ big: await openIndexedDbStore() });
   void registerOfflineCache();
   startShell([startSearch, startHome, startScan], [renderHome, refreshProductFilters, renderAccountIdentity]);
+  startReturns();
   startStockTake();
   startStockExport();
   startStockFiles();
