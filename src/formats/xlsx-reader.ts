@@ -7,7 +7,7 @@ import type { Table } from './csv-reader';
 import { MAX_TABLE_ROWS } from './csv-reader';
 import { FormatError } from './format-error';
 import { XML_CLOSE, XML_END, XML_OPEN, XML_TEXT, XmlScanner } from './xml-scan';
-import { ZipReader } from './zip-reader';
+import { MAX_PART_BYTES, ZipReader } from './zip-reader';
 
 /** The highest column index kept (BI); cells further right are dropped. */
 export const MAX_COLUMN_INDEX = 60;
@@ -76,9 +76,16 @@ export function readSharedStrings(xml: string): string[] {
   const openItems: number[] = [];
   const itemDepths: number[] = [];
   let tDepth = 0;
+  // Nested `si` elements (never written by spreadsheet programs) make each text count once per open
+  // item; the work, and the table's size, are held to the part size limit.
+  let budget = MAX_PART_BYTES;
   for (let token = scan.next(); token !== XML_END; token = scan.next()) {
     if (token === XML_TEXT) {
-      if (tDepth > 0) for (const item of openItems) strings[item] += scan.text;
+      if (tDepth > 0) {
+        budget -= openItems.length * Math.max(1, scan.text.length);
+        if (budget < 0) throw new FormatError('Excel sheet is too large.');
+        for (const item of openItems) strings[item] += scan.text;
+      }
     } else if (token === XML_OPEN) {
       if (scan.name === 'si') {
         openItems.push(strings.length);

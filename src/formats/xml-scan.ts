@@ -15,6 +15,8 @@ export const XML_CLOSE = 2;
 export const XML_TEXT = 3;
 
 const INVALID = 'Invalid Excel file.';
+// Up to this many attributes a start tag's names are compared pairwise for repeats.
+const FEW_ATTRIBUTES = 16;
 
 function fail(): never {
   throw new FormatError(INVALID);
@@ -283,6 +285,7 @@ export class XmlScanner {
     const local = this.colon === -1 ? qname : xml.slice(this.colon + 1, nameEnd);
     let i = nameEnd;
     let count = 0;
+    let seen: Set<string> | undefined;
     for (;;) {
       const spaceStart = i;
       while (isSpace(xml.charCodeAt(i))) i++;
@@ -318,8 +321,19 @@ export class XmlScanner {
         if (c === 0x3c) fail();
         if (c === 0x26) amp = true;
       }
-      for (let k = 0; k < count; k++)
-        if (this.sameRange(this.attrQnameStart[k], this.attrNameEnd[k], attrStart, attrEnd)) fail();
+      if (count < FEW_ATTRIBUTES) {
+        for (let k = 0; k < count; k++)
+          if (this.sameRange(this.attrQnameStart[k], this.attrNameEnd[k], attrStart, attrEnd)) fail();
+      } else {
+        // A long attribute list is checked for repeats through a set, keeping the tag linear.
+        if (seen === undefined) {
+          seen = new Set<string>();
+          for (let k = 0; k < count; k++) seen.add(xml.slice(this.attrQnameStart[k], this.attrNameEnd[k]));
+        }
+        const qname = xml.slice(attrStart, attrEnd);
+        if (seen.has(qname)) fail();
+        seen.add(qname);
+      }
       this.attrQnameStart[count] = attrStart;
       this.attrLocalStart[count] = attrLocal;
       this.attrNameEnd[count] = attrEnd;

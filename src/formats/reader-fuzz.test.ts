@@ -1,0 +1,87 @@
+// A short run of the reader fuzz plan (`npm run fuzz` runs 100,000 inputs): every crafted hostile
+// workbook, a spread of ZIP field values and truncations, and some random mutations. Each must give a
+// table or one of the documented messages; no input may throw anything else.
+import { describe, expect, it } from 'vitest';
+import { FuzzPlan, verdictOf, zipFields } from '../../scripts/reader-fuzz';
+import { rawZip } from '../../scripts/reader-fuzz-crafted';
+import { readXlsxTable } from './xlsx-reader';
+
+const plan = new FuzzPlan(0);
+// Crafted inputs that take about a second each to build and read; npm run fuzz runs them, and the zip
+// bomb and nested shared strings have their own tests.
+const HEAVY = /^(zip bomb|100,000 entries|a sheet of 39 MB|si elements nested)/;
+
+function sample(from: number, to: number, count: number): number[] {
+  const step = Math.max(1, Math.floor((to - from) / count));
+  const picked: number[] = [];
+  for (let i = from; i < to && picked.length < count; i += step) picked.push(i);
+  return picked;
+}
+
+describe('reader fuzz smoke run', () => {
+  const crafted = plan.crafted.length;
+  const fields = crafted + plan.fieldCases.length;
+  const truncations = fields + plan.truncated.length;
+  const randomPlan = new FuzzPlan(truncations + 200);
+  const groups: [string, FuzzPlan, number[]][] = [
+    ['crafted archives', plan, sample(0, crafted, crafted).filter((i) => !HEAVY.test(plan.caseAt(i).label))],
+    ['ZIP field values', plan, sample(crafted, fields, 120)],
+    ['truncations', plan, sample(fields, truncations, 80)],
+    ['random byte and XML mutations', randomPlan, sample(truncations, randomPlan.total, 200)],
+  ];
+
+  it.each(groups)('%s give a table or a documented message', (_group, from, indexes) => {
+    const faults: string[] = [];
+    for (const i of indexes) {
+      const input = from.caseAt(i);
+      const verdict = verdictOf(input.bytes);
+      if (!verdict.ok) faults.push(`#${i} ${input.label}: ${verdict.fault}`);
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it('the plan covers every ZIP field of every base with each value', () => {
+    for (const base of plan.bases) expect(base.fields.length).toBeGreaterThanOrEqual(7 + 13);
+    expect(plan.fieldCases.length).toBeGreaterThan(1000);
+  });
+});
+
+describe('hostile inputs found by the fuzz run', () => {
+  const workbook = (sharedStrings: string, sheet: string) =>
+    rawZip([
+      {
+        name: 'xl/workbook.xml',
+        data: '<workbook><sheets><sheet r:id="rId1" xmlns:r="r"/></sheets></workbook>',
+      },
+      {
+        name: 'xl/_rels/workbook.xml.rels',
+        data: '<Relationships><Relationship Id="rId1" Target="worksheets/sheet1.xml"/></Relationships>',
+      },
+      { name: 'xl/worksheets/sheet1.xml', data: sheet },
+      { name: 'xl/sharedStrings.xml', data: sharedStrings },
+    ]);
+
+  it('shared strings nested deep are stopped once their texts pass the part limit', () => {
+    const deep = 20_000;
+    const sst = `<sst>${'<si><t>abcdefghij</t>'.repeat(deep)}${'</si>'.repeat(deep)}</sst>`;
+    expect(() => readXlsxTable(workbook(sst, '<worksheet/>'))).toThrow('Excel sheet is too large.');
+    // Shallow nesting still joins the inner texts into the outer item, as all `t` descendants count.
+    const shallow = '<sst><si><t>a</t><si><t>b</t></si></si></sst>';
+    const sheet =
+      '<worksheet><sheetData><row><c t="s"><v>0</v></c><c t="s"><v>1</v></c></row></sheetData></worksheet>';
+    expect(readXlsxTable(workbook(shallow, sheet))).toEqual([['ab', 'b']]);
+  });
+
+  it('a start tag with thousands of attributes is checked for repeats in linear time', () => {
+    const names = Array.from({ length: 5000 }, (_, i) => `a${i}="1"`).join(' ');
+    const sheet = (extra: string) =>
+      `<worksheet><sheetData><row><c ${names}${extra}><v>7</v></c></row></sheetData></worksheet>`;
+    expect(readXlsxTable(workbook('<sst/>', sheet('')))).toEqual([['7']]);
+    expect(() => readXlsxTable(workbook('<sst/>', sheet(' a4999="2"')))).toThrow('Invalid Excel file.');
+  });
+
+  it('zipFields finds the end record, central and local fields of a small archive', () => {
+    const bytes = rawZip([{ name: 'a', data: 'x' }]);
+    expect(zipFields(bytes).length).toBe(7 + 8 + 5);
+  });
+});
