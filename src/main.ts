@@ -3,6 +3,7 @@ import './assets/styles/app.css';
 import { startAccounts } from './account/start';
 import { startShell } from './app/shell';
 import { renderAccountIdentity, renderHome, startHome } from './app/start-home';
+import { startSamples } from './app/samples/start';
 import { startCatalogStore } from './catalog/start';
 import { startReturns } from './mobile-workflows/start';
 import { startStockFiles } from './offline-excel/start';
@@ -18,7 +19,10 @@ import { startStockTake } from './stock-take/start';
 async function main(): Promise<void> {
   usePlatform({ big: await openIndexedDbStore() });
   void registerOfflineCache();
-  startShell([startSearch, startHome, startScan], [renderHome, refreshProductFilters, renderAccountIdentity]);
+  startShell(
+    [startSearch, startHome, startScan, startSamples],
+    [renderHome, refreshProductFilters, renderAccountIdentity],
+  );
   startReturns();
   startStockTake();
   startStockExport();

@@ -1,0 +1,128 @@
+/**
+ * What the reply helper and the sample cards do when tapped: category chips and tabs, saved
+ * templates, copying, saving, updating and deleting templates, and the language choice.
+ */
+import { copyText } from '../display';
+import { modal } from '../dialogs';
+import { nav } from '../nav';
+import { showOrderDetail } from './order-detail';
+import { applyTemplateSave, readReplyLibrary, saveReplyLibrary, withoutTemplate } from './reply-library';
+import { CUSTOM_CHOICE, renderReply } from './reply-screen';
+import { isReplyLanguage, sampleMessage, sampleOrder } from './sample-data';
+import { currentCategory, currentLanguage, pickedTemplateId, selectMessage } from './sample-state';
+
+const COULD_NOT_SAVE = ['Could not save', 'This device could not store the reply template.'] as const;
+
+function fieldValue(id: string): string {
+  const field = document.getElementById(id);
+  return field instanceof HTMLTextAreaElement || field instanceof HTMLInputElement ? field.value : '';
+}
+
+async function copyWithDialog(text: string, body: string): Promise<void> {
+  const copied = await copyText(text);
+  modal(copied ? 'Reply copied' : 'Copy failed', body);
+}
+
+/** Copies a saved template's text; the dialog names the template. */
+export async function copySavedTemplate(id: string): Promise<void> {
+  const template = readReplyLibrary().find((entry) => entry.id === id);
+  if (template) await copyWithDialog(template.text, template.name);
+}
+
+/** "Copy reply": copies the draft as it stands in the text area. */
+export async function copyReply(): Promise<void> {
+  await copyWithDialog(
+    fieldValue('reply-text'),
+    'Review the draft in the official platform app before sending.',
+  );
+}
+
+/** "Save current reply" and "Update template". */
+export function saveCurrentReply(): void {
+  const result = applyTemplateSave(readReplyLibrary(), {
+    pickedId: pickedTemplateId(),
+    name: fieldValue('reply-template-name'),
+    text: fieldValue('reply-text'),
+    category: currentCategory(),
+  });
+  if (result.kind === 'incomplete') {
+    modal('Template incomplete', 'Enter a template name and reply text.');
+    return;
+  }
+  if (result.kind === 'full') {
+    modal('Template library full', 'You can save up to 50 templates on this device.');
+    return;
+  }
+  if (!saveReplyLibrary(result.library)) {
+    modal(...COULD_NOT_SAVE);
+    return;
+  }
+  renderReply(CUSTOM_CHOICE + result.id, currentLanguage());
+}
+
+/** "Delete": removes the picked template. */
+export function deletePickedTemplate(): void {
+  const id = pickedTemplateId();
+  if (id === null) return;
+  if (!saveReplyLibrary(withoutTemplate(readReplyLibrary(), id))) {
+    modal(...COULD_NOT_SAVE);
+    return;
+  }
+  renderReply(currentCategory(), currentLanguage());
+}
+
+/** The language choice changed: the picked template stays as it is, a built-in text is redrawn. */
+export function changeReplyLanguage(language: string): void {
+  if (!isReplyLanguage(language)) return;
+  const picked = pickedTemplateId();
+  renderReply(picked !== null ? CUSTOM_CHOICE + picked : currentCategory(), language);
+}
+
+/**
+ * The shell's rule for sample cards and reply chips: a sample order card opens its detail, a sample
+ * message card opens the reply helper for it, a template's copy control copies it, and a category
+ * chip, tab or saved template redraws the helper with it. True when the tap was one of these.
+ */
+export function tapSampleControl(target: Element): boolean {
+  const orderCard = target.closest<HTMLElement>('[data-sample-order]');
+  if (orderCard) {
+    const order = sampleOrder(orderCard.dataset.sampleOrder ?? '');
+    if (order) showOrderDetail(order);
+    return true;
+  }
+  const messageCard = target.closest<HTMLElement>('[data-sample-message]');
+  if (messageCard) {
+    const message = sampleMessage(messageCard.dataset.sampleMessage ?? '');
+    if (message) {
+      selectMessage(message);
+      nav('reply');
+    }
+    return true;
+  }
+  const copy = target.closest<HTMLElement>('[data-template-copy]');
+  if (copy) {
+    void copySavedTemplate(copy.dataset.templateCopy ?? '');
+    return true;
+  }
+  const choice = target.closest<HTMLElement>('[data-reply-choice]');
+  if (choice) {
+    renderReply(choice.dataset.replyChoice ?? '', currentLanguage());
+    return true;
+  }
+  return false;
+}
+
+const REPLY_COMMANDS: Record<string, () => void> = {
+  'reply-copy': () => void copyReply(),
+  'reply-save': saveCurrentReply,
+  'reply-delete': deletePickedTemplate,
+};
+
+/** The shell's rule for the reply-template commands; true when the tap carried one. */
+export function tapReplyCommand(target: Element): boolean {
+  const command = target.closest<HTMLElement>('[data-command]')?.dataset.command;
+  const run = command ? REPLY_COMMANDS[command] : undefined;
+  if (!run) return false;
+  run();
+  return true;
+}
