@@ -8,19 +8,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer, type RunningServer } from '../server/app';
+import type { CompactRow } from '../src/catalog/product';
 
-export interface CompactRowInput {
-  s: string;
-  n?: string;
-  b?: string;
-  bi?: string;
-  z?: string;
-  c?: string;
-  d?: string;
-  p?: number | null;
-  bc?: string;
-  st?: Array<[string, number]>;
-}
+export type CompactRowInput = CompactRow;
 
 type WorkerFixtures = { service: RunningServer };
 type TestFixtures = { app: AppDriver };

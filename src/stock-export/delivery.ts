@@ -2,6 +2,7 @@
 // store and share sheet) when the app runs inside it or beside its export bridge, else through
 // the browser's share facility or a plain download.
 
+import { downloadFile } from '../services/download';
 import { base64Encode } from '../formats/bytes';
 import { callPlugin, isNativeShell, nativeExportFallback, nativePlugin } from '../services/native-bridge';
 import { platform } from '../services/platform';
@@ -110,19 +111,7 @@ async function browserShare(blob: Blob, name: string): Promise<boolean> {
 }
 
 function browserSave(blob: Blob, name: string): boolean {
-  const url = URL.createObjectURL(blob);
-  try {
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = name;
-    link.hidden = true;
-    document.body.append(link);
-    link.click();
-    link.remove();
-  } finally {
-    // The browser reads the address after the click returns, so it is released only later.
-    setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
-  }
+  downloadFile(blob, name, DOWNLOAD_URL_LIFETIME_MS);
   return true;
 }
 
