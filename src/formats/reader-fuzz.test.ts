@@ -4,7 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { FuzzPlan, verdictOf, zipFields } from '../../scripts/reader-fuzz';
 import { rawZip } from '../../scripts/reader-fuzz-crafted';
-import { readXlsxTable } from './xlsx-reader';
+import { readXlsxTable, readXlsxTableAsync } from './xlsx-reader';
+import { hasDecompressionStream } from './zip-reader';
 
 const plan = new FuzzPlan(0);
 // Crafted inputs that take about a second each to build and read; npm run fuzz runs them, and the zip
@@ -39,6 +40,31 @@ describe('reader fuzz smoke run', () => {
     }
     expect(faults).toEqual([]);
   });
+
+  it.runIf(hasDecompressionStream())(
+    'the DecompressionStream reader gives the same table or message as the fflate one',
+    async () => {
+      const outcome = async (read: () => unknown) => {
+        try {
+          return { table: await read() };
+        } catch (error) {
+          return { message: String(error) };
+        }
+      };
+      for (const [, from, indexes] of groups) {
+        for (const i of indexes.slice(0, 60)) {
+          const { bytes, label } = from.caseAt(i);
+          // Of the crafted inputs, those about compression and sizes; the rest differ in XML only.
+          if (from === plan && i < plan.crafted.length && !/deflate|method|size|proto/.test(label)) continue;
+          const [sync, async] = [
+            await outcome(() => readXlsxTable(bytes)),
+            await outcome(() => readXlsxTableAsync(bytes)),
+          ];
+          expect(async, label).toEqual(sync);
+        }
+      }
+    },
+  );
 
   it('the plan covers every ZIP field of every base with each value', () => {
     for (const base of plan.bases) expect(base.fields.length).toBeGreaterThanOrEqual(7 + 13);

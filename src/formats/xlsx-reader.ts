@@ -16,16 +16,21 @@ const DEFAULT_SHEET = 'xl/worksheets/sheet1.xml';
 
 /** Column index of a cell reference's leading letters (A = 0, Z = 25, AA = 26), or -1 when it has none. */
 export function columnIndexOf(reference: string): number {
+  return columnIndexIn(reference, 0, reference.length);
+}
+
+// The column of the reference standing in text[from, to), read in place.
+function columnIndexIn(text: string, from: number, to: number): number {
   let column = 0;
-  let i = 0;
-  for (; i < reference.length; i++) {
-    let code = reference.charCodeAt(i);
+  let i = from;
+  for (; i < to; i++) {
+    let code = text.charCodeAt(i);
     if (code >= 0x61 && code <= 0x7a) code -= 0x20;
     if (code < 0x41 || code > 0x5a) break;
     // Past BI the exact number no longer matters; capping keeps long letter runs from overflowing.
     column = Math.min(column * 26 + (code - 0x40), 1_000_000);
   }
-  return i === 0 ? -1 : column - 1;
+  return i === from ? -1 : column - 1;
 }
 
 /** Part name of a relationship target: "/x" is "x", anything else lives under "xl/" (a leading "./" removed). */
@@ -109,19 +114,33 @@ const TYPE_INLINE = 2;
 const isXmlSpace = (code: number) => code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
 
 /** The shared string a cell's `v` text (digits, white space around them allowed) points at, or the empty text. */
-function sharedStringAt(text: string, sharedStrings: readonly string[]): string {
-  let i = 0;
-  while (i < text.length && isXmlSpace(text.charCodeAt(i))) i++;
+function sharedStringAt(text: string, from: number, to: number, sharedStrings: readonly string[]): string {
+  let i = from;
+  while (i < to && isXmlSpace(text.charCodeAt(i))) i++;
   const first = i;
   let index = 0;
-  for (; i < text.length; i++) {
+  for (; i < to; i++) {
     const digit = text.charCodeAt(i) - 0x30;
     if (digit < 0 || digit > 9) break;
     index = index * 10 + digit;
   }
   if (i === first) return '';
-  while (i < text.length && isXmlSpace(text.charCodeAt(i))) i++;
-  return i === text.length && index < sharedStrings.length ? sharedStrings[index] : '';
+  while (i < to && isXmlSpace(text.charCodeAt(i))) i++;
+  return i === to && index < sharedStrings.length ? sharedStrings[index] : '';
+}
+
+// The cell type of the `t` attribute at this position, compared in place when it holds no references.
+function cellTypeAt(scan: XmlScanner, index: number): number {
+  if (index === -1) return TYPE_OTHER;
+  const start = scan.attrValueStartAt(index);
+  const length = scan.attrValueEndAt(index) - start;
+  if (scan.attrHasReferenceAt(index)) {
+    const type = scan.attrValueAt(index);
+    return type === 's' ? TYPE_SHARED : type === 'inlineStr' ? TYPE_INLINE : TYPE_OTHER;
+  }
+  const source = scan.source;
+  if (length === 1 && source.charCodeAt(start) === 0x73) return TYPE_SHARED;
+  return length === 9 && source.startsWith('inlineStr', start) ? TYPE_INLINE : TYPE_OTHER;
 }
 
 /**
@@ -143,12 +162,26 @@ export function readSheetRows(xml: string, sharedStrings: readonly string[]): Ta
   let cellColumn = 0;
   let cellRow: string[] = [];
   let vText = '';
+  // With vStart ≥ 0 the first `v` text is source[vStart, vEnd), not yet copied into vText.
+  let vStart = -1;
+  let vEnd = -1;
+  const source = scan.source;
   let vState = 0; // 0: no v yet, 1: inside the first v, 2: first v done
   let inlineText = '';
   let tDepth = 0;
   for (let token = scan.next(); token !== XML_END; token = scan.next()) {
     if (token === XML_TEXT) {
-      if (vState === 1) vText += scan.text;
+      if (vState === 1) {
+        // A shared string index is read in place when the `v` holds one plain text, as it always does.
+        if (cellType === TYPE_SHARED && vStart === -1 && vText === '' && !scan.textHasReference) {
+          vStart = scan.textStart;
+          vEnd = scan.textEnd;
+        } else {
+          if (vStart !== -1) vText = source.slice(vStart, vEnd);
+          vStart = -1;
+          vText += scan.text;
+        }
+      }
       if (tDepth > 0) inlineText += scan.text;
     } else if (token === XML_OPEN) {
       const name = scan.name;
@@ -162,16 +195,30 @@ export function readSheetRows(xml: string, sharedStrings: readonly string[]): Ta
         const top = rows.length - 1;
         if (top < 0 || rowDepths[top] !== depth - 1) continue;
         if (cellDepth > 0)
-          saved.push([cellDepth, cellType, cellColumn, cellRow, vText, vState, inlineText, tDepth]);
-        const reference = scan.attr('r');
-        let column = reference === undefined ? -1 : columnIndexOf(reference);
+          saved.push([
+            cellDepth,
+            cellType,
+            cellColumn,
+            cellRow,
+            vStart === -1 ? vText : source.slice(vStart, vEnd),
+            vState,
+            inlineText,
+            tDepth,
+          ]);
+        const r = scan.attrIndex('r');
+        let column =
+          r === -1
+            ? -1
+            : scan.attrHasReferenceAt(r)
+              ? columnIndexOf(scan.attrValueAt(r)!)
+              : columnIndexIn(source, scan.attrValueStartAt(r), scan.attrValueEndAt(r));
         if (column < 0) column = rowHighest[top] + 1;
-        const type = scan.attr('t');
-        cellType = type === 's' ? TYPE_SHARED : type === 'inlineStr' ? TYPE_INLINE : TYPE_OTHER;
+        cellType = cellTypeAt(scan, scan.attrIndex('t'));
         cellDepth = depth;
         cellColumn = column;
         cellRow = rows[top];
         vText = '';
+        vStart = -1;
         vState = 0;
         inlineText = '';
         tDepth = 0;
@@ -196,7 +243,9 @@ export function readSheetRows(xml: string, sharedStrings: readonly string[]): Ta
           if (cellColumn <= MAX_COLUMN_INDEX) {
             cellRow[cellColumn] =
               cellType === TYPE_SHARED
-                ? sharedStringAt(vText, sharedStrings)
+                ? vStart !== -1
+                  ? sharedStringAt(source, vStart, vEnd, sharedStrings)
+                  : sharedStringAt(vText, 0, vText.length, sharedStrings)
                 : cellType === TYPE_INLINE
                   ? inlineText
                   : vText;
@@ -207,6 +256,7 @@ export function readSheetRows(xml: string, sharedStrings: readonly string[]): Ta
             [cellDepth, cellType, cellColumn] = outer as number[];
             cellRow = outer[3] as string[];
             vText = outer[4] as string;
+            vStart = -1;
             vState = outer[5] as number;
             inlineText = outer[6] as string;
             tDepth = outer[7] as number;
@@ -235,6 +285,21 @@ export function readXlsxTable(bytes: Uint8Array): Table {
   let sheetXml = zip.readText(partPathOf(target ?? 'worksheets/sheet1.xml'));
   if (sheetXml === '') sheetXml = zip.readText(DEFAULT_SHEET);
   const sharedXml = zip.readText('xl/sharedStrings.xml');
+  const sharedStrings = sharedXml === '' ? [] : readSharedStrings(sharedXml);
+  return readSheetRows(sheetXml, sharedStrings);
+}
+
+/**
+ * As readXlsxTable, inflating with the platform's DecompressionStream where there is one; the same
+ * parts are read in the same order, so every file gives the same table or the same message.
+ */
+export async function readXlsxTableAsync(bytes: Uint8Array): Promise<Table> {
+  const zip = new ZipReader(bytes);
+  const relationId = firstSheetRelationId(await zip.readTextAsync('xl/workbook.xml'));
+  const target = relationTarget(await zip.readTextAsync('xl/_rels/workbook.xml.rels'), relationId);
+  let sheetXml = await zip.readTextAsync(partPathOf(target ?? 'worksheets/sheet1.xml'));
+  if (sheetXml === '') sheetXml = await zip.readTextAsync(DEFAULT_SHEET);
+  const sharedXml = await zip.readTextAsync('xl/sharedStrings.xml');
   const sharedStrings = sharedXml === '' ? [] : readSharedStrings(sharedXml);
   return readSheetRows(sheetXml, sharedStrings);
 }

@@ -15,6 +15,7 @@ export const XML_CLOSE = 2;
 export const XML_TEXT = 3;
 
 const INVALID = 'Invalid Excel file.';
+const NAME_SLOTS = 256;
 // Up to this many attributes a start tag's names are compared pairwise for repeats.
 const FEW_ATTRIBUTES = 16;
 
@@ -87,13 +88,23 @@ export function decodeXmlText(raw: string): string {
 export class XmlScanner {
   /** Local name of the element for XML_OPEN and XML_CLOSE. */
   name = '';
-  /** Decoded text for XML_TEXT (character data or a CDATA section). */
-  text = '';
+  /** Where the current XML_TEXT token's raw text starts and ends in the document. */
+  textStart = 0;
+  textEnd = 0;
+  /** Whether the current text token holds references (so its raw range is not its text). */
+  textHasReference = false;
   /** Element depth after the token: an open element's own depth, or its parent's after XML_CLOSE. */
   depth = 0;
 
   private readonly xml: string;
   private pos = 0;
+  private decodedText: string | undefined;
+  // The next '<' and '&' at or after some earlier position (xml.length when none): attribute values
+  // are checked against them instead of character by character, and each is searched for once.
+  private nextLt = -1;
+  private nextAmp = -1;
+  // Names seen so far, reused so that the usual few element names are not copied out at every tag.
+  private readonly names: (string | undefined)[] = new Array<string | undefined>(NAME_SLOTS).fill(undefined);
   // Qualified names of the open elements (for matching end tags) and their local names.
   private readonly stack: string[] = [];
   private readonly locals: string[] = [];
@@ -116,15 +127,48 @@ export class XmlScanner {
     if (xml.length === 0) fail();
   }
 
-  /** Value of the current start tag's first attribute with this local name, if any. */
-  attr(localName: string): string | undefined {
+  /** The document being scanned. */
+  get source(): string {
+    return this.xml;
+  }
+
+  /** Decoded text for XML_TEXT (character data or a CDATA section). */
+  get text(): string {
+    if (this.decodedText === undefined) {
+      const raw = this.xml.slice(this.textStart, this.textEnd);
+      this.decodedText = this.textHasReference ? decodeXmlText(raw) : raw;
+    }
+    return this.decodedText;
+  }
+
+  /** Position of the current start tag's first attribute with this local name, or -1. */
+  attrIndex(localName: string): number {
     for (let i = 0; i < this.attrCount; i++) {
       const start = this.attrLocalStart[i];
-      if (this.attrNameEnd[i] - start === localName.length && this.xml.startsWith(localName, start)) {
-        return this.attrValueAt(i);
-      }
+      if (this.attrNameEnd[i] - start === localName.length && this.xml.startsWith(localName, start)) return i;
     }
-    return undefined;
+    return -1;
+  }
+
+  /** Where the raw value of the attribute at this position starts in the document. */
+  attrValueStartAt(index: number): number {
+    return this.attrValueStart[index];
+  }
+
+  /** Where the raw value of the attribute at this position ends in the document. */
+  attrValueEndAt(index: number): number {
+    return this.attrValueEnd[index];
+  }
+
+  /** Whether the value of the attribute at this position held references (its raw range is not its value). */
+  attrHasReferenceAt(index: number): boolean {
+    return this.attrDecoded[index] !== undefined;
+  }
+
+  /** Value of the current start tag's first attribute with this local name, if any. */
+  attr(localName: string): string | undefined {
+    const index = this.attrIndex(localName);
+    return index === -1 ? undefined : this.attrValueAt(index);
   }
 
   /** Local name of the current start tag's attribute at this position. */
@@ -166,13 +210,17 @@ export class XmlScanner {
         let lt = xml.indexOf('<', start);
         if (lt === -1) lt = xml.length;
         this.pos = lt;
-        const raw = xml.slice(start, lt);
         if (this.stack.length === 0) {
           // Outside the root element only white space may stand.
-          for (let i = 0; i < raw.length; i++) if (!isSpace(raw.charCodeAt(i))) fail();
+          for (let i = start; i < lt; i++) if (!isSpace(xml.charCodeAt(i))) fail();
           continue;
         }
-        this.text = decodeXmlText(raw);
+        this.textStart = start;
+        this.textEnd = lt;
+        this.textHasReference = this.ampBefore(start, lt);
+        this.decodedText = undefined;
+        // References are checked now, so that a bad one fails whether or not the text is read.
+        if (this.textHasReference) void this.text;
         return XML_TEXT;
       }
       const c1 = xml.charCodeAt(start + 1);
@@ -195,7 +243,10 @@ export class XmlScanner {
           const end = xml.indexOf(']]>', start + 9);
           if (end === -1) fail();
           this.pos = end + 3;
-          this.text = xml.slice(start + 9, end);
+          this.textStart = start + 9;
+          this.textEnd = end;
+          this.textHasReference = false;
+          this.decodedText = undefined;
           return XML_TEXT;
         }
         if (xml.startsWith('<!DOCTYPE', start) && !this.seenRoot && this.stack.length === 0) {
@@ -206,6 +257,35 @@ export class XmlScanner {
       }
       return this.startTag(start);
     }
+  }
+
+  // Whether a '&' stands in [from, to); positions only grow, so the search is linear overall.
+  private ampBefore(from: number, to: number): boolean {
+    if (this.nextAmp < from) {
+      const at = this.xml.indexOf('&', from);
+      this.nextAmp = at === -1 ? this.xml.length : at;
+    }
+    return this.nextAmp < to;
+  }
+
+  private ltBefore(from: number, to: number): boolean {
+    if (this.nextLt < from) {
+      const at = this.xml.indexOf('<', from);
+      this.nextLt = at === -1 ? this.xml.length : at;
+    }
+    return this.nextLt < to;
+  }
+
+  // The name in [start, end) as a string, reusing an earlier copy of the same name: a small table
+  // keyed by the first character and the length holds the last name seen for each key.
+  private nameOf(start: number, end: number): string {
+    const slot = (this.xml.charCodeAt(start) * 7 + end - start) & (NAME_SLOTS - 1);
+    const known = this.names[slot];
+    if (known !== undefined && known.length === end - start && this.xml.startsWith(known, start))
+      return known;
+    const name = this.xml.slice(start, end);
+    this.names[slot] = name;
+    return name;
   }
 
   private skipDoctype(from: number): void {
@@ -281,8 +361,8 @@ export class XmlScanner {
     const xml = this.xml;
     if (this.stack.length === 0 && this.seenRoot) fail();
     const nameEnd = this.readName(start + 1);
-    const qname = xml.slice(start + 1, nameEnd);
-    const local = this.colon === -1 ? qname : xml.slice(this.colon + 1, nameEnd);
+    const qname = this.nameOf(start + 1, nameEnd);
+    const local = this.colon === -1 ? qname : this.nameOf(this.colon + 1, nameEnd);
     let i = nameEnd;
     let count = 0;
     let seen: Set<string> | undefined;
@@ -315,12 +395,8 @@ export class XmlScanner {
       if (quote !== 0x22 && quote !== 0x27) fail();
       const close = xml.indexOf(quote === 0x22 ? '"' : "'", i + 1);
       if (close === -1) fail();
-      let amp = false;
-      for (let k = i + 1; k < close; k++) {
-        const c = xml.charCodeAt(k);
-        if (c === 0x3c) fail();
-        if (c === 0x26) amp = true;
-      }
+      if (this.ltBefore(i + 1, close)) fail();
+      const amp = this.ampBefore(i + 1, close);
       if (count < FEW_ATTRIBUTES) {
         for (let k = 0; k < count; k++)
           if (this.sameRange(this.attrQnameStart[k], this.attrNameEnd[k], attrStart, attrEnd)) fail();

@@ -71,6 +71,55 @@ export function inflateLimited(data: Uint8Array, limit: number = MAX_PART_BYTES)
     invalid();
   }
   if (!finished) invalid();
+  return joinChunks(chunks, total);
+}
+
+/** Whether the platform has a raw DEFLATE DecompressionStream. */
+export function hasDecompressionStream(): boolean {
+  if (typeof DecompressionStream !== 'function') return false;
+  try {
+    new DecompressionStream('deflate-raw');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Inflates raw DEFLATE data with the platform's DecompressionStream where there is one (in Chromium
+ * it is faster than fflate), with the same size limit; when the stream fails for any reason, fflate
+ * reads the data again and gives the answer, so bad data is judged the same way on every device.
+ */
+export async function inflateLimitedAsync(
+  data: Uint8Array,
+  limit: number = MAX_PART_BYTES,
+): Promise<Uint8Array> {
+  if (!hasDecompressionStream()) return inflateLimited(data, limit);
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    const stream = new Blob([data as Uint8Array<ArrayBuffer>])
+      .stream()
+      .pipeThrough(new DecompressionStream('deflate-raw'));
+    const reader = stream.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.length;
+      if (total > limit) {
+        void reader.cancel().catch(() => undefined);
+        throw new FormatError(TOO_LARGE);
+      }
+      chunks.push(value);
+    }
+  } catch (error) {
+    if (error instanceof FormatError) throw error;
+    return inflateLimited(data, limit);
+  }
+  return joinChunks(chunks, total);
+}
+
+function joinChunks(chunks: Uint8Array[], total: number): Uint8Array {
   if (chunks.length === 1) return chunks[0];
   const out = new Uint8Array(total);
   let offset = 0;
@@ -131,11 +180,8 @@ export class ZipReader {
     return [...this.entries.values()];
   }
 
-  /**
-   * The bytes of a part, or null when the archive has no such entry. Throws "Excel sheet is too large.",
-   * "Invalid .xlsx archive." or "Unsupported Excel compression.".
-   */
-  readBytes(name: string): Uint8Array | null {
+  // The entry of a part and its stored data, or null when the archive has no such entry.
+  private locate(name: string): { entry: ZipEntry; data: Uint8Array } | null {
     const entry = this.entries.get(name);
     if (entry === undefined) return null;
     if (entry.uncompressedSize > MAX_PART_BYTES) throw new FormatError(TOO_LARGE);
@@ -149,15 +195,38 @@ export class ZipReader {
     const data = bytes.subarray(dataStart, dataEnd);
     if (entry.method === METHOD_STORED) {
       if (data.length > MAX_PART_BYTES) throw new FormatError(TOO_LARGE);
-      return data;
+    } else if (entry.method !== METHOD_DEFLATE) {
+      throw new FormatError('Unsupported Excel compression.');
     }
-    if (entry.method === METHOD_DEFLATE) return inflateLimited(data);
-    throw new FormatError('Unsupported Excel compression.');
+    return { entry, data };
+  }
+
+  /**
+   * The bytes of a part, or null when the archive has no such entry. Throws "Excel sheet is too large.",
+   * "Invalid .xlsx archive." or "Unsupported Excel compression.".
+   */
+  readBytes(name: string): Uint8Array | null {
+    const part = this.locate(name);
+    if (part === null) return null;
+    return part.entry.method === METHOD_DEFLATE ? inflateLimited(part.data) : part.data;
+  }
+
+  /** As readBytes, inflating with the platform's DecompressionStream where there is one. */
+  async readBytesAsync(name: string): Promise<Uint8Array | null> {
+    const part = this.locate(name);
+    if (part === null) return null;
+    return part.entry.method === METHOD_DEFLATE ? inflateLimitedAsync(part.data) : part.data;
   }
 
   /** The text of a part decoded as UTF-8 (byte order mark dropped), or the empty text when it is missing. */
   readText(name: string): string {
     const data = this.readBytes(name);
+    return data === null ? '' : new TextDecoder('utf-8').decode(data);
+  }
+
+  /** As readText, inflating with the platform's DecompressionStream where there is one. */
+  async readTextAsync(name: string): Promise<string> {
+    const data = await this.readBytesAsync(name);
     return data === null ? '' : new TextDecoder('utf-8').decode(data);
   }
 }

@@ -6,7 +6,7 @@
 import type { Table } from '../formats/csv-reader';
 import { readCsvTable } from '../formats/csv-reader';
 import { FormatError } from '../formats/format-error';
-import { readXlsxTable } from '../formats/xlsx-reader';
+import { readXlsxTable, readXlsxTableAsync } from '../formats/xlsx-reader';
 import type { CompactProductRow, GuestStockCopy, StockFile } from './guest-copy';
 import {
   GUEST_LIMITS,
@@ -218,6 +218,22 @@ export function readOfflineStockExcel(file: StockFile | null | undefined): Guest
   return convertStockTable(table);
 }
 
+/** As readOfflineStockExcel, reading an .xlsx file with the platform's DecompressionStream where there is one. */
+export async function readOfflineStockExcelAsync(
+  file: StockFile | null | undefined,
+): Promise<GuestStockCopy> {
+  if (
+    file !== null &&
+    file !== undefined &&
+    !isOverSizeLimit(file) &&
+    file.name.toLowerCase().endsWith('.xlsx')
+  ) {
+    const bytes = typeof file.content === 'string' ? new TextEncoder().encode(file.content) : file.content;
+    return convertStockTable(await readXlsxTableAsync(bytes));
+  }
+  return readOfflineStockExcel(file);
+}
+
 /**
  * The file step of loading a guest stock copy: a spreadsheet is converted, any other file is read as
  * JSON, and the result is validated against the guest copy's bounds. Throws FormatError: "Choose a
@@ -230,4 +246,12 @@ export function readGuestStockFile(file: StockFile | null | undefined): GuestSto
   }
   if (isSpreadsheetName(file.name)) return validateGuestStockCopy(readOfflineStockExcel(file));
   return parseGuestStockCopy(fileText(file));
+}
+
+/** As readGuestStockFile, reading an .xlsx file with the platform's DecompressionStream where there is one. */
+export async function readGuestStockFileAsync(file: StockFile | null | undefined): Promise<GuestStockCopy> {
+  if (file === null || file === undefined || isOverSizeLimit(file) || !isSpreadsheetName(file.name)) {
+    return readGuestStockFile(file);
+  }
+  return validateGuestStockCopy(await readOfflineStockExcelAsync(file));
 }
