@@ -87,7 +87,11 @@ describe('the picker', () => {
       get: () => '',
       configurable: true,
     });
-    await loadPickedStockFile(input);
+    const loading = loadPickedStockFile(input);
+    // While the file is read, a status line says so; the result dialog then replaces it.
+    expect(document.querySelector('#dialog-layer [role="status"]')?.textContent).toBe('Reading stock file…');
+    await loading;
+    expect(document.querySelector('#dialog-layer')?.textContent?.trim() ?? '').toBe('');
     expect(document.querySelector('#success-layer h2')?.textContent).toBe('Stock copy loaded');
     expect(document.querySelector('#success-layer .dialog-body')?.textContent).toBe(
       '2 products are ready for guest lookup on this device.',

@@ -3,7 +3,8 @@
  * catalogue out as a guest stock copy for an administrator.
  */
 import { isGuest, isOnlineAdmin } from '../account/account-state';
-import { modal, successModal } from '../app/dialogs';
+import { html } from 'lit-html';
+import { modal, openDialog, successModal } from '../app/dialogs';
 import { applyGuestSnapshot, GUEST_CATALOG_KEY } from '../catalog/catalog-store';
 import { readSnapshot } from '../catalog/product';
 import { FormatError } from '../formats/format-error';
@@ -17,7 +18,7 @@ import {
   MAX_STOCK_FILE_BYTES,
   type StockFile,
 } from './guest-copy';
-import { readGuestStockFile } from './stock-table';
+import { readGuestStockFileAsync } from './stock-table';
 
 /** How long the exported copy's temporary address stays valid. */
 export const GUEST_EXPORT_URL_LIFETIME_MS = 30_000;
@@ -40,7 +41,7 @@ export async function stockFileOf(file: File): Promise<StockFile> {
  */
 export async function importGuestCatalog(file: StockFile | null): Promise<number> {
   if (!isGuest()) throw new FormatError('Enter guest mode first.');
-  const copy = readGuestStockFile(file);
+  const copy = await readGuestStockFileAsync(file);
   const snapshot = readSnapshot(copy.catalog);
   if (!snapshot) throw new FormatError('This is not a Norvane guest stock copy.');
   if (!(await platform().big.write(GUEST_CATALOG_KEY, JSON.stringify(copy.catalog)))) {
@@ -78,10 +79,31 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : 'The stock copy could not be read.';
 }
 
-/** The "Load stock Excel" picker's change: loads the first file, reports, and empties the picker. */
+/** The status line shown while a picked file is read and converted. */
+export const READING_STOCK_FILE = 'Reading stock file…';
+
+// Shows the reading dialog and lets the browser draw it before the long synchronous read starts.
+async function showReading(): Promise<void> {
+  openDialog(
+    html`<h2 id="stock-reading-title">Loading stock copy</h2>
+      <p class="dialog-body" role="status" aria-live="polite">${READING_STOCK_FILE}</p>`,
+    { labelId: 'stock-reading-title' },
+  );
+  await new Promise<void>((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') return void setTimeout(resolve, 0);
+    // The callback runs before the paint; the timeout after it, once the dialog is on screen.
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
+
+/**
+ * The "Load stock Excel" picker's change: shows "Reading stock file…" while the first file is read
+ * and converted, then reports the result and empties the picker.
+ */
 export async function loadPickedStockFile(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0] ?? null;
   try {
+    if (file !== null) await showReading();
     const count = await importGuestCatalog(file ? await stockFileOf(file) : null);
     successModal('Stock copy loaded', `${count} products are ready for guest lookup on this device.`);
   } catch (error) {
