@@ -1,9 +1,37 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test, expect } from './fixtures';
+
+/** A stock workbook written by openpyxl (inline strings): a title row with the snapshot cell, a note row, then the header. */
+function openpyxlStockFile(): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), 'norvane-xlsx-'));
+  try {
+    const out = join(dir, 'stock.xlsx');
+    const script = `
+import sys, openpyxl
+book = openpyxl.Workbook()
+sheet = book.active
+sheet.append(['Norvane offline stock', 'Stock snapshot: 2024-05-01T08:30:00Z'])
+sheet.append(['Counted at close of business'])
+sheet.append(['Stock Code', 'Product Name', 'Brand', 'Colour', 'Price', 'Branch', 'Stock Balance'])
+sheet.append([12345.0, 'Walnut Side Table', 'Acme', 'Walnut', 'RM 1,299.00', 'HQ', 4])
+sheet.append([12345.0, 'Walnut Side Table', 'Acme', 'Walnut', 'RM 1,299.00', 'Bay View', -1])
+sheet.append(['LMP-7', 'Reading Lamp', 'Luma', 'Black', 89.9, 'HQ', '1,204'])
+book.save(sys.argv[1])
+`;
+    execFileSync('/usr/bin/python3', ['-c', script, out]);
+    return readFileSync(out);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 const CSV =
   'SKU,Name,Brand,Store,Qty,Barcode\nAB-1,Office Chair,Acme,HQ,2,9555000000011\nAB-1,Office Chair,Acme,BV,3,9555000000011\n';
 
-async function pickStockFile(page: import('@playwright/test').Page, name: string, body: string) {
+async function pickStockFile(page: import('@playwright/test').Page, name: string, body: string | Buffer) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Load stock Excel' }).click();
   await (await chooser).setFiles({ name, mimeType: 'text/plain', buffer: Buffer.from(body) });
@@ -37,4 +65,27 @@ test('a guest loads a stock file and finds its products, and a bad file is refus
   await expect(page.locator('#catalog-status')).toContainText(
     '1 products · stock snapshot unknown time · saved copy, not live',
   );
+});
+
+test('a guest loads an Excel stock file written by openpyxl and searches it', async ({ app, page }) => {
+  await app.open();
+  await app.enterGuest();
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Account' }).click();
+
+  await pickStockFile(page, 'Norvane_Stock_Offline_Latest.XLSX', openpyxlStockFile());
+  await expect(page.getByRole('dialog', { name: 'Stock copy loaded' })).toContainText(
+    '2 products are ready for guest lookup on this device.',
+  );
+  await page.getByRole('button', { name: 'Done' }).click();
+
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Search' }).click();
+  await expect(page.locator('#catalog-status')).toContainText('2 products');
+  const search = page.getByRole('searchbox', { name: 'Search products' });
+  await search.fill('walnut');
+  await expect(page.locator('#product-count')).toHaveText('1 result');
+  // The SKU that the spreadsheet stored as 12345.0 is read as 12345.
+  await expect(page.locator('[data-product-card]')).toContainText('12345');
+  await expect(page.locator('[data-product-card]')).toContainText('Walnut Side Table');
+  await search.fill('lmp-7');
+  await expect(page.locator('[data-product-card]')).toContainText('Reading Lamp');
 });
