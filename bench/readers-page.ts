@@ -1,0 +1,75 @@
+/**
+ * The Chromium half of the reader benchmark, bundled and run inside a page: our readers beside
+ * SheetJS and PapaParse on the same bytes, and the phases of our XLSX reader (inflate, decode, XML
+ * scan, rows) to see where its time goes. Node loads the files, calls one task per run and reads the
+ * page's heap from outside while the task runs.
+ */
+import Papa from 'papaparse';
+import * as XLSX from 'xlsx';
+import { readCsvTable } from '../src/formats/csv-reader';
+import { readXlsxTable, readXlsxTableAsync } from '../src/formats/xlsx-reader';
+import { XML_END, XmlScanner } from '../src/formats/xml-scan';
+import { ZipReader } from '../src/formats/zip-reader';
+import { readOfflineStockExcel, readOfflineStockExcelAsync } from '../src/offline-excel/stock-table';
+
+const files = new Map<string, Uint8Array>();
+// The last task's result, kept until the next task so that its memory counts in the peak.
+let kept: unknown;
+export const keptResult = () => kept;
+
+async function load(name: string, url: string): Promise<number> {
+  const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+  files.set(name, bytes);
+  return bytes.length;
+}
+
+const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+function sheetJs(bytes: Uint8Array): string[][] {
+  const book = XLSX.read(bytes, { type: 'array' });
+  return XLSX.utils.sheet_to_json<string[]>(book.Sheets[book.SheetNames[0]], {
+    header: 1,
+    raw: false,
+    defval: '',
+  });
+}
+
+function scanOnly(xml: string): number {
+  const scan = new XmlScanner(xml);
+  let count = 0;
+  while (scan.next() !== XML_END) count++;
+  return count;
+}
+
+const SHEET = 'xl/worksheets/sheet1.xml';
+
+const TASKS: Record<string, (bytes: Uint8Array) => unknown> = {
+  'ours xlsx': (bytes) => readXlsxTable(bytes),
+  'ours xlsx (async inflate)': (bytes) => readXlsxTableAsync(bytes),
+  SheetJS: sheetJs,
+  'ours csv': (bytes) => readCsvTable(decode(bytes)),
+  PapaParse: (bytes) => Papa.parse<string[]>(decode(bytes), { delimiter: ',' }).data,
+  'ours xlsx file to copy': (bytes) =>
+    readOfflineStockExcel({ name: 'stock.xlsx', size: bytes.length, content: bytes }),
+  'ours xlsx file to copy (async)': (bytes) =>
+    readOfflineStockExcelAsync({ name: 'stock.xlsx', size: bytes.length, content: bytes }),
+  'phase: inflate sheet (fflate)': (bytes) => new ZipReader(bytes).readBytes(SHEET),
+  'phase: inflate sheet (DecompressionStream)': (bytes) => new ZipReader(bytes).readBytesAsync(SHEET),
+  'phase: inflate + decode sheet': (bytes) => new ZipReader(bytes).readText(SHEET),
+  'phase: inflate + decode + scan sheet': (bytes) => scanOnly(new ZipReader(bytes).readText(SHEET)),
+};
+
+/** Runs one task on one loaded file and gives its time in milliseconds. */
+async function run(task: string, file: string): Promise<number> {
+  const bytes = files.get(file)!;
+  kept = undefined;
+  const start = performance.now();
+  kept = await TASKS[task](bytes);
+  return performance.now() - start;
+}
+
+function drop(): void {
+  kept = undefined;
+}
+
+Object.assign(window, { benchLoad: load, benchRun: run, benchDrop: drop, benchTasks: Object.keys(TASKS) });
