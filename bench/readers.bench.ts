@@ -118,9 +118,9 @@ export async function run(): Promise<void> {
   console.log(`  ${ROWS} rows; CSV ${(csv.length / 1e6).toFixed(2)} MB`);
   for (const book of books) {
     // The readers must agree before their speed means anything.
-    const mismatch =
-      differences(rows, readXlsxTable(book.bytes)) + differences(rows, sheetJsTable(book.bytes));
-    console.log(`  ${describe(book)}; cells differing from the rows (ours + SheetJS): ${mismatch}`);
+    const ours = differences(rows, readXlsxTable(book.bytes));
+    const theirs = differences(rows, sheetJsTable(book.bytes));
+    console.log(`  ${describe(book)}; cells differing from the rows: ours ${ours}, SheetJS ${theirs}`);
   }
   console.log(
     `  CSV cells differing from the rows: ${differences(rows, readCsvTable(new TextDecoder().decode(csv)))}`,
