@@ -121,6 +121,70 @@ test.describe('offline asset cache', () => {
     expect(network.reached).toEqual([]);
   });
 
+  test('offline, a guest looks up a typed code, counts it into a Stock Take and exports the Excel', async ({
+    app,
+    page,
+    context,
+    service,
+  }) => {
+    await page.addInitScript(() => {
+      // No camera: creating a batch must never wait on a device.
+      if (navigator.mediaDevices) {
+        navigator.mediaDevices.getUserMedia = () =>
+          Promise.reject(new DOMException('denied', 'NotAllowedError'));
+      }
+    });
+    await firstVisit(app);
+    await app.seedGuestCatalog([
+      { s: 'TEE-BLU-M', n: 'Harbour Tee', z: 'M', c: 'Blue', p: 39.9, bc: '9555000000017', st: [['HQ', 4]] },
+    ]);
+    const network = await watchNetwork(context, page);
+    await context.setOffline(true);
+    await expectAppStarts(page, `${service.url}/`);
+    await app.enterGuest();
+    const bar = page.getByRole('navigation', { name: 'Main' });
+
+    await bar.getByRole('button', { name: 'Scan' }).click();
+    await page.getByRole('textbox', { name: 'Enter barcode or SKU' }).fill('9555000000017');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog', { name: 'Harbour Tee' })).toBeVisible();
+    await page.getByRole('dialog', { name: 'Harbour Tee' }).getByRole('button', { name: 'Close' }).click();
+
+    await bar.getByRole('button', { name: 'Home' }).click();
+    await page
+      .locator('[data-screen="home"]')
+      .getByRole('button', { name: 'Stock Take', exact: true })
+      .click();
+    await page.getByRole('button', { name: /New batch/ }).click();
+    await page.getByLabel('Batch name').fill('Offline count');
+    await page.getByLabel('Batch from').fill('HQ');
+    await page.getByLabel('Current location').selectOption('Warehouse');
+    await page.getByRole('button', { name: 'Create batch' }).click();
+    const stockTake = page.locator('[data-screen="stock-take"]');
+    await stockTake.getByRole('textbox', { name: 'Barcode or SKU' }).fill('TEE-BLU-M');
+    await page.getByRole('button', { name: 'Add to list' }).click();
+    await expect(stockTake.getByText('1 added to list')).toBeVisible();
+
+    await page.getByRole('button', { name: 'View List 1' }).click();
+    await page
+      .locator('[data-screen="stock-list"]')
+      .getByRole('button', { name: 'Export', exact: true })
+      .click();
+    await page
+      .getByRole('dialog', { name: /^Export/ })
+      .getByRole('button', { name: 'Export as Excel' })
+      .click();
+    const downloading = page.waitForEvent('download');
+    await page
+      .getByRole('dialog', { name: 'Export as Excel' })
+      .getByRole('button', { name: /Save on phone/ })
+      .click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toMatch(/\.xlsx$/);
+    expect(network.failed).toEqual([]);
+    expect(network.reached).toEqual([]);
+  });
+
   test('company service calls are never answered from, nor stored in, the cache', async ({
     app,
     page,
