@@ -3,6 +3,7 @@
  * and written out for them by an administrator. Building, naming, parsing and validating it are pure;
  * storing and applying it belong to the catalogue store.
  */
+import type { CompactRow } from '../catalog/product';
 import { FormatError } from '../formats/format-error';
 
 /** The kind tag every guest stock copy carries. */
@@ -18,19 +19,8 @@ export const GUEST_LIMITS = {
   qty: 10_000_000,
 } as const;
 
-/** A compact product row of a catalog snapshot, as the stock table conversion writes it. */
-export interface CompactProductRow {
-  s: string;
-  n: string;
-  b: string;
-  bi: string;
-  z: string;
-  c: string;
-  d: string;
-  p: number | null;
-  bc: string;
-  st: [string, number][];
-}
+/** A compact product row as the stock table conversion writes it: every field present. */
+export type CompactProductRow = Required<CompactRow>;
 
 /** The catalog snapshot inside a guest stock copy: products in list order, `updatedAt`, other keys kept as they came. */
 export interface GuestCatalog {
