@@ -4,14 +4,12 @@
  * every keystroke, in Node and in Chromium; in Chromium also keystroke to updated list (filtering
  * and drawing the first 100 cards, with layout). Medians and 95th percentiles.
  */
-import { build } from 'esbuild';
-import { chromium } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
 import { productFromRow } from '../src/catalog/product';
 import { buildSearchIndex, searchProducts } from '../src/catalog/search';
+import { bundlePageScript, launchBenchChromium } from './browser';
 import { printHeading } from './lib';
 import { catalogueRows, keystrokes, naiveSearch, summary } from './search-data';
 import type { BrowserFigures } from './search-page';
@@ -58,11 +56,6 @@ function nodeFigures(): { prepare: Figure; ours: Figure; peer: Figure; keys: num
   return { prepare: summary(prepareTimes), ours: summary(ours), peer: summary(peer), keys: keys.length };
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
 const styles = ['../src/assets/styles/app.css', '../src/assets/styles/products.css']
   .map((path) => readFileSync(fileURLToPath(new URL(path, import.meta.url)), 'utf8'))
   .join('\n');
@@ -74,21 +67,12 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewp
 <div id="product-results" class="results"></div></div></section></main></body></html>`;
 
 async function browserFigures(): Promise<BrowserFigures> {
-  const bundle = await build({
-    entryPoints: [fileURLToPath(new URL('./search-page.ts', import.meta.url))],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    minify: true,
-    loader: { '.css': 'empty' },
-  });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const script = await bundlePageScript(new URL('./search-page.ts', import.meta.url));
+  const browser = await launchBenchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.setContent(PAGE);
-    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+    await page.addScriptTag({ content: script });
     // One unmeasured round warms up the JIT; then the measured rounds.
     await page.evaluate(() =>
       (window as unknown as { runSearchBench(r: number): unknown }).runSearchBench(2),

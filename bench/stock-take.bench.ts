@@ -4,10 +4,7 @@
  * events, in Chromium with real localStorage; the peer is the bare floor of one read, parse,
  * serialise and write of the same list. Also how many such batches fit before a write fails.
  */
-import { build } from 'esbuild';
-import { chromium } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { bundlePageScript, launchBenchChromium } from './browser';
 import { median, printHeading } from './lib';
 import type { StockBenchFigures } from './stock-take-page';
 
@@ -16,23 +13,9 @@ const PAGE =
   '<!doctype html><html><body><div id="stock-take-content"></div><div id="stock-list-content"></div><div id="recent-activity"></div></body></html>';
 const TARGET_MS = 20;
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
 async function browserFigures(): Promise<StockBenchFigures> {
-  const bundle = await build({
-    entryPoints: [fileURLToPath(new URL('./stock-take-page.ts', import.meta.url))],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    minify: true,
-    loader: { '.css': 'empty' },
-  });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const script = await bundlePageScript(new URL('./stock-take-page.ts', import.meta.url));
+  const browser = await launchBenchChromium();
   try {
     const page = await browser.newPage();
     // localStorage needs a real origin; the page is answered locally and never leaves the machine.
@@ -40,7 +23,7 @@ async function browserFigures(): Promise<StockBenchFigures> {
       route.fulfill({ contentType: 'text/html', body: PAGE }),
     );
     await page.goto('http://stock-bench.test/');
-    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+    await page.addScriptTag({ content: script });
     await page.evaluate(() => (window as unknown as { runStockBench(n: number): unknown }).runStockBench(10));
     return await page.evaluate(
       (n) => (window as unknown as { runStockBench(n: number): StockBenchFigures }).runStockBench(n),
