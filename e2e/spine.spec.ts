@@ -61,6 +61,12 @@ test.describe('app spine', () => {
     expect(await app.activeScreen()).toBe('profile');
     await page.goBack();
     expect(await app.activeScreen()).toBe('home');
+    // Escape closes a dialog the way its "Close" button does.
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Account' }).click();
+    await page.getByRole('button', { name: /Data on this device/ }).click();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog', { name: 'Data on this phone' })).toBeHidden();
+    expect(await app.activeScreen()).toBe('profile');
   });
 
   test('products to detail and back; markup in a product name is shown literally', async ({ app, page }) => {

@@ -1,7 +1,7 @@
 /** The shell's start: tap routing, back handling, the global operations, and the history set-up. */
 import { applyRoleMarker } from '../account/account-state';
 import { platform } from '../services/platform';
-import { registerHooks } from './hooks';
+import { closeModal, hasDialog } from './dialogs';
 import { handleBackEvent, nav, norvaneHandleNativeBack, setUpHistory } from './nav';
 import { startTapRouting } from './taps';
 
@@ -15,6 +15,10 @@ declare global {
 export function startShell(features: Array<() => void>, drawAtStart: Array<() => void>): void {
   applyRoleMarker();
   startTapRouting();
+  // Escape does what a dialog's "Close" does, as keyboard and screen-reader users expect of a modal.
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && !event.defaultPrevented && hasDialog()) closeModal();
+  });
   platform().history.onPopState(handleBackEvent);
   window.norvaneHandleNativeBack = norvaneHandleNativeBack;
   for (const start of features) start();
@@ -22,5 +26,3 @@ export function startShell(features: Array<() => void>, drawAtStart: Array<() =>
   nav('home', true, false);
   setUpHistory();
 }
-
-export { registerHooks };
