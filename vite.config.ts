@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { resolve } from 'node:path';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
 const pages = resolve(import.meta.dirname, 'src/pages');
@@ -59,12 +59,42 @@ function legalPageSettings(): Plugin {
   };
 }
 
+/**
+ * The dev server's root is src/pages, so a page's "../main.ts" arrives as "/main.ts". Serve such
+ * addresses from src/ when the pages folder has no file of that name (the build resolves them itself).
+ */
+function pageSiblingSources(): Plugin {
+  const src = resolve(import.meta.dirname, 'src');
+  const sibling = (id: string): string | null => {
+    if (!id.startsWith('/') || id.startsWith('/@')) return null;
+    const path = '.' + id.split('?')[0];
+    if (existsSync(resolve(pages, path))) return null;
+    const candidate = resolve(src, path);
+    return candidate.startsWith(src + '/') && existsSync(candidate) ? candidate : null;
+  };
+  return {
+    name: 'page-sibling-sources',
+    apply: 'serve',
+    resolveId(id) {
+      return sibling(id);
+    },
+    configureServer(server) {
+      // Style sheets linked from the standalone pages are fetched by the browser, not resolved.
+      server.middlewares.use((req, _res, next) => {
+        const file = req.url?.endsWith('.css') ? sibling(req.url) : null;
+        if (file) req.url = `/@fs${file}`;
+        next();
+      });
+    },
+  };
+}
+
 /** Multi-page build of the static app into dist/, servable at any origin's root. */
 export default defineConfig({
   root: pages,
   base: './',
   publicDir: resolve(import.meta.dirname, 'src/assets/public'),
-  plugins: [zxingWasmAsset(), legalPageSettings()],
+  plugins: [zxingWasmAsset(), legalPageSettings(), pageSiblingSources()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
