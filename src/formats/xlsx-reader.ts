@@ -8,29 +8,24 @@ import { MAX_TABLE_ROWS } from './csv-reader';
 import { FormatError } from './format-error';
 import { XML_CLOSE, XML_END, XML_OPEN, XML_TEXT, XmlScanner } from './xml-scan';
 import { MAX_PART_BYTES, ZipReader } from './zip-reader';
+import {
+  MAX_COLUMN_INDEX,
+  TYPE_INLINE,
+  TYPE_OTHER,
+  TYPE_SHARED,
+  columnIndexIn,
+  readSharedStringsFast,
+  readSheetRowsFast,
+  sharedStringAt,
+} from './xlsx-sheet-scan';
 
-/** The highest column index kept (BI); cells further right are dropped. */
-export const MAX_COLUMN_INDEX = 60;
+export { MAX_COLUMN_INDEX };
 
 const DEFAULT_SHEET = 'xl/worksheets/sheet1.xml';
 
 /** Column index of a cell reference's leading letters (A = 0, Z = 25, AA = 26), or -1 when it has none. */
 export function columnIndexOf(reference: string): number {
   return columnIndexIn(reference, 0, reference.length);
-}
-
-// The column of the reference standing in text[from, to), read in place.
-function columnIndexIn(text: string, from: number, to: number): number {
-  let column = 0;
-  let i = from;
-  for (; i < to; i++) {
-    let code = text.charCodeAt(i);
-    if (code >= 0x61 && code <= 0x7a) code -= 0x20;
-    if (code < 0x41 || code > 0x5a) break;
-    // Past BI the exact number no longer matters; capping keeps long letter runs from overflowing.
-    column = Math.min(column * 26 + (code - 0x40), 1_000_000);
-  }
-  return i === from ? -1 : column - 1;
 }
 
 /** Part name of a relationship target: "/x" is "x", anything else lives under "xl/" (a leading "./" removed). */
@@ -75,6 +70,11 @@ function relationTarget(relsXml: string, relationId: string | undefined): string
 
 /** The shared string table: the i-th `si` element gives the joined text of all its `t` elements. */
 export function readSharedStrings(xml: string): string[] {
+  return readSharedStringsFast(xml) ?? readSharedStringsGeneral(xml);
+}
+
+/** readSharedStrings over XmlScanner, for every document the fast path leaves to it. */
+export function readSharedStringsGeneral(xml: string): string[] {
   const strings: string[] = [];
   const scan = new XmlScanner(xml);
   // Open `si` elements (normally one) and how deep inside `t` elements the scan is.
@@ -107,28 +107,6 @@ export function readSharedStrings(xml: string): string[] {
   return strings;
 }
 
-const TYPE_OTHER = 0;
-const TYPE_SHARED = 1;
-const TYPE_INLINE = 2;
-
-const isXmlSpace = (code: number) => code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
-
-/** The shared string a cell's `v` text (digits, white space around them allowed) points at, or the empty text. */
-function sharedStringAt(text: string, from: number, to: number, sharedStrings: readonly string[]): string {
-  let i = from;
-  while (i < to && isXmlSpace(text.charCodeAt(i))) i++;
-  const first = i;
-  let index = 0;
-  for (; i < to; i++) {
-    const digit = text.charCodeAt(i) - 0x30;
-    if (digit < 0 || digit > 9) break;
-    index = index * 10 + digit;
-  }
-  if (i === first) return '';
-  while (i < to && isXmlSpace(text.charCodeAt(i))) i++;
-  return i === to && index < sharedStrings.length ? sharedStrings[index] : '';
-}
-
 // The cell type of the `t` attribute at this position, compared in place when it holds no references.
 function cellTypeAt(scan: XmlScanner, index: number): number {
   if (index === -1) return TYPE_OTHER;
@@ -149,6 +127,11 @@ function cellTypeAt(scan: XmlScanner, index: number): number {
  * rare nested case (a row inside a cell) saves the outer cell on a small stack.
  */
 export function readSheetRows(xml: string, sharedStrings: readonly string[]): Table {
+  return readSheetRowsFast(xml, sharedStrings) ?? readSheetRowsGeneral(xml, sharedStrings);
+}
+
+/** readSheetRows over XmlScanner, for every document the fast path leaves to it. */
+export function readSheetRowsGeneral(xml: string, sharedStrings: readonly string[]): Table {
   const table: Table = [];
   const scan = new XmlScanner(xml);
   // Open `row` elements with their depth and the highest column filled in each.

@@ -24,7 +24,8 @@ function fail(): never {
 }
 
 // Characters that end a name: white space, / > = < quotes, ? ! & ; and the brackets used by markup.
-const NAME_END = new Uint8Array(128);
+/** 1 for the ASCII characters that end a name; shared with the specialised sheet scanner. */
+export const NAME_END = new Uint8Array(128);
 for (const c of ' \t\r\n/>=<"\'?!&;[]()') NAME_END[c.charCodeAt(0)] = 1;
 
 function isNameEnd(code: number): boolean {
@@ -35,7 +36,8 @@ function isSpace(code: number): boolean {
   return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
 }
 
-function isNameStart(code: number): boolean {
+/** Whether a character may begin an element or attribute name. */
+export function isNameStart(code: number): boolean {
   return (
     (code >= 0x61 && code <= 0x7a) ||
     (code >= 0x41 && code <= 0x5a) ||
