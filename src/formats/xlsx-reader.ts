@@ -6,6 +6,7 @@
 import type { Table } from './csv-reader';
 import { MAX_TABLE_ROWS } from './csv-reader';
 import { FormatError } from './format-error';
+import { readSheetRowsFromBytes } from './xlsx-sheet-bytes';
 import { XML_CLOSE, XML_END, XML_OPEN, XML_TEXT, XmlScanner } from './xml-scan';
 import { MAX_PART_BYTES, ZipReader } from './zip-reader';
 import {
@@ -15,7 +16,6 @@ import {
   TYPE_SHARED,
   columnIndexIn,
   readSharedStringsFast,
-  readSheetRowsFast,
   sharedStringAt,
 } from './xlsx-sheet-scan';
 
@@ -123,14 +123,10 @@ function cellTypeAt(scan: XmlScanner, index: number): number {
 
 /**
  * The rows of a worksheet's XML, each `row` element in document order, with the shared strings
- * resolved. A cell is a `c` child of a row; one cell is open at a time in any real sheet, and the
- * rare nested case (a row inside a cell) saves the outer cell on a small stack.
+ * resolved, read over XmlScanner: every sheet the byte reader leaves to it. A cell is a `c` child of a
+ * row; one cell is open at a time in any real sheet, and the rare nested case (a row inside a cell)
+ * saves the outer cell on a small stack.
  */
-export function readSheetRows(xml: string, sharedStrings: readonly string[]): Table {
-  return readSheetRowsFast(xml, sharedStrings) ?? readSheetRowsGeneral(xml, sharedStrings);
-}
-
-/** readSheetRows over XmlScanner, for every document the fast path leaves to it. */
 export function readSheetRowsGeneral(xml: string, sharedStrings: readonly string[]): Table {
   const table: Table = [];
   const scan = new XmlScanner(xml);
@@ -257,6 +253,24 @@ export function readSheetRowsGeneral(xml: string, sharedStrings: readonly string
   return table;
 }
 
+// Whether a part's bytes decode to the empty text: a missing part, no bytes, or a byte order mark alone.
+function isEmptyText(bytes: Uint8Array | null): boolean {
+  return (
+    bytes === null ||
+    bytes.length === 0 ||
+    (bytes.length === 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf)
+  );
+}
+
+// The rows of a sheet part's bytes: read straight from the bytes where the fast reader can, else from
+// the decoded text (a missing part is the empty text, which does not parse).
+function readSheetBytes(bytes: Uint8Array | null, sharedStrings: readonly string[]): Table {
+  const fast = bytes === null ? null : readSheetRowsFromBytes(bytes, sharedStrings);
+  return (
+    fast ?? readSheetRowsGeneral(bytes === null ? '' : new TextDecoder('utf-8').decode(bytes), sharedStrings)
+  );
+}
+
 /**
  * Reads the first sheet of an .xlsx file into a table. Throws FormatError with the archive messages of
  * ZipReader, "Invalid Excel file.", "No Excel sheet found." or "Too many rows.".
@@ -265,11 +279,11 @@ export function readXlsxTable(bytes: Uint8Array): Table {
   const zip = new ZipReader(bytes);
   const relationId = firstSheetRelationId(zip.readText('xl/workbook.xml'));
   const target = relationTarget(zip.readText('xl/_rels/workbook.xml.rels'), relationId);
-  let sheetXml = zip.readText(partPathOf(target ?? 'worksheets/sheet1.xml'));
-  if (sheetXml === '') sheetXml = zip.readText(DEFAULT_SHEET);
+  let sheet = zip.readBytes(partPathOf(target ?? 'worksheets/sheet1.xml'));
+  if (isEmptyText(sheet)) sheet = zip.readBytes(DEFAULT_SHEET);
   const sharedXml = zip.readText('xl/sharedStrings.xml');
   const sharedStrings = sharedXml === '' ? [] : readSharedStrings(sharedXml);
-  return readSheetRows(sheetXml, sharedStrings);
+  return readSheetBytes(sheet, sharedStrings);
 }
 
 /**
@@ -280,9 +294,9 @@ export async function readXlsxTableAsync(bytes: Uint8Array): Promise<Table> {
   const zip = new ZipReader(bytes);
   const relationId = firstSheetRelationId(await zip.readTextAsync('xl/workbook.xml'));
   const target = relationTarget(await zip.readTextAsync('xl/_rels/workbook.xml.rels'), relationId);
-  let sheetXml = await zip.readTextAsync(partPathOf(target ?? 'worksheets/sheet1.xml'));
-  if (sheetXml === '') sheetXml = await zip.readTextAsync(DEFAULT_SHEET);
+  let sheet = await zip.readBytesAsync(partPathOf(target ?? 'worksheets/sheet1.xml'));
+  if (isEmptyText(sheet)) sheet = await zip.readBytesAsync(DEFAULT_SHEET);
   const sharedXml = await zip.readTextAsync('xl/sharedStrings.xml');
   const sharedStrings = sharedXml === '' ? [] : readSharedStrings(sharedXml);
-  return readSheetRows(sheetXml, sharedStrings);
+  return readSheetBytes(sheet, sharedStrings);
 }

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { readSharedStringsGeneral, readSheetRowsGeneral } from './xlsx-reader';
-import { readSharedStringsFast, readSheetRowsFast } from './xlsx-sheet-scan';
+import { readSheetRowsFromBytes } from './xlsx-sheet-bytes';
+import { readSharedStringsFast } from './xlsx-sheet-scan';
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+// The reference: the general reader over the part's text decoded as the ZIP layer decodes it.
+const generalRows = (bytes: Uint8Array, shared: readonly string[]) =>
+  readSheetRowsGeneral(new TextDecoder('utf-8').decode(bytes), shared);
 
 // A table with its gaps kept apart from empty cells, or the message it failed with.
 function outcome(read: () => unknown): string {
@@ -62,14 +68,41 @@ const ATTRIBUTES = [
   't="&#115;"',
   'a="&lt;"',
 ];
-const TEXTS = ['0', '1', ' 2 ', '17', 'x', '3.5', '&amp;', '&#65;', '&lt;b&gt;', '<!-- c -->', '<?p x?>'];
-const TEXTS_RARE = ['<![CDATA[1]]>', '&bad;', '99999999999999999999', '\n  '];
+const TEXTS = [
+  '0',
+  '1',
+  ' 2 ',
+  '17',
+  'x',
+  '3.5',
+  '&amp;',
+  '&#65;',
+  '&lt;b&gt;',
+  '<!-- c -->',
+  '<?p x?>',
+  'Kerusi é',
+];
+const TEXTS_RARE = ['<![CDATA[1]]>', '&bad;', '99999999999999999999', '\n  ', '中文 😀', '\ufeff', '<é/>'];
 
 // A random element tree written as XML: mostly the shapes real sheets have, with every oddity the
 // readers must agree on mixed in.
-function element(next: () => number, depth: number): string {
+// The children a real sheet gives each element, picked most of the time.
+const USUAL: Record<string, string[]> = {
+  worksheet: ['sheetData', 'row'],
+  sheetData: ['row'],
+  row: ['c', 'x:c'],
+  c: ['v', 'is', 'f', 'v'],
+  'x:c': ['x:v', 'is'],
+  is: ['t', 'r', 'rPh'],
+  r: ['t', 'rPr'],
+  rPh: ['t'],
+  v: ['v', 'b'],
+};
+
+function element(next: () => number, depth: number, parent = ''): string {
   const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
-  const name = depth === 0 ? 'worksheet' : pick(NAMES);
+  const usual = USUAL[parent];
+  const name = depth === 0 ? 'worksheet' : usual && next() < 0.7 ? pick(usual) : pick(NAMES);
   const attributes: string[] = [];
   for (let i = Math.floor(next() * 3); i > 0; i--) attributes.push(pick(ATTRIBUTES));
   const start = `<${name}${attributes.map((a) => ' ' + a).join('')}`;
@@ -79,21 +112,24 @@ function element(next: () => number, depth: number): string {
     const roll = next();
     if (roll < 0.3) body += pick(TEXTS);
     else if (roll < 0.35) body += pick(TEXTS_RARE);
-    else body += element(next, depth + 1);
+    else body += element(next, depth + 1, name);
   }
   return `${start}>${body}</${name}>`;
 }
 
-// One small fault now and then: a character dropped, doubled or replaced by markup.
-function mutate(xml: string, next: () => number): string {
-  if (next() < 0.7) return xml;
-  const at = Math.floor(next() * xml.length);
+// One small fault now and then: a byte dropped or doubled, markup or a byte that is not UTF-8 put in.
+function mutate(xml: string, next: () => number): Uint8Array {
+  const bytes = utf8(xml);
+  if (next() < 0.6) return bytes;
+  const at = Math.floor(next() * bytes.length);
   const roll = next();
-  if (roll < 0.3) return xml.slice(0, at) + xml.slice(at + 1);
-  if (roll < 0.6) return xml.slice(0, at) + xml[at] + xml.slice(at);
-  return (
-    xml.slice(0, at) + ['<', '>', '"', '&', '/', ' ', '</c>', '<row>'][Math.floor(next() * 8)] + xml.slice(at)
-  );
+  const insert = (piece: Uint8Array) =>
+    new Uint8Array([...bytes.subarray(0, at), ...piece, ...bytes.subarray(at)]);
+  if (roll < 0.2) return new Uint8Array([...bytes.subarray(0, at), ...bytes.subarray(at + 1)]);
+  if (roll < 0.4) return insert(bytes.subarray(at, at + 1));
+  if (roll < 0.55) return insert(new Uint8Array([[0xff, 0x80, 0xc3, 0xe4, 0xef][Math.floor(next() * 5)]]));
+  if (roll < 0.6) return insert(new Uint8Array([0xef, 0xbb, 0xbf]));
+  return insert(utf8(['<', '>', '"', '&', '/', ' ', '</c>', '<row>', 'a', '='][Math.floor(next() * 10)]));
 }
 
 describe('the fast sheet and shared string readers', () => {
@@ -104,9 +140,11 @@ describe('the fast sheet and shared string readers', () => {
     const faults: string[] = [];
     let fast = 0;
     for (let i = 0; i < 10_000; i++) {
-      const xml = mutate(`<?xml version="1.0"?>\n${element(next, 0)}`, next);
-      const general = outcome(() => readSheetRowsGeneral(xml, shared));
-      const quick = outcome(() => readSheetRowsFast(xml, shared));
+      const prolog = next() < 0.1 ? '\ufeff' : '';
+      const bytes = mutate(`${prolog}<?xml version="1.0"?>\n${element(next, 0)}`, next);
+      const xml = new TextDecoder('utf-8').decode(bytes);
+      const general = outcome(() => generalRows(bytes, shared));
+      const quick = outcome(() => readSheetRowsFromBytes(bytes, shared));
       if (quick !== 'left to the general reader') {
         fast++;
         if (quick !== general) faults.push(`sheet ${xml}\n  general ${general}\n  fast ${quick}`);
@@ -129,12 +167,16 @@ describe('the fast sheet and shared string readers', () => {
       '<c r="C1" t="inlineStr"><is><r><rPr><b/></rPr><t>Tom &amp; </t></r><r><t xml:space="preserve">Jerry</t></r></is></c></row>' +
       '<row r="3"><c r="A3" t="str"><f>A1&amp;"x"</f><v>onex</v></c><c r="C3"/></row></sheetData>' +
       '<headerFooter><oddHeader>&amp;CPage</oddHeader></headerFooter></worksheet>';
-    const table = readSheetRowsFast(sheet, shared);
+    const table = readSheetRowsFromBytes(utf8(sheet), shared);
     expect(table).toEqual([
       ['one', '3.5', 'Tom & Jerry'],
       ['onex', undefined, ''],
     ]);
     expect(outcome(() => table)).toBe(outcome(() => readSheetRowsGeneral(sheet, shared)));
+    const foreign = utf8(
+      '\ufeff<worksheet><row><c t="inlineStr"><is><t>\ufeffMeja 中 \ufeff</t></is></c></row></worksheet>',
+    );
+    expect(readSheetRowsFromBytes(foreign, shared)).toEqual([['\ufeffMeja 中 \ufeff']]);
     const strings =
       '<sst count="2"><si><t>a</t></si><si><r><t>b</t></r><r><t>&lt;c</t></r><rPh><t>d</t></rPh></si></sst>';
     expect(readSharedStringsFast(strings)).toEqual(['a', 'b<cd']);
@@ -145,14 +187,16 @@ describe('the fast sheet and shared string readers', () => {
     ['a row inside a row', '<worksheet><row><c><row/></c></row></worksheet>'],
     ['a reference in a cell reference', '<worksheet><row><c r="&#65;1"><v>1</v></c></row></worksheet>'],
     ['a fault', '<worksheet><row></worksheet>'],
+    ['a name that is not ASCII', '<worksheet><é/></worksheet>'],
+    ['a byte order mark alone', '\ufeff'],
   ])('leave %s to the general reader', (_label, xml) => {
-    expect(readSheetRowsFast(xml, shared)).toBeNull();
+    expect(readSheetRowsFromBytes(utf8(xml), shared)).toBeNull();
   });
 
   it('stop past 60000 rows with the general reader’s message', () => {
     const sheet = (rows: number) =>
       `<worksheet><sheetData>${'<row><c><v>1</v></c></row>'.repeat(rows)}</sheetData></worksheet>`;
-    expect(readSheetRowsFast(sheet(60000), shared)).toHaveLength(60000);
-    expect(() => readSheetRowsFast(sheet(60001), shared)).toThrow('Too many rows.');
+    expect(readSheetRowsFromBytes(utf8(sheet(60000)), shared)).toHaveLength(60000);
+    expect(() => readSheetRowsFromBytes(utf8(sheet(60001)), shared)).toThrow('Too many rows.');
   });
 });
