@@ -98,8 +98,11 @@ describe('readXlsxTable rules', () => {
     expect(table).toEqual([['found']]);
   });
 
-  it('falls back to sheet1.xml when the target part is empty', () => {
-    const parts = { 'xl/_rels/workbook.xml.rels': rels('worksheets/a.xml'), 'xl/worksheets/a.xml': '' };
+  it.each([
+    ['empty', ''],
+    ['a byte order mark alone', '\ufeff'],
+  ])('falls back to sheet1.xml when the target part is %s', (_label, text) => {
+    const parts = { 'xl/_rels/workbook.xml.rels': rels('worksheets/a.xml'), 'xl/worksheets/a.xml': text };
     expect(readXlsxTable(workbook({ ...parts, 'xl/worksheets/sheet1.xml': oneRow }))).toEqual([['x']]);
   });
 

@@ -27,10 +27,14 @@ const isAsciiNameStart = (code: number) =>
   (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || code === 0x5f || code === 0x3a;
 
 const textDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+const SHORT_TEXT = 32;
 
 // The text of bytes[from, to) as the whole part's decoding gives it: markup around it is ASCII, so a
 // piece decodes alone to the same characters (a byte order mark inside the part is kept).
 function textOf(bytes: Uint8Array, from: number, to: number): string {
+  // Short values are built a character at a time (cheaper than a decoder call); long ones are not,
+  // as appending to a long string makes a chain of pieces.
+  if (to - from > SHORT_TEXT) return textDecoder.decode(bytes.subarray(from, to));
   let text = '';
   for (let i = from; i < to; i++) {
     const code = bytes[i];

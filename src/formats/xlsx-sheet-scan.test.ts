@@ -82,7 +82,16 @@ const TEXTS = [
   '<?p x?>',
   'Kerusi é',
 ];
-const TEXTS_RARE = ['<![CDATA[1]]>', '&bad;', '99999999999999999999', '\n  ', '中文 😀', '\ufeff', '<é/>'];
+const TEXTS_RARE = [
+  '<![CDATA[1]]>',
+  '&bad;',
+  '99999999999999999999',
+  '\n  ',
+  '中文 😀',
+  '\ufeff',
+  '<é/>',
+  'long text '.repeat(5),
+];
 
 // A random element tree written as XML: mostly the shapes real sheets have, with every oddity the
 // readers must agree on mixed in.
@@ -177,6 +186,11 @@ describe('the fast sheet and shared string readers', () => {
       '\ufeff<worksheet><row><c t="inlineStr"><is><t>\ufeffMeja 中 \ufeff</t></is></c></row></worksheet>',
     );
     expect(readSheetRowsFromBytes(foreign, shared)).toEqual([['\ufeffMeja 中 \ufeff']]);
+    const long = 'Meja '.repeat(200_000);
+    const big = utf8(
+      `<worksheet><row><c t="inlineStr"><is><t>${long}</t></is></c><c><v>${long}é</v></c></row></worksheet>`,
+    );
+    expect(readSheetRowsFromBytes(big, shared)).toEqual([[long, long + 'é']]);
     const strings =
       '<sst count="2"><si><t>a</t></si><si><r><t>b</t></r><r><t>&lt;c</t></r><rPh><t>d</t></rPh></si></sst>';
     expect(readSharedStringsFast(strings)).toEqual(['a', 'b<cd']);
