@@ -37,6 +37,8 @@ const XLSX_TASKS: [string, string?][] = [
   ['phase: inflate sheet (fflate)'],
   ['phase: inflate sheet (DecompressionStream)'],
   ['phase: inflate + decode + scan sheet'],
+  ['phase: shared strings (inflate, decode, read)'],
+  ['phase: sheet rows from inflated bytes'],
 ];
 const CSV_TASKS: [string, string?][] = [['PapaParse'], ['ours csv', 'PapaParse']];
 

@@ -7,7 +7,8 @@
 import Papa from 'papaparse';
 import * as XLSX from 'xlsx';
 import { readCsvTable } from '../src/formats/csv-reader';
-import { readXlsxTable, readXlsxTableAsync } from '../src/formats/xlsx-reader';
+import { readSharedStrings, readXlsxTable, readXlsxTableAsync } from '../src/formats/xlsx-reader';
+import { readSheetRowsFromBytes } from '../src/formats/xlsx-sheet-bytes';
 import { XML_END, XmlScanner } from '../src/formats/xml-scan';
 import { ZipReader } from '../src/formats/zip-reader';
 import { readOfflineStockExcel, readOfflineStockExcelAsync } from '../src/offline-excel/stock-table';
@@ -43,6 +44,20 @@ function scanOnly(xml: string): number {
 
 const SHEET = 'xl/worksheets/sheet1.xml';
 
+// The inflated sheet and the shared strings of each file, made once (in the warm-up runs), so that a
+// phase can time the row building alone.
+const prepared = new Map<Uint8Array, { sheet: Uint8Array; strings: string[] }>();
+function preparedOf(bytes: Uint8Array): { sheet: Uint8Array; strings: string[] } {
+  let entry = prepared.get(bytes);
+  if (entry === undefined) {
+    const zip = new ZipReader(bytes);
+    const shared = zip.readText('xl/sharedStrings.xml');
+    entry = { sheet: zip.readBytes(SHEET)!, strings: shared === '' ? [] : readSharedStrings(shared) };
+    prepared.set(bytes, entry);
+  }
+  return entry;
+}
+
 const TASKS: Record<string, (bytes: Uint8Array) => unknown> = {
   'ours xlsx': (bytes) => readXlsxTable(bytes),
   'ours xlsx (async inflate)': (bytes) => readXlsxTableAsync(bytes),
@@ -57,6 +72,14 @@ const TASKS: Record<string, (bytes: Uint8Array) => unknown> = {
   'phase: inflate sheet (DecompressionStream)': (bytes) => new ZipReader(bytes).readBytesAsync(SHEET),
   'phase: inflate + decode sheet': (bytes) => new ZipReader(bytes).readText(SHEET),
   'phase: inflate + decode + scan sheet': (bytes) => scanOnly(new ZipReader(bytes).readText(SHEET)),
+  'phase: shared strings (inflate, decode, read)': (bytes) => {
+    const shared = new ZipReader(bytes).readText('xl/sharedStrings.xml');
+    return shared === '' ? [] : readSharedStrings(shared);
+  },
+  'phase: sheet rows from inflated bytes': (bytes) => {
+    const { sheet, strings } = preparedOf(bytes);
+    return readSheetRowsFromBytes(sheet, strings);
+  },
 };
 
 /** Runs one task on one loaded file and gives its time in milliseconds. */
