@@ -82,38 +82,45 @@ describe('Stock Take batches', () => {
 
   it('replaces a batch by id, keeps list order, and a repeated send changes nothing', async () => {
     const c = await user('ann@example.com');
-    expect((await c.get('/api/account/batches')).body).toEqual({ batches: [] });
+    expect((await c.get('/api/account/batches')).body).toMatchObject({ batches: [] });
     expect((await c.post('/api/account/batches', { batch: batch(A, 1) })).status).toBe(200);
     expect((await c.post('/api/account/batches', { batch: batch(B, 1) })).status).toBe(200);
     const v2 = batch(A, 7, { exportedAt: '2025-03-03T09:00:00.000Z' });
     expect((await c.post('/api/account/batches', { batch: v2 })).status).toBe(200);
     const once = await c.get('/api/account/batches');
     expect(once.headers.get('cache-control')).toBe('no-store');
-    expect(once.body).toEqual({ batches: [v2, batch(B, 1)] });
+    expect(once.body).toMatchObject({ batches: [v2, batch(B, 1)] });
     expect((await c.post('/api/account/batches', { batch: v2 })).status).toBe(200);
     expect((await c.get('/api/account/batches')).body).toEqual(once.body);
     // What comes back serialises exactly like what the app sent, field order included.
     const text = await (
       await fetch(t.server.url + '/api/account/batches', { headers: { cookie: c.cookie! } })
     ).text();
-    expect(text).toBe(JSON.stringify({ batches: [v2, batch(B, 1)] }));
+    const userId = (once.body as { userId: string }).userId;
+    expect(text).toBe(JSON.stringify({ userId, batches: [v2, batch(B, 1)] }));
   });
 
   it('keeps each user’s batches apart, even under the same id', async () => {
     const ann = await user('ann@example.com');
     const bob = await user('bob@example.com');
     await ann.post('/api/account/batches', { batch: batch(A, 3) });
-    expect((await bob.get('/api/account/batches')).body).toEqual({ batches: [] });
+    expect((await bob.get('/api/account/batches')).body).toMatchObject({ batches: [] });
     await bob.post('/api/account/batches', { batch: batch(A, 9) });
-    expect((await ann.get('/api/account/batches')).body).toEqual({ batches: [batch(A, 3)] });
-    expect((await bob.get('/api/account/batches')).body).toEqual({ batches: [batch(A, 9)] });
+    expect((await ann.get('/api/account/batches')).body).toMatchObject({ batches: [batch(A, 3)] });
+    expect((await bob.get('/api/account/batches')).body).toMatchObject({ batches: [batch(A, 9)] });
+    // Each reply names its account, so a page whose cookie changed hands can tell.
+    const idOf = async (c: typeof ann) =>
+      ((await c.get('/api/auth/me')).body as { user: { id: string } }).user.id;
+    expect((await ann.get('/api/account/batches')).body).toMatchObject({ userId: await idOf(ann) });
+    expect((await bob.get('/api/account/batches')).body).toMatchObject({ userId: await idOf(bob) });
+    expect(await idOf(ann)).not.toBe(await idOf(bob));
   });
 
   it('drops unknown members and accepts the optional ones missing', async () => {
     const c = await user('ann@example.com');
     const { batchFrom: _f, exactPlace: _p, events: _e, ...bare } = batch(A);
     await c.post('/api/account/batches', { batch: { ...bare, note: 'kept out' } });
-    expect((await c.get('/api/account/batches')).body).toEqual({ batches: [bare] });
+    expect((await c.get('/api/account/batches')).body).toMatchObject({ batches: [bare] });
   });
 
   it('refuses a batch outside the shape with a clear sentence', async () => {
@@ -125,7 +132,7 @@ describe('Stock Take batches', () => {
       'Line 1: qty must be a whole number from 1 to 9999.',
     ]);
     expect((await c.post('/api/account/batches', {})).body.error).toBe('invalid_batch');
-    expect((await c.get('/api/account/batches')).body).toEqual({ batches: [] });
+    expect((await c.get('/api/account/batches')).body).toMatchObject({ batches: [] });
   });
 
   it('takes the largest batch the app can make: 1000 lines and a long count log, over 8 MB', async () => {

@@ -24,9 +24,13 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const rows = db
       .prepare('SELECT body FROM batches WHERE user_id = ? ORDER BY rowid')
       .all(live.user.id) as { body: string }[];
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(`{"batches":[${rows.map((r) => r.body).join(',')}]}`);
+    return (
+      reply
+        .type('application/json; charset=utf-8')
+        // The reply names its account: a page whose cookie now belongs to someone else (another tab
+        // signed in meanwhile) can tell that these are not its user's batches.
+        .send(`{"userId":${JSON.stringify(live.user.id)},"batches":[${rows.map((r) => r.body).join(',')}]}`)
+    );
   });
 
   app.post('/api/account/batches', { bodyLimit: BATCH_BODY_LIMIT }, async (request) => {

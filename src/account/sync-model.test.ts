@@ -119,14 +119,18 @@ class FakeService {
       if (!uid) return json(401, { error: 'invalid_credentials' });
       const n = ++this.serial;
       this.sessions.set(`c${n}`, { uid, csrf: `t${n}`, live: true });
-      // The browser keeps the cookie of the last sign-in reply that reached it.
+      // The cookie moves when the service signs someone in, even if this page never sees the
+      // reply: that is how another tab's sign-in, or a reply to a page that is gone, looks from here.
       this.cookieJar = `c${n}`;
       return json(200, { user: user(uid), csrf: `t${n}` });
     }
     if (!live) return json(401, { error: 'unauthenticated' });
     const stored = this.batches.get(live.uid)!;
     if (key === 'GET /api/account/batches') {
-      return json(200, { batches: [...stored.values()].map((text) => JSON.parse(text) as unknown) });
+      return json(200, {
+        userId: live.uid,
+        batches: [...stored.values()].map((text) => JSON.parse(text) as unknown),
+      });
     }
     if (key === 'POST /api/account/batches') {
       if (r.csrf !== live.csrf) return json(403, { error: 'forbidden' });
@@ -433,6 +437,36 @@ describe('batch sync model', () => {
       index: inFlightIndex(world, 'POST', '/api/account/batches'),
       outcome: 'ok',
     });
+    await world.run({
+      kind: 'deliver',
+      index: inFlightIndex(world, 'GET', '/api/account/batches'),
+      outcome: 'ok',
+    });
+    world.checkDevice();
+    await world.reconnectAll();
+    world.check();
+  });
+
+  it("a merge never takes another account's batches when the cookie changed under the page", async () => {
+    const world = new World();
+    world.launch();
+    await world.settle();
+    await world.run({ kind: 'signIn', user: 1 });
+    await world.settle();
+    await world.run({ kind: 'count', batch: 0 });
+    await world.settle();
+    // The second user's session ends; the first user signs in on this page.
+    await world.run({ kind: 'endSession' });
+    await world.run({ kind: 'connectSync' });
+    await world.settle();
+    await world.run({ kind: 'signIn', user: 0 });
+    await world.settle();
+    expect(accountUser()?.id).toBe('u1');
+    // Another tab signs in as the second user: the browser's cookie is now theirs.
+    await world.run({ kind: 'connectSync' });
+    world.service.sessions.set('other-tab', { uid: 'u2', csrf: 'other-tab-token', live: true });
+    world.service.cookieJar = 'other-tab';
+    await world.run({ kind: 'deliver', index: inFlightIndex(world, 'GET', '/api/auth/me'), outcome: 'ok' });
     await world.run({
       kind: 'deliver',
       index: inFlightIndex(world, 'GET', '/api/account/batches'),

@@ -99,6 +99,11 @@ export function drainPendingBatches(): Promise<boolean> {
   return queue.drain();
 }
 
+function replyUserId(body: unknown): string | null {
+  const id = body && typeof body === 'object' ? (body as { userId?: unknown }).userId : undefined;
+  return typeof id === 'string' ? id : null;
+}
+
 function readServiceBatches(body: unknown): StockTakeBatch[] | null {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return null;
   const batches = (body as { batches?: unknown }).batches;
@@ -137,6 +142,9 @@ export async function loadAccountBatches(): Promise<void> {
   const now = accountState();
   if (now.norvaneAccountUser?.id !== user.id || now.norvaneOfflineMode) return;
   if (reply && !reply.ok) return;
+  // The cookie may belong to someone else by now (another tab signed in as another user): the
+  // service names the account the batches are of, and another account's are never merged here.
+  if (reply && replyUserId(reply.body) !== null && replyUserId(reply.body) !== user.id) return;
   const service = reply ? readServiceBatches(reply.body) : null;
   if (!service) {
     statusLineHook(SYNC_UNAVAILABLE);
