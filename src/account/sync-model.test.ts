@@ -392,15 +392,21 @@ function inFlightIndex(world: World, method: string, path: string): number {
   return index;
 }
 
+/** A fresh device on which a user signed in and counted one item, everything settled. */
+async function signedInWithACount(user: number): Promise<World> {
+  const world = new World();
+  world.launch();
+  await world.settle();
+  await world.run({ kind: 'signIn', user });
+  await world.settle();
+  await world.run({ kind: 'count', batch: 0 });
+  await world.settle();
+  return world;
+}
+
 describe('batch sync model', () => {
   it('a session check answered for the last user after another signed in is dropped', async () => {
-    const world = new World();
-    world.launch();
-    await world.settle();
-    await world.run({ kind: 'signIn', user: 0 });
-    await world.settle();
-    await world.run({ kind: 'count', batch: 0 });
-    await world.settle();
+    const world = await signedInWithACount(0);
     // The page reloads; its session check still carries the first user's cookie when the second signs in.
     await world.run({ kind: 'reload', outcome: 'ok' });
     await world.run({ kind: 'signIn', user: 1 });
@@ -420,13 +426,7 @@ describe('batch sync model', () => {
   });
 
   it('a merge whose reply was made before a newer count was confirmed keeps the newer count', async () => {
-    const world = new World();
-    world.launch();
-    await world.settle();
-    await world.run({ kind: 'signIn', user: 0 });
-    await world.settle();
-    await world.run({ kind: 'count', batch: 0 });
-    await world.settle();
+    const world = await signedInWithACount(0);
     // A session check starts a merge; the service answers the GET before the next count arrives.
     await world.run({ kind: 'connectSync' });
     await world.run({ kind: 'deliver', index: inFlightIndex(world, 'GET', '/api/auth/me'), outcome: 'ok' });
@@ -448,13 +448,7 @@ describe('batch sync model', () => {
   });
 
   it("a merge never takes another account's batches when the cookie changed under the page", async () => {
-    const world = new World();
-    world.launch();
-    await world.settle();
-    await world.run({ kind: 'signIn', user: 1 });
-    await world.settle();
-    await world.run({ kind: 'count', batch: 0 });
-    await world.settle();
+    const world = await signedInWithACount(1);
     // The second user's session ends; the first user signs in on this page.
     await world.run({ kind: 'endSession' });
     await world.run({ kind: 'connectSync' });
