@@ -1,19 +1,10 @@
 // A generated catalogue for trying the app out: invented brands and products, valid EAN-13 barcodes,
 // stock spread over the chain's real place names. It is demo data, never real stock figures.
 
-/** A compact product row as the app reads it. */
-export interface CompactRow {
-  s: string;
-  n: string;
-  b: string;
-  bi: string;
-  z: string;
-  c: string;
-  d: string;
-  p: number | null;
-  bc: string;
-  st: [string, number][];
-}
+import type { CompactRow as AppCompactRow } from '../src/catalog/product';
+
+/** A compact product row as the app reads it, every field filled. */
+type CompactRow = Required<AppCompactRow>;
 
 /** Place names as the stock report spells them. */
 export const DEMO_PLACES: readonly string[] = [
