@@ -121,7 +121,7 @@ function enterScreen(screen: ScreenName): void {
   }
 }
 
-/** Whether the current account may open a screen (rules 1 to 3 of navigation). */
+/** Whether the current account may open a screen: guests and staff are kept off the screens their role lacks. */
 export function mayOpen(name: string): name is ScreenName {
   if (!isScreenName(name)) return false;
   const account = accountState();
