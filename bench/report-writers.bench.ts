@@ -6,8 +6,8 @@
  */
 import ExcelJS from 'exceljs';
 import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
-import { stockPdf, stockPdfPages } from '../src/formats/pdf-writer';
-import { stockWorkbook } from '../src/formats/xlsx-writer';
+import { stockPdf, stockPdfPages } from '../src/stock-export/stock-pdf';
+import { stockWorkbook } from '../src/stock-export/stock-workbook';
 import { reportRows, type ReportRow } from '../src/stock-export/report-rows';
 import type { StockTakeBatch, StockTakeLine } from '../src/stock-take/batch-types';
 import { measure, printComparison, printHeading } from './lib';

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { BASE64_STEP, ByteWriter, base64Encode, utf8 } from './bytes';
+import { BASE64_STEP, ByteWriter, base64Encode, readU16, readU32, utf8 } from './bytes';
 
 describe('ByteWriter', () => {
   it('writes numbers little-endian, in order, into exactly the planned size', () => {
@@ -14,6 +14,12 @@ describe('ByteWriter', () => {
 
   it('keeps the full unsigned range of 32-bit fields', () => {
     expect([...new ByteWriter(4).u32(0xffffffff).finish()]).toEqual([255, 255, 255, 255]);
+  });
+
+  it('is read back by readU16 and readU32, which count bytes past the end as 0', () => {
+    const bytes = new ByteWriter(8).u16(0xfffe).u32(0x89abcdef).u16(0x0102).finish();
+    expect([readU16(bytes, 0), readU32(bytes, 2), readU16(bytes, 6)]).toEqual([0xfffe, 0x89abcdef, 0x0102]);
+    expect([readU16(bytes, 7), readU32(bytes, 6)]).toEqual([0x01, 0x0102]);
   });
 
   it.each([

@@ -1,12 +1,22 @@
-// Byte-level helpers shared by the binary writers: every multi-byte number these formats
-// store is little-endian, and every file is sized up front so a writer can prove it filled
-// exactly the bytes it planned.
+// Byte-level helpers shared by the binary formats: every multi-byte number ZIP (PKWARE's APPNOTE.TXT,
+// section 4.4) stores is little-endian, and every file is sized up front so a writer can prove it
+// filled exactly the bytes it planned.
 
 const utf8Encoder = new TextEncoder();
 
 /** Encodes text as UTF-8 bytes (lone surrogates become U+FFFD, as TextEncoder does). */
 export function utf8(text: string): Uint8Array {
   return utf8Encoder.encode(text);
+}
+
+/** The unsigned 16-bit little-endian number at `at` (reads past the end count as 0). */
+export function readU16(bytes: Uint8Array, at: number): number {
+  return bytes[at] | (bytes[at + 1] << 8);
+}
+
+/** The unsigned 32-bit little-endian number at `at` (reads past the end count as 0). */
+export function readU32(bytes: Uint8Array, at: number): number {
+  return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
 }
 
 /** Writes into a buffer of a size fixed in advance; any overrun or shortfall is a fault. */

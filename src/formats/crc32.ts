@@ -1,4 +1,4 @@
-// CRC-32 as ZIP uses it (reflected polynomial 0xEDB88320), worked bit by bit: the files
+// CRC-32 as ZIP uses it (APPNOTE.TXT 4.4.7: the ISO 3309 polynomial, reflected as 0xEDB88320), worked bit by bit: the files
 // this app writes are small, and the loop has no table to get wrong.
 
 const CRC32_POLYNOMIAL = 0xedb88320;

@@ -1,3 +1,6 @@
+// CSV after RFC 4180 (quoted fields, doubled quotes, CR LF or a lone LF or CR between records),
+// with the separator picked from the first line (comma, semicolon or tab), as stock files come.
+
 import { FormatError } from './format-error';
 
 /** A table of cell texts: rows in file order, cells by column from 0; a row may have gaps. */

@@ -1,49 +1,67 @@
-// The Stock Take PDF: A4 landscape pages of up to 27 report rows, one standard font, no
-// compression, and a cross-reference table of exact byte offsets so readers need no repair.
+// PDF 1.4 (Adobe's PDF Reference, third edition): pages of text in the standard Helvetica font,
+// filled rectangles and stroked lines, no compression, and a cross-reference table of exact byte
+// offsets so readers need no repair.
 
-import { reportRows, textOf, type ReportRow } from '../stock-export/report-rows';
-import type { StockTakeBatch } from '../stock-take/batch-types';
 import { ByteWriter, utf8 } from './bytes';
 
 const PDF_HEADER = '%PDF-1.4\n';
 const PDF_END = '%%EOF';
 const FREE_ENTRY = '0000000000 65535 f \n';
-const ROWS_PER_PAGE = 27;
 const FONT_OBJECT = 1;
 const PAGE_TREE_OBJECT = 2;
-const MEDIA_BOX = '[0 0 842 595]';
-const COLUMN_X = [46, 274, 462, 630, 704] as const;
-const COLUMN_HEADS = ['MODEL CODE', 'COLOUR', 'SIZE', 'QTY', 'MODEL TOTAL'] as const;
-const FIRST_ROW_Y = 438;
-const ROW_STEP = 14;
+
+/** An RGB colour, each part from 0 to 1. */
+export type PdfColour = readonly [red: number, green: number, blue: number];
+
+/** One mark on a page, in points from the page's lower left corner. */
+export type PdfMark =
+  | {
+      readonly kind: 'text';
+      readonly size: number;
+      readonly x: number;
+      readonly y: number;
+      readonly text: string;
+    }
+  | {
+      readonly kind: 'fill';
+      readonly colour: PdfColour;
+      readonly x: number;
+      readonly y: number;
+      readonly width: number;
+      readonly height: number;
+    }
+  | {
+      readonly kind: 'line';
+      readonly colour: PdfColour;
+      readonly from: readonly [x: number, y: number];
+      readonly to: readonly [x: number, y: number];
+    };
+
+/** A document's page size in points, and its pages, each drawn in mark order. */
+export interface PdfDocument {
+  readonly width: number;
+  readonly height: number;
+  readonly pages: readonly (readonly PdfMark[])[];
+}
 
 /** Makes text safe inside a PDF literal string: non-printable-ASCII UTF-16 units become "?", then \ ( ) are escaped. */
 export function pdfEscape(text: string): string {
   return text.replace(/[^\x20-\x7e]/g, '?').replace(/[\\()]/g, '\\$&');
 }
 
-/** Splits the report rows into pages of at most 27, always at least one page. */
-export function stockPdfPages(rows: readonly ReportRow[]): ReportRow[][] {
-  const pages: ReportRow[][] = [];
-  for (let start = 0; start < rows.length; start += ROWS_PER_PAGE) {
-    pages.push(rows.slice(start, start + ROWS_PER_PAGE));
-  }
-  return pages.length ? pages : [[]];
-}
-
-/** Gives the Stock Take report of a batch as PDF 1.4 bytes. */
-export function stockPdf(batch: StockTakeBatch): Uint8Array {
-  const pages = stockPdfPages(reportRows(batch));
-  const heading = pageHeading(batch);
+/** Gives the document as PDF 1.4 bytes: font, page tree, a content stream and a page object per page, catalogue. */
+export function pdfBytes(document: PdfDocument): Uint8Array {
+  const pages = document.pages;
+  const mediaBox = `[0 0 ${document.width} ${document.height}]`;
   const objects: Uint8Array[] = [utf8('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>')];
   const kids = pages.map((_, p) => `${pageObject(p)} 0 R`).join(' ');
   objects.push(utf8(`<< /Type /Pages /Kids [${kids}] /Count ${pages.length} >>`));
-  pages.forEach((rows, p) => {
-    const content = utf8(pageContent(heading, rows, p + 1, pages.length));
+  pages.forEach((marks, p) => {
+    const content = utf8(marks.map(markOperators).join('\n'));
     objects.push(concat([utf8(`<< /Length ${content.length} >>\nstream\n`), content, utf8('\nendstream')]));
     objects.push(
       utf8(
-        `<< /Type /Page /Parent ${PAGE_TREE_OBJECT} 0 R /MediaBox ${MEDIA_BOX} ` +
+        `<< /Type /Page /Parent ${PAGE_TREE_OBJECT} 0 R /MediaBox ${mediaBox} ` +
           `/Resources << /Font << /F1 ${FONT_OBJECT} 0 R >> >> /Contents ${contentObject(p)} 0 R >>`,
       ),
     );
@@ -61,52 +79,16 @@ function pageObject(page: number): number {
   return 4 + 2 * page;
 }
 
-interface PageHeading {
-  name: string;
-  origin: string;
-  place: string;
-  id: string;
-}
-
-function pageHeading(batch: StockTakeBatch): PageHeading {
-  return {
-    name: textOf(batch.name),
-    origin: textOf(batch.batchFrom) || 'Unknown',
-    place: textOf(batch.exactPlace) || textOf(batch.location),
-    id: textOf(batch.id),
-  };
-}
-
-function textLine(size: number, x: number, y: number, text: string): string {
-  return `BT /F1 ${size} Tf ${x} ${y} Td (${pdfEscape(text)}) Tj ET`;
-}
-
-function pageContent(
-  heading: PageHeading,
-  rows: readonly ReportRow[],
-  page: number,
-  pageCount: number,
-): string {
-  const ops = [
-    '0.4 0.48 0.7 rg 35 545 772 35 re f 0 0 0 rg',
-    textLine(16, 46, 559, 'STOCK TAKE REPORT'),
-    textLine(10, 46, 518, `Batch: ${heading.name}`),
-    textLine(10, 390, 518, `From: ${heading.origin}`),
-    textLine(10, 46, 499, `Location: ${heading.place}`),
-    textLine(10, 390, 499, `Doc Ref: ${heading.id}`),
-    '0.86 0.88 0.94 rg 35 458 772 26 re f 0 0 0 rg',
-  ];
-  COLUMN_HEADS.forEach((head, column) => ops.push(textLine(10, COLUMN_X[column], 467, head)));
-  rows.forEach((row, j) => {
-    const y = FIRST_ROW_Y - ROW_STEP * j;
-    [row.model, row.colour, row.size, row.qty, row.total].forEach((value, column) => {
-      const text = value === null ? '' : String(value);
-      if (text !== '') ops.push(textLine(9, COLUMN_X[column], y, text));
-    });
-    ops.push(`0.85 0.88 0.93 RG 35 ${y - 5} m 807 ${y - 5} l S`);
-  });
-  ops.push(textLine(9, 748, 25, `${page}/${pageCount}`));
-  return ops.join('\n');
+// Fills and lines set their colour and put black back for the text that follows.
+function markOperators(mark: PdfMark): string {
+  switch (mark.kind) {
+    case 'text':
+      return `BT /F1 ${mark.size} Tf ${mark.x} ${mark.y} Td (${pdfEscape(mark.text)}) Tj ET`;
+    case 'fill':
+      return `${mark.colour.join(' ')} rg ${mark.x} ${mark.y} ${mark.width} ${mark.height} re f 0 0 0 rg`;
+    case 'line':
+      return `${mark.colour.join(' ')} RG ${mark.from.join(' ')} m ${mark.to.join(' ')} l S`;
+  }
 }
 
 // Objects are numbered from 1 in list order; the catalogue's number goes into the trailer.

@@ -1,8 +1,7 @@
-// The Stock Take workbook: one sheet of inline strings and numbers, three cell styles, six
-// parts in a stored ZIP. Every part is one line of XML, written in a fixed layout.
+// An XLSX workbook (ECMA-376 SpreadsheetML) of one sheet: inline strings and numbers, a few cell
+// styles, six parts in a stored ZIP. Every part is one line of XML, written in a fixed layout.
 
-import { reportRows, textOf, type ReportRow } from '../stock-export/report-rows';
-import type { StockTakeBatch } from '../stock-take/batch-types';
+import { xmlText } from './xml';
 import { zipStore, type ZipTextEntry } from './zip-writer';
 
 const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8"?>';
@@ -18,96 +17,83 @@ const TYPE_RELATIONSHIPS = 'application/vnd.openxmlformats-package.relationships
 const TYPE_WORKBOOK = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml';
 const TYPE_WORKSHEET = 'application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml';
 const TYPE_STYLES = 'application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml';
+// Fills 0 and 1 are reserved by the format (none and gray125); a sheet's own fills follow them.
+const RESERVED_FILLS = 2;
 
-const STYLE_NORMAL = 0;
-const STYLE_COLUMN_TITLE = 1;
-const STYLE_TITLE = 2;
-const COLUMNS = ['A', 'B', 'C', 'D', 'E'] as const;
+/** A cell value: text becomes an inline string, a finite number a number cell, empty or null no cell. */
+export type XlsxCell = string | number | null;
 
-/** A cell value: text becomes an inline string, a number a number cell, empty no cell at all. */
-type CellValue = string | number | null;
-
-interface SheetRow {
-  cells: readonly CellValue[];
-  style?: number;
+/** One sheet row, its cells from column A on, all drawn in one cell style (an index into the sheet's styles). */
+export interface XlsxRow {
+  readonly cells: readonly XlsxCell[];
+  readonly style?: number;
 }
 
-/** Options for the workbook; the time zone of the "Date" row defaults to the device's own. */
-export interface StockWorkbookOptions {
-  timeZone?: string;
+/** A cell style: bold or not, and optional ARGB text and solid fill colours ("FF687CA9"). */
+export interface XlsxCellStyle {
+  readonly bold?: boolean;
+  readonly colour?: string;
+  readonly fill?: string;
+}
+
+/** Custom widths for the columns min to max (1 is A). */
+export interface XlsxColumnWidth {
+  readonly min: number;
+  readonly max: number;
+  readonly width: number;
+}
+
+/** The one sheet of a workbook; style 0 is every row's default, and every style uses the sheet's font. */
+export interface XlsxSheet {
+  readonly name: string;
+  readonly font: { readonly name: string; readonly size: number };
+  readonly styles: readonly XlsxCellStyle[];
+  readonly columns: readonly XlsxColumnWidth[];
+  readonly rows: readonly XlsxRow[];
 }
 
 /** Gives the workbook's six parts, in archive order, as (entry name, XML text). */
-export function stockWorkbookParts(
-  batch: StockTakeBatch,
-  options: StockWorkbookOptions = {},
-): ZipTextEntry[] {
+export function xlsxParts(sheet: XlsxSheet): ZipTextEntry[] {
   return [
     ['[Content_Types].xml', contentTypesXml()],
     ['_rels/.rels', packageRelsXml()],
-    ['xl/workbook.xml', workbookXml()],
+    ['xl/workbook.xml', workbookXml(sheet.name)],
     ['xl/_rels/workbook.xml.rels', workbookRelsXml()],
-    ['xl/styles.xml', stylesXml()],
-    ['xl/worksheets/sheet1.xml', sheetXml(stockSheetRows(batch, options))],
+    ['xl/styles.xml', stylesXml(sheet)],
+    ['xl/worksheets/sheet1.xml', sheetXml(sheet)],
   ];
 }
 
-/** Gives the Stock Take workbook of a batch as XLSX bytes. */
-export function stockWorkbook(batch: StockTakeBatch, options: StockWorkbookOptions = {}): Uint8Array {
-  return zipStore(stockWorkbookParts(batch, options));
+/** Gives a workbook of one sheet as XLSX bytes. */
+export function xlsxBytes(sheet: XlsxSheet): Uint8Array {
+  return zipStore(xlsxParts(sheet));
 }
 
-function stockSheetRows(batch: StockTakeBatch, options: StockWorkbookOptions): SheetRow[] {
-  const location = textOf(batch.location);
-  const place = textOf(batch.exactPlace) || location;
-  const head: SheetRow[] = [
-    { cells: ['STOCK TAKE REPORT'], style: STYLE_TITLE },
-    { cells: ['Batch', textOf(batch.name)] },
-    { cells: ['Batch from', textOf(batch.batchFrom) || '—'] },
-    { cells: ['Current location', `${location} · ${place}`] },
-    { cells: ['Date', numericDate(textOf(batch.createdAt), options.timeZone)] },
-    { cells: ['Doc Ref', textOf(batch.id)] },
-    { cells: [] },
-    { cells: ['Model Code', 'Colour', 'Size', 'Quantity', 'Model Total'], style: STYLE_COLUMN_TITLE },
-  ];
-  return head.concat(reportRows(batch).map(reportSheetRow));
+/** The letters of a column index: 0 is A, 25 Z, 26 AA. */
+export function columnName(index: number): string {
+  let name = '';
+  for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26)) {
+    name = String.fromCharCode(0x41 + ((n - 1) % 26)) + name;
+  }
+  return name;
 }
 
-function reportSheetRow(row: ReportRow): SheetRow {
-  return { cells: [row.model, row.colour, row.size, row.qty, row.total] };
-}
-
-// The en-MY numeric date, DD/MM/YYYY; a time that does not parse leaves the cell out.
-function numericDate(iso: string, timeZone: string | undefined): string {
-  const time = Date.parse(iso);
-  if (Number.isNaN(time)) return '';
-  const parts = new Intl.DateTimeFormat('en-MY', {
-    day: '2-digit',
-    month: '2-digit',
-    year: 'numeric',
-    timeZone,
-  })
-    .formatToParts(time)
-    .reduce<Record<string, string>>((found, part) => ({ ...found, [part.type]: part.value }), {});
-  return `${parts.day}/${parts.month}/${parts.year}`;
-}
-
-function sheetXml(rows: readonly SheetRow[]): string {
-  const body = rows.map((row, index) => rowXml(row, index + 1)).join('');
+function sheetXml(sheet: XlsxSheet): string {
+  const cols = sheet.columns
+    .map(({ min, max, width }) => `<col min="${min}" max="${max}" width="${width}" customWidth="1"/>`)
+    .join('');
+  const body = sheet.rows.map((row, index) => rowXml(row, index + 1)).join('');
   return (
-    `${SHEET_XML_DECLARATION}<worksheet xmlns="${NS_SPREADSHEET}"><cols>` +
-    '<col min="1" max="1" width="24" customWidth="1"/>' +
-    '<col min="2" max="3" width="18" customWidth="1"/>' +
-    '<col min="4" max="5" width="16" customWidth="1"/>' +
-    `</cols><sheetData>${body}</sheetData></worksheet>`
+    `${SHEET_XML_DECLARATION}<worksheet xmlns="${NS_SPREADSHEET}"><cols>${cols}</cols>` +
+    `<sheetData>${body}</sheetData></worksheet>`
   );
 }
 
-function rowXml(row: SheetRow, rowNumber: number): string {
-  const style = row.style ?? STYLE_NORMAL;
+function rowXml(row: XlsxRow, rowNumber: number): string {
+  const style = row.style ?? 0;
   let cells = '';
   row.cells.forEach((value, column) => {
-    const ref = `${COLUMNS[column]}${rowNumber}`;
+    const ref = `${columnName(column)}${rowNumber}`;
     if (typeof value === 'number') {
       if (Number.isFinite(value)) cells += `<c r="${ref}" s="${style}"><v>${value}</v></c>`;
     } else if (value !== null && value !== '') {
@@ -115,21 +101,6 @@ function rowXml(row: SheetRow, rowNumber: number): string {
     }
   });
   return cells ? `<row r="${rowNumber}">${cells}</row>` : `<row r="${rowNumber}"/>`;
-}
-
-// eslint-disable-next-line no-control-regex -- these control characters are not allowed anywhere in XML 1.0
-const XML_FORBIDDEN = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g;
-const XML_ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&apos;',
-};
-
-/** Escapes text for XML content; characters XML cannot hold at all become U+FFFD. */
-export function xmlText(text: string): string {
-  return text.replace(XML_FORBIDDEN, '\ufffd').replace(/[&<>"']/g, (c) => XML_ESCAPES[c]);
 }
 
 function contentTypesXml(): string {
@@ -152,10 +123,10 @@ function packageRelsXml(): string {
   );
 }
 
-function workbookXml(): string {
+function workbookXml(sheetName: string): string {
   return (
     `${XML_DECLARATION}<workbook xmlns="${NS_SPREADSHEET}" xmlns:r="${NS_DOCUMENT_RELATIONSHIPS}">` +
-    '<sheets><sheet name="Stock Take" sheetId="1" r:id="rId1"/></sheets></workbook>'
+    `<sheets><sheet name="${xmlText(sheetName)}" sheetId="1" r:id="rId1"/></sheets></workbook>`
   );
 }
 
@@ -168,19 +139,38 @@ function workbookRelsXml(): string {
   );
 }
 
-function stylesXml(): string {
-  const xf = (font: number, fill: number) =>
-    `<xf numFmtId="0" fontId="${font}" fillId="${fill}" borderId="0" xfId="0"/>`;
+// Each distinct font and fill is written once, in the order the styles first use them.
+function stylesXml(sheet: XlsxSheet): string {
+  const fonts: string[] = [];
+  const fills: string[] = [];
+  const indexOf = (list: string[], xml: string) => {
+    const at = list.indexOf(xml);
+    return at === -1 ? list.push(xml) - 1 : at;
+  };
+  const fontTail = `<sz val="${sheet.font.size}"/><name val="${xmlText(sheet.font.name)}"/></font>`;
+  const styles = sheet.styles.length > 0 ? sheet.styles : [{}];
+  const xfs = styles.map((style: XlsxCellStyle) => {
+    const colour = style.colour === undefined ? '' : `<color rgb="${xmlText(style.colour)}"/>`;
+    const font = indexOf(fonts, `<font>${style.bold ? '<b/>' : ''}${colour}${fontTail}`);
+    const fill =
+      style.fill === undefined
+        ? 0
+        : RESERVED_FILLS +
+          indexOf(
+            fills,
+            `<fill><patternFill patternType="solid"><fgColor rgb="${xmlText(style.fill)}"/>` +
+              '<bgColor indexed="64"/></patternFill></fill>',
+          );
+    return `<xf numFmtId="0" fontId="${font}" fillId="${fill}" borderId="0" xfId="0"/>`;
+  });
   return (
     `${XML_DECLARATION}<styleSheet xmlns="${NS_SPREADSHEET}">` +
-    '<fonts count="2"><font><sz val="11"/><name val="Aptos"/></font>' +
-    '<font><b/><color rgb="FFFFFFFF"/><sz val="11"/><name val="Aptos"/></font></fonts>' +
-    '<fills count="3"><fill><patternFill patternType="none"/></fill>' +
-    '<fill><patternFill patternType="gray125"/></fill>' +
-    '<fill><patternFill patternType="solid"><fgColor rgb="FF687CA9"/><bgColor indexed="64"/></patternFill></fill></fills>' +
+    `<fonts count="${fonts.length}">${fonts.join('')}</fonts>` +
+    `<fills count="${RESERVED_FILLS + fills.length}"><fill><patternFill patternType="none"/></fill>` +
+    `<fill><patternFill patternType="gray125"/></fill>${fills.join('')}</fills>` +
     '<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>' +
     '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>' +
-    `<cellXfs count="3">${xf(0, 0)}${xf(1, 2)}${xf(1, 2)}</cellXfs>` +
+    `<cellXfs count="${xfs.length}">${xfs.join('')}</cellXfs>` +
     '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>' +
     '</styleSheet>'
   );

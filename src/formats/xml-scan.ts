@@ -7,6 +7,9 @@
  * references are known.
  */
 import { FormatError } from './format-error';
+import { decodeXmlText } from './xml';
+
+export { decodeXmlText };
 
 /** Token kinds returned by XmlScanner.next(). */
 export const XML_END = 0;
@@ -45,45 +48,6 @@ export function isNameStart(code: number): boolean {
     code === 0x3a ||
     code >= 0xc0
   );
-}
-
-const PREDEFINED: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
-
-/** Replaces the predefined and numeric character references of XML text; any other reference is a fault. */
-export function decodeXmlText(raw: string): string {
-  let amp = raw.indexOf('&');
-  if (amp === -1) return raw;
-  let out = '';
-  let from = 0;
-  while (amp !== -1) {
-    const semi = raw.indexOf(';', amp + 1);
-    if (semi === -1 || semi - amp > 12) fail();
-    const ref = raw.slice(amp + 1, semi);
-    let value: string;
-    if (ref.charCodeAt(0) === 0x23) {
-      const hex = ref.charCodeAt(1) === 0x78;
-      const digits = ref.slice(hex ? 2 : 1);
-      if (!(hex ? /^[0-9a-fA-F]+$/ : /^[0-9]+$/).test(digits)) fail();
-      const point = parseInt(digits, hex ? 16 : 10);
-      const allowed =
-        point === 0x9 ||
-        point === 0xa ||
-        point === 0xd ||
-        (point >= 0x20 && point <= 0xd7ff) ||
-        (point >= 0xe000 && point <= 0xfffd) ||
-        (point >= 0x10000 && point <= 0x10ffff);
-      if (!allowed) fail();
-      value = String.fromCodePoint(point);
-    } else {
-      const named = Object.hasOwn(PREDEFINED, ref) ? PREDEFINED[ref] : undefined;
-      if (named === undefined) fail();
-      value = named;
-    }
-    out += raw.slice(from, amp) + value;
-    from = semi + 1;
-    amp = raw.indexOf('&', from);
-  }
-  return out + raw.slice(from);
 }
 
 /** Pull scanner over one XML document; next() returns XML_OPEN, XML_CLOSE, XML_TEXT or XML_END. */

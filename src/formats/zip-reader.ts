@@ -6,6 +6,7 @@
  * read outside the file or fill memory.
  */
 import { Inflate } from 'fflate';
+import { readU16, readU32 } from './bytes';
 import { FormatError } from './format-error';
 
 /** The largest part, declared or inflated, that the reader accepts. */
@@ -34,14 +35,6 @@ export interface ZipEntry {
   readonly compressedSize: number;
   readonly uncompressedSize: number;
   readonly localHeaderOffset: number;
-}
-
-function u16(bytes: Uint8Array, at: number): number {
-  return bytes[at] | (bytes[at + 1] << 8);
-}
-
-function u32(bytes: Uint8Array, at: number): number {
-  return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
 }
 
 function invalid(): never {
@@ -142,29 +135,29 @@ export class ZipReader {
     const lowest = Math.max(0, length - END_RECORD_SIZE - MAX_COMMENT);
     let end = -1;
     for (let at = length - END_RECORD_SIZE; at >= lowest; at--) {
-      if (bytes[at] === 0x50 && u32(bytes, at) === END_SIGNATURE) {
+      if (bytes[at] === 0x50 && readU32(bytes, at) === END_SIGNATURE) {
         end = at;
         break;
       }
     }
     if (end < 0) invalid();
-    const count = u16(bytes, end + 10);
-    let at = u32(bytes, end + 16);
+    const count = readU16(bytes, end + 10);
+    let at = readU32(bytes, end + 16);
     const decoder = new TextDecoder('utf-8');
     for (let i = 0; i < count; i++) {
-      if (at + CENTRAL_HEADER_SIZE > length || u32(bytes, at) !== CENTRAL_SIGNATURE) invalid();
-      const nameLength = u16(bytes, at + 28);
-      const next = at + CENTRAL_HEADER_SIZE + nameLength + u16(bytes, at + 30) + u16(bytes, at + 32);
+      if (at + CENTRAL_HEADER_SIZE > length || readU32(bytes, at) !== CENTRAL_SIGNATURE) invalid();
+      const nameLength = readU16(bytes, at + 28);
+      const next = at + CENTRAL_HEADER_SIZE + nameLength + readU16(bytes, at + 30) + readU16(bytes, at + 32);
       if (next > length) invalid();
       const name = decoder.decode(
         bytes.subarray(at + CENTRAL_HEADER_SIZE, at + CENTRAL_HEADER_SIZE + nameLength),
       );
       this.entries.set(name, {
         name,
-        method: u16(bytes, at + 10),
-        compressedSize: u32(bytes, at + 20),
-        uncompressedSize: u32(bytes, at + 24),
-        localHeaderOffset: u32(bytes, at + 42),
+        method: readU16(bytes, at + 10),
+        compressedSize: readU32(bytes, at + 20),
+        uncompressedSize: readU32(bytes, at + 24),
+        localHeaderOffset: readU32(bytes, at + 42),
       });
       at = next;
     }
@@ -187,8 +180,8 @@ export class ZipReader {
     if (entry.uncompressedSize > MAX_PART_BYTES) throw new FormatError(TOO_LARGE);
     const bytes = this.bytes;
     const header = entry.localHeaderOffset;
-    if (header + LOCAL_HEADER_SIZE > bytes.length || u32(bytes, header) !== LOCAL_SIGNATURE) invalid();
-    const dataStart = header + LOCAL_HEADER_SIZE + u16(bytes, header + 26) + u16(bytes, header + 28);
+    if (header + LOCAL_HEADER_SIZE > bytes.length || readU32(bytes, header) !== LOCAL_SIGNATURE) invalid();
+    const dataStart = header + LOCAL_HEADER_SIZE + readU16(bytes, header + 26) + readU16(bytes, header + 28);
     // The length comes from the central directory, so entries with a trailing data descriptor read too.
     const dataEnd = dataStart + entry.compressedSize;
     if (dataEnd > bytes.length) invalid();

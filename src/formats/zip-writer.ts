@@ -1,4 +1,4 @@
-// A ZIP archive of stored (uncompressed) entries: local records, then the central directory,
+// A ZIP archive (PKWARE's APPNOTE.TXT) of stored (uncompressed) entries: local records, then the central directory,
 // then the end record. No ZIP64, so every size and offset must fit 32 bits.
 
 import { ByteWriter, utf8 } from './bytes';

@@ -1,7 +1,7 @@
 // The two Stock Take report files: written in memory by the pure writers, then delivered.
 
-import { stockPdf } from '../formats/pdf-writer';
-import { stockWorkbook } from '../formats/xlsx-writer';
+import { stockPdf } from './stock-pdf';
+import { stockWorkbook } from './stock-workbook';
 import { platform } from '../services/platform';
 import type { StockTakeBatch } from '../stock-take/batch-types';
 import { downloadBlob, type DeliveryAction } from './delivery';
