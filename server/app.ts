@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { recordAudit } from './audit';
 import { hasCatalog, storeCatalog, type CatalogSnapshot } from './catalog';
+import { installApiCompression } from './compress';
 import { createLimiters, type ServiceContext } from './context';
 import { loadDataKey, type DataKeySource } from './data-key';
 import { openDatabase } from './db';
@@ -148,6 +149,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     reply.headers(headers);
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
   });
+  installApiCompression(app);
   installErrorHandling(app, options.quiet ?? false);
   registerAuthRoutes(app, ctx);
   registerAccountRoutes(app, ctx);

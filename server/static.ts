@@ -1,6 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream, statSync, type Stats } from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
+import {
+  createFileVariants,
+  ifNoneMatchHits,
+  isCompressibleType,
+  MIN_COMPRESS_BYTES,
+  negotiateEncoding,
+  taggedFor,
+  varyOnEncoding,
+} from './compress';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -69,25 +78,41 @@ export function resolveAppFile(
   return null;
 }
 
-function serve(distDir: string, request: FastifyRequest, reply: FastifyReply) {
+async function serve(
+  distDir: string,
+  variants: ReturnType<typeof createFileVariants>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
   const urlPath = request.url.split('?')[0];
   if (urlPath === '/api' || urlPath.startsWith('/api/')) {
     return reply.code(404).send({ error: 'not_found', message: 'There is no such call.' });
   }
   const found = resolveAppFile(distDir, urlPath);
   if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-  const etag = `W/"${found.stats.size.toString(16)}-${Math.floor(found.stats.mtimeMs).toString(16)}"`;
+  const type = TYPES[extname(found.file).toLowerCase()] ?? 'application/octet-stream';
+  const compressible = isCompressibleType(type) && found.stats.size >= MIN_COMPRESS_BYTES;
+  const encoding = compressible ? negotiateEncoding(request.headers['accept-encoding']) : 'identity';
+  if (compressible) varyOnEncoding(reply);
+  const version = `${found.stats.size.toString(16)}-${Math.floor(found.stats.mtimeMs).toString(16)}`;
   reply
     .header('Cache-Control', cacheControlFor(found.relative))
-    .header('ETag', etag)
+    .header('ETag', `W/"${taggedFor(version, encoding)}"`)
     .header('Last-Modified', found.stats.mtime.toUTCString())
-    .type(TYPES[extname(found.file).toLowerCase()] ?? 'application/octet-stream');
-  if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-  reply.header('Content-Length', String(found.stats.size));
-  return reply.send(createReadStream(found.file));
+    .type(type);
+  const known = (['identity', 'br', 'gzip'] as const).map((coding) => taggedFor(version, coding));
+  if (ifNoneMatchHits(request.headers['if-none-match'], known)) return reply.code(304).send();
+  const variant = await variants.pick(found.file, found.stats, encoding);
+  if (variant.encoding !== 'identity') reply.header('Content-Encoding', variant.encoding);
+  reply.header('Content-Length', String(variant.size));
+  return reply.send(variant.bytes ?? createReadStream(variant.file ?? found.file));
 }
 
-/** Serves the built app from dist/ on the service's own origin (GET and HEAD). */
+/**
+ * Serves the built app from dist/ on the service's own origin (GET and HEAD), compressed as the
+ * client asks from the siblings the build wrote.
+ */
 export function registerStaticRoutes(app: FastifyInstance, distDir: string): void {
-  app.get('/*', (request, reply) => serve(distDir, request, reply));
+  const variants = createFileVariants();
+  app.get('/*', (request, reply) => serve(distDir, variants, request, reply));
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { checkStockBatch } from '../batch-shape';
 import { catalogJson } from '../catalog';
+import { createBodyCache, sendValidated } from '../compress';
 import { isoNow, type ServiceContext } from '../context';
 import { ApiError, bodyObject, checkSameOrigin, requireSession } from '../http';
 
@@ -12,11 +13,14 @@ export const MAX_BATCHES_PER_USER = 10_000;
 /** The catalogue and the user's Stock Take batches. */
 export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
+  const catalogBodies = createBodyCache();
 
   app.get('/api/catalog', async (request, reply) => {
     requireSession(ctx, request);
-    // Stored as the JSON text it is sent as, so a large catalogue is not parsed and re-serialised per request.
-    return reply.type('application/json; charset=utf-8').send(catalogJson(db));
+    // Stored as the JSON text it is sent as, so a large catalogue is not parsed and re-serialised per request;
+    // its validator and compressed forms are made once per change.
+    reply.type('application/json; charset=utf-8');
+    return sendValidated(request, reply, catalogBodies.of(catalogJson(db)));
   });
 
   app.get('/api/account/batches', async (request, reply) => {
