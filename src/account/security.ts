@@ -148,7 +148,8 @@ function deleteAccount(event: SubmitEvent): void {
   if (!user) return;
   confirmingDelete = user.id;
   renderSecurityPanel();
-  document.getElementById('delete-confirm-yes')?.focus();
+  // The safe choice takes focus, so a stray Enter never deletes.
+  document.getElementById('delete-confirm-no')?.focus();
 }
 
 function cancelDelete(): void {
@@ -190,7 +191,9 @@ function deleteConfirmation() {
     <p>This deletes your account and your saved stock take batches from the server. It cannot be undone.</p>
     <div class="dialog-actions">
       <button type="button" id="delete-confirm-yes" class="danger" @click=${confirmDelete}>Delete</button>
-      <button type="button" class="secondary" @click=${cancelDelete}>Close</button>
+      <button type="button" id="delete-confirm-no" class="secondary" data-sheet-close @click=${cancelDelete}>
+        Close
+      </button>
     </div>
   </div>`;
 }
@@ -267,7 +270,12 @@ export function renderSecurityPanel(): void {
   if (!target) return;
   const mfaOn = accountUser()?.mfa === true;
   render(
-    html`<h2 id="security-heading">Account security</h2>
+    html`<div class="panel-head">
+        <h2 id="security-heading">Account security</h2>
+        <button type="button" class="secondary panel-close" data-sheet-close @click=${closePanel}>
+          Close
+        </button>
+      </div>
       <form class="card security-form" autocomplete="on" @submit=${changePassword}>
         <p class="note">Change your password (12+ characters).</p>
         <label for="sec-current">Current password</label>
@@ -324,8 +332,7 @@ export function renderSecurityPanel(): void {
         />
         <button type="submit" class="danger">Delete my account and data</button>
       </form>
-      ${confirmingDelete !== null && confirmingDelete === accountUser()?.id ? deleteConfirmation() : nothing}
-      <button type="button" class="small-close" @click=${closePanel}>Close</button>`,
+      ${confirmingDelete !== null && confirmingDelete === accountUser()?.id ? deleteConfirmation() : nothing}`,
     target,
   );
 }

@@ -2,10 +2,20 @@
  * The dialog layer: at most one dialog at a time. Opening any dialog first empties the layer.
  * Success dialogs sit in their own layer above the sign-in sheet but count as the same one dialog.
  * Titles and bodies are always set as text.
+ *
+ * Focus follows the topmost layer (see layer-focus.ts): a dialog takes focus when it opens, what
+ * lies beneath it is inert, and closing it gives focus back to the control that opened it, or to
+ * the control its opener named.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { focusControl, syncLayers, type FocusTarget } from './layer-focus';
+
+export { focusControl, startLayerFocus, type FocusTarget } from './layer-focus';
 
 let dialogSerial = 0;
+
+/** Where focus goes when the open dialog closes; kept on the layer element it belongs to. */
+const returnTargets = new WeakMap<HTMLElement, FocusTarget>();
 
 function layer(id: 'dialog-layer' | 'success-layer'): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
@@ -17,28 +27,72 @@ function emptyLayer(el: HTMLElement | null): void {
   el.hidden = true;
 }
 
+function appRoot(): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById('app');
+}
+
 /** Whether a dialog is open. */
 export function hasDialog(): boolean {
   return [layer('dialog-layer'), layer('success-layer')].some((el) => el !== null && !el.hidden);
 }
 
-/** `closeModal`: empties the dialog layer. */
-export function closeModal(): void {
-  emptyLayer(layer('dialog-layer'));
-  emptyLayer(layer('success-layer'));
+/** The control that had focus before any dialog opened (a dialog replacing another keeps the first's). */
+function pendingReturn(): FocusTarget | undefined {
+  const root = appRoot();
+  return root ? returnTargets.get(root) : undefined;
 }
 
 /**
- * Opens a dialog of any content in the layer, replacing what it held. `labelId` names the element
- * that titles the dialog for screen readers.
+ * `closeModal`: empties the dialog layer. Focus returns to the control that opened the dialog, or
+ * to where its opener asked (`returnFocus`); when that control is gone, to the screen's heading.
  */
-export function openDialog(
-  content: TemplateResult,
-  options: { success?: boolean; labelId?: string; className?: string } = {},
-): void {
+export function closeModal(): void {
+  const wasOpen = hasDialog();
+  const target = pendingReturn();
+  const root = appRoot();
+  if (root) returnTargets.delete(root);
+  emptyLayer(layer('dialog-layer'));
+  emptyLayer(layer('success-layer'));
+  syncLayers();
+  if (wasOpen && target !== undefined) focusControl(target);
+}
+
+/**
+ * Names where focus goes when the open dialog closes, for dialogs opened through `modal` or
+ * `successModal` whose next step is elsewhere (the code field of a batch just created).
+ */
+export function setDialogReturnFocus(target: FocusTarget): void {
+  const root = appRoot();
+  if (root && hasDialog()) returnTargets.set(root, target);
+}
+
+/** What opening a dialog may say. */
+export interface DialogOptions {
+  success?: boolean;
+  /** The id of the element that titles the dialog for screen readers. */
+  labelId?: string;
+  className?: string;
+  /** Where focus goes on close instead of the control that opened the dialog. */
+  returnFocus?: FocusTarget;
+  /** The control that takes focus on open, instead of the first button. */
+  initialFocus?: string;
+}
+
+/**
+ * Opens a dialog of any content in the layer, replacing what it held. Focus moves to the element
+ * marked `autofocus` (or `initialFocus`), else to the dialog's first button.
+ */
+export function openDialog(content: TemplateResult, options: DialogOptions = {}): void {
+  const root = appRoot();
+  const active = typeof document === 'undefined' ? null : document.activeElement;
+  const opener =
+    options.returnFocus ??
+    pendingReturn() ??
+    (active instanceof HTMLElement && active !== document.body ? active : undefined);
   closeModal();
   const target = layer(options.success ? 'success-layer' : 'dialog-layer');
   if (!target) return;
+  if (root && opener !== undefined) returnTargets.set(root, opener);
   target.hidden = false;
   render(
     html`<div class="backdrop">
@@ -53,7 +107,12 @@ export function openDialog(
     </div>`,
     target,
   );
-  target.querySelector<HTMLElement>('.dialog button')?.focus();
+  syncLayers();
+  const first =
+    (options.initialFocus ? target.querySelector<HTMLElement>(options.initialFocus) : null) ??
+    target.querySelector<HTMLElement>('[autofocus]') ??
+    target.querySelector<HTMLElement>('.dialog button');
+  first?.focus();
 }
 
 function plainDialog(
