@@ -1,7 +1,8 @@
 /**
- * The account state: who is using the app. This module owns the four values; only the session
- * operations assign them (through `assignAccountState`), everyone else reads.
+ * The account state: who is using the app. The store is created once in `main.ts`; only the
+ * session operations assign it, everyone else reads it or subscribes to its changes.
  */
+import { createStore } from '../services/store';
 
 export type Role = 'staff' | 'manager' | 'admin';
 export type RoleMarker = 'guest' | Role;
@@ -17,120 +18,106 @@ export interface AccountUser {
 }
 
 export interface AccountState {
-  norvaneGuestMode: boolean;
-  norvaneOfflineMode: boolean;
-  norvaneAccountUser: AccountUser | null;
-  norvaneAccountCsrf: string | null;
+  guestMode: boolean;
+  offlineMode: boolean;
+  user: AccountUser | null;
+  csrf: string | null;
 }
 
-const SIGNED_OUT: AccountState = {
-  norvaneGuestMode: false,
-  norvaneOfflineMode: false,
-  norvaneAccountUser: null,
-  norvaneAccountCsrf: null,
+export const SIGNED_OUT: Readonly<AccountState> = {
+  guestMode: false,
+  offlineMode: false,
+  user: null,
+  csrf: null,
 };
 
-let state: AccountState = { ...SIGNED_OUT };
-let generation = 0;
-const listeners: Array<() => void> = [];
-
-/** The current account state (a read-only view). */
-export function accountState(): Readonly<AccountState> {
-  return state;
+/** Reading the account state: what every feature is given. */
+export interface AccountReader {
+  /** The current state (a read-only view). */
+  state(): Readonly<AccountState>;
+  /** The signed-in user (online or offline), or null. */
+  user(): AccountUser | null;
+  /** Whether a user is set, online or offline. */
+  isSignedIn(): boolean;
+  isGuest(): boolean;
+  /** Whether the offline copy is in use. */
+  isOffline(): boolean;
+  /** An admin using the company service: not a guest and not offline. */
+  isOnlineAdmin(): boolean;
+  /** The role marker that drives role hiding: the user's role, or "guest" with no user. */
+  roleMarker(): RoleMarker;
+  /**
+   * A number that changes with every assignment. Work that waits on the network notes it before
+   * waiting and drops its result when it has changed meanwhile.
+   */
+  generation(): number;
+  /**
+   * The per-user storage key: the base key with "-user-{id}" while a user is set, else the base key.
+   * Worked out afresh at every read or write so a list follows whoever is set at that moment.
+   */
+  userStorageKey(base: string): string;
+  /** Runs after every assignment; gives the function that stops it. */
+  subscribe(listener: (state: Readonly<AccountState>) => void): () => void;
 }
 
-/** The signed-in user (online or offline), or null. */
-export function accountUser(): AccountUser | null {
-  return state.norvaneAccountUser;
+/** The account store: reading plus the two writes the session operations make. */
+export interface AccountStore extends AccountReader {
+  /**
+   * Assigns the whole state. The invariants hold by construction: a guest has no user, token or
+   * offline mode; offline has a user and no token.
+   */
+  assign(next: AccountState): void;
+  /** Changes members of the current user in place (password change, two-step sign-in). */
+  updateUser(changes: Partial<Pick<AccountUser, 'mustChangePassword' | 'mfa'>>): void;
 }
 
-/** Whether a user is set, online or offline. */
-export function isSignedIn(): boolean {
-  return state.norvaneAccountUser !== null;
-}
-
-/** Whether guest mode is on. */
-export function isGuest(): boolean {
-  return state.norvaneGuestMode;
-}
-
-/** Whether the offline copy is in use. */
-export function isOffline(): boolean {
-  return state.norvaneOfflineMode;
-}
-
-/** An admin using the company service: not a guest and not offline. */
-export function isOnlineAdmin(): boolean {
-  return state.norvaneAccountUser?.role === 'admin' && !state.norvaneGuestMode && !state.norvaneOfflineMode;
-}
-
-/** The role marker that drives role hiding: the user's role, or "guest" with no user. */
-export function roleMarker(): RoleMarker {
-  return state.norvaneAccountUser?.role ?? 'guest';
-}
-
-/**
- * A number that changes with every assignment of the account state. Work that waits on the network
- * notes it before waiting and drops its result when it has changed meanwhile.
- */
-export function accountGeneration(): number {
-  return generation;
-}
-
-/**
- * Assigns the whole account state. Only the session operations call this. The invariants hold by
- * construction: a guest has no user, token or offline mode; offline has a user and no token.
- */
-export function assignAccountState(next: AccountState): void {
-  const guest = next.norvaneGuestMode && !next.norvaneAccountUser;
-  state = {
-    norvaneGuestMode: guest,
-    norvaneOfflineMode: !guest && next.norvaneOfflineMode && next.norvaneAccountUser !== null,
-    norvaneAccountUser: guest ? null : next.norvaneAccountUser,
-    norvaneAccountCsrf: guest || next.norvaneOfflineMode ? null : next.norvaneAccountCsrf,
+/** A store with nobody signed in. */
+export function createAccountStore(initial: AccountState = SIGNED_OUT): AccountStore {
+  const store = createStore<Readonly<AccountState>>(normalise(initial));
+  let generation = 0;
+  const user = (): AccountUser | null => store.get().user;
+  return {
+    state: store.get,
+    user,
+    isSignedIn: () => user() !== null,
+    isGuest: () => store.get().guestMode,
+    isOffline: () => store.get().offlineMode,
+    isOnlineAdmin: () => {
+      const state = store.get();
+      return state.user?.role === 'admin' && !state.guestMode && !state.offlineMode;
+    },
+    roleMarker: () => user()?.role ?? 'guest',
+    generation: () => generation,
+    userStorageKey: (base) => {
+      const current = user();
+      return current ? `${base}-user-${current.id}` : base;
+    },
+    subscribe: store.subscribe,
+    assign(next) {
+      generation++;
+      store.set(normalise(next));
+    },
+    updateUser(changes) {
+      const state = store.get();
+      if (state.user) store.set({ ...state, user: { ...state.user, ...changes } });
+    },
   };
-  generation++;
-  applyRoleMarker();
-  for (const listener of listeners) listener();
 }
 
-/** Changes members of the current user in place (password change, two-step sign-in). */
-export function updateAccountUser(changes: Partial<Pick<AccountUser, 'mustChangePassword' | 'mfa'>>): void {
-  if (state.norvaneAccountUser) state.norvaneAccountUser = { ...state.norvaneAccountUser, ...changes };
-}
-
-/** Runs after every assignment of the account state. */
-export function onAccountChange(listener: () => void): void {
-  listeners.push(listener);
+function normalise(next: AccountState): AccountState {
+  const guest = next.guestMode && !next.user;
+  return {
+    guestMode: guest,
+    offlineMode: !guest && next.offlineMode && next.user !== null,
+    user: guest ? null : next.user,
+    csrf: guest || next.offlineMode ? null : next.csrf,
+  };
 }
 
 /** Puts the role marker and the account kind on the app root, which CSS uses to hide controls. */
-export function applyRoleMarker(
-  root: HTMLElement | null = typeof document === 'undefined' ? null : document.getElementById('app'),
-): void {
+export function applyRoleMarker(root: HTMLElement | null, account: AccountReader): void {
   if (!root) return;
-  root.dataset.role = roleMarker();
-  root.dataset.account = state.norvaneGuestMode
-    ? 'guest'
-    : state.norvaneAccountUser
-      ? state.norvaneOfflineMode
-        ? 'offline'
-        : 'online'
-      : 'none';
-}
-
-/**
- * The per-user storage key: the base key with "-user-{id}" while a user is set, else the base key.
- * Worked out afresh at every read or write so a list follows whoever is set at that moment.
- */
-export function userStorageKey(base: string): string {
-  const user = state.norvaneAccountUser;
-  return user ? `${base}-user-${user.id}` : base;
-}
-
-/** Back to the values at load; for tests. */
-export function resetAccountStateForTests(): void {
-  state = { ...SIGNED_OUT };
-  generation++;
-  listeners.length = 0;
+  const state = account.state();
+  root.dataset.role = account.roleMarker();
+  root.dataset.account = state.guestMode ? 'guest' : state.user ? (state.offlineMode ? 'offline' : 'online') : 'none';
 }

@@ -1,25 +1,22 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { assignAccountState, resetAccountStateForTests } from '../account/account-state';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createAccountStore, type AccountStore } from '../account/account-state';
 import { usePlatform } from '../services/platform';
 import { memoryStore } from '../services/storage';
-import {
-  activityStorageKey,
-  parseActivityList,
-  readActivity,
-  recordActivity,
-  type ActivityEntry,
-} from './activity';
-import { registerHooks, resetHooksForTests } from './hooks';
+import { createActivityLog, parseActivityList, type ActivityEntry, type ActivityLog } from './activity';
 
 const BASE = 'norvane-mobile-recent-activity-v1';
 let store: ReturnType<typeof memoryStore>;
 let clock: number;
+let account: AccountStore;
+let log: ActivityLog;
+const recordActivity: ActivityLog['record'] = (...args) => log.record(...args);
+const readActivity = () => log.read();
 
 function signIn(id: string): void {
-  assignAccountState({
-    norvaneGuestMode: false,
-    norvaneOfflineMode: false,
-    norvaneAccountUser: {
+  account.assign({
+    guestMode: false,
+    offlineMode: false,
+    user: {
       id,
       name: 'Ana',
       email: 'ana@example.test',
@@ -27,13 +24,13 @@ function signIn(id: string): void {
       mustChangePassword: false,
       mfa: false,
     },
-    norvaneAccountCsrf: 'csrf',
+    csrf: 'csrf',
   });
 }
 
 beforeEach(() => {
-  resetAccountStateForTests();
-  resetHooksForTests();
+  account = createAccountStore();
+  log = createActivityLog(account);
   store = memoryStore();
   clock = Date.UTC(2025, 0, 2, 3, 4, 5, 678);
   usePlatform({ local: store, now: () => clock++ });
@@ -84,20 +81,17 @@ describe('recordActivity', () => {
   it('keeps each user to their own list and guests to the device-wide one', () => {
     recordActivity('Barcode for review', 'guest-code', 'guest-code');
     signIn('u7');
-    expect(activityStorageKey()).toBe(`${BASE}-user-u7`);
+    expect(log.storageKey()).toBe(`${BASE}-user-u7`);
     expect(readActivity()).toEqual([]);
     recordActivity('Barcode for review', 'user-code', 'user-code');
     expect(parseActivityList(store.read(`${BASE}-user-u7`)).map((e) => e.ref)).toEqual(['user-code']);
     expect(parseActivityList(store.read(BASE)).map((e) => e.ref)).toEqual(['guest-code']);
   });
 
-  it('ignores a refused write and still redraws Recent activity', () => {
-    const renderActivity = vi.fn();
-    registerHooks({ renderActivity });
+  it('ignores a refused write', () => {
     store.failWrites = true;
     expect(() => recordActivity('Stock Take', 'Batch', 'ST-1')).not.toThrow();
     expect(store.read(BASE)).toBeNull();
-    expect(renderActivity).toHaveBeenCalledTimes(1);
   });
 
   it('starts afresh over an unreadable stored list', () => {

@@ -3,9 +3,7 @@
  * for guests and before sign-in). Nothing lists these entries; they stay on the device until
  * sign-out removes the user's list.
  */
-import { userStorageKey } from '../account/account-state';
 import { platform } from '../services/platform';
-import { callHook } from './hooks';
 
 /** What kind of thing happened. */
 export type ActivityKind = 'Scanned product' | 'Barcode for review' | 'Stock Take';
@@ -29,11 +27,6 @@ export const ACTIVITY_LIMIT = 8;
 export const ACTIVITY_TEXT_LIMIT = 90;
 
 const KINDS: readonly string[] = ['Scanned product', 'Barcode for review', 'Stock Take'];
-
-/** `activityStorageKey`: the list's key for whoever is set right now. */
-export function activityStorageKey(): string {
-  return userStorageKey(ACTIVITY_BASE_KEY);
-}
 
 /** The first `limit` characters of a text, never splitting a character in two. */
 export function cutText(text: string, limit = ACTIVITY_TEXT_LIMIT): string {
@@ -84,22 +77,37 @@ export function withActivity(list: readonly ActivityEntry[], entry: ActivityEntr
   return [entry, ...list].slice(0, ACTIVITY_LIMIT);
 }
 
-/** The current user's activity list, newest first. */
-export function readActivity(): ActivityEntry[] {
-  return parseActivityList(platform().local.read(activityStorageKey()));
+/** The per-user key rule the activity list follows (the account store's). */
+export interface ActivityKeys {
+  userStorageKey(base: string): string;
 }
 
-/** `recordActivity`: adds an entry to the current user's list, then redraws Recent activity. */
-export function recordActivity(kind: ActivityKind, label: string, ref = ''): void {
-  try {
-    const { local } = platform();
-    const key = activityStorageKey();
-    const entry = makeActivityEntry(kind, label, ref, platform().now());
-    const next = withActivity(parseActivityList(local.read(key)), entry);
-    // A full or refused store only loses this entry; the action that was recorded still stands.
-    local.write(key, JSON.stringify(next));
-  } catch {
-    // Recording activity must never break the scan or count that caused it.
-  }
-  callHook('renderActivity');
+/** The recent activity record of whoever is set at each call. */
+export interface ActivityLog {
+  /** `activityStorageKey`: the list's key for whoever is set right now. */
+  storageKey(): string;
+  /** The current user's list, newest first. */
+  read(): ActivityEntry[];
+  /** `recordActivity`: adds an entry to the current user's list. */
+  record(kind: ActivityKind, label: string, ref?: string): void;
+}
+
+/** The activity log over the account's key rule. */
+export function createActivityLog(keys: ActivityKeys): ActivityLog {
+  const storageKey = () => keys.userStorageKey(ACTIVITY_BASE_KEY);
+  return {
+    storageKey,
+    read: () => parseActivityList(platform().local.read(storageKey())),
+    record(kind, label, ref = '') {
+      try {
+        const { local } = platform();
+        const key = storageKey();
+        const entry = makeActivityEntry(kind, label, ref, platform().now());
+        // A full or refused store only loses this entry; the action that was recorded still stands.
+        local.write(key, JSON.stringify(withActivity(parseActivityList(local.read(key)), entry)));
+      } catch {
+        // Recording activity must never break the scan or count that caused it.
+      }
+    },
+  };
 }

@@ -1,37 +1,21 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { assignAccountState, resetAccountStateForTests, type Role } from '../account/account-state';
+import { createAccountStore, type AccountStore, type Role } from '../account/account-state';
 import { usePlatform } from '../services/platform';
 import { memoryBigStore, memoryStore } from '../services/storage';
 import { FakeHistory, loadIndexPage } from '../test-support/page';
 import { hasDialog, modal } from './dialogs';
-import { registerHooks, resetHooksForTests } from './hooks';
-import {
-  handleBackEvent,
-  headerBack,
-  nav,
-  norvaneHandleNativeBack,
-  OFFLINE_START_ADDRESS,
-  setUpHistory,
-} from './nav';
-import {
-  activeScreen,
-  historyReady,
-  norvaneReturnScan,
-  resetNavStateForTests,
-  scanBackTarget,
-  setReturnScan,
-  setScanBackTarget,
-} from './nav-state';
+import { createNativeBack, createNavigation, OFFLINE_START_ADDRESS, type Navigation, type ScreenEntry } from './nav';
 
 let history: FakeHistory;
 let assign: ReturnType<typeof vi.fn<(url: string) => void>>;
+let account: AccountStore;
+let navigation: Navigation;
+const nav = (...args: Parameters<Navigation['nav']>) => navigation.nav(...args);
+const activeScreen = () => navigation.active();
 
 function setUp(location: { hostname?: string; search?: string } = {}): void {
   loadIndexPage();
-  resetHooksForTests();
-  resetNavStateForTests();
-  resetAccountStateForTests();
   history = new FakeHistory();
   assign = vi.fn<(url: string) => void>();
   usePlatform({
@@ -46,15 +30,17 @@ function setUp(location: { hostname?: string; search?: string } = {}): void {
       assign,
     },
   });
-  history.onPopState(handleBackEvent);
-  setUpHistory();
+  account = createAccountStore();
+  navigation = createNavigation(account);
+  history.onPopState((state) => navigation.handleBackEvent(state));
+  navigation.setUpHistory();
 }
 
 function signIn(role: Role): void {
-  assignAccountState({
-    norvaneGuestMode: false,
-    norvaneOfflineMode: false,
-    norvaneAccountUser: {
+  account.assign({
+    guestMode: false,
+    offlineMode: false,
+    user: {
       id: 'u1',
       name: 'Ana',
       email: 'ana@example.test',
@@ -62,17 +48,20 @@ function signIn(role: Role): void {
       mustChangePassword: false,
       mfa: false,
     },
-    norvaneAccountCsrf: 'token',
+    csrf: 'token',
   });
 }
 
 function guest(): void {
-  assignAccountState({
-    norvaneGuestMode: true,
-    norvaneOfflineMode: false,
-    norvaneAccountUser: null,
-    norvaneAccountCsrf: null,
-  });
+  account.assign({ guestMode: true, offlineMode: false, user: null, csrf: null });
+}
+
+function nativeBack(layers: { cancelNativeScan?: () => boolean; isSignInSheetShowing?: () => boolean } = {}) {
+  return createNativeBack({
+    navigation,
+    cancelNativeScan: layers.cancelNativeScan,
+    isSignInSheetShowing: layers.isSignInSheetShowing ?? (() => false),
+  })();
 }
 
 const visibleScreen = () =>
@@ -124,14 +113,25 @@ describe('nav side effects', () => {
     signIn('admin');
   });
 
-  it('runs entry effects again on the active screen without a history entry', () => {
-    const renderAccountIdentity = vi.fn();
-    registerHooks({ renderAccountIdentity });
+  it('tells subscribers of every entry, again on the active screen without a history entry', () => {
+    const heard: ScreenEntry[] = [];
+    navigation.subscribe((entry) => heard.push(entry));
     nav('profile');
     const entries = history.entries.length;
     nav('profile');
-    expect(renderAccountIdentity).toHaveBeenCalledTimes(2);
+    expect(heard).toEqual([
+      { screen: 'profile', previous: 'home' },
+      { screen: 'profile', previous: 'profile' },
+    ]);
     expect(history.entries).toHaveLength(entries);
+  });
+
+  it('tells nobody of a refused screen', () => {
+    const listener = vi.fn();
+    navigation.subscribe(listener);
+    account.assign({ guestMode: true, offlineMode: false, user: null, csrf: null });
+    nav('admin');
+    expect(listener).not.toHaveBeenCalled();
   });
 
   it('records the previous screen in each entry and highlights the bottom bar', () => {
@@ -145,33 +145,28 @@ describe('nav side effects', () => {
 
   it('leaving the scan screen ends a return scan and resets its back target', () => {
     nav('scan');
-    setReturnScan(true);
-    setScanBackTarget('return-count');
+    navigation.setReturnScan(true);
+    navigation.setScanBackTarget('return-count');
     nav('home');
-    expect(norvaneReturnScan()).toBe(false);
-    expect(scanBackTarget()).toBe('home');
+    expect(navigation.returnScan()).toBe(false);
+    expect(navigation.scanBackTarget()).toBe('home');
   });
 
   it('asks the Stock Take guard only when leaving the Stock Take screens', () => {
     const stockTakeLeaveGuard = vi.fn(() => true);
-    const stopStockCamera = vi.fn();
-    const openStockLanding = vi.fn();
-    registerHooks({ stockTakeLeaveGuard, stopStockCamera, openStockLanding });
+    navigation.setLeaveGuard(stockTakeLeaveGuard);
     nav('stock-take');
-    expect(openStockLanding).toHaveBeenCalledTimes(1);
     nav('stock-list');
     nav('stock-take');
     expect(stockTakeLeaveGuard).not.toHaveBeenCalled();
-    expect(openStockLanding).toHaveBeenCalledTimes(1);
     nav('home');
     expect(stockTakeLeaveGuard).toHaveBeenCalledWith('home');
     expect(activeScreen()).toBe('stock-take');
     nav('home', true);
     expect(activeScreen()).toBe('home');
-    expect(stopStockCamera).toHaveBeenCalled();
   });
 
-  it('works with every optional hook absent', () => {
+  it('works with no feature listening', () => {
     for (const screen of ['products', 'product-detail', 'stock-take', 'stock-list', 'admin', 'home'])
       nav(screen);
     expect(activeScreen()).toBe('home');
@@ -203,8 +198,17 @@ describe('back event', () => {
     expect(activeScreen()).toBe('home');
   });
 
+  it('closes a dialog opened at home right after start, and stays in the app', () => {
+    modal('Title', 'Body');
+    history.back();
+    expect(hasDialog()).toBe(false);
+    expect(activeScreen()).toBe('home');
+    history.back();
+    expect(activeScreen()).toBe('home');
+  });
+
   it('keeps a Stock Take screen under the leave dialog', () => {
-    registerHooks({ stockTakeLeaveGuard: () => true });
+    navigation.setLeaveGuard(() => true);
     nav('stock-take');
     history.back();
     expect(activeScreen()).toBe('stock-take');
@@ -214,7 +218,7 @@ describe('back event', () => {
   it('header back steps back in history when the entry came from the target', () => {
     nav('products');
     nav('product-detail');
-    headerBack('products');
+    navigation.headerBack('products');
     expect(activeScreen()).toBe('products');
     expect(history.index).toBe(2);
   });
@@ -223,10 +227,10 @@ describe('back event', () => {
     setUp();
     guest();
     history.failPush = true;
-    setUpHistory();
-    expect(historyReady()).toBe(false);
+    navigation.setUpHistory();
+    expect(navigation.historyReady()).toBe(false);
     nav('products');
-    handleBackEvent({ norvaneScreen: 'home', previous: null });
+    navigation.handleBackEvent({ norvaneScreen: 'home', previous: null });
     expect(activeScreen()).toBe('products');
   });
 });
@@ -236,7 +240,7 @@ describe('norvaneHandleNativeBack', () => {
     setUp();
     guest();
     modal('A', 'B');
-    expect(norvaneHandleNativeBack()).toBe(true);
+    expect(nativeBack()).toBe(true);
     expect(hasDialog()).toBe(false);
   });
 
@@ -247,15 +251,14 @@ describe('norvaneHandleNativeBack', () => {
   ])('at home on %s%s loads the offline start: %s', (hostname, search, loads) => {
     setUp({ hostname, search });
     guest();
-    expect(norvaneHandleNativeBack()).toBe(true);
+    expect(nativeBack()).toBe(true);
     expect(assign).toHaveBeenCalledTimes(loads ? 1 : 0);
     if (loads) expect(assign).toHaveBeenCalledWith(OFFLINE_START_ADDRESS);
   });
 
   it('while the sign-in sheet shows, only leaves for the offline start in the remote native mode', () => {
     setUp({ hostname: 'shop.example', search: '?native=1' });
-    registerHooks({ isSignInSheetShowing: () => true });
-    expect(norvaneHandleNativeBack()).toBe(true);
+    expect(nativeBack({ isSignInSheetShowing: () => true })).toBe(true);
     expect(assign).toHaveBeenCalledWith(OFFLINE_START_ADDRESS);
   });
 
@@ -264,8 +267,7 @@ describe('norvaneHandleNativeBack', () => {
     guest();
     nav('scan');
     modal('A', 'B');
-    registerHooks({ cancelNativeScan: () => true });
-    expect(norvaneHandleNativeBack()).toBe(true);
+    expect(nativeBack({ cancelNativeScan: () => true })).toBe(true);
     expect(hasDialog()).toBe(true);
     expect(activeScreen()).toBe('scan');
   });
@@ -274,7 +276,7 @@ describe('norvaneHandleNativeBack', () => {
     setUp();
     guest();
     nav('profile');
-    expect(norvaneHandleNativeBack()).toBe(true);
+    expect(nativeBack()).toBe(true);
     expect(activeScreen()).toBe('home');
   });
 });

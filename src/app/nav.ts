@@ -1,21 +1,10 @@
 /**
- * Navigation: `nav` with its access rules and side effects, the back-history model, header back
- * buttons and the native shell's back handler.
+ * Navigation: the screen set's one owner. `nav` with its access rules, the back-history model, header
+ * back buttons and the native shell's back press. Features hear of every screen entry by subscribing.
  */
-import { accountState, isSignedIn } from '../account/account-state';
 import { platform } from '../services/platform';
+import { createStore } from '../services/store';
 import { closeModal, hasDialog } from './dialogs';
-import { callHook } from './hooks';
-import {
-  activeScreen,
-  detailOrigin,
-  historyReady,
-  scanBackTarget,
-  setActiveScreen,
-  setHistoryReady,
-  setReturnScan,
-  setScanBackTarget,
-} from './nav-state';
 import { BACK_TARGETS, GUEST_SCREENS, isScreenName, type ScreenName } from './screens';
 
 /** The state every history entry the app makes carries. */
@@ -25,193 +14,218 @@ export interface HistoryEntry {
   norvaneRoot?: true;
 }
 
+/** One screen entry, as subscribers hear it: the screen entered and the one before. */
+export interface ScreenEntry {
+  screen: ScreenName;
+  previous: ScreenName | null;
+}
+
+/** Who is using the app, as far as the access rules need to know. */
+export interface NavAccess {
+  isSignedIn(): boolean;
+  isGuest(): boolean;
+  user(): { role: string } | null;
+}
+
 /** The offline start address of the native shell's local copy. */
 export const OFFLINE_START_ADDRESS = 'https://localhost/?offline=1';
 
 const STOCK_SCREENS: ReadonlySet<string> = new Set(['stock-take', 'stock-list']);
 const ADMIN_ONLY: ReadonlySet<string> = new Set(['cloud-alerts', 'connections']);
 
+export interface Navigation {
+  /** Opens a screen, following the access rules, the Stock Take leave guard and the history model. */
+  nav(name: string, bypassStockGuard?: boolean, recordHistory?: boolean): void;
+  /** Whether the current account may open a screen. */
+  mayOpen(name: string): name is ScreenName;
+  /** Makes a screen active directly, with no rules, no history entry and no entry event. */
+  showScreenDirectly(screen: ScreenName): void;
+  /** The active screen (`home` at load). */
+  active(): ScreenName | null;
+  /** Hears every screen entry made by `nav`, after the screen is shown. */
+  subscribe(listener: (entry: ScreenEntry) => void): () => void;
+  /**
+   * The one guard asked before leaving the Stock Take screens for another; it answers true when it
+   * kept the user there (it then shows its own dialog).
+   */
+  setLeaveGuard(guard: (target: ScreenName) => boolean): void;
+  /** The last step of start-up: the root entry, then a home entry above it. */
+  setUpHistory(): void;
+  historyReady(): boolean;
+  /** Handles the platform's back event with the state of the entry reached. */
+  handleBackEvent(state: unknown): void;
+  /** A header back button with target T: step back in history when that leads to T, else `nav`. */
+  headerBack(target: string): void;
+  /** Steps back one entry in history. */
+  back(): void;
+  /** The history entry now current, when it is one of the app's. */
+  currentEntry(): Partial<HistoryEntry> | null;
+  /** The current target of a screen's header back button. */
+  backTargetOf(screen: ScreenName): ScreenName | null;
+  /** Where the product detail's back button leads: `products` from the list, `scan` from a scan. */
+  detailOrigin(): ScreenName;
+  setDetailOrigin(origin: ScreenName): void;
+  /** Where the scan screen's back button leads (`return-count` during a return scan). */
+  scanBackTarget(): ScreenName;
+  setScanBackTarget(target: ScreenName): void;
+  /** `norvaneReturnScan`: the scan screen is scanning for an activity return. */
+  returnScan(): boolean;
+  setReturnScan(on: boolean): void;
+}
+
 function readEntry(state: unknown): Partial<HistoryEntry> | null {
   return state && typeof state === 'object' ? (state as Partial<HistoryEntry>) : null;
 }
 
-function pushEntry(entry: HistoryEntry): void {
-  try {
-    platform().history.pushState(entry);
-  } catch {
-    // A refused history entry changes nothing else.
+/** The navigation of one page: `home` active, history not yet set up. */
+export function createNavigation(access: NavAccess): Navigation {
+  const entries = createStore<ScreenEntry>({ screen: 'home', previous: null });
+  let active: ScreenName | null = 'home';
+  let ready = false;
+  let detailOrigin: ScreenName = 'products';
+  let scanBackTarget: ScreenName = 'home';
+  let returnScan = false;
+  let leaveGuard: ((target: ScreenName) => boolean) | null = null;
+
+  const history = () => platform().history;
+  const pushEntry = (entry: HistoryEntry): void => {
+    try {
+      history().pushState(entry);
+    } catch {
+      // A refused history entry changes nothing else.
+    }
+  };
+  const currentEntry = (): Partial<HistoryEntry> | null => {
+    try {
+      return readEntry(history().currentState());
+    } catch {
+      return null;
+    }
+  };
+  const backTargetOf = (screen: ScreenName): ScreenName | null => {
+    if (screen === 'scan') return scanBackTarget;
+    if (screen === 'product-detail') return detailOrigin;
+    return BACK_TARGETS[screen] ?? null;
+  };
+  const guarded = (target: ScreenName): boolean => leaveGuard?.(target) === true;
+
+  function showScreen(screen: ScreenName): void {
+    active = screen;
+    if (typeof document === 'undefined') return;
+    for (const section of document.querySelectorAll<HTMLElement>('[data-screen]')) {
+      const on = section.dataset.screen === screen;
+      section.hidden = !on;
+      section.classList.toggle('active', on);
+    }
+    for (const button of document.querySelectorAll<HTMLElement>('#bottom-bar [data-nav]')) {
+      if (button.dataset.nav === screen) button.setAttribute('aria-current', 'page');
+      else button.removeAttribute('aria-current');
+    }
+    const back = document.querySelector<HTMLElement>(`[data-screen="${screen}"] [data-back]`);
+    const target = backTargetOf(screen);
+    if (back && target) back.dataset.nav = target;
   }
+
+  function mayOpen(name: string): name is ScreenName {
+    if (!isScreenName(name)) return false;
+    const guest = access.isGuest();
+    if (!access.isSignedIn() && !guest) return false;
+    if (ADMIN_ONLY.has(name) && access.user()?.role !== 'admin') return false;
+    if (guest && !GUEST_SCREENS.has(name)) return false;
+    return true;
+  }
+
+  function nav(name: string, bypassStockGuard = false, recordHistory = true): void {
+    if (!mayOpen(name)) return;
+    const previous = active;
+    if (!bypassStockGuard && previous && STOCK_SCREENS.has(previous) && !STOCK_SCREENS.has(name)) {
+      if (guarded(name)) return;
+    }
+    if (previous === 'scan' && name !== 'scan') returnScan = false;
+    if (name !== 'scan') scanBackTarget = 'home';
+    showScreen(name);
+    entries.set({ screen: name, previous });
+    if (recordHistory && ready && previous !== name) {
+      pushEntry({ norvaneScreen: name, previous: previous ?? 'home' });
+    }
+  }
+
+  return {
+    nav,
+    mayOpen,
+    showScreenDirectly: showScreen,
+    active: () => active,
+    subscribe: entries.subscribe,
+    setLeaveGuard(guard) {
+      leaveGuard = guard;
+    },
+    setUpHistory() {
+      try {
+        history().replaceState({ norvaneScreen: 'home', previous: null, norvaneRoot: true } satisfies HistoryEntry);
+        history().pushState({ norvaneScreen: 'home', previous: null } satisfies HistoryEntry);
+        ready = true;
+      } catch {
+        ready = false;
+      }
+    },
+    historyReady: () => ready,
+    handleBackEvent(state) {
+      if (!ready) return;
+      const entry = readEntry(state);
+      const current = active ?? 'home';
+      const target = entry?.norvaneScreen;
+      // A dialog lies above every screen: the back event closes it first, wherever it was opened.
+      if (hasDialog()) {
+        closeModal();
+        pushEntry(
+          entry && !entry.norvaneRoot && isScreenName(target)
+            ? { norvaneScreen: current, previous: target }
+            : { norvaneScreen: current, previous: null },
+        );
+        return;
+      }
+      if (!entry || entry.norvaneRoot || !isScreenName(target)) {
+        nav('home', true, false);
+        pushEntry({ norvaneScreen: 'home', previous: null });
+        return;
+      }
+      if (STOCK_SCREENS.has(current) && !STOCK_SCREENS.has(target) && guarded(target)) {
+        pushEntry({ norvaneScreen: current, previous: target });
+        return;
+      }
+      nav(target, true, false);
+    },
+    headerBack(target) {
+      if (ready && currentEntry()?.previous === target) {
+        history().back();
+        return;
+      }
+      nav(target);
+    },
+    back: () => history().back(),
+    currentEntry,
+    backTargetOf,
+    detailOrigin: () => detailOrigin,
+    setDetailOrigin(origin) {
+      detailOrigin = origin;
+    },
+    scanBackTarget: () => scanBackTarget,
+    setScanBackTarget(target) {
+      scanBackTarget = target;
+    },
+    returnScan: () => returnScan,
+    setReturnScan(on) {
+      returnScan = on;
+    },
+  };
 }
 
-/** The current target of a screen's header back button. */
-export function backTargetOf(screen: ScreenName): ScreenName | null {
-  if (screen === 'scan') return scanBackTarget();
-  if (screen === 'product-detail') return detailOrigin();
-  return BACK_TARGETS[screen] ?? null;
-}
-
-/** Shows one screen, hides the others and highlights the bottom bar's matching button. */
-function showScreen(screen: ScreenName): void {
-  setActiveScreen(screen);
-  if (typeof document === 'undefined') return;
-  for (const section of document.querySelectorAll<HTMLElement>('[data-screen]')) {
-    const on = section.dataset.screen === screen;
-    section.hidden = !on;
-    section.classList.toggle('active', on);
-  }
-  for (const button of document.querySelectorAll<HTMLElement>('#bottom-bar [data-nav]')) {
-    if (button.dataset.nav === screen) button.setAttribute('aria-current', 'page');
-    else button.removeAttribute('aria-current');
-  }
-  const back = document.querySelector<HTMLElement>(`[data-screen="${screen}"] [data-back]`);
-  const target = backTargetOf(screen);
-  if (back && target) back.dataset.nav = target;
-}
-
-/** Makes a screen active directly, with no rules and no history entry (connection loss). */
-export function showScreenDirectly(screen: ScreenName): void {
-  showScreen(screen);
-}
-
-function searchText(): string {
-  if (typeof document === 'undefined') return '';
-  return document.querySelector<HTMLInputElement>('#product-search')?.value ?? '';
-}
-
-function enterScreen(screen: ScreenName): void {
-  switch (screen) {
-    case 'products':
-      callHook('renderProducts', searchText());
-      callHook('refreshCatalogIfDue');
-      break;
-    case 'product-detail':
-      callHook('renderProductDetail');
-      callHook('refreshCatalogIfDue');
-      break;
-    case 'notices':
-      callHook('renderNotices');
-      break;
-    case 'messages':
-      callHook('renderMessages');
-      break;
-    case 'reply':
-      callHook('renderReply');
-      break;
-    case 'connections':
-      callHook('renderConnections');
-      break;
-    case 'cloud-alerts':
-      callHook('renderCloudAlerts');
-      break;
-    case 'stock-take':
-    case 'stock-list':
-      callHook('renderStockTake');
-      break;
-    case 'return-count':
-      callHook('renderReturnScreen');
-      break;
-    case 'admin':
-      callHook('renderAdmin');
-      break;
-    case 'profile':
-      callHook('renderAccountIdentity');
-      break;
-    default:
-      break;
-  }
-}
-
-/** Whether the current account may open a screen: guests and staff are kept off the screens their role lacks. */
-export function mayOpen(name: string): name is ScreenName {
-  if (!isScreenName(name)) return false;
-  const account = accountState();
-  if (!isSignedIn() && !account.norvaneGuestMode) return false;
-  if (ADMIN_ONLY.has(name) && account.norvaneAccountUser?.role !== 'admin') return false;
-  if (account.norvaneGuestMode && !GUEST_SCREENS.has(name)) return false;
-  return true;
-}
-
-/** Opens a screen, following the access rules, the Stock Take leave guard and the history model. */
-export function nav(name: string, bypassStockGuard = false, recordHistory = true): void {
-  if (!mayOpen(name)) return;
-  const previous = activeScreen();
-  if (!bypassStockGuard && previous && STOCK_SCREENS.has(previous) && !STOCK_SCREENS.has(name)) {
-    if (callHook('stockTakeLeaveGuard', name) === true) return;
-  }
-  if (previous === 'stock-take' && name !== 'stock-take') callHook('stopStockCamera');
-  if (name === 'stock-take' && previous !== 'stock-list' && previous !== 'stock-take')
-    callHook('openStockLanding');
-  if (previous === 'scan' && name !== 'scan') setReturnScan(false);
-  if (name !== 'scan') {
-    callHook('stopCamera');
-    setScanBackTarget('home');
-  }
-  if (name === 'notices' || name === 'messages') {
-    callHook('clearSampleUnread');
-    callHook('renderNoticeBell');
-  }
-  showScreen(name);
-  enterScreen(name);
-  if (recordHistory && historyReady() && previous !== name) {
-    pushEntry({ norvaneScreen: name, previous: previous ?? 'home' });
-  }
-}
-
-/** The last step of start-up: the root entry, then a home entry above it. */
-export function setUpHistory(): void {
-  try {
-    const history = platform().history;
-    history.replaceState({ norvaneScreen: 'home', previous: null, norvaneRoot: true } satisfies HistoryEntry);
-    history.pushState({ norvaneScreen: 'home', previous: null } satisfies HistoryEntry);
-    setHistoryReady(true);
-  } catch {
-    setHistoryReady(false);
-  }
-}
-
-/** Handles the platform's back event with the state of the entry reached. */
-export function handleBackEvent(state: unknown): void {
-  if (!historyReady()) return;
-  const entry = readEntry(state);
-  const current = activeScreen() ?? 'home';
-  const target = entry?.norvaneScreen;
-  if (!entry || entry.norvaneRoot || !isScreenName(target)) {
-    nav('home', true, false);
-    pushEntry({ norvaneScreen: 'home', previous: null });
-    return;
-  }
-  if (hasDialog()) {
-    closeModal();
-    pushEntry({ norvaneScreen: current, previous: target });
-    return;
-  }
-  if (
-    STOCK_SCREENS.has(current) &&
-    !STOCK_SCREENS.has(target) &&
-    callHook('stockTakeLeaveGuard', target) === true
-  ) {
-    pushEntry({ norvaneScreen: current, previous: target });
-    return;
-  }
-  nav(target, true, false);
-}
-
-/** A header back button with target T: step back in history when that leads to T, else `nav`. */
-export function headerBack(target: string): void {
-  const entry = readEntry(safeCurrentState());
-  if (historyReady() && entry?.previous === target) {
-    platform().history.back();
-    return;
-  }
-  nav(target);
-}
-
-function safeCurrentState(): unknown {
-  try {
-    return platform().history.currentState();
-  } catch {
-    return null;
-  }
+/** What the native shell's back press must know of the layers above the screens. */
+export interface NativeBackLayers {
+  navigation: Navigation;
+  /** Ends a running native scan; true when there was one. */
+  cancelNativeScan?: () => boolean;
+  isSignInSheetShowing(): boolean;
 }
 
 function nativeRemoteStart(): boolean {
@@ -220,33 +234,29 @@ function nativeRemoteStart(): boolean {
 }
 
 /** `norvaneHandleNativeBack`: the native shell's back press. Always answers true. */
-export function norvaneHandleNativeBack(): boolean {
-  // A native scan lies above every layer; a back press ends it before anything underneath moves.
-  if (callHook('cancelNativeScan') === true) return true;
-  if (hasDialog()) {
-    closeModal();
-    return true;
-  }
-  if (callHook('isSignInSheetShowing') === true) {
+export function createNativeBack({ navigation, cancelNativeScan, isSignInSheetShowing }: NativeBackLayers): () => boolean {
+  return () => {
+    // A native scan lies above every layer; a back press ends it before anything underneath moves.
+    if (cancelNativeScan?.() === true) return true;
+    if (hasDialog()) {
+      closeModal();
+      return true;
+    }
+    if (isSignInSheetShowing()) {
+      if (nativeRemoteStart()) platform().location.assign(OFFLINE_START_ADDRESS);
+      return true;
+    }
+    const current = navigation.active() ?? 'home';
+    const entry = navigation.currentEntry();
+    if (entry?.previous && entry.norvaneScreen === current) {
+      navigation.back();
+      return true;
+    }
+    if (current !== 'home') {
+      navigation.nav(navigation.backTargetOf(current) ?? 'home');
+      return true;
+    }
     if (nativeRemoteStart()) platform().location.assign(OFFLINE_START_ADDRESS);
     return true;
-  }
-  const current = activeScreen() ?? 'home';
-  const entry = readEntry(safeCurrentState());
-  if (entry?.previous && entry.norvaneScreen === current) {
-    platform().history.back();
-    return true;
-  }
-  if (current !== 'home') {
-    nav(backTargetOf(current) ?? 'home');
-    return true;
-  }
-  if (nativeRemoteStart()) platform().location.assign(OFFLINE_START_ADDRESS);
-  return true;
-}
-
-/** The device back-button event: cancels a native scan, else steps back in history. */
-export function handleDeviceBackButton(): void {
-  if (callHook('cancelNativeScan') === true) return;
-  platform().history.back();
+  };
 }

@@ -1,9 +1,8 @@
-/** The shell's start: tap routing, back handling, the global operations, and the history set-up. */
-import { applyRoleMarker } from '../account/account-state';
+/** The shell's listeners: taps, Escape on a dialog, the back event, and the native shell's back press. */
 import { platform } from '../services/platform';
 import { closeModal, hasDialog } from './dialogs';
-import { handleBackEvent, nav, norvaneHandleNativeBack, setUpHistory } from './nav';
-import { startTapRouting } from './taps';
+import type { Navigation } from './nav';
+import type { TapRouter } from './taps';
 
 declare global {
   interface Window {
@@ -11,18 +10,26 @@ declare global {
   }
 }
 
-/** Starts the shell. `features` are the shell-owned features' starts, run before the history set-up. */
-export function startShell(features: Array<() => void>, drawAtStart: Array<() => void>): void {
-  applyRoleMarker();
-  startTapRouting();
+export interface ShellDeps {
+  navigation: Navigation;
+  taps: TapRouter;
+  /** `norvaneHandleNativeBack`, built by `createNativeBack` once the layers above the screens exist. */
+  nativeBack: () => boolean;
+}
+
+/** Installs the shell's listeners; `finishStart` then opens home and sets up the history. */
+export function startShell({ navigation, taps, nativeBack }: ShellDeps): void {
+  taps.listen(document);
   // Escape does what a dialog's "Close" does, as keyboard and screen-reader users expect of a modal.
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Escape' && !event.defaultPrevented && hasDialog()) closeModal();
   });
-  platform().history.onPopState(handleBackEvent);
-  window.norvaneHandleNativeBack = norvaneHandleNativeBack;
-  for (const start of features) start();
-  for (const draw of drawAtStart) draw();
-  nav('home', true, false);
-  setUpHistory();
+  platform().history.onPopState((state) => navigation.handleBackEvent(state));
+  window.norvaneHandleNativeBack = nativeBack;
+}
+
+/** The last step of start-up: `home` active underneath the sign-in sheet, then the history set-up. */
+export function finishStart(navigation: Navigation): void {
+  navigation.nav('home', true, false);
+  navigation.setUpHistory();
 }

@@ -1,99 +1,113 @@
 /**
- * Tap routing. Controls carry `data-nav` (a screen), `data-command` (a command name) and, where
- * needed, `data-ref` (a record reference). One delegated listener runs the shell's ordered rules,
- * then offers the tap to each module's command table in load order.
+ * Tap routing. One delegated listener runs the shell's ordered rules and acts on the first that
+ * matches the tapped element; a command the shell's rules did not take goes to its one handler.
  */
 import { closeModal } from './dialogs';
-import { callHook } from './hooks';
-import { headerBack, nav } from './nav';
-import { setDetailOrigin } from './nav-state';
+import { isCommandName, type CommandName, type Commands } from './commands';
+import type { Navigation } from './nav';
 
-/** A module's command handler: gets the control that carries the command and its `data-ref`. */
-export type CommandHandler = (control: HTMLElement, ref: string | undefined) => void;
+/** A feature's answer to a tap inside its own kind of element: true when it took the tap. */
+export type TapRule = (target: Element) => boolean;
 
-const commandTables: Array<Record<string, CommandHandler>> = [];
-let selectProductHook: ((id: string) => void) | null = null;
-
-/** Registers a module's command table; tables are offered taps in registration (load) order. */
-export function registerCommands(table: Record<string, CommandHandler>): void {
-  commandTables.push(table);
+/** The shell rules a feature fills in, in the order the shell offers them taps. */
+export interface TapRules {
+  /** A Recent activity row: opens that batch. */
+  openActivity?: (batchId: string) => void;
+  /** A product card: selects that product. */
+  selectProduct?: (id: string) => void;
+  /** Sample order and message cards, reply template copy controls and chips, connection cards. */
+  sampleOrConnection?: TapRule;
+  /** A scan variant choice. */
+  scanVariant?: TapRule;
+  /** A filter choice. */
+  filterChoice?: TapRule;
+  /** The reply-template commands. */
+  replyTemplate?: TapRule;
 }
 
-/** The catalogue store tells the shell how to select a tapped product card. */
-export function setProductSelector(select: (id: string) => void): void {
-  selectProductHook = select;
+/** Commands the shell's sixth rule takes ahead of filter choices and reply templates. */
+const SHELL_COMMANDS: ReadonlySet<CommandName> = new Set<CommandName>([
+  'scan-variant-close',
+  'order-close',
+  'start-camera',
+  'stop-camera',
+  'notifications',
+  'privacy-details',
+  'scan-detail',
+  'scan-close',
+  'toggle-filters',
+]);
+
+export interface TapRouter {
+  /** Fills in shell rules; a rule filled twice is a wiring fault and throws at start. */
+  setRules(rules: TapRules): void;
+  /** Routes one tap. */
+  route(target: Element): void;
+  /** Installs the one delegated tap listener. */
+  listen(root: Document): void;
 }
 
-const SHELL_COMMANDS: Record<string, () => void> = {
-  'scan-variant-close': closeModal,
-  'order-close': closeModal,
-  'start-camera': () => callHook('startCamera'),
-  'stop-camera': () => callHook('stopCamera'),
-  notifications: () => callHook('testNotification'),
-  'privacy-details': () => callHook('privacyDetails'),
-  'scan-detail': () => callHook('scanDetail'),
-  'scan-close': () => callHook('scanClose'),
-  'toggle-filters': () => callHook('toggleFilters'),
-};
+/** The tap router over a navigation and a command dispatcher. */
+export function createTapRouter(navigation: Navigation, commands: Commands): TapRouter {
+  const rules: TapRules = {};
+  commands.register({ 'scan-variant-close': closeModal, 'order-close': closeModal });
 
-/** The shell's ordered rules; true when one of them took the tap. */
-function shellRules(target: Element): boolean {
-  const activity = target.closest<HTMLElement>('[data-activity-batch]');
-  if (activity) {
-    callHook('openStockActivity', activity.dataset.activityBatch ?? '');
-    return true;
+  /** The shell's ordered rules; true when one of them took the tap as a command. */
+  function shellRules(target: Element): 'none' | 'taken' | 'command' {
+    const activity = target.closest<HTMLElement>('[data-activity-batch]');
+    if (activity) {
+      rules.openActivity?.(activity.dataset.activityBatch ?? '');
+      return 'taken';
+    }
+    const navControl = target.closest<HTMLElement>('[data-nav]');
+    if (navControl) {
+      const screen = navControl.dataset.nav ?? '';
+      if (navControl.hasAttribute('data-back')) navigation.headerBack(screen);
+      else navigation.nav(screen);
+      return 'taken';
+    }
+    const card = target.closest<HTMLElement>('[data-product-card]');
+    if (card) {
+      rules.selectProduct?.(card.dataset.productCard ?? '');
+      navigation.setDetailOrigin('products');
+      navigation.nav('product-detail');
+      return 'taken';
+    }
+    if (rules.sampleOrConnection?.(target) === true) return 'taken';
+    if (rules.scanVariant?.(target) === true) return 'taken';
+    const control = target.closest<HTMLElement>('[data-command]');
+    const name = control?.dataset.command;
+    if (control && isCommandName(name) && SHELL_COMMANDS.has(name)) {
+      commands.run(control);
+      return 'command';
+    }
+    if (rules.filterChoice?.(target) === true) return 'taken';
+    if (rules.replyTemplate?.(target) === true) return 'taken';
+    return 'none';
   }
-  const navControl = target.closest<HTMLElement>('[data-nav]');
-  if (navControl) {
-    const screen = navControl.dataset.nav ?? '';
-    if (navControl.hasAttribute('data-back')) headerBack(screen);
-    else nav(screen);
-    return true;
-  }
-  const card = target.closest<HTMLElement>('[data-product-card]');
-  if (card) {
-    selectProductHook?.(card.dataset.productCard ?? '');
-    setDetailOrigin('products');
-    nav('product-detail');
-    return true;
-  }
-  if (callHook('tapSampleOrConnection', target) === true) return true;
-  if (callHook('tapScanVariant', target) === true) return true;
-  const command = target.closest<HTMLElement>('[data-command]')?.dataset.command;
-  if (command && SHELL_COMMANDS[command]) {
-    SHELL_COMMANDS[command]();
-    return true;
-  }
-  if (callHook('tapFilterChoice', target) === true) return true;
-  if (callHook('tapReplyTemplate', target) === true) return true;
-  return false;
-}
 
-/** Routes one tap: shell rules first, then every module's commands. */
-export function routeTap(target: Element): void {
-  shellRules(target);
-  const control = target.closest<HTMLElement>('[data-command]');
-  const command = control?.dataset.command;
-  if (!control || !command) return;
-  for (const table of commandTables) {
-    const handler = table[command];
-    if (handler) handler(control, control.dataset.ref);
+  function route(target: Element): void {
+    if (shellRules(target) === 'command') return;
+    const control = target.closest<HTMLElement>('[data-command]');
+    if (control) commands.run(control);
   }
-}
 
-/** Installs the one delegated tap listener on the document. */
-export function startTapRouting(root: Document = document): void {
-  root.addEventListener('click', (event) => {
-    const target = event.target;
-    if (!(target instanceof Element)) return;
-    const control = target.closest<HTMLElement>('button, [data-nav], [data-command], a');
-    if (control instanceof HTMLButtonElement && control.disabled) return;
-    routeTap(target);
-  });
-}
-
-/** Forgets registered command tables; for tests. */
-export function resetTapsForTests(): void {
-  commandTables.length = 0;
-  selectProductHook = null;
+  return {
+    setRules(next) {
+      for (const [name, rule] of Object.entries(next) as Array<[keyof TapRules, TapRules[keyof TapRules]]>) {
+        if (rules[name]) throw new Error(`Tap rule "${name}" is filled twice.`);
+        (rules as Record<string, unknown>)[name] = rule;
+      }
+    },
+    route,
+    listen(root) {
+      root.addEventListener('click', (event) => {
+        const target = event.target;
+        if (!(target instanceof Element)) return;
+        const control = target.closest<HTMLElement>('button, [data-nav], [data-command], a');
+        if (control instanceof HTMLButtonElement && control.disabled) return;
+        route(target);
+      });
+    },
+  };
 }

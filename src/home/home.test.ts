@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { assignAccountState, resetAccountStateForTests } from '../account/account-state';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createAccountStore } from '../account/account-state';
+import { createCommands } from '../app/commands';
+import { createNavigation } from '../app/nav';
+import { createStore } from '../services/store';
 import type { StockTakeBatch } from '../stock-take/batch-types';
 import { loadIndexPage } from '../test-support/page';
-import { batchPlace, readDisplayName, renderActivity, renderHome } from './home';
-import { registerHooks, resetHooksForTests } from './hooks';
+import { batchPlace, renderActivity } from './home';
+import { startHome } from './start';
 
 function batch(
   n: number,
@@ -27,15 +30,12 @@ function rows(): HTMLButtonElement[] {
 
 beforeEach(() => {
   loadIndexPage();
-  resetHooksForTests();
-  resetAccountStateForTests();
 });
 
 describe('Recent activity', () => {
   it('shows the five batches stored last, the last stored first, and never the first one', () => {
     const stored = [1, 2, 3, 4, 5, 6].map((n) => batch(n));
-    registerHooks({ readStockBatches: () => stored });
-    renderActivity();
+    renderActivity(stored);
     expect(rows().map((r) => r.getAttribute('aria-label'))).toEqual([
       'Open Stock Take Batch 6',
       'Open Stock Take Batch 5',
@@ -48,8 +48,7 @@ describe('Recent activity', () => {
   });
 
   it('draws a row as kind, name "to" place, and the en-MY short creation time', () => {
-    registerHooks({ readStockBatches: () => [batch(1)] });
-    renderActivity();
+    renderActivity([batch(1)]);
     const row = rows()[0]!;
     expect(row.querySelector('strong')?.textContent).toBe('Stock Take');
     expect(row.querySelector('.activity-what')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
@@ -69,65 +68,52 @@ describe('Recent activity', () => {
     ['"Unknown" without either', { exactPlace: undefined, location: '' }, 'Unknown'],
   ])('names %s', (_case, place, shown) => {
     expect(batchPlace(place)).toBe(shown);
-    registerHooks({ readStockBatches: () => [batch(1, place)] });
-    renderActivity();
+    renderActivity([batch(1, place)]);
     expect(rows()[0]!.querySelector('.activity-what')?.textContent).toContain(shown);
   });
 
-  it('says so when there are no batches, or when the Stock Take module is absent', () => {
-    renderActivity();
-    expect(document.getElementById('recent-activity')?.textContent).toContain('No Stock Take batches yet.');
-    registerHooks({ readStockBatches: () => [] });
-    renderActivity();
+  it('says so when there are no batches', () => {
+    renderActivity([]);
     expect(document.getElementById('recent-activity')?.textContent).toContain('No Stock Take batches yet.');
   });
 
   it('shows markup in a batch name as text', () => {
-    registerHooks({ readStockBatches: () => [{ ...batch(1), name: '<img src=x onerror=alert(1)>' }] });
-    renderActivity();
+    renderActivity([{ ...batch(1), name: '<img src=x onerror=alert(1)>' }]);
     expect(document.querySelector('#recent-activity img')).toBeNull();
     expect(rows()[0]!.textContent).toContain('<img src=x onerror=alert(1)>');
   });
 
   it('leaves out a creation time that cannot be read', () => {
-    registerHooks({ readStockBatches: () => [{ ...batch(1), createdAt: 'yesterday' }] });
-    renderActivity();
+    renderActivity([{ ...batch(1), createdAt: 'yesterday' }]);
     expect(rows()[0]!.querySelector('time')).toBeNull();
   });
 });
 
-describe('renderHome', () => {
-  it('draws the notice bell, Recent activity and the sample cards', () => {
-    const renderNoticeBell = vi.fn();
-    const renderSampleCards = vi.fn();
-    registerHooks({ renderNoticeBell, renderSampleCards, readStockBatches: () => [batch(2)] });
-    renderHome();
-    expect(renderNoticeBell).toHaveBeenCalledTimes(1);
-    expect(renderSampleCards).toHaveBeenCalledTimes(1);
+describe('startHome', () => {
+  it('draws Recent activity at start and again from each change of the batches', () => {
+    const batches = createStore<readonly StockTakeBatch[]>([batch(2)]);
+    const account = createAccountStore();
+    startHome({ account, navigation: createNavigation(account), batches, commands: createCommands() });
     expect(rows()).toHaveLength(1);
+    batches.set([batch(2), batch(3)]);
+    expect(rows().map((r) => r.dataset.activityBatch)).toEqual([batch(3).id, batch(2).id]);
   });
 
-  it('draws without the sample module', () => {
-    expect(() => renderHome()).not.toThrow();
-  });
-});
-
-describe('readDisplayName', () => {
-  it('gives the signed-in user name, else empty text', () => {
-    expect(readDisplayName()).toBe('');
-    assignAccountState({
-      norvaneGuestMode: false,
-      norvaneOfflineMode: true,
-      norvaneAccountUser: {
-        id: 'u1',
-        name: 'Siti',
-        email: 's@example.test',
-        role: 'staff',
-        mustChangePassword: false,
-        mfa: false,
-      },
-      norvaneAccountCsrf: null,
+  it('redraws the identity when the account changes', () => {
+    const account = createAccountStore();
+    startHome({
+      account,
+      navigation: createNavigation(account),
+      batches: createStore<readonly StockTakeBatch[]>([]),
+      commands: createCommands(),
     });
-    expect(readDisplayName()).toBe('Siti');
+    expect(document.getElementById('profile-name')?.textContent).toBe('Guest');
+    account.assign({
+      guestMode: false,
+      offlineMode: true,
+      user: { id: 'u1', name: 'Siti', email: 's@example.test', role: 'staff', mustChangePassword: false, mfa: false },
+      csrf: null,
+    });
+    expect(document.getElementById('profile-name')?.textContent).toBe('Siti');
   });
 });

@@ -1,17 +1,9 @@
-/** The home screen's dynamic parts: the notice bell and sample cards, and the Recent activity list. */
+/** The home screen's Recent activity list: the Stock Take batches stored last. */
 import { html, render, type TemplateResult } from 'lit-html';
-import { accountUser } from '../account/account-state';
 import type { StockTakeBatch } from '../stock-take/batch-types';
-import { callHook } from './hooks';
 
 /** How many batches Recent activity shows. */
 export const RECENT_BATCHES_SHOWN = 5;
-
-/** `readDisplayName`: the signed-in user's name, or empty text when nobody is signed in. */
-export function readDisplayName(): string {
-  const name = accountUser()?.name;
-  return typeof name === 'string' ? name : '';
-}
 
 /** The batches Recent activity shows: the five stored last, the last stored first. */
 export function recentBatches(batches: readonly StockTakeBatch[]): StockTakeBatch[] {
@@ -61,17 +53,8 @@ export function activityTemplate(batches: readonly StockTakeBatch[]): TemplateRe
   </ul>`;
 }
 
-/** `renderActivity`: redraws the home screen's Recent activity list from the device's batches. */
-export function renderActivity(): void {
+/** `renderActivity`: redraws the home screen's Recent activity list from the given batches. */
+export function renderActivity(batches: readonly StockTakeBatch[]): void {
   const target = document.getElementById('recent-activity');
-  if (!target) return;
-  const stored = callHook('readStockBatches');
-  render(activityTemplate(Array.isArray(stored) ? stored : []), target);
-}
-
-/** `renderHome`: redraws the notice bell, Recent activity and the sample cards. */
-export function renderHome(): void {
-  callHook('renderNoticeBell');
-  renderActivity();
-  callHook('renderSampleCards');
+  if (target) render(activityTemplate(batches), target);
 }

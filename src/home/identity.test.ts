@@ -1,35 +1,29 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  assignAccountState,
-  resetAccountStateForTests,
-  type AccountState,
-  type Role,
-} from '../account/account-state';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { AccountState, Role } from '../account/account-state';
 import { loadIndexPage } from '../test-support/page';
-import { registerHooks, resetHooksForTests } from './hooks';
 import { avatarLetter, identityView, renderAccountIdentity } from './identity';
 
-function user(name: string, role: Role = 'staff'): AccountState['norvaneAccountUser'] {
+function user(name: string, role: Role = 'staff'): AccountState['user'] {
   return { id: 'u1', name, email: 'u@example.test', role, mustChangePassword: false, mfa: false };
 }
 
 const nobody: AccountState = {
-  norvaneGuestMode: false,
-  norvaneOfflineMode: false,
-  norvaneAccountUser: null,
-  norvaneAccountCsrf: null,
+  guestMode: false,
+  offlineMode: false,
+  user: null,
+  csrf: null,
 };
-const guest: AccountState = { ...nobody, norvaneGuestMode: true };
+const guest: AccountState = { ...nobody, guestMode: true };
 const online = (name: string, role: Role = 'staff'): AccountState => ({
   ...nobody,
-  norvaneAccountUser: user(name, role),
-  norvaneAccountCsrf: 'csrf',
+  user: user(name, role),
+  csrf: 'csrf',
 });
 const offline = (name: string): AccountState => ({
   ...nobody,
-  norvaneOfflineMode: true,
-  norvaneAccountUser: user(name),
+  offlineMode: true,
+  user: user(name),
 });
 
 describe('avatarLetter', () => {
@@ -103,16 +97,13 @@ describe('identityView', () => {
 describe('renderAccountIdentity', () => {
   beforeEach(() => {
     loadIndexPage();
-    resetHooksForTests();
-    resetAccountStateForTests();
   });
 
   const text = (id: string) => document.getElementById(id)?.textContent?.trim();
   const hidden = (id: string) => document.getElementById(id)?.hidden;
 
   it('writes every identity element for an admin, and back for a guest', () => {
-    assignAccountState(online('nurul', 'admin'));
-    renderAccountIdentity();
+    renderAccountIdentity(online('nurul', 'admin'));
     expect(text('home-greeting')).toBe('Hi, nurul');
     expect(text('profile-name')).toBe('nurul');
     expect(text('profile-avatar')).toBe('N');
@@ -125,8 +116,7 @@ describe('renderAccountIdentity', () => {
       hidden('connections-row'),
     ]).toEqual([true, true, false, false]);
 
-    assignAccountState(guest);
-    renderAccountIdentity();
+    renderAccountIdentity(guest);
     expect(text('home-greeting')).toBe('Welcome, guest');
     expect(text('profile-avatar')).toBe('NV');
     expect(text('workspace-heading')).toBe('Guest tools');
@@ -143,17 +133,8 @@ describe('renderAccountIdentity', () => {
   });
 
   it('shows a name with markup as text', () => {
-    assignAccountState(online('<b>x</b>'));
-    renderAccountIdentity();
+    renderAccountIdentity(online('<b>x</b>'));
     expect(document.querySelector('#home-greeting b')).toBeNull();
     expect(text('home-greeting')).toBe('Hi, <b>x</b>');
-  });
-
-  it('ends by updating the cloud alert access, and works without that module', () => {
-    expect(() => renderAccountIdentity()).not.toThrow();
-    const updateCloudAlertAccess = vi.fn();
-    registerHooks({ updateCloudAlertAccess });
-    renderAccountIdentity();
-    expect(updateCloudAlertAccess).toHaveBeenCalledTimes(1);
   });
 });

@@ -2,8 +2,7 @@
  * The identity parts of the home and Account screens. The values are worked out from the account
  * state by a plain function, then set as text on the static frame of index.html.
  */
-import { accountState, type AccountState } from '../account/account-state';
-import { callHook } from './hooks';
+import type { AccountState } from '../account/account-state';
 
 /** Everything the identity draw sets, for one account state. */
 export interface IdentityView {
@@ -28,16 +27,16 @@ export function avatarLetter(name: string): string {
 
 /** The identity values for an account state. */
 export function identityView(state: Readonly<AccountState>): IdentityView {
-  const user = state.norvaneAccountUser;
+  const user = state.user;
   const name = typeof user?.name === 'string' ? user.name.trim() : '';
   const signedIn = user !== null;
-  const guest = state.norvaneGuestMode;
+  const guest = state.guestMode;
   return {
     greeting: name ? `Hi, ${name}` : guest ? 'Welcome, guest' : 'Hi there',
     name: name || 'Guest',
     avatar: avatarLetter(name),
     status: signedIn
-      ? state.norvaneOfflineMode
+      ? state.offlineMode
         ? 'Offline · saved stock copy'
         : 'Local account · batch history'
       : 'Guest · no account required',
@@ -62,8 +61,8 @@ function setShown(id: string, shown: boolean): void {
 }
 
 /** `renderAccountIdentity`: redraws the greeting and the Account screen's identity and rows. */
-export function renderAccountIdentity(): void {
-  const view = identityView(accountState());
+export function renderAccountIdentity(state: Readonly<AccountState>): void {
+  const view = identityView(state);
   setText('home-greeting', view.greeting);
   setText('profile-name', view.name);
   setText('profile-avatar', view.avatar);
@@ -76,5 +75,4 @@ export function renderAccountIdentity(): void {
   if (signIn) signIn.textContent = view.signInLabel;
   setShown('sign-out-button', view.showSignOut);
   setShown('connections-row', view.showConnections);
-  callHook('updateCloudAlertAccess');
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadIndexPage } from '../test-support/page';
-import { closeModal } from './dialogs';
+import { closeModal } from '../app/dialogs';
 import { privacyDetails, testNotification, type NotificationEnv } from './notifications';
 
 type Worker = { showNotification: (title: string, options: NotificationOptions) => Promise<void> };

@@ -1,19 +1,39 @@
-/** The shell feature that owns home, the Account screen's identity, and the two small dialogs. */
+/** The home feature: Recent activity, the Account screen's identity, and the two small dialogs. */
 import '../assets/styles/home.css';
-import { renderActivity, renderHome } from './home';
-import { registerHooks } from './hooks';
+import type { AccountReader } from '../account/account-state';
+import type { Commands } from '../app/commands';
+import type { Navigation } from '../app/nav';
+import type { StockTakeBatch } from '../stock-take/batch-types';
+import { renderActivity } from './home';
 import { renderAccountIdentity } from './identity';
 import { privacyDetails, testNotification } from './notifications';
 
-/** Registers the home and identity hooks; the shell draws home and identity right after. */
-export function startHome(): void {
-  registerHooks({
-    renderHome,
-    renderActivity,
-    renderAccountIdentity,
-    testNotification: () => void testNotification(),
-    privacyDetails,
-  });
+/** The device's Stock Take batches, as far as Recent activity reads them. */
+export interface HomeBatches {
+  get(): readonly StockTakeBatch[];
+  subscribe(listener: () => void): () => void;
 }
 
-export { renderAccountIdentity, renderHome };
+export interface HomeDeps {
+  account: AccountReader;
+  navigation: Pick<Navigation, 'subscribe'>;
+  batches: HomeBatches;
+  commands: Commands;
+}
+
+/** Draws home and identity now, and again whenever the batches or the account change. */
+export function startHome({ account, navigation, batches, commands }: HomeDeps): void {
+  commands.register({
+    notifications: () => void testNotification(),
+    'privacy-details': privacyDetails,
+  });
+  const drawActivity = () => renderActivity(batches.get());
+  const drawIdentity = () => renderAccountIdentity(account.state());
+  batches.subscribe(drawActivity);
+  account.subscribe(drawIdentity);
+  navigation.subscribe(({ screen }) => {
+    if (screen === 'profile') drawIdentity();
+  });
+  drawActivity();
+  drawIdentity();
+}
