@@ -1,6 +1,7 @@
 import cookie from '@fastify/cookie';
 import Fastify from 'fastify';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { recordAudit } from './audit';
 import { hasCatalog, storeCatalog, type CatalogSnapshot } from './catalog';
@@ -31,6 +32,8 @@ export interface ServerOptions {
   dataKeyFile?: string;
   /** The origin browsers use when a proxy sits in front, such as https://norvane.example.ts.net. */
   publicOrigin?: string;
+  /** PEM certificate (with its chain) and private key files: the service then speaks HTTPS itself. */
+  tls?: { certFile: string; keyFile: string };
   quiet?: boolean;
   /** Tests only: a cheaper scrypt cost (log2 N, 10–20). */
   scryptLogN?: number;
@@ -83,7 +86,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const now = options.clock ?? Date.now;
   const iso = () => new Date(now()).toISOString();
   const publicOrigin = normaliseOrigin(options.publicOrigin);
-  const secure = publicOrigin?.startsWith('https:') ?? false;
+  const secure = options.tls !== undefined || (publicOrigin?.startsWith('https:') ?? false);
+  const https = options.tls
+    ? { cert: readFileSync(options.tls.certFile), key: readFileSync(options.tls.keyFile) }
+    : null;
   const adminEmail = (options.adminEmail ?? DEFAULT_ADMIN_EMAIL).trim();
   if (!isEmail(adminEmail))
     throw new Error(`The administrator email "${adminEmail}" is not a valid address.`);
@@ -138,6 +144,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
 
   const app = Fastify({
+    https,
     logger: false,
     bodyLimit: 64 * 1024,
     // Behind a proxy on this machine, the client address comes from X-Forwarded-For.
@@ -171,7 +178,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   maintenance.unref();
 
   return {
-    url: `http://${host}:${address.port}`,
+    url: `${https ? 'https' : 'http'}://${host}:${address.port}`,
     async close() {
       clearInterval(maintenance);
       await app.close();

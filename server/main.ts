@@ -1,7 +1,7 @@
 // Entry point of the company service stand-in: `npm start` runs it through scripts/start.mjs.
 import { resolve } from 'node:path';
 import { startServer } from './app';
-import { settingsFromEnv } from './settings';
+import { plainHttpWarning, settingsFromEnv } from './settings';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -13,6 +13,8 @@ async function main(): Promise<void> {
   if (options.host === '0.0.0.0' || options.host === '::') {
     console.log('It listens on every network interface of this computer.');
   }
+  const warning = plainHttpWarning(options);
+  if (warning) console.log(warning);
   if (server.firstAdmin) {
     // Printed once: only its hash is stored, and it must be changed at the first sign-in.
     console.log('');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { settingsFromEnv } from './settings';
+import { plainHttpWarning, settingsFromEnv } from './settings';
 
 describe('settingsFromEnv', () => {
   it('defaults to the loopback address, port 8080, data/norvane.db and the demo catalogue', () => {
@@ -40,5 +40,44 @@ describe('settingsFromEnv', () => {
 
   it.each(['http', '-1', '70000', '80.5'])('refuses PORT=%s', (port) => {
     expect(() => settingsFromEnv({ PORT: port }, '/')).toThrow(/PORT/);
+  });
+
+  it('reads the certificate and key files of HTTPS, relative to the app folder', () => {
+    const options = settingsFromEnv(
+      { NORVANE_TLS_CERT: 'tls/cert.pem', NORVANE_TLS_KEY: '/etc/key.pem' },
+      '/srv/app',
+    );
+    expect(options.tls).toEqual({ certFile: '/srv/app/tls/cert.pem', keyFile: '/etc/key.pem' });
+  });
+
+  it.each([{ NORVANE_TLS_CERT: 'cert.pem' }, { NORVANE_TLS_KEY: 'key.pem' }])(
+    'refuses a certificate without its key or a key without its certificate: %o',
+    (env) => {
+      expect(() => settingsFromEnv(env, '/')).toThrow(/NORVANE_TLS_CERT and NORVANE_TLS_KEY/);
+    },
+  );
+});
+
+describe('plainHttpWarning', () => {
+  const tls = { certFile: '/c.pem', keyFile: '/k.pem' };
+  it.each([
+    { host: '127.0.0.1', warns: false },
+    { host: '127.0.0.2', warns: false },
+    { host: 'localhost', warns: false },
+    { host: '::1', warns: false },
+    { host: '[::1]', warns: false },
+    { host: '0.0.0.0', warns: true },
+    { host: '::', warns: true },
+    { host: '192.168.1.20', warns: true },
+    { host: '0.0.0.0', tls, warns: false },
+    { host: '0.0.0.0', publicOrigin: 'https://norvane.example.ts.net', warns: false },
+    { host: '0.0.0.0', publicOrigin: 'http://shop-pc:8080', warns: true },
+  ])('$host (tls: $tls, origin: $publicOrigin) warns: $warns', ({ warns, ...given }) => {
+    const line = plainHttpWarning({ dbPath: ':memory:', distDir: '/d', ...given });
+    if (!warns) expect(line).toBeNull();
+    else {
+      expect(line).toMatch(/plain HTTP.*camera.*install.*offline start/);
+      expect(line).not.toContain('\n');
+    }
   });
 });

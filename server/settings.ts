@@ -17,5 +17,30 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, rootDir: string): Server
   if (env.NORVANE_DATA_KEY) options.dataKey = env.NORVANE_DATA_KEY;
   if (env.NORVANE_DATA_KEY_FILE) options.dataKeyFile = resolve(rootDir, env.NORVANE_DATA_KEY_FILE);
   if (env.NORVANE_PUBLIC_ORIGIN) options.publicOrigin = env.NORVANE_PUBLIC_ORIGIN;
+  const cert = env.NORVANE_TLS_CERT || undefined;
+  const key = env.NORVANE_TLS_KEY || undefined;
+  if ((cert === undefined) !== (key === undefined))
+    throw new Error('NORVANE_TLS_CERT and NORVANE_TLS_KEY must be set together (certificate and key files).');
+  if (cert && key) options.tls = { certFile: resolve(rootDir, cert), keyFile: resolve(rootDir, key) };
   return options;
+}
+
+function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare);
+}
+
+/**
+ * The one line printed at start when other devices reach the service over plain HTTP: browsers
+ * allow the camera, installing and the offline start only on HTTPS pages (or on localhost).
+ * Null when the service serves HTTPS, sits behind an HTTPS proxy, or listens on loopback only.
+ */
+export function plainHttpWarning(options: ServerOptions): string | null {
+  if (options.tls) return null;
+  if (options.publicOrigin?.toLowerCase().startsWith('https:')) return null;
+  if (isLoopback(options.host ?? '127.0.0.1')) return null;
+  return (
+    'Warning: plain HTTP beyond this computer — phones on the network will not get camera scanning, ' +
+    'installing the app or the offline start; set NORVANE_TLS_CERT and NORVANE_TLS_KEY (see README, HTTPS).'
+  );
 }

@@ -1,0 +1,130 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './test-support';
+
+// A self-signed certificate for localhost and 127.0.0.1, made by openssl for this run only.
+function makeCertificate(dir: string): { certFile: string; keyFile: string; cert: string } {
+  const certFile = join(dir, 'cert.pem');
+  const keyFile = join(dir, 'key.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-sha256',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=DNS:localhost,IP:127.0.0.1',
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+    ],
+    { stdio: 'pipe' },
+  );
+  return { certFile, keyFile, cert: readFileSync(certFile, 'utf8') };
+}
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function send(
+  url: string,
+  options: { method?: string; body?: unknown; ca?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const target = new URL(url);
+  const body = options.body === undefined ? undefined : JSON.stringify(options.body);
+  const headers: Record<string, string> = { ...options.headers };
+  if (body !== undefined) {
+    headers['content-type'] = 'application/json';
+    headers.origin = target.origin;
+  }
+  const request = target.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      target,
+      { method: options.method ?? 'GET', headers, ca: options.ca, timeout: 5000 },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('HTTPS served by the service itself', () => {
+  let t: TestServer;
+  let cert: string;
+  let dir: string;
+  const email = 'tls@example.com';
+  const password = 'a long enough password';
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'norvane-tls-'));
+    const made = makeCertificate(dir);
+    cert = made.cert;
+    t = await startTestServer({ host: '127.0.0.1', tls: { certFile: made.certFile, keyFile: made.keyFile } });
+    t.server.createUser({ name: 'Tia', email, role: 'staff', password });
+  });
+
+  afterAll(async () => {
+    await t.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers over HTTPS with the given certificate, and its address says https', async () => {
+    expect(t.server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const me = await send(`${t.server.url}/api/auth/me`, { ca: cert });
+    expect(me.status).toBe(200);
+    expect(me.headers['strict-transport-security']).toBe('max-age=31536000');
+  });
+
+  it('is refused by a client that does not trust the certificate', async () => {
+    await expect(send(`${t.server.url}/api/auth/me`)).rejects.toThrow(/self[- ]signed|certificate/i);
+  });
+
+  it('speaks no plain HTTP on its port', async () => {
+    const plain = t.server.url.replace('https:', 'http:');
+    const answer = await send(`${plain}/api/auth/me`).catch((err: Error) => err);
+    if (answer instanceof Error) expect(answer.message).toMatch(/socket hang up|ECONNRESET|parse/i);
+    else expect(answer.status).toBe(400);
+  });
+
+  it('sets the session cookie as __Host- and Secure', async () => {
+    const login = await send(`${t.server.url}/api/auth/login`, {
+      method: 'POST',
+      body: { email, password, code: '' },
+      ca: cert,
+    });
+    expect(login.status).toBe(200);
+    const cookies = [login.headers['set-cookie'] ?? []].flat();
+    expect(cookies).toHaveLength(1);
+    const cookie = cookies[0]!;
+    expect(cookie).toMatch(/^__Host-norvane_session=[^;]+/);
+    expect(cookie).toMatch(/;\s*Secure/i);
+    expect(cookie).toMatch(/;\s*HttpOnly/i);
+    expect(cookie).toMatch(/;\s*Path=\//i);
+    expect(cookie).not.toMatch(/Domain=/i);
+    const session = cookie.split(';')[0]!;
+    const me = await send(`${t.server.url}/api/auth/me`, { ca: cert, headers: { cookie: session } });
+    expect(JSON.parse(me.body)).toMatchObject({ user: { email } });
+  });
+});
