@@ -1,6 +1,20 @@
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { precompressDir } from './server/precompress';
 import { workerBuildConfig } from './src/offline-cache/build/worker-config';
 
+const dist = resolve(import.meta.dirname, 'dist');
+
+/** Last of all, once every file is written: brotli and gzip siblings of the app's files for the service. */
+function precompressOutput(): Plugin {
+  return {
+    name: 'precompress-output',
+    apply: 'build',
+    async closeBundle() {
+      await precompressDir(dist);
+    },
+  };
+}
+
 /** Second build step: the offline cache worker, dist/sw.js, with its precache list taken from dist/. */
-export default defineConfig(() => workerBuildConfig(resolve(import.meta.dirname, 'dist')));
+export default defineConfig(() => ({ ...workerBuildConfig(dist), plugins: [precompressOutput()] }));

@@ -80,6 +80,18 @@ export function assertScriptsLoadAtStart(
   }
 }
 
+/**
+ * The entries whose names the bundler derived from their content (scripts, style sheets and
+ * imported assets): a copy of one in the browser's HTTP cache can never be of another version.
+ */
+export function contentNamedEntries(manifest: BuildManifest, entries: readonly string[]): string[] {
+  const named = new Set<string>();
+  for (const chunk of Object.values(manifest)) {
+    for (const file of [chunk.file, ...(chunk.css ?? []), ...(chunk.assets ?? [])]) named.add(file);
+  }
+  return entries.filter((entry) => named.has(entry));
+}
+
 /** The precache entries, relative to the worker's scope: the start address first, then the files in order. */
 export function precacheList(
   manifest: BuildManifest,

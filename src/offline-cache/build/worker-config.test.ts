@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompressDir } from '../../../server/precompress';
 import { listFiles } from './build-output';
 import { WORKER_FILE, precacheFromOutput, workerBuildConfig } from './worker-config';
 
@@ -54,9 +55,16 @@ async function buildApp(): Promise<void> {
   });
 }
 
-/** Runs the built worker against a fake worker scope and returns the addresses its install precaches. */
-async function precachedByWorker(worker: string, scope: string): Promise<string[]> {
+/**
+ * Runs the built worker against a fake worker scope and returns what its install fetched (with
+ * each request's cache mode) and stored.
+ */
+async function precachedByWorker(
+  worker: string,
+  scope: string,
+): Promise<{ fetched: string[]; stored: string[] }> {
   const listeners = new Map<string, (event: unknown) => void>();
+  const fetched: string[] = [];
   const stored: string[] = [];
   const opened: string[] = [];
   const self = {
@@ -66,17 +74,21 @@ async function precachedByWorker(worker: string, scope: string): Promise<string[
     caches: {
       open: async (name: string) => {
         opened.push(name);
-        return { addAll: async (requests: Request[]) => void stored.push(...requests.map((r) => r.url)) };
+        return { put: async (request: string) => void stored.push(request) };
       },
     },
   };
-  runInNewContext(worker, { self, URL, Request, Response });
+  const fetch = async (request: Request) => {
+    fetched.push(`${request.url} ${request.cache}`);
+    return new Response('file');
+  };
+  runInNewContext(worker, { self, fetch, URL, Request, Response, TypeError });
   expect([...listeners.keys()].sort()).toEqual(['activate', 'fetch', 'install']);
   const waits: Array<Promise<unknown>> = [];
   listeners.get('install')?.({ waitUntil: (work: Promise<unknown>) => waits.push(work) });
   await Promise.all(waits);
   expect(opened).toEqual(['norvane-mobile-beta-62']);
-  return stored;
+  return { fetched: fetched.sort(), stored: stored.sort() };
 }
 
 async function buildWorker(): Promise<string> {
@@ -119,9 +131,24 @@ describe('worker build', () => {
     expect(expected.filter((file) => file.endsWith('.css'))).toHaveLength(1);
     expect(precacheFromOutput(outDir())).toEqual(expected);
     const scope = 'https://shop.example/app/';
-    expect(await precachedByWorker(worker, scope)).toEqual(
-      expected.map((entry) => new URL(entry, scope).href),
+    const { fetched, stored } = await precachedByWorker(worker, scope);
+    expect(stored).toEqual(expected.map((entry) => new URL(entry, scope).href).sort());
+    // The bundler's content-named files come from the HTTP cache as they are; the rest is revalidated,
+    // and the main page is fetched once for both of its entries.
+    const mode = (entry: string) => (entry.startsWith('assets/') ? 'default' : 'no-cache');
+    expect(fetched).toEqual(
+      expected
+        .filter((entry) => entry !== 'index.html')
+        .map((entry) => `${new URL(entry, scope).href} ${mode(entry)}`)
+        .sort(),
     );
+  });
+
+  it('leaves the compressed siblings of an earlier build step out of the list', async () => {
+    const before = precacheFromOutput(outDir());
+    expect(await precompressDir(outDir())).not.toEqual([]);
+    expect(listFiles(outDir()).some((file) => file.endsWith('.br'))).toBe(true);
+    expect(precacheFromOutput(outDir())).toEqual(before);
   });
 
   it('gives the worker new bytes when any cached file changes, and the same bytes otherwise', async () => {

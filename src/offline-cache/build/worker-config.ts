@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { UserConfig } from 'vite';
 import { MANIFEST_DIR, listFiles, readManifest } from './build-output';
-import { assertScriptsLoadAtStart, precacheList } from './precache-list';
+import { assertScriptsLoadAtStart, contentNamedEntries, precacheList } from './precache-list';
 
 /** The worker's file in the output, at the app's root so that its scope covers every page. */
 export const WORKER_FILE = 'sw.js';
@@ -30,24 +30,41 @@ function filesDigest(outDir: string, entries: readonly string[]): string {
   return hash.digest('hex');
 }
 
+/** A compressed copy that the build writes beside a file for the service to send (`x.js.br`). */
+const COMPRESSED_SIBLING = /\.(?:br|gz)$/;
+
 /** The precache list for the app build in `outDir`; throws when the build breaks a caching rule. */
 export function precacheFromOutput(outDir: string): string[] {
+  return offlineCacheFromOutput(outDir).precache;
+}
+
+/** The precache list and those of its entries that are content-named, for the app build in `outDir`. */
+export function offlineCacheFromOutput(outDir: string): { precache: string[]; contentNamed: string[] } {
   const manifest = readManifest(outDir);
   const files = listFiles(outDir);
-  assertScriptsLoadAtStart(manifest, files, ASSETS_DIR);
-  return precacheList(manifest, files, {
+  const all = new Set(files);
+  // Siblings of an earlier run of this step are the service's business, not app files.
+  const isSibling = (file: string): boolean =>
+    COMPRESSED_SIBLING.test(file) && all.has(file.replace(COMPRESSED_SIBLING, ''));
+  const appFiles = files.filter((file) => !isSibling(file));
+  assertScriptsLoadAtStart(manifest, appFiles, ASSETS_DIR);
+  const precache = precacheList(manifest, appFiles, {
     excludedPages: UNCACHED_PAGES,
     ignore: (file) => file.startsWith(`${MANIFEST_DIR}/`) || file === WORKER_FILE || file.endsWith('.map'),
   });
+  return { precache, contentNamed: contentNamedEntries(manifest, precache) };
 }
 
 /** Build settings that write the worker into `outDir`, next to the app build already there. */
 export function workerBuildConfig(outDir: string): UserConfig {
-  const precache = precacheFromOutput(outDir);
+  const { precache, contentNamed } = offlineCacheFromOutput(outDir);
   return {
     root: resolve(import.meta.dirname, '..'),
     publicDir: false,
-    define: { __NORVANE_PRECACHE__: JSON.stringify(precache) },
+    define: {
+      __NORVANE_PRECACHE__: JSON.stringify(precache),
+      __NORVANE_CONTENT_NAMED__: JSON.stringify(contentNamed),
+    },
     build: {
       outDir,
       emptyOutDir: false,

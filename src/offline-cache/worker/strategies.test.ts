@@ -3,6 +3,7 @@ import { CACHE_NAME } from './cache-names';
 import {
   answerRequest,
   deleteOldCaches,
+  dropUnlistedEntries,
   installPrecache,
   type CacheLike,
   type CacheStorageLike,
@@ -11,21 +12,26 @@ import {
 
 const scope = 'https://shop.example/';
 const precache = ['./', 'index.html', 'terms.html', 'assets/index-abc.js', 'manifest.webmanifest'];
+const contentNamed = ['assets/index-abc.js'];
 
 /** In-memory Cache keyed by address, as the worker only stores GET answers. */
 class FakeCache implements CacheLike {
   readonly entries = new Map<string, Response>();
   failPuts = false;
-  addAllCalls: Request[][] = [];
   async match(request: Request | string): Promise<Response | undefined> {
     return this.entries.get(typeof request === 'string' ? request : request.url)?.clone();
   }
   async put(request: Request | string, response: Response): Promise<void> {
     if (this.failPuts) throw new DOMException('Quota exceeded', 'QuotaExceededError');
+    // A real cache refuses a body that was already read, as when one answer is stored twice.
+    if (response.bodyUsed) throw new TypeError('Response body is already used');
     this.entries.set(typeof request === 'string' ? request : request.url, response);
   }
-  async addAll(requests: Request[]): Promise<void> {
-    this.addAllCalls.push(requests);
+  async keys(): Promise<Request[]> {
+    return [...this.entries.keys()].map((url) => new Request(url));
+  }
+  async delete(request: Request | string): Promise<boolean> {
+    return this.entries.delete(typeof request === 'string' ? request : request.url);
   }
   async text(url: string): Promise<string | undefined> {
     return (await this.match(url))?.text();
@@ -57,12 +63,14 @@ function setUp(network: Network = {}, offline = false) {
   const storage = new FakeCacheStorage();
   const pending: Array<Promise<unknown>> = [];
   const requested: string[] = [];
+  const modes: string[] = [];
   const context: WorkerContext = {
     caches: storage,
     scope,
     precache,
     fetch: async (request) => {
       requested.push(request.url);
+      modes.push(`${request.url} ${request.cache}`);
       const answer = network[request.url];
       if (offline || answer === 'offline') throw new TypeError('Failed to fetch');
       return answer?.clone() ?? new Response('not found', { status: 404 });
@@ -71,7 +79,7 @@ function setUp(network: Network = {}, offline = false) {
   };
   const cache = (): Promise<FakeCache> => storage.open(CACHE_NAME);
   const settle = (): Promise<unknown> => Promise.all(pending);
-  return { storage, context, cache, settle, requested };
+  return { storage, context, cache, settle, requested, modes };
 }
 
 function navigation(url: string): Request {
@@ -118,7 +126,8 @@ describe('navigations', () => {
   it.each([
     'https://shop.example/',
     'https://shop.example/?offline=1',
-    'https://shop.example/terms.html',
+    'https://shop.example/terms',
+    'https://shop.example/privacy.html',
     'https://shop.example/connection-unavailable.html',
     'https://shop.example/no-such-page',
   ])('a failed navigation to %s is answered with the cached main page', async (url) => {
@@ -127,6 +136,25 @@ describe('navigations', () => {
     cache.entries.set(MAIN, new Response('cached main'));
     cache.entries.set('https://shop.example/terms.html', new Response('cached terms'));
     const response = await answer(navigation(url), t.context);
+    expect(await response.text()).toBe('cached main');
+  });
+
+  it.each(['https://shop.example/terms.html', 'https://shop.example/terms.html?lang=en#top'])(
+    'a failed navigation to the precached page %s opens its own cached copy',
+    async (url) => {
+      const t = setUp({}, true);
+      const cache = await t.cache();
+      cache.entries.set(MAIN, new Response('cached main'));
+      cache.entries.set('https://shop.example/terms.html', new Response('cached terms'));
+      const response = await answer(navigation(url), t.context);
+      expect(await response.text()).toBe('cached terms');
+    },
+  );
+
+  it('falls back to the main page for a precached page whose copy is missing', async () => {
+    const t = setUp({}, true);
+    (await t.cache()).entries.set(MAIN, new Response('cached main'));
+    const response = await answer(navigation('https://shop.example/terms.html'), t.context);
     expect(await response.text()).toBe('cached main');
   });
 
@@ -232,26 +260,89 @@ describe('other requests', () => {
 });
 
 describe('install and activate', () => {
-  it('precaches every entry into the current cache, bypassing the HTTP cache', async () => {
-    const storage = new FakeCacheStorage();
-    await installPrecache(storage, precache, scope);
-    const [requests] = (await storage.open(CACHE_NAME)).addAllCalls;
-    expect(requests?.map((request) => request.url)).toEqual([
-      'https://shop.example/',
-      'https://shop.example/index.html',
-      'https://shop.example/terms.html',
-      'https://shop.example/assets/index-abc.js',
-      'https://shop.example/manifest.webmanifest',
-    ]);
-    expect(requests?.every((request) => request.cache === 'reload')).toBe(true);
-    expect([...storage.caches.keys()]).toEqual([CACHE_NAME]);
+  const page = 'https://shop.example/';
+  const network = (): Network => ({
+    [page]: new Response('main page'),
+    [MAIN]: new Response('main page, asked separately'),
+    'https://shop.example/terms.html': new Response('terms'),
+    [SCRIPT]: new Response('script'),
+    'https://shop.example/manifest.webmanifest': new Response('{}'),
   });
 
-  it('fails the installation when any entry fails', async () => {
-    const storage = new FakeCacheStorage();
-    const cache = await storage.open(CACHE_NAME);
-    cache.addAll = () => Promise.reject(new TypeError('Request failed'));
-    await expect(installPrecache(storage, precache, scope)).rejects.toThrow('Request failed');
+  it('stores every entry, fetching the main page once and taking content-named files from the HTTP cache', async () => {
+    const t = setUp(network());
+    await installPrecache({ ...t.context, contentNamed });
+    expect(t.modes.sort()).toEqual([
+      'https://shop.example/ no-cache',
+      'https://shop.example/assets/index-abc.js default',
+      'https://shop.example/manifest.webmanifest no-cache',
+      'https://shop.example/terms.html no-cache',
+    ]);
+    const cache = await t.cache();
+    expect([...cache.entries.keys()].sort()).toEqual([
+      page,
+      SCRIPT,
+      MAIN,
+      'https://shop.example/manifest.webmanifest',
+      'https://shop.example/terms.html',
+    ]);
+    expect(await cache.text(page)).toBe('main page');
+    expect(await cache.text(MAIN)).toBe('main page');
+    expect(await cache.text(SCRIPT)).toBe('script');
+    expect([...t.storage.caches.keys()]).toEqual([CACHE_NAME]);
+  });
+
+  it('resolves the entries against a scope below the origin', async () => {
+    const t = setUp({ 'https://shop.example/app/': new Response('main') });
+    const below = {
+      ...t.context,
+      scope: 'https://shop.example/app/',
+      precache: ['./', 'index.html'],
+      contentNamed: [],
+    };
+    await installPrecache(below);
+    expect(t.requested).toEqual(['https://shop.example/app/']);
+    expect([...(await t.cache()).entries.keys()].sort()).toEqual([
+      'https://shop.example/app/',
+      'https://shop.example/app/index.html',
+    ]);
+  });
+
+  it.each([
+    ['a failure status', { 'https://shop.example/terms.html': new Response('busy', { status: 503 }) }],
+    ['a network failure', { 'https://shop.example/terms.html': 'offline' as const }],
+  ])('fails the installation on %s, storing nothing', async (_label, broken) => {
+    const t = setUp({ ...network(), ...broken });
+    (await t.cache()).entries.set(SCRIPT, new Response('version in use'));
+    await expect(installPrecache({ ...t.context, contentNamed })).rejects.toThrow(TypeError);
+    const cache = await t.cache();
+    expect([...cache.entries.keys()]).toEqual([SCRIPT]);
+    expect(await cache.text(SCRIPT)).toBe('version in use');
+  });
+
+  it('drops on activation the entries the new list no longer holds, keeping the name and other caches', async () => {
+    const t = setUp();
+    const cache = await t.cache();
+    const keep = [
+      page,
+      MAIN,
+      'https://shop.example/terms.html',
+      SCRIPT,
+      'https://shop.example/manifest.webmanifest',
+    ];
+    for (const url of keep) cache.entries.set(url, new Response(`now ${url}`));
+    const gone = [
+      'https://shop.example/assets/index-old.js',
+      'https://shop.example/assets/index-abc.js?v=2',
+      'https://shop.example/privacy.html',
+    ];
+    for (const url of gone) cache.entries.set(url, new Response('earlier version'));
+    const other = await t.storage.open('other-app');
+    other.entries.set('https://shop.example/assets/index-old.js', new Response('not ours'));
+    await dropUnlistedEntries(t.storage, precache, scope);
+    expect([...cache.entries.keys()].sort()).toEqual([...keep].sort());
+    expect(await cache.text(SCRIPT)).toBe(`now ${SCRIPT}`);
+    expect(other.entries.size).toBe(1);
   });
 
   it('deletes only the caches of other versions', async () => {

@@ -10,7 +10,8 @@ import { isInScopeFolder, isMainPage, mainPageKey, resolveEntries, routeOf, with
 export interface CacheLike {
   match(request: Request | string): Promise<Response | undefined>;
   put(request: Request | string, response: Response): Promise<void>;
-  addAll(requests: Request[]): Promise<void>;
+  keys(): Promise<readonly Request[]>;
+  delete(request: Request | string): Promise<boolean>;
 }
 
 /** The part of `CacheStorage` the worker uses. */
@@ -32,23 +33,72 @@ export interface WorkerContext {
   readonly background: (work: Promise<unknown>) => void;
 }
 
-/** Fetches and stores every precache entry; rejects, storing nothing, when any of them fails. */
-export async function installPrecache(
-  caches: CacheStorageLike,
-  entries: readonly string[],
-  scope: string,
-): Promise<void> {
-  const cache = await caches.open(CACHE_NAME);
-  // Past the browser's HTTP cache, so that a new version never stores files of the previous one.
-  const requests = resolveEntries(entries, scope).map((url) => new Request(url, { cache: 'reload' }));
-  // addAll is all or nothing: one failed fetch or failure status and no entry is written.
-  await cache.addAll(requests);
+/** What the installation needs: the worker's caches and network, and the version's precache list. */
+export interface PrecacheSource {
+  readonly caches: CacheStorageLike;
+  readonly fetch: (request: Request) => Promise<Response>;
+  readonly scope: string;
+  readonly precache: readonly string[];
+  /** Entries whose names carry their content's digest (a subset of `precache`). */
+  readonly contentNamed: readonly string[];
+}
+
+/**
+ * Fetches every precache entry, then stores them all; rejects, storing nothing, when any of them
+ * cannot be fetched or answers with a failure status. Files the page has just loaded are not downloaded again: a content-named file is taken
+ * from the browser's HTTP cache as it is (its name changes with its content), and every other
+ * file is revalidated there, so the service answers with the current file or a short 304.
+ */
+export async function installPrecache(source: PrecacheSource): Promise<void> {
+  const urls = resolveEntries(source.precache, source.scope);
+  const contentNamed = new Set(resolveEntries(source.contentNamed, source.scope));
+  // The start address and the main page are one page: it is fetched once and kept under both.
+  const mainPage = urls.find((url) => isMainPage(url, source.scope));
+  const fetchedAs = (url: string): string =>
+    mainPage !== undefined && isMainPage(url, source.scope) ? mainPage : url;
+  const unique = [...new Set(urls.map(fetchedAs))];
+  const answers = new Map(
+    await Promise.all(
+      unique.map(async (url) => {
+        const request = new Request(url, { cache: contentNamed.has(url) ? 'default' : 'no-cache' });
+        const response = await source.fetch(request);
+        if (!isSuccess(response))
+          throw new TypeError(`Precaching ${url} failed with status ${response.status}`);
+        return [url, response] as const;
+      }),
+    ),
+  );
+  const cache = await source.caches.open(CACHE_NAME);
+  await Promise.all(
+    urls.map((url) => {
+      const from = fetchedAs(url);
+      const response = answers.get(from)!;
+      // Each entry but the last of one answer gets its own copy of the body.
+      const last = urls.filter((other) => fetchedAs(other) === from).at(-1) === url;
+      return cache.put(url, last ? response : response.clone());
+    }),
+  );
 }
 
 /** Deletes the caches of other versions of the app, leaving unrelated caches alone. */
 export async function deleteOldCaches(caches: CacheStorageLike): Promise<void> {
   const names = await caches.keys();
   await Promise.all(names.filter(isOldCache).map((name) => caches.delete(name)));
+}
+
+/**
+ * Drops from the current cache every entry the version's precache list does not hold: the cache
+ * keeps its name across versions, so an earlier version's files would otherwise stay in it.
+ */
+export async function dropUnlistedEntries(
+  caches: CacheStorageLike,
+  entries: readonly string[],
+  scope: string,
+): Promise<void> {
+  const cache = await caches.open(CACHE_NAME);
+  const listed = new Set(resolveEntries(entries, scope));
+  const stale = (await cache.keys()).filter((request) => !listed.has(request.url));
+  await Promise.all(stale.map((request) => cache.delete(request)));
 }
 
 function isSuccess(response: Response): boolean {
@@ -95,7 +145,14 @@ async function answerNavigation(request: Request, context: WorkerContext): Promi
     response = await context.fetch(request);
   } catch {
     const cache = await context.caches.open(CACHE_NAME);
-    const mainPage = await cache.match(mainPageKey(context.scope));
+    const mainKey = mainPageKey(context.scope);
+    // A precached page other than the main page (a legal page) opens from its own entry.
+    const entry = navigationEntry(request.url, context);
+    if (entry !== null && entry !== mainKey) {
+      const own = await cache.match(entry);
+      if (own) return servableForNavigation(own);
+    }
+    const mainPage = await cache.match(mainKey);
     if (!mainPage) return Response.error();
     // The main page loads its files by addresses relative to itself; below another folder they
     // would miss the cache, so such a navigation is sent to the start address instead.
