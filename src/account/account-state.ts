@@ -3,19 +3,10 @@
  * session operations assign it, everyone else reads it or subscribes to its changes.
  */
 import { createStore } from '../services/store';
+import type { AccountUser, Role } from '../wire';
 
-export type Role = 'staff' | 'manager' | 'admin';
+export type { AccountUser, Role };
 export type RoleMarker = 'guest' | Role;
-
-/** The account user as the company service sends it. */
-export interface AccountUser {
-  id: string;
-  name: string;
-  email: string;
-  role: Role;
-  mustChangePassword: boolean;
-  mfa: boolean;
-}
 
 export interface AccountState {
   guestMode: boolean;
@@ -119,5 +110,11 @@ export function applyRoleMarker(root: HTMLElement | null, account: AccountReader
   if (!root) return;
   const state = account.state();
   root.dataset.role = account.roleMarker();
-  root.dataset.account = state.guestMode ? 'guest' : state.user ? (state.offlineMode ? 'offline' : 'online') : 'none';
+  root.dataset.account = state.guestMode
+    ? 'guest'
+    : state.user
+      ? state.offlineMode
+        ? 'offline'
+        : 'online'
+      : 'none';
 }

@@ -3,16 +3,13 @@
  * and account deletion. The setup key lives only in memory, tied to the user it was made for.
  */
 import { html, nothing, render } from 'lit-html';
-import { accountState, accountUser, updateAccountUser } from './account-state';
 import { successModal } from '../app/dialogs';
 import { copyText } from '../app/display';
-import { loadCatalog } from '../catalog/catalog-store';
 import { platform } from '../services/platform';
 import { AccountRequestError, accountRequest } from './account-request';
-import { activityListKey, intakeListKey, stockListKey } from './device-lists';
-import { setAccount } from './session';
+import type { CommandTable } from '../app/commands';
+import type { AccountsContext } from './context';
 import { accountPanel, hideAccountPanel, secNote } from './sheet';
-import { loadAccountBatches, pendingBatchKey } from './sync';
 
 /** The authenticator's store pages, opened outside the app. */
 export const AUTHENTICATOR_ANDROID =
@@ -21,343 +18,370 @@ export const AUTHENTICATOR_IPHONE = 'https://apps.apple.com/app/google-authentic
 
 const SECRET_PATTERN = /^[A-Za-z2-7=\s-]{8,256}$/;
 
-/** The key shown on the panel and whose it is; never stored. */
-let shownKey: { userId: string; secret: string } | null = null;
-let busy = false;
-/** The user whose deletion waits for "Delete" or "Close". */
-let confirmingDelete: string | null = null;
-
-function panel(): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById('security-panel');
+/** The security panel's operations. */
+export interface Security {
+  /**
+   * `renderMfaState`: the "on" note for a user with two-step sign-in, else the set-up section. A key
+   * made for anyone but the current user is dropped, so it never shows to someone else.
+   */
+  renderMfaState(): void;
+  /** The panel's commands. */
+  commands: CommandTable;
 }
 
-function token(): string | null {
-  return accountState().norvaneAccountCsrf;
-}
+/** The security panel over the accounts context; the setup key lives in this closure only. */
+export function createSecurity(ctx: AccountsContext): Security {
+  const { account } = ctx;
+  /** The key shown on the panel and whose it is; never stored. */
+  let shownKey: { userId: string; secret: string } | null = null;
+  let busy = false;
+  /** The user whose deletion waits for "Delete" or "Close". */
+  let confirmingDelete: string | null = null;
 
-/** Runs one request at a time; a failure's message goes to the feedback line. */
-async function guarded(run: () => Promise<void>): Promise<void> {
-  if (busy) return;
-  busy = true;
-  try {
-    await run();
-  } catch (err) {
-    if (!(err instanceof AccountRequestError)) throw err;
-    secNote(err.message);
-  } finally {
-    busy = false;
+  function panel(): HTMLElement | null {
+    return typeof document === 'undefined' ? null : document.getElementById('security-panel');
   }
-}
 
-function formField(form: HTMLFormElement, name: string): string {
-  return (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? '';
-}
-
-function changePassword(event: SubmitEvent): void {
-  event.preventDefault();
-  const form = event.currentTarget as HTMLFormElement;
-  if (!form.checkValidity()) {
-    form.reportValidity();
-    return;
+  function token(): string | null {
+    return account.state().csrf;
   }
-  const next = formField(form, 'next');
-  if (next !== formField(form, 'confirm')) {
-    secNote('New passwords do not match.');
-    return;
-  }
-  const userId = accountUser()?.id;
-  void guarded(async () => {
-    await accountRequest('/api/account/password', { current: formField(form, 'current'), next }, token());
-    if (accountUser()?.id !== userId) return;
-    form.reset();
-    updateAccountUser({ mustChangePassword: false });
-    void loadCatalog();
-    // The merge at sign-in was refused while the password was temporary; it can run now.
-    void loadAccountBatches();
-    secNote('Password changed.', true);
-    successModal('Password changed', 'Your new password is ready to use.');
-  });
-}
 
-function createSetupKey(): void {
-  const user = accountUser();
-  if (!user) return;
-  void guarded(async () => {
-    const reply = await accountRequest('/api/account/mfa/setup', {}, token());
-    const secret = reply.secret;
-    if (typeof secret !== 'string' || !SECRET_PATTERN.test(secret)) {
-      throw new AccountRequestError('Account request failed. Try again.', null);
+  /** Runs one request at a time; a failure's message goes to the feedback line. */
+  async function guarded(run: () => Promise<void>): Promise<void> {
+    if (busy) return;
+    busy = true;
+    try {
+      await run();
+    } catch (err) {
+      if (!(err instanceof AccountRequestError)) throw err;
+      secNote(err.message);
+    } finally {
+      busy = false;
     }
-    if (accountUser()?.id !== user.id) return;
-    shownKey = { userId: user.id, secret };
-    renderSecurityPanel();
-  });
-}
-
-async function copySetupKey(): Promise<void> {
-  if (!shownKey) return;
-  const copied = await copyText(shownKey.secret);
-  secNote(
-    copied
-      ? 'Setup key copied. Paste it into your authenticator app.'
-      : 'Could not copy. Select the key and copy it manually.',
-  );
-}
-
-function enableTwoStep(event: SubmitEvent): void {
-  event.preventDefault();
-  const form = event.currentTarget as HTMLFormElement;
-  if (!form.checkValidity()) {
-    form.reportValidity();
-    return;
   }
-  const userId = accountUser()?.id;
-  void guarded(async () => {
-    await accountRequest('/api/account/mfa/enable', { code: formField(form, 'code') }, token());
-    if (accountUser()?.id !== userId) return;
-    form.reset();
-    shownKey = null;
-    updateAccountUser({ mfa: true });
-    renderMfaState();
-    secNote('Two-step sign-in is on.', true);
-    successModal(
-      'Two-step sign-in is on',
-      'Use a new 6-digit code from your authenticator whenever you sign in.',
+
+  function formField(form: HTMLFormElement, name: string): string {
+    return (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? '';
+  }
+
+  function changePassword(event: SubmitEvent): void {
+    event.preventDefault();
+    const form = event.currentTarget as HTMLFormElement;
+    if (!form.checkValidity()) {
+      form.reportValidity();
+      return;
+    }
+    const next = formField(form, 'next');
+    if (next !== formField(form, 'confirm')) {
+      secNote('New passwords do not match.');
+      return;
+    }
+    const userId = account.user()?.id;
+    void guarded(async () => {
+      await accountRequest('/api/account/password', { current: formField(form, 'current'), next }, token());
+      if (account.user()?.id !== userId) return;
+      form.reset();
+      account.updateUser({ mustChangePassword: false });
+      void ctx.catalog.loadCatalog();
+      // The merge at sign-in was refused while the password was temporary; it can run now.
+      void ctx.sync.loadAccountBatches();
+      secNote('Password changed.', true);
+      successModal('Password changed', 'Your new password is ready to use.');
+    });
+  }
+
+  function createSetupKey(): void {
+    const user = account.user();
+    if (!user) return;
+    void guarded(async () => {
+      const reply = await accountRequest('/api/account/mfa/setup', {}, token());
+      const secret = reply.secret;
+      if (typeof secret !== 'string' || !SECRET_PATTERN.test(secret)) {
+        throw new AccountRequestError('Account request failed. Try again.', null);
+      }
+      if (account.user()?.id !== user.id) return;
+      shownKey = { userId: user.id, secret };
+      renderSecurityPanel();
+    });
+  }
+
+  async function copySetupKey(): Promise<void> {
+    if (!shownKey) return;
+    const copied = await copyText(shownKey.secret);
+    secNote(
+      copied
+        ? 'Setup key copied. Paste it into your authenticator app.'
+        : 'Could not copy. Select the key and copy it manually.',
     );
-  });
-}
-
-function logoutAll(): void {
-  if (!accountUser()) return;
-  void guarded(async () => {
-    await accountRequest('/api/account/logout-all', {}, token());
-    setAccount({});
-    accountPanel('login');
-    secNote('Signed out of all devices.');
-  });
-}
-
-function deleteAccount(event: SubmitEvent): void {
-  event.preventDefault();
-  const form = event.currentTarget as HTMLFormElement;
-  if (!form.checkValidity()) {
-    form.reportValidity();
-    return;
   }
-  const user = accountUser();
-  if (!user) return;
-  confirmingDelete = user.id;
-  renderSecurityPanel();
-  // The safe choice takes focus, so a stray Enter never deletes.
-  document.getElementById('delete-confirm-no')?.focus();
-}
 
-function cancelDelete(): void {
-  confirmingDelete = null;
-  renderSecurityPanel();
-}
+  function enableTwoStep(event: SubmitEvent): void {
+    event.preventDefault();
+    const form = event.currentTarget as HTMLFormElement;
+    if (!form.checkValidity()) {
+      form.reportValidity();
+      return;
+    }
+    const userId = account.user()?.id;
+    void guarded(async () => {
+      await accountRequest('/api/account/mfa/enable', { code: formField(form, 'code') }, token());
+      if (account.user()?.id !== userId) return;
+      form.reset();
+      shownKey = null;
+      account.updateUser({ mfa: true });
+      renderMfaState();
+      secNote('Two-step sign-in is on.', true);
+      successModal(
+        'Two-step sign-in is on',
+        'Use a new 6-digit code from your authenticator whenever you sign in.',
+      );
+    });
+  }
 
-function confirmDelete(): void {
-  const user = accountUser();
-  const form = document.querySelector<HTMLFormElement>('#security-panel .delete-form');
-  confirmingDelete = null;
-  renderSecurityPanel();
-  if (!user || !form) return;
-  void guarded(async () => {
-    await accountRequest('/api/account/delete', { password: formField(form, 'password') }, token());
-    if (accountUser()?.id !== user.id) return;
-    const local = platform().local;
-    for (const key of [stockListKey(), pendingBatchKey(), activityListKey(), intakeListKey()])
-      local.remove(key);
-    form.reset();
-    setAccount({});
-    accountPanel('login');
-    secNote('Account deleted.');
-  });
-}
+  function logoutAll(): void {
+    if (!account.user()) return;
+    void guarded(async () => {
+      await accountRequest('/api/account/logout-all', {}, token());
+      ctx.session.setAccount({});
+      accountPanel('login');
+      secNote('Signed out of all devices.');
+    });
+  }
 
-/**
- * The deletion's confirmation. It is drawn inside the sheet: the ordinary dialog layer lies beneath
- * the sheet, where a confirmation asked from this panel could never be answered.
- */
-function deleteConfirmation() {
-  return html`<div
-    class="card delete-confirm"
-    role="alertdialog"
-    aria-modal="false"
-    aria-labelledby="delete-confirm-title"
-  >
-    <h3 id="delete-confirm-title">Delete account?</h3>
-    <p>This deletes your account and your saved stock take batches from the server. It cannot be undone.</p>
-    <div class="dialog-actions">
-      <button type="button" id="delete-confirm-yes" class="danger" @click=${confirmDelete}>Delete</button>
-      <button type="button" id="delete-confirm-no" class="secondary" data-sheet-close @click=${cancelDelete}>
-        Close
-      </button>
-    </div>
-  </div>`;
-}
+  function deleteAccount(event: SubmitEvent): void {
+    event.preventDefault();
+    const form = event.currentTarget as HTMLFormElement;
+    if (!form.checkValidity()) {
+      form.reportValidity();
+      return;
+    }
+    const user = account.user();
+    if (!user) return;
+    confirmingDelete = user.id;
+    renderSecurityPanel();
+    // The safe choice takes focus, so a stray Enter never deletes.
+    document.getElementById('delete-confirm-no')?.focus();
+  }
 
-function closePanel(): void {
-  if (accountUser()?.mustChangePassword) secNote('Set a new password to continue.');
-  else hideAccountPanel();
-}
+  function cancelDelete(): void {
+    confirmingDelete = null;
+    renderSecurityPanel();
+  }
 
-function setupSection() {
-  return html`<div class="mfa-setup">
-    <p class="note">
-      For administrators. Norvane creates a private setup key for your account; an authenticator app turns it
-      into a changing 6-digit code.
-    </p>
-    <ol class="mfa-steps">
-      <li>
-        <strong>Install an authenticator app on your phone.</strong>
-        <span>Google Authenticator is one option.</span>
-        <span class="store-links"
-          ><a href=${AUTHENTICATOR_ANDROID} target="_blank" rel="noopener noreferrer"
-            >Android · Google Play</a
-          >
-          ·
-          <a href=${AUTHENTICATOR_IPHONE} target="_blank" rel="noopener noreferrer"
-            >iPhone · App Store</a
-          ></span
+  function confirmDelete(): void {
+    const user = account.user();
+    const form = document.querySelector<HTMLFormElement>('#security-panel .delete-form');
+    confirmingDelete = null;
+    renderSecurityPanel();
+    if (!user || !form) return;
+    void guarded(async () => {
+      await accountRequest('/api/account/delete', { password: formField(form, 'password') }, token());
+      if (account.user()?.id !== user.id) return;
+      const local = platform().local;
+      const keys = ctx.userListKeys();
+      for (const key of [
+        keys.batches,
+        ctx.sync.pendingBatchKey(),
+        keys.activity,
+        keys.intake,
+        ctx.sync.refusedBatchKey(),
+      ])
+        local.remove(key);
+      form.reset();
+      ctx.session.setAccount({});
+      accountPanel('login');
+      secNote('Account deleted.');
+    });
+  }
+
+  /**
+   * The deletion's confirmation. It is drawn inside the sheet: the ordinary dialog layer lies beneath
+   * the sheet, where a confirmation asked from this panel could never be answered.
+   */
+  function deleteConfirmation() {
+    return html`<div
+      class="card delete-confirm"
+      role="alertdialog"
+      aria-modal="false"
+      aria-labelledby="delete-confirm-title"
+    >
+      <h3 id="delete-confirm-title">Delete account?</h3>
+      <p>This deletes your account and your saved stock take batches from the server. It cannot be undone.</p>
+      <div class="dialog-actions">
+        <button type="button" id="delete-confirm-yes" class="danger" @click=${confirmDelete}>Delete</button>
+        <button
+          type="button"
+          id="delete-confirm-no"
+          class="secondary"
+          data-sheet-close
+          @click=${cancelDelete}
         >
-      </li>
-      <li>
-        <strong>Create your Norvane key below.</strong>
-        <span
-          >In Google Authenticator, tap +, choose Enter a setup key, set account name to Norvane, paste the
-          key, and choose Time based.</span
-        >
-      </li>
-      <li>
-        <strong>Return here.</strong>
-        <span
-          >Enter the 6-digit Norvane code shown in the authenticator, then tap Turn on. Next time you sign in,
-          enter a fresh code after your password.</span
-        >
-      </li>
-    </ol>
-    <button type="button" class="secondary wide" data-command="mfa-setup">Create my Norvane setup key</button>
-    <div class="mfa-area" ?hidden=${shownKey === null}>
-      <p class="note">
-        This key is created for your account. Keep it private. On the same phone, copy it, switch to the
-        authenticator app, then return here.
-      </p>
-      <p class="setup-key" aria-label="Setup key">${shownKey?.secret ?? ''}</p>
-      <button type="button" class="secondary" data-command="mfa-copy">Copy key</button>
-      <form class="mfa-code-form" autocomplete="off" @submit=${enableTwoStep}>
-        <label for="sec-mfa-code">6-digit code from your authenticator</label>
-        <input
-          id="sec-mfa-code"
-          name="code"
-          inputmode="numeric"
-          pattern="[0-9]{6}"
-          minlength="6"
-          maxlength="6"
-          required
-          autocomplete="one-time-code"
-        />
-        <button type="submit" class="primary">Turn on two-step sign-in</button>
-      </form>
-    </div>
-  </div>`;
-}
-
-/** Draws the security panel from the current user and the shown key. */
-export function renderSecurityPanel(): void {
-  const target = panel();
-  if (!target) return;
-  const mfaOn = accountUser()?.mfa === true;
-  render(
-    html`<div class="panel-head">
-        <h2 id="security-heading">Account security</h2>
-        <button type="button" class="secondary panel-close" data-sheet-close @click=${closePanel}>
           Close
         </button>
       </div>
-      <form class="card security-form" autocomplete="on" @submit=${changePassword}>
-        <p class="note">Change your password (12+ characters).</p>
-        <label for="sec-current">Current password</label>
-        <input
-          id="sec-current"
-          name="current"
-          type="password"
-          required
-          maxlength="128"
-          autocomplete="current-password"
-        />
-        <label for="sec-next">New password</label>
-        <input
-          id="sec-next"
-          name="next"
-          type="password"
-          required
-          minlength="12"
-          maxlength="128"
-          autocomplete="new-password"
-        />
-        <label for="sec-confirm">Confirm new password</label>
-        <input
-          id="sec-confirm"
-          name="confirm"
-          type="password"
-          required
-          minlength="12"
-          maxlength="128"
-          autocomplete="new-password"
-        />
-        <button type="submit" class="primary">Change password</button>
-      </form>
-      <section class="card mfa-box" aria-labelledby="mfa-heading">
-        <h3 id="mfa-heading">Two-step sign-in</h3>
-        ${
-          mfaOn
-            ? html`<p class="note success">
-                Two-step sign-in is on. Use a fresh code from your authenticator each time you sign in.
-              </p>`
-            : setupSection()
-        }
-      </section>
-      <button type="button" class="secondary wide" data-command="logout-all">Sign out of all devices</button>
-      <form class="card delete-form" autocomplete="off" @submit=${deleteAccount}>
-        <label for="sec-delete-password">Delete my account — enter your password</label>
-        <input
-          id="sec-delete-password"
-          name="password"
-          type="password"
-          required
-          maxlength="128"
-          autocomplete="current-password"
-        />
-        <button type="submit" class="danger">Delete my account and data</button>
-      </form>
-      ${confirmingDelete !== null && confirmingDelete === accountUser()?.id ? deleteConfirmation() : nothing}`,
-    target,
-  );
-}
+    </div>`;
+  }
 
-/**
- * `renderMfaState`: the "on" note for a user with two-step sign-in, else the set-up section. A key
- * made for anyone but the current user is dropped, so it never shows to someone else.
- */
-export function renderMfaState(): void {
-  const user = accountUser();
-  if (!user || user.mfa || (shownKey && shownKey.userId !== user.id)) shownKey = null;
-  if (confirmingDelete !== (user?.id ?? null)) confirmingDelete = null;
-  renderSecurityPanel();
-}
+  function closePanel(): void {
+    if (account.user()?.mustChangePassword) secNote('Set a new password to continue.');
+    else hideAccountPanel();
+  }
 
-/** The panel's commands. */
-export const securityCommands = {
-  'mfa-setup': createSetupKey,
-  'mfa-copy': () => void copySetupKey(),
-  'logout-all': logoutAll,
-};
+  function setupSection() {
+    return html`<div class="mfa-setup">
+      <p class="note">
+        For administrators. Norvane creates a private setup key for your account; an authenticator app turns
+        it into a changing 6-digit code.
+      </p>
+      <ol class="mfa-steps">
+        <li>
+          <strong>Install an authenticator app on your phone.</strong>
+          <span>Google Authenticator is one option.</span>
+          <span class="store-links"
+            ><a href=${AUTHENTICATOR_ANDROID} target="_blank" rel="noopener noreferrer"
+              >Android · Google Play</a
+            >
+            ·
+            <a href=${AUTHENTICATOR_IPHONE} target="_blank" rel="noopener noreferrer"
+              >iPhone · App Store</a
+            ></span
+          >
+        </li>
+        <li>
+          <strong>Create your Norvane key below.</strong>
+          <span
+            >In Google Authenticator, tap +, choose Enter a setup key, set account name to Norvane, paste the
+            key, and choose Time based.</span
+          >
+        </li>
+        <li>
+          <strong>Return here.</strong>
+          <span
+            >Enter the 6-digit Norvane code shown in the authenticator, then tap Turn on. Next time you sign
+            in, enter a fresh code after your password.</span
+          >
+        </li>
+      </ol>
+      <button type="button" class="secondary wide" data-command="mfa-setup">
+        Create my Norvane setup key
+      </button>
+      <div class="mfa-area" ?hidden=${shownKey === null}>
+        <p class="note">
+          This key is created for your account. Keep it private. On the same phone, copy it, switch to the
+          authenticator app, then return here.
+        </p>
+        <p class="setup-key" aria-label="Setup key">${shownKey?.secret ?? ''}</p>
+        <button type="button" class="secondary" data-command="mfa-copy">Copy key</button>
+        <form class="mfa-code-form" autocomplete="off" @submit=${enableTwoStep}>
+          <label for="sec-mfa-code">6-digit code from your authenticator</label>
+          <input
+            id="sec-mfa-code"
+            name="code"
+            inputmode="numeric"
+            pattern="[0-9]{6}"
+            minlength="6"
+            maxlength="6"
+            required
+            autocomplete="one-time-code"
+          />
+          <button type="submit" class="primary">Turn on two-step sign-in</button>
+        </form>
+      </div>
+    </div>`;
+  }
 
-/** Forgets the shown key; for tests. */
-export function resetSecurityForTests(): void {
-  shownKey = null;
-  busy = false;
-  confirmingDelete = null;
+  /** Draws the security panel from the current user and the shown key. */
+  function renderSecurityPanel(): void {
+    const target = panel();
+    if (!target) return;
+    const mfaOn = account.user()?.mfa === true;
+    render(
+      html`<div class="panel-head">
+          <h2 id="security-heading">Account security</h2>
+          <button type="button" class="secondary panel-close" data-sheet-close @click=${closePanel}>
+            Close
+          </button>
+        </div>
+        <form class="card security-form" autocomplete="on" @submit=${changePassword}>
+          <p class="note">Change your password (12+ characters).</p>
+          <label for="sec-current">Current password</label>
+          <input
+            id="sec-current"
+            name="current"
+            type="password"
+            required
+            maxlength="128"
+            autocomplete="current-password"
+          />
+          <label for="sec-next">New password</label>
+          <input
+            id="sec-next"
+            name="next"
+            type="password"
+            required
+            minlength="12"
+            maxlength="128"
+            autocomplete="new-password"
+          />
+          <label for="sec-confirm">Confirm new password</label>
+          <input
+            id="sec-confirm"
+            name="confirm"
+            type="password"
+            required
+            minlength="12"
+            maxlength="128"
+            autocomplete="new-password"
+          />
+          <button type="submit" class="primary">Change password</button>
+        </form>
+        <section class="card mfa-box" aria-labelledby="mfa-heading">
+          <h3 id="mfa-heading">Two-step sign-in</h3>
+          ${
+            mfaOn
+              ? html`<p class="note success">
+                  Two-step sign-in is on. Use a fresh code from your authenticator each time you sign in.
+                </p>`
+              : setupSection()
+          }
+        </section>
+        <button type="button" class="secondary wide" data-command="logout-all">
+          Sign out of all devices
+        </button>
+        <form class="card delete-form" autocomplete="off" @submit=${deleteAccount}>
+          <label for="sec-delete-password">Delete my account — enter your password</label>
+          <input
+            id="sec-delete-password"
+            name="password"
+            type="password"
+            required
+            maxlength="128"
+            autocomplete="current-password"
+          />
+          <button type="submit" class="danger">Delete my account and data</button>
+        </form>
+        ${confirmingDelete !== null && confirmingDelete === account.user()?.id ? deleteConfirmation() : nothing}`,
+      target,
+    );
+  }
+
+  /**
+   * `renderMfaState`: the "on" note for a user with two-step sign-in, else the set-up section. A key
+   * made for anyone but the current user is dropped, so it never shows to someone else.
+   */
+  function renderMfaState(): void {
+    const user = account.user();
+    if (!user || user.mfa || (shownKey && shownKey.userId !== user.id)) shownKey = null;
+    if (confirmingDelete !== (user?.id ?? null)) confirmingDelete = null;
+    renderSecurityPanel();
+  }
+
+  return {
+    renderMfaState,
+    commands: {
+      'mfa-setup': createSetupKey,
+      'mfa-copy': () => void copySetupKey(),
+      'logout-all': logoutAll,
+    },
+  };
 }

@@ -1,29 +1,29 @@
 /** The sign-in form: one request at a time, the code row once the service asks for a code. */
 import { AccountRequestError, accountError, accountRequest } from './account-request';
 import { readAccountUser } from './account-user';
-import { setAccount } from './session';
+import type { AccountsContext } from './context';
 import { hideAccountPanel, secNote } from './sheet';
-import { loadAccountBatches } from './sync';
 
 /** Applies a successful sign-in reply; false when the reply carries no usable user. */
-export function completeSignIn(reply: Record<string, unknown>): boolean {
+export function completeSignIn(ctx: AccountsContext, reply: Record<string, unknown>): boolean {
   const user = readAccountUser(reply.user);
   if (!user) return false;
-  setAccount({ user, csrf: typeof reply.csrf === 'string' ? reply.csrf : null });
+  ctx.session.setAccount({ user, csrf: typeof reply.csrf === 'string' ? reply.csrf : null });
   if (!user.mustChangePassword) hideAccountPanel();
-  void loadAccountBatches();
+  void ctx.sync.loadAccountBatches();
   return true;
 }
 
 /** Sends the sign-in; gives the failure's message, or null when signed in. */
 export async function signIn(
+  ctx: AccountsContext,
   email: string,
   password: string,
   code: string,
 ): Promise<AccountRequestError | null> {
   try {
     const reply = await accountRequest('/api/auth/login', { email, password, code });
-    if (!completeSignIn(reply)) return new AccountRequestError(accountError(null), null);
+    if (!completeSignIn(ctx, reply)) return new AccountRequestError(accountError(null), null);
     return null;
   } catch (err) {
     if (err instanceof AccountRequestError) return err;
@@ -32,7 +32,7 @@ export async function signIn(
 }
 
 /** Wires the sign-in form of the sheet. */
-export function wireSignInForm(): void {
+export function wireSignInForm(ctx: AccountsContext): void {
   const form = document.getElementById('login-form') as HTMLFormElement | null;
   const submit = document.getElementById('login-submit') as HTMLButtonElement | null;
   const codeRow = document.getElementById('login-code-row');
@@ -46,7 +46,7 @@ export function wireSignInForm(): void {
     }
     const field = (name: string) => (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? '';
     submit.disabled = true;
-    void signIn(field('email'), field('password'), field('code'))
+    void signIn(ctx, field('email'), field('password'), field('code'))
       .then((failure) => {
         if (!failure) {
           // The code row, once shown, stays: reset empties the fields, not the row's visibility.

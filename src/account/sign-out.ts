@@ -2,73 +2,92 @@
  * Both sign-out paths. Nothing is removed before the pending batches are sent and the service has
  * ended the session; the keys are worked out while the user is still set, so they are that user's.
  */
-import { accountState, accountUser, isOffline } from './account-state';
 import { modal } from '../app/dialogs';
 import { platform } from '../services/platform';
 import { AccountRequestError, accountRequest } from './account-request';
-import { activityListKey, intakeListKey, stockListKey } from './device-lists';
-import { setAccount, showSyncState } from './session';
+import type { AccountsContext } from './context';
 import { accountPanel } from './sheet';
-import { drainPendingBatches, pendingBatchKey } from './sync';
 
-let signingOut = false;
+/** The `sign-out` command over the accounts context; one sign-out runs at a time. */
+export function createSignOut(ctx: AccountsContext): () => void {
+  const { account } = ctx;
+  let signingOut = false;
 
-/** Removes the offline user's lists, in order: batches, pending ids, activity, review barcodes. */
-function removeOfflineCopy(): void {
-  const local = platform().local;
-  for (const key of [stockListKey(), pendingBatchKey(), activityListKey(), intakeListKey()])
-    local.remove(key);
-  setAccount({});
-  accountPanel('login');
-}
-
-/** The online sign-out: drain, end the session on the service, then remove the user's lists. */
-async function signOutOnline(): Promise<void> {
-  const user = accountUser();
-  if (!user) return;
-  const sent = await drainPendingBatches();
-  if (accountUser()?.id !== user.id || isOffline()) return;
-  if (!sent) {
-    showSyncState();
-    modal(
-      'Sync pending',
-      'This account has unsent Stock Take changes. Reconnect this preview before signing out.',
-    );
-    return;
+  /** Removes the user's lists, in order: batches, pending ids, activity, review barcodes, refusals. */
+  function removeUserLists(): void {
+    const local = platform().local;
+    const keys = ctx.userListKeys();
+    for (const key of [
+      keys.batches,
+      ctx.sync.pendingBatchKey(),
+      keys.activity,
+      keys.intake,
+      ctx.sync.refusedBatchKey(),
+    ])
+      local.remove(key);
+    ctx.session.setAccount({});
+    accountPanel('login');
   }
-  try {
-    await accountRequest('/api/auth/logout', {}, accountState().norvaneAccountCsrf);
-  } catch (err) {
-    if (!(err instanceof AccountRequestError)) throw err;
-    modal('Could not sign out', 'The account service is unavailable. Try again when it reconnects.');
-    return;
-  }
-  if (accountUser()?.id !== user.id) return;
-  const local = platform().local;
-  local.remove(stockListKey());
-  local.remove(pendingBatchKey());
-  local.remove(activityListKey());
-  local.remove(intakeListKey());
-  setAccount({});
-  accountPanel('login');
-}
 
-/** `sign-out`: offline asks before removing the copy; online signs out through the service. */
-export function signOut(): void {
-  if (!accountUser() || signingOut) return;
-  if (isOffline()) {
-    modal(
-      'Remove offline copy?',
-      'This removes cached products and any unsynced drafts from this device. Reconnect and sync first if you need to keep them.',
-      'Remove copy',
-      () => {
-        if (isOffline()) removeOfflineCopy();
-      },
-    );
-    return;
+  /** Ends the session on the service, then removes the user's lists. */
+  async function endOnline(userId: string): Promise<void> {
+    try {
+      await accountRequest('/api/auth/logout', {}, account.state().csrf);
+    } catch (err) {
+      if (!(err instanceof AccountRequestError)) throw err;
+      modal('Could not sign out', 'The account service is unavailable. Try again when it reconnects.');
+      return;
+    }
+    if (account.user()?.id === userId) removeUserLists();
   }
-  signingOut = true;
-  void signOutOnline().finally(() => {
-    signingOut = false;
-  });
+
+  /** The online sign-out: drain, say which batches the service refused, then end the session. */
+  async function signOutOnline(): Promise<void> {
+    const user = account.user();
+    if (!user) return;
+    const sent = await ctx.sync.drainPendingBatches();
+    if (account.user()?.id !== user.id || account.isOffline()) return;
+    if (!sent) {
+      ctx.session.showSyncState();
+      modal(
+        'Sync pending',
+        'This account has unsent Stock Take changes. Reconnect this preview before signing out.',
+      );
+      return;
+    }
+    const refused = ctx.sync.refusedBatches();
+    if (refused.length > 0) {
+      const list = refused.map((entry) => `"${entry.name || entry.id}": ${entry.reason}`).join(' ');
+      // Signing out removes the batches from this phone, and the service never took these.
+      modal(
+        'Batches not accepted',
+        `The company service did not accept ${refused.length === 1 ? 'this batch' : 'these batches'}: ${list} Export ${refused.length === 1 ? 'it' : 'them'} from Stock Take first, or sign out anyway to remove ${refused.length === 1 ? 'it' : 'them'} from this phone.`,
+        'Sign out anyway',
+        () => {
+          if (account.user()?.id === user.id && !account.isOffline()) void endOnline(user.id);
+        },
+      );
+      return;
+    }
+    await endOnline(user.id);
+  }
+
+  return () => {
+    if (!account.user() || signingOut) return;
+    if (account.isOffline()) {
+      modal(
+        'Remove offline copy?',
+        'This removes cached products and any unsynced drafts from this device. Reconnect and sync first if you need to keep them.',
+        'Remove copy',
+        () => {
+          if (account.isOffline()) removeUserLists();
+        },
+      );
+      return;
+    }
+    signingOut = true;
+    void signOutOnline().finally(() => {
+      signingOut = false;
+    });
+  };
 }

@@ -1,46 +1,61 @@
-/** Start of the accounts module: the sheet's controls, connectivity, the sync, and the session check. */
-import { registerHooks } from '../app/hooks';
-import { registerCommands } from '../app/taps';
+/** The accounts feature: the sheet's controls, connectivity, the sync, and the session check. */
 import '../assets/styles/account.css';
+import type { AccountsContext, AccountsDeps } from './context';
 import { enterGuest } from './guest';
-import { renderMfaState, securityCommands } from './security';
-import {
-  handleOffline,
-  handleOnline,
-  openOfflineCopy,
-  restoreAccount,
-  showOfflineChoice,
-  showSyncState,
-  syncNow,
-  updateOfflineStatus,
-  writeProfileStatus,
-} from './session';
+import { createSecurity } from './security';
+import { createSession, type Session } from './session';
 import { accountPanel, isSignInSheetShowing, onPanelOpen } from './sheet';
 import { wireSignInForm } from './sign-in';
-import { signOut } from './sign-out';
-import { queueStockSync, startSync } from './sync';
+import { createSignOut } from './sign-out';
+import { createSync, type Sync } from './sync';
 
-/** Registers the accounts module's handlers, shows the sheet and checks the session once. */
-export function startAccounts(): void {
-  startSync({ showSyncState, writeStatusLine: writeProfileStatus });
-  registerHooks({ isSignInSheetShowing, updateOfflineStatus, queueStockSync });
-  registerCommands({
-    'enter-guest': enterGuest,
-    'show-login': () => accountPanel('login'),
-    'show-security': () => accountPanel('security'),
-    'open-offline-copy': openOfflineCopy,
-    'sync-now': () => void syncNow(),
-    'sign-out': signOut,
-    ...securityCommands,
-  });
-  onPanelOpen((mode) => {
-    showOfflineChoice();
-    if (mode === 'security') renderMfaState();
-  });
-  wireSignInForm();
-  window.addEventListener('offline', handleOffline);
-  window.addEventListener('online', handleOnline);
-  renderMfaState();
-  accountPanel('login');
-  void restoreAccount();
+/** What the rest of the app uses of the accounts feature. */
+export interface Accounts {
+  session: Session;
+  sync: Sync;
+  isSignInSheetShowing(): boolean;
+  /** Registers the handlers, shows the sheet and checks the session once. */
+  start(): void;
+}
+
+/** Creates the accounts feature; nothing runs until `start`. */
+export function createAccounts(deps: AccountsDeps): Accounts {
+  const ctx = { ...deps } as AccountsContext;
+  ctx.sync = createSync(ctx);
+  ctx.session = createSession(ctx);
+  ctx.security = createSecurity(ctx);
+  const { session, sync, security } = ctx;
+  return {
+    session,
+    sync,
+    isSignInSheetShowing,
+    start() {
+      deps.commands.register({
+        'enter-guest': () => enterGuest(ctx),
+        'show-login': () => accountPanel('login'),
+        'show-security': () => accountPanel('security'),
+        'open-offline-copy': session.openOfflineCopy,
+        'sync-now': () => void session.syncNow(),
+        'sign-out': createSignOut(ctx),
+        ...security.commands,
+      });
+      onPanelOpen((mode) => {
+        session.showOfflineChoice();
+        if (mode === 'security') security.renderMfaState();
+      });
+      // The identity draw writes the status line too: a waiting batch is what must show after it.
+      deps.account.subscribe(() => {
+        security.renderMfaState();
+        if (sync.hasPendingBatches()) session.showSyncState();
+      });
+      // A catalogue loaded or replaced changes the offline box's freshness.
+      deps.catalog.subscribe(() => session.updateOfflineStatus());
+      wireSignInForm(ctx);
+      window.addEventListener('offline', session.handleOffline);
+      window.addEventListener('online', session.handleOnline);
+      security.renderMfaState();
+      accountPanel('login');
+      void session.restoreAccount();
+    },
+  };
 }

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { PendingMap, SyncQueue, mergeBatches } from './sync-book';
+import { PendingMap, SyncQueue, type SendOutcome, mergeBatches } from './sync-book';
 
 interface B {
   id: string;
@@ -97,18 +97,24 @@ describe('PendingMap', () => {
 
 /** A sender whose sends wait until the test answers them, one at a time. */
 function manualSender() {
-  const inFlight: Array<{ batch: B; answer: (ok: boolean) => void }> = [];
+  const inFlight: Array<{ batch: B; answer: (ok: boolean) => void; refuse: (reason: string) => void }> = [];
   const sent: string[] = [];
   return {
     inFlight,
     sent,
     send: (batch: B) =>
-      new Promise<boolean>((resolve) => {
+      new Promise<SendOutcome>((resolve) => {
         sent.push(`${batch.id}:${batch.v}`);
-        inFlight.push({ batch, answer: resolve });
+        inFlight.push({
+          batch,
+          answer: (ok) => resolve(ok ? { kind: 'sent' } : { kind: 'failed' }),
+          refuse: (reason) => resolve({ kind: 'refused', reason }),
+        });
       }),
   };
 }
+
+const quiet = { confirmed: () => {}, refused: () => {}, changed: () => {} };
 
 const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -119,8 +125,8 @@ describe('SyncQueue', () => {
     const confirmed: string[] = [];
     const queue = new SyncQueue(map, {
       sender: () => sender.send,
+      ...quiet,
       confirmed: (id) => confirmed.push(id),
-      changed: () => {},
     });
     map.put(b('A', '1'));
     void queue.appendPass();
@@ -147,7 +153,7 @@ describe('SyncQueue', () => {
   it('a failure ends the pass; the next pass sends what waited, first-queued first', async () => {
     const map = new PendingMap<B>();
     const sender = manualSender();
-    const queue = new SyncQueue(map, { sender: () => sender.send, confirmed: () => {}, changed: () => {} });
+    const queue = new SyncQueue(map, { sender: () => sender.send, ...quiet });
     map.put(b('A', '1'));
     void queue.appendPass();
     await tick();
@@ -165,9 +171,42 @@ describe('SyncQueue', () => {
     expect(map.size).toBe(0);
   });
 
+  it('a batch refused for good leaves the queue with its reason and the pass goes on; the drain too', async () => {
+    const map = new PendingMap<B>();
+    const sender = manualSender();
+    const refused: string[] = [];
+    const confirmed: string[] = [];
+    const queue = new SyncQueue(map, {
+      sender: () => sender.send,
+      confirmed: (id) => confirmed.push(id),
+      refused: (batch, reason) => refused.push(`${batch.id}:${batch.v} ${reason}`),
+      changed: () => {},
+    });
+    map.put(b('A', '1'));
+    map.put(b('B', '1'));
+    void queue.appendPass();
+    await tick();
+    sender.inFlight.shift()!.refuse('too long');
+    await tick();
+    sender.inFlight.shift()!.answer(true);
+    await queue.settled();
+    expect([refused, confirmed, map.size]).toEqual([['A:1 too long'], ['B'], 0]);
+    // A newer version of the refused batch is sent again; the drain skips past a refusal too.
+    map.put(b('A', '2'));
+    map.put(b('C', '1'));
+    const drained = queue.drain();
+    await tick();
+    sender.inFlight.shift()!.refuse('still too long');
+    await tick();
+    sender.inFlight.shift()!.answer(true);
+    await expect(drained).resolves.toBe(true);
+    expect(refused).toEqual(['A:1 too long', 'A:2 still too long']);
+    expect(confirmed).toEqual(['B', 'C']);
+  });
+
   it('sends nothing while no sender is available', async () => {
     const map = new PendingMap<B>();
-    const queue = new SyncQueue(map, { sender: () => null, confirmed: () => {}, changed: () => {} });
+    const queue = new SyncQueue(map, { sender: () => null, ...quiet });
     map.put(b('A', '1'));
     await queue.appendPass();
     expect(map.size).toBe(1);
@@ -176,7 +215,7 @@ describe('SyncQueue', () => {
   it('the drain waits for queued passes, then sends a snapshot and stops at the first failure', async () => {
     const map = new PendingMap<B>();
     const sender = manualSender();
-    const queue = new SyncQueue(map, { sender: () => sender.send, confirmed: () => {}, changed: () => {} });
+    const queue = new SyncQueue(map, { sender: () => sender.send, ...quiet });
     map.put(b('A', '1'));
     void queue.appendPass();
     const drained = queue.drain();
@@ -205,11 +244,11 @@ describe('SyncQueue', () => {
         const sender = manualSender();
         const stored = new Map<string, string>();
         const send = (batch: B) =>
-          sender.send(batch).then((ok) => {
-            if (ok) stored.set(batch.id, batch.v);
-            return ok;
+          sender.send(batch).then((outcome) => {
+            if (outcome.kind === 'sent') stored.set(batch.id, batch.v);
+            return outcome;
           });
-        const queue = new SyncQueue(map, { sender: () => send, confirmed: () => {}, changed: () => {} });
+        const queue = new SyncQueue(map, { sender: () => send, ...quiet });
         const latest = new Map<string, string>();
         let n = 0;
         for (const s of steps) {

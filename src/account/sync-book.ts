@@ -72,8 +72,14 @@ export class PendingMap<B extends SyncBatch> {
   }
 }
 
-/** Sends one version; true when the service confirmed it stored it. Never throws. */
-export type SendBatch<B> = (batch: B) => Promise<boolean>;
+/**
+ * What became of one send: stored by the service, failed for now (no reply, a time-out, a
+ * temporary refusal — sent again later), or refused for good with the service's reason.
+ */
+export type SendOutcome = { kind: 'sent' } | { kind: 'failed' } | { kind: 'refused'; reason: string };
+
+/** Sends one version. Never throws. */
+export type SendBatch<B> = (batch: B) => Promise<SendOutcome>;
 
 /** What a send pass or the drain needs from the app. */
 export interface SyncHooks<B extends SyncBatch> {
@@ -81,6 +87,8 @@ export interface SyncHooks<B extends SyncBatch> {
   sender(): SendBatch<B> | null;
   /** The service confirmed this id and the map no longer holds it. */
   confirmed(id: string): void;
+  /** The service refused this version for good; the map no longer holds it. */
+  refused(batch: B, reason: string): void;
   /** The map or a pass changed (the status line follows). */
   changed(): void;
 }
@@ -88,7 +96,8 @@ export interface SyncHooks<B extends SyncBatch> {
 /**
  * The single sync queue: one chain of send passes, each starting after the one before it ended,
  * whatever its outcome. A pass walks the map in first-queued order, entries put in meanwhile too,
- * and ends at the first failure.
+ * and ends at the first failure. A version the service refuses for good leaves the map and the
+ * pass goes on with the next batch: one batch the service will never take must not hold up the rest.
  */
 export class SyncQueue<B extends SyncBatch> {
   private chain: Promise<void> = Promise.resolve();
@@ -116,10 +125,10 @@ export class SyncQueue<B extends SyncBatch> {
       if (!entry) break;
       const send = this.hooks.sender();
       if (!send) break;
-      const ok = await send(entry.batch);
-      if (ok && this.map.settle(entry.id, entry.version)) this.hooks.confirmed(entry.id);
+      const outcome = await send(entry.batch);
+      this.settle(entry, outcome);
       this.hooks.changed();
-      if (!ok) break;
+      if (outcome.kind === 'failed') break;
       walked = entry.order;
     }
   }
@@ -134,12 +143,18 @@ export class SyncQueue<B extends SyncBatch> {
     for (const entry of this.map.snapshot()) {
       const send = this.hooks.sender();
       if (!send) break;
-      const ok = await send(entry.batch);
-      if (ok) this.map.settle(entry.id, entry.version);
-      if (!ok) break;
+      const outcome = await send(entry.batch);
+      this.settle(entry, outcome);
+      if (outcome.kind === 'failed') break;
     }
     this.hooks.changed();
     return this.map.size === 0;
+  }
+
+  private settle(entry: PendingEntry<B>, outcome: SendOutcome): void {
+    if (outcome.kind === 'failed' || !this.map.settle(entry.id, entry.version)) return;
+    if (outcome.kind === 'sent') this.hooks.confirmed(entry.id);
+    else this.hooks.refused(entry.batch, outcome.reason);
   }
 }
 

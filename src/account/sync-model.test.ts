@@ -7,24 +7,16 @@
  */
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { accountUser, isOffline, resetAccountStateForTests } from './account-state';
-import { resetCatalogForTests } from '../catalog/catalog-store';
+import { createAccountStore, type AccountStore } from './account-state';
+import { createCommands } from '../app/commands';
 import { usePlatform } from '../services/platform';
-import { memoryBigStore, memoryStore } from '../services/storage';
-import type { StockTakeBatch } from '../stock-take/batch-types';
-import { resetSecurityForTests } from './security';
-import {
-  handleOffline,
-  handleOnline,
-  openOfflineCopy,
-  restoreAccount,
-  showSyncState,
-  syncNow,
-  writeProfileStatus,
-} from './session';
+import { memoryBigStore, memoryStore, parseStored } from '../services/storage';
+import type { StockTakeBatch } from '../wire';
+import type { AccountsContext } from './context';
 import { signIn } from './sign-in';
-import { queueStockSync, resetSyncForTests, startSync } from './sync';
-import { readDeviceBatches, writeDeviceBatches, STOCK_BATCHES_BASE } from './device-lists';
+import { createAccounts, type Accounts } from './start';
+
+const STOCK_BATCHES_BASE = 'norvane-stock-take-batches-local-v1';
 
 type Outcome = 'ok' | '5xx' | 'timeout' | 'drop';
 const USERS = ['u1', 'u2'] as const;
@@ -205,12 +197,24 @@ class World {
   local = memoryStore();
   big = memoryBigStore();
   expected = new Map<Uid, Map<string, StockTakeBatch>>(USERS.map((u) => [u, new Map()]));
+  account!: AccountStore;
+  accounts!: Accounts;
 
+  private batchKey(): string {
+    return this.account.userStorageKey(STOCK_BATCHES_BASE);
+  }
+
+  readBatches(): StockTakeBatch[] {
+    const stored = parseStored(this.local.read(this.batchKey()));
+    return Array.isArray(stored) ? (stored as StockTakeBatch[]) : [];
+  }
+
+  writeBatches(list: readonly StockTakeBatch[]): boolean {
+    return this.local.write(this.batchKey(), JSON.stringify(list));
+  }
+
+  /** A fresh page: new stores and a new accounts feature over the same device storage. */
   launch(): void {
-    resetAccountStateForTests();
-    resetSyncForTests();
-    resetCatalogForTests();
-    resetSecurityForTests();
     usePlatform({
       local: this.local,
       session: memoryStore(),
@@ -218,16 +222,42 @@ class World {
       fetch: this.service.fetch,
       now: () => Date.parse('2025-03-03T09:00:00.000Z'),
     });
-    startSync({ showSyncState, writeStatusLine: writeProfileStatus });
-    void restoreAccount();
+    this.account = createAccountStore();
+    this.accounts = createAccounts({
+      account: this.account,
+      navigation: { nav: () => {}, showScreenDirectly: () => {} },
+      commands: createCommands(),
+      // The catalogue plays no part in the sync; a saved copy is always there for the offline choice.
+      catalog: {
+        loadCatalog: async () => {},
+        clearCatalog: () => {},
+        emptyProductList: () => {},
+        hasSavedUserCatalog: () => true,
+        catalogFreshness: () => '',
+        subscribe: () => () => {},
+      },
+      batches: { read: () => this.readBatches(), replaceFromService: (list) => this.writeBatches(list) },
+      userListKeys: () => ({ batches: this.batchKey(), activity: 'activity', intake: 'intake' }),
+      stopCameras: () => {},
+    });
+    void this.accounts.session.restoreAccount();
+  }
+
+  signIn(uid: Uid): void {
+    void signIn(
+      { session: this.accounts.session, sync: this.accounts.sync } as AccountsContext,
+      `${uid}@example.com`,
+      'correct horse battery',
+      '',
+    );
   }
 
   /** A change saved the way the Stock Take list saves: write the whole list, queue what changed. */
   change(index: number, apply: (batch: StockTakeBatch) => void, create: boolean): void {
-    const uid = accountUser()?.id as Uid | undefined;
+    const uid = this.account.user()?.id as Uid | undefined;
     if (!uid) return;
     const id = BATCH_IDS[index]!;
-    const list = readDeviceBatches();
+    const list = this.readBatches();
     const before = new Map(list.map((b) => [b.id, JSON.stringify(b)]));
     let batch = list.find((b) => b.id === id);
     const model = this.expected.get(uid)!;
@@ -249,8 +279,8 @@ class World {
     const modelNext = structuredClone(model.get(id) ?? { ...batch, lines: [], events: [] });
     apply(modelNext);
     model.set(id, modelNext);
-    expect(writeDeviceBatches(list)).toBe(true);
-    for (const b of list) if (before.get(b.id) !== JSON.stringify(b)) queueStockSync(b);
+    expect(this.writeBatches(list)).toBe(true);
+    for (const b of list) if (before.get(b.id) !== JSON.stringify(b)) this.accounts.sync.queueStockSync(b);
   }
 
   async run(c: Command): Promise<void> {
@@ -263,8 +293,7 @@ class World {
         this.change(c.batch, (b) => setQty(b, c.qty), false);
         break;
       case 'signIn':
-        if (!accountUser() || isOffline())
-          void signIn(`${USERS[c.user]}@example.com`, 'correct horse battery', '');
+        if (!this.account.user() || this.account.isOffline()) this.signIn(USERS[c.user]!);
         break;
       case 'deliver':
         s.deliver(c.index, c.outcome);
@@ -277,17 +306,17 @@ class World {
         break;
       case 'offline':
         s.network = false;
-        handleOffline();
+        this.accounts.session.handleOffline();
         break;
       case 'online':
         s.network = true;
-        handleOnline();
+        this.accounts.session.handleOnline();
         break;
       case 'connectSync':
-        void syncNow();
+        void this.accounts.session.syncNow();
         break;
       case 'offlineCopy':
-        if (!accountUser()) openOfflineCopy();
+        if (!this.account.user()) this.accounts.session.openOfflineCopy();
         break;
       case 'endSession':
         s.endSessions();
@@ -318,9 +347,9 @@ class World {
     await this.settle();
     for (const uid of USERS) {
       this.service.endSessions();
-      void restoreAccount();
+      void this.accounts.session.restoreAccount();
       await this.settle();
-      void signIn(`${uid}@example.com`, 'correct horse battery', '');
+      this.signIn(uid);
       await this.settle();
     }
   }
@@ -415,13 +444,26 @@ describe('batch sync model', () => {
       index: inFlightIndex(world, 'POST', '/api/auth/login'),
       outcome: 'ok',
     });
-    expect(accountUser()?.id).toBe('u2');
+    expect(world.account.user()?.id).toBe('u2');
     await world.run({ kind: 'deliver', index: inFlightIndex(world, 'GET', '/api/auth/me'), outcome: 'ok' });
-    expect(accountUser()?.id).toBe('u2');
+    expect(world.account.user()?.id).toBe('u2');
     await world.run({ kind: 'count', batch: 0 });
     await world.settle();
     world.checkDevice();
     await world.reconnectAll();
+    world.check();
+  });
+
+  it('a live session answering after its user chose the saved copy offline brings them online and syncs', async () => {
+    const world = await signedInWithACount(0);
+    await world.run({ kind: 'reload', outcome: 'ok' });
+    // The start-up check is on its way when the user picks the saved copy and counts offline.
+    await world.run({ kind: 'offlineCopy' });
+    expect(world.account.isOffline()).toBe(true);
+    await world.run({ kind: 'count', batch: 0 });
+    await world.run({ kind: 'deliver', index: inFlightIndex(world, 'GET', '/api/auth/me'), outcome: 'ok' });
+    expect([world.account.user()?.id, world.account.isOffline()]).toEqual(['u1', false]);
+    await world.settle();
     world.check();
   });
 
@@ -455,7 +497,7 @@ describe('batch sync model', () => {
     await world.settle();
     await world.run({ kind: 'signIn', user: 0 });
     await world.settle();
-    expect(accountUser()?.id).toBe('u1');
+    expect(world.account.user()?.id).toBe('u1');
     // Another tab signs in as the second user: the browser's cookie is now theirs.
     await world.run({ kind: 'connectSync' });
     world.service.sessions.set('other-tab', { uid: 'u2', csrf: 'other-tab-token', live: true });

@@ -1,102 +1,51 @@
 /**
  * The Stock Take batch sync of a signed-in user: pending batch ids on the device, the pending map
- * and the single send queue, the merge after sign-in, and the drain before sign-out.
+ * and the single send queue, batches the service refused for good, the merge after sign-in, and
+ * the drain before sign-out.
  */
-import { accountState, accountUser, onAccountChange } from './account-state';
-import { callHook } from '../app/hooks';
 import { serviceGet, servicePost, ServiceUnreachable } from '../services/company-client';
 import { platform } from '../services/platform';
 import { parseStored } from '../services/storage';
-import type { StockTakeBatch } from '../stock-take/batch-types';
-import { readDeviceBatches, writeDeviceBatches } from './device-lists';
-import { PendingMap, SyncQueue, mergeBatches, type SendBatch } from './sync-book';
+import { BATCH_REFUSAL_CODES, type StockTakeBatch } from '../wire';
+import type { AccountsContext } from './context';
+import { PendingMap, SyncQueue, mergeBatches, type SendBatch, type SendOutcome } from './sync-book';
 
 /** Base key of the pending batch ids. */
 export const PENDING_BATCHES_BASE = 'norvane-mobile-pending-batches-v1';
+/** Base key of the batches the service refused for good, with the reason it gave. */
+export const REFUSED_BATCHES_BASE = 'norvane-mobile-refused-batches-v1';
 /** Status line text when the merge could not run. */
 export const SYNC_UNAVAILABLE = 'Stock sync unavailable · local drafts retained';
+/** The longest refusal reason kept from a reply. */
+const REASON_LIMIT = 200;
+const REFUSED_FALLBACK = 'The company service did not accept this batch.';
 
-let map = new PendingMap<StockTakeBatch>();
-let queue = newQueue();
-let knownUserId: string | null = null;
-/** Ids queued while a merge waits for the service; each running merge has its own set. */
-const mergeWatchers = new Set<Set<string>>();
-let statusHook: () => void = () => undefined;
-let statusLineHook: (text: string) => void = () => undefined;
-
-function newQueue(): SyncQueue<StockTakeBatch> {
-  return new SyncQueue(map, {
-    sender: currentSender,
-    confirmed: (id) => {
-      const ids = readPendingBatchIds();
-      if (ids.delete(id)) savePendingBatchIds(ids);
-    },
-    changed: () => statusHook(),
-  });
+/** A batch the service refused for good. */
+export interface RefusedBatch {
+  id: string;
+  name: string;
+  reason: string;
 }
 
-/** `pendingBatchKey`: the pending ids' key, "-user-{id}" for the current user or "-user-guest". */
-export function pendingBatchKey(): string {
-  return `${PENDING_BATCHES_BASE}-user-${accountUser()?.id ?? 'guest'}`;
-}
-
-/** `readPendingBatchIds`: the stored pending ids; anything unreadable is the empty set. */
-export function readPendingBatchIds(): Set<string> {
-  const parsed = parseStored(platform().local.read(pendingBatchKey()));
-  if (!Array.isArray(parsed)) return new Set();
-  return new Set(parsed.filter((id): id is string => typeof id === 'string'));
-}
-
-/** `savePendingBatchIds`: stores the ids as a JSON array; a storage failure is ignored. */
-export function savePendingBatchIds(ids: ReadonlySet<string>): void {
-  platform().local.write(pendingBatchKey(), JSON.stringify([...ids]));
-}
-
-/** Whether any batch of the current user waits to be sent. */
-export function hasPendingBatches(): boolean {
-  return map.size > 0;
-}
-
-/**
- * A sender bound to the token held right now, or null when nothing may go out (no user, offline
- * mode, no token). A send is confirmed only by a 2xx reply with a JSON body.
- */
-function currentSender(): SendBatch<StockTakeBatch> | null {
-  const state = accountState();
-  const token = state.norvaneAccountCsrf;
-  if (!state.norvaneAccountUser || state.norvaneOfflineMode || !token) return null;
-  return async (batch) => {
-    try {
-      const reply = await servicePost('/api/account/batches', { batch }, token);
-      return reply.ok && reply.body !== null;
-    } catch {
-      return false;
-    }
-  };
-}
-
-/** `queueStockSync`: notes a changed batch as pending and, online with a token, sends it. */
-export function queueStockSync(batch: StockTakeBatch): void {
-  if (!accountUser()) return;
-  const ids = readPendingBatchIds();
-  ids.add(batch.id);
-  savePendingBatchIds(ids);
-  map.put(batch);
-  for (const watcher of mergeWatchers) watcher.add(batch.id);
-  statusHook();
-  const state = accountState();
-  if (state.norvaneOfflineMode || !state.norvaneAccountCsrf) return;
-  void queue.appendPass();
-}
-
-/** Settles when every send pass queued so far has ended (tests and sign-out). */
-export function syncSettled(): Promise<void> {
-  return queue.settled();
-}
-
-/** The sign-out drain; true when nothing is left pending. */
-export function drainPendingBatches(): Promise<boolean> {
-  return queue.drain();
+export interface Sync {
+  /** `pendingBatchKey`: the pending ids' key, "-user-{id}" for the current user or "-user-guest". */
+  pendingBatchKey(): string;
+  readPendingBatchIds(): Set<string>;
+  savePendingBatchIds(ids: ReadonlySet<string>): void;
+  /** Whether any batch of the current user waits to be sent. */
+  hasPendingBatches(): boolean;
+  /** The current user's batches the service refused for good, in the order they were refused. */
+  refusedBatches(): RefusedBatch[];
+  /** The refused batches' key for the current user. */
+  refusedBatchKey(): string;
+  /** `queueStockSync`: notes a changed batch as pending and, online with a token, sends it. */
+  queueStockSync(batch: StockTakeBatch): void;
+  /** Settles when every send pass queued so far has ended (tests and sign-out). */
+  syncSettled(): Promise<void>;
+  /** The sign-out drain; true when nothing is left pending. */
+  drainPendingBatches(): Promise<boolean>;
+  /** `loadAccountBatches`: merges the service's copies into the device's list and queues what the service lacks. */
+  loadAccountBatches(): Promise<void>;
 }
 
 function replyUserId(body: unknown): string | null {
@@ -118,77 +67,170 @@ function readServiceBatches(body: unknown): StockTakeBatch[] | null {
   );
 }
 
-/**
- * `loadAccountBatches`: merges the service's copies into the device's list and queues what the
- * service lacks or has not confirmed. A failure status ends it silently; no reply, an unreadable
- * reply or a failed write leaves the "unavailable" status line.
- */
-export async function loadAccountBatches(): Promise<void> {
-  const state = accountState();
-  const user = state.norvaneAccountUser;
-  if (!user || state.norvaneOfflineMode) return;
-  const queuedMeanwhile = new Set<string>();
-  mergeWatchers.add(queuedMeanwhile);
-  let reply;
-  try {
-    reply = await serviceGet('/api/account/batches');
-  } catch (err) {
-    if (!(err instanceof ServiceUnreachable)) throw err;
-    reply = null;
-  } finally {
-    mergeWatchers.delete(queuedMeanwhile);
-  }
-  // The reply belongs to the user it was asked for; under anyone else it is dropped.
-  const now = accountState();
-  if (now.norvaneAccountUser?.id !== user.id || now.norvaneOfflineMode) return;
-  if (reply && !reply.ok) return;
-  // The cookie may belong to someone else by now (another tab signed in as another user): the
-  // service names the account the batches are of, and another account's are never merged here.
-  if (reply && replyUserId(reply.body) !== null && replyUserId(reply.body) !== user.id) return;
-  const service = reply ? readServiceBatches(reply.body) : null;
-  if (!service) {
-    statusLineHook(SYNC_UNAVAILABLE);
-    return;
-  }
-  const device = readDeviceBatches();
-  const pending = readPendingBatchIds();
-  for (const id of queuedMeanwhile) pending.add(id);
-  const merged = mergeBatches(device, pending, service);
-  if (!writeDeviceBatches(merged.list)) {
-    statusLineHook(SYNC_UNAVAILABLE);
-    return;
-  }
-  for (const batch of merged.toQueue) queueStockSync(batch);
-  callHook('renderStockTake');
+/** What a batch upload's reply means: stored, refused for good (with the reason), or try again later. */
+export function uploadOutcome(reply: { ok: boolean; status: number; body: unknown }): SendOutcome {
+  if (reply.ok) return reply.body !== null ? { kind: 'sent' } : { kind: 'failed' };
+  const body = reply.body && typeof reply.body === 'object' ? (reply.body as Record<string, unknown>) : {};
+  const code = body.error;
+  if (typeof code !== 'string' || !(BATCH_REFUSAL_CODES as readonly string[]).includes(code))
+    return { kind: 'failed' };
+  const message = typeof body.message === 'string' ? body.message.trim() : '';
+  return {
+    kind: 'refused',
+    reason: message ? Array.from(message).slice(0, REASON_LIMIT).join('') : REFUSED_FALLBACK,
+  };
 }
 
-/** Empties the map whenever the user becomes nobody or someone with another id. */
-function followUser(): void {
-  const id = accountUser()?.id ?? null;
-  if (id !== knownUserId) map.clear();
-  knownUserId = id;
+function readRefused(text: string | null): RefusedBatch[] {
+  const parsed = parseStored(text);
+  if (!Array.isArray(parsed)) return [];
+  return parsed.filter(
+    (entry): entry is RefusedBatch =>
+      typeof entry === 'object' &&
+      entry !== null &&
+      typeof (entry as RefusedBatch).id === 'string' &&
+      typeof (entry as RefusedBatch).name === 'string' &&
+      typeof (entry as RefusedBatch).reason === 'string',
+  );
 }
 
-/**
- * Starts the sync: follows the account state and takes the status line writers of the session
- * code (`showSyncState` and the account screen's status line).
- */
-export function startSync(hooks: {
-  showSyncState: () => void;
-  writeStatusLine: (text: string) => void;
-}): void {
-  statusHook = hooks.showSyncState;
-  statusLineHook = hooks.writeStatusLine;
-  knownUserId = accountUser()?.id ?? null;
-  onAccountChange(followUser);
-}
+/** The sync of whoever is signed in; it follows the account store by itself. */
+export function createSync(ctx: AccountsContext): Sync {
+  const { account } = ctx;
+  const map = new PendingMap<StockTakeBatch>();
+  /** Ids queued while a merge waits for the service; each running merge has its own set. */
+  const mergeWatchers = new Set<Set<string>>();
+  let knownUserId: string | null = account.user()?.id ?? null;
 
-/** Back to an empty map and a settled queue, as at start; for tests. */
-export function resetSyncForTests(): void {
-  map = new PendingMap<StockTakeBatch>();
-  queue = newQueue();
-  knownUserId = null;
-  mergeWatchers.clear();
-  statusHook = () => undefined;
-  statusLineHook = () => undefined;
+  const pendingBatchKey = () => `${PENDING_BATCHES_BASE}-user-${account.user()?.id ?? 'guest'}`;
+  const refusedBatchKey = () => `${REFUSED_BATCHES_BASE}-user-${account.user()?.id ?? 'guest'}`;
+
+  function readPendingBatchIds(): Set<string> {
+    const parsed = parseStored(platform().local.read(pendingBatchKey()));
+    if (!Array.isArray(parsed)) return new Set();
+    return new Set(parsed.filter((id): id is string => typeof id === 'string'));
+  }
+
+  function savePendingBatchIds(ids: ReadonlySet<string>): void {
+    platform().local.write(pendingBatchKey(), JSON.stringify([...ids]));
+  }
+
+  const refusedBatches = () => readRefused(platform().local.read(refusedBatchKey()));
+
+  function writeRefused(list: readonly RefusedBatch[]): void {
+    const local = platform().local;
+    if (list.length === 0) local.remove(refusedBatchKey());
+    else local.write(refusedBatchKey(), JSON.stringify(list));
+  }
+
+  function settledId(id: string): void {
+    const ids = readPendingBatchIds();
+    if (ids.delete(id)) savePendingBatchIds(ids);
+  }
+
+  /**
+   * A sender bound to the token held right now, or null when nothing may go out (no user, offline
+   * mode, no token). A send is confirmed only by a 2xx reply with a JSON body.
+   */
+  function currentSender(): SendBatch<StockTakeBatch> | null {
+    const state = account.state();
+    const token = state.csrf;
+    if (!state.user || state.offlineMode || !token) return null;
+    return async (batch) => {
+      try {
+        return uploadOutcome(await servicePost('/api/account/batches', { batch }, token));
+      } catch {
+        return { kind: 'failed' };
+      }
+    };
+  }
+
+  const queue = new SyncQueue(map, {
+    sender: currentSender,
+    confirmed: (id) => {
+      settledId(id);
+      const refused = refusedBatches();
+      if (refused.some((entry) => entry.id === id)) writeRefused(refused.filter((entry) => entry.id !== id));
+    },
+    refused: (batch, reason) => {
+      // The refused version stays on the device as it is; only the sending stops until it changes.
+      settledId(batch.id);
+      const others = refusedBatches().filter((entry) => entry.id !== batch.id);
+      writeRefused([
+        ...others,
+        { id: batch.id, name: typeof batch.name === 'string' ? batch.name : '', reason },
+      ]);
+    },
+    changed: () => ctx.session.showSyncState(),
+  });
+
+  function queueStockSync(batch: StockTakeBatch): void {
+    if (!account.user()) return;
+    const ids = readPendingBatchIds();
+    ids.add(batch.id);
+    savePendingBatchIds(ids);
+    map.put(batch);
+    for (const watcher of mergeWatchers) watcher.add(batch.id);
+    ctx.session.showSyncState();
+    const state = account.state();
+    if (state.offlineMode || !state.csrf) return;
+    void queue.appendPass();
+  }
+
+  async function loadAccountBatches(): Promise<void> {
+    const state = account.state();
+    const user = state.user;
+    if (!user || state.offlineMode) return;
+    const queuedMeanwhile = new Set<string>();
+    mergeWatchers.add(queuedMeanwhile);
+    let reply;
+    try {
+      reply = await serviceGet('/api/account/batches');
+    } catch (err) {
+      if (!(err instanceof ServiceUnreachable)) throw err;
+      reply = null;
+    } finally {
+      mergeWatchers.delete(queuedMeanwhile);
+    }
+    // The reply belongs to the user it was asked for; under anyone else it is dropped.
+    const now = account.state();
+    if (now.user?.id !== user.id || now.offlineMode) return;
+    if (reply && !reply.ok) return;
+    // The cookie may belong to someone else by now (another tab signed in as another user): the
+    // service names the account the batches are of, and another account's are never merged here.
+    if (reply && replyUserId(reply.body) !== null && replyUserId(reply.body) !== user.id) return;
+    const service = reply ? readServiceBatches(reply.body) : null;
+    if (!service) {
+      ctx.session.writeProfileStatus(SYNC_UNAVAILABLE);
+      return;
+    }
+    const pending = readPendingBatchIds();
+    for (const id of queuedMeanwhile) pending.add(id);
+    const merged = mergeBatches(ctx.batches.read(), pending, service);
+    if (!ctx.batches.replaceFromService(merged.list)) {
+      ctx.session.writeProfileStatus(SYNC_UNAVAILABLE);
+      return;
+    }
+    for (const batch of merged.toQueue) queueStockSync(batch);
+  }
+
+  // The map follows whoever is signed in: nobody or someone with another id empties it.
+  account.subscribe(() => {
+    const id = account.user()?.id ?? null;
+    if (id !== knownUserId) map.clear();
+    knownUserId = id;
+  });
+
+  return {
+    pendingBatchKey,
+    readPendingBatchIds,
+    savePendingBatchIds,
+    hasPendingBatches: () => map.size > 0,
+    refusedBatches,
+    refusedBatchKey,
+    queueStockSync,
+    syncSettled: () => queue.settled(),
+    drainPendingBatches: () => queue.drain(),
+    loadAccountBatches,
+  };
 }

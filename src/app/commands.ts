@@ -67,6 +67,16 @@ export const COMMAND_NAMES = [
   'reply-copy',
   'reply-delete',
   'reply-save',
+  // native start modes, cloud alerts and platform connections
+  'native-guest',
+  'cloud-refresh',
+  'cloud-enable-push',
+  'cloud-test-alert',
+  'cloud-disconnect',
+  'cloud-filter',
+  'cloud-alert-read',
+  'connection-action',
+  'connection-copy-link',
 ] as const;
 
 export type CommandName = (typeof COMMAND_NAMES)[number];

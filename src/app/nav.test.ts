@@ -5,7 +5,13 @@ import { usePlatform } from '../services/platform';
 import { memoryBigStore, memoryStore } from '../services/storage';
 import { FakeHistory, loadIndexPage } from '../test-support/page';
 import { hasDialog, modal } from './dialogs';
-import { createNativeBack, createNavigation, OFFLINE_START_ADDRESS, type Navigation, type ScreenEntry } from './nav';
+import {
+  createNativeBack,
+  createNavigation,
+  OFFLINE_START_ADDRESS,
+  type Navigation,
+  type ScreenEntry,
+} from './nav';
 
 let history: FakeHistory;
 let assign: ReturnType<typeof vi.fn<(url: string) => void>>;

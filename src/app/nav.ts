@@ -161,7 +161,11 @@ export function createNavigation(access: NavAccess): Navigation {
     },
     setUpHistory() {
       try {
-        history().replaceState({ norvaneScreen: 'home', previous: null, norvaneRoot: true } satisfies HistoryEntry);
+        history().replaceState({
+          norvaneScreen: 'home',
+          previous: null,
+          norvaneRoot: true,
+        } satisfies HistoryEntry);
         history().pushState({ norvaneScreen: 'home', previous: null } satisfies HistoryEntry);
         ready = true;
       } catch {
@@ -234,7 +238,11 @@ function nativeRemoteStart(): boolean {
 }
 
 /** `norvaneHandleNativeBack`: the native shell's back press. Always answers true. */
-export function createNativeBack({ navigation, cancelNativeScan, isSignInSheetShowing }: NativeBackLayers): () => boolean {
+export function createNativeBack({
+  navigation,
+  cancelNativeScan,
+  isSignInSheetShowing,
+}: NativeBackLayers): () => boolean {
   return () => {
     // A native scan lies above every layer; a back press ends it before anything underneath moves.
     if (cancelNativeScan?.() === true) return true;

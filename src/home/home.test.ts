@@ -111,7 +111,14 @@ describe('startHome', () => {
     account.assign({
       guestMode: false,
       offlineMode: true,
-      user: { id: 'u1', name: 'Siti', email: 's@example.test', role: 'staff', mustChangePassword: false, mfa: false },
+      user: {
+        id: 'u1',
+        name: 'Siti',
+        email: 's@example.test',
+        role: 'staff',
+        mustChangePassword: false,
+        mfa: false,
+      },
       csrf: null,
     });
     expect(document.getElementById('profile-name')?.textContent).toBe('Siti');
