@@ -4,6 +4,8 @@
  * out of reach, and never keep the service's answers.
  */
 import type { BrowserContext, Page } from '@playwright/test';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { expect, test, type AppDriver } from './fixtures';
 
 const CACHE_NAME = 'norvane-mobile-beta-62';
@@ -69,6 +71,46 @@ function cachedText(page: Page, path: string): Promise<string | null> {
     async ({ name, path }) => (await (await caches.open(name)).match(path))?.text() ?? null,
     { name: CACHE_NAME, path },
   );
+}
+
+/**
+ * A loopback proxy in front of the service that notes every request reaching it (what the
+ * browser's HTTP cache answered never does), with the status of its answer.
+ */
+async function countingProxy(
+  target: string,
+): Promise<{ url: string; seen: string[]; close(): Promise<void> }> {
+  const seen: string[] = [];
+  const upstream = new URL(target);
+  const server: Server = createServer((incoming, outgoing) => {
+    const forwarded = httpRequest(
+      {
+        host: upstream.hostname,
+        port: upstream.port,
+        method: incoming.method,
+        path: incoming.url,
+        headers: incoming.headers,
+      },
+      (answer) => {
+        seen.push(`${incoming.method} ${incoming.url} ${answer.statusCode}`);
+        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(outgoing);
+      },
+    );
+    forwarded.on('error', () => outgoing.destroy());
+    incoming.pipe(forwarded);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    seen,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }
 
 test.describe('offline asset cache', () => {
@@ -237,7 +279,7 @@ test.describe('offline asset cache', () => {
   }) => {
     await firstVisit(app);
     await context.setOffline(true);
-    for (const path of ['/terms.html', '/connection-unavailable.html', '/no-such-page']) {
+    for (const path of ['/connection-unavailable.html', '/no-such-page']) {
       await expectAppStarts(page, service.url + path);
       expect(new URL(page.url()).pathname).toBe(path);
     }
@@ -245,6 +287,63 @@ test.describe('offline asset cache', () => {
     await page.goto(`${service.url}/no/such/page`);
     await expect(page.locator('#app')).toHaveAttribute('data-started', 'yes');
     expect(page.url()).toBe(`${service.url}/`);
+  });
+
+  test('the legal pages open offline from their own cached copies, with their style sheet', async ({
+    app,
+    page,
+    context,
+    service,
+  }) => {
+    await firstVisit(app);
+    const network = await watchNetwork(context, page);
+    await context.setOffline(true);
+    for (const [path, heading] of [
+      ['/terms.html', 'Terms of Use'],
+      ['/privacy.html', 'Privacy Policy'],
+      ['/terms.ms.html?from=account', 'Terma Penggunaan'],
+      ['/privacy.ms.html', 'Dasar Privasi'],
+    ] as const) {
+      const response = await page.goto(service.url + path);
+      expect(response?.fromServiceWorker(), `${path} answered by the offline cache`).toBe(true);
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText(heading);
+      expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe(path);
+    }
+    expect(network.failed).toEqual([]);
+    expect(network.reached).toEqual([]);
+  });
+
+  test('a first visit downloads each of the app files once', async ({ browser, service }) => {
+    const proxy = await countingProxy(service.url);
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`${proxy.url}/`);
+      await expect(page.locator('#app')).toHaveAttribute('data-started', 'yes');
+      // Active means installed: every precache entry is stored by then.
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 })
+        .toBe(true);
+      const cached = await cachedPaths(page);
+      expect(cached).toEqual(
+        expect.arrayContaining(['/', '/index.html', '/terms.html', '/assets/zxing_reader.wasm']),
+      );
+      const downloads = proxy.seen.filter((line) => line.endsWith(' 200')).map((line) => line.split(' ')[1]!);
+      const twice = downloads.filter((path, index) => downloads.indexOf(path) !== index);
+      expect(twice, `downloaded more than once: ${proxy.seen.join(', ')}`).toEqual([]);
+      // The main page is one download for both of its entries; every other entry was asked of the
+      // service (downloaded, or revalidated when the page had just loaded it).
+      expect(downloads).not.toContain('/index.html');
+      for (const path of cached.filter((entry) => entry !== '/index.html')) {
+        expect(
+          proxy.seen.some((line) => line.split(' ')[1] === path),
+          `${path} came from the service`,
+        ).toBe(true);
+      }
+    } finally {
+      await context.close();
+      await proxy.close();
+    }
   });
 
   test('failure statuses are passed on and never stored; the cached copies stay', async ({
@@ -311,6 +410,34 @@ test.describe('offline asset cache', () => {
     expect(outcome).toBe('redundant /sw.js');
     expect(await cachedText(page, '/manifest.webmanifest')).toBe(before);
     expect(await cachedText(page, '/privacy.ms.html')).toContain('<html');
+  });
+
+  test('a new version keeps the cache name and drops the files its list no longer holds', async ({
+    app,
+    page,
+  }) => {
+    await firstVisit(app);
+    const listed = await cachedPaths(page);
+    // Files of an earlier build left in the one cache, as a rebuild leaves its former bundle.
+    await page.evaluate(async (name) => {
+      const cache = await caches.open(name);
+      await cache.put('/assets/index-Earlier1.js', new Response('console.log("earlier version")'));
+      await cache.put('/assets/index-Earlier1.css', new Response('body {}'));
+      await cache.put('/assets/zxing_reader.wasm?v=old', new Response('old'));
+    }, CACHE_NAME);
+    expect(await cachedPaths(page)).toContain('/assets/index-Earlier1.js');
+    const tookOver = page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', () => resolve()),
+        ),
+    );
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.register('./sw.js?version=rebuilt', { scope: './' });
+    });
+    await tookOver;
+    await expect.poll(async () => (await cachedPaths(page)).sort()).toEqual([...listed].sort());
+    expect(await page.evaluate(async () => caches.keys())).toEqual([CACHE_NAME]);
   });
 
   test('a new version takes over at once, leaves only its own cache and offers a reload', async ({
