@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { usePlatform } from '../services/platform';
-import { AccountRequestError, NO_REPLY_MESSAGE, accountError, accountRequest } from './account-request';
+import { accountError, accountRequest, AccountRequestError, NO_REPLY_MESSAGE } from './account-request';
 
 describe('accountError', () => {
   it.each([

@@ -2,8 +2,7 @@
  * What the accounts feature is given and what its parts share. The parts (session, sync, security,
  * sign-out) reach each other through the context at call time, never at creation.
  */
-import type { Commands } from '../app/commands';
-import type { Navigation } from '../app/nav';
+import type { Commands, Navigation } from '../app';
 import type { StockTakeBatch } from '../wire';
 import type { AccountStore } from './account-state';
 import type { Security } from './security';

@@ -3,11 +3,10 @@
  * and account deletion. The setup key lives only in memory, tied to the user it was made for.
  */
 import { html, nothing, render } from 'lit-html';
-import { successModal } from '../app/dialogs';
-import { copyText } from '../app/display';
+import { copyText, successModal } from '../app';
 import { platform } from '../services/platform';
-import { AccountRequestError, accountRequest } from './account-request';
-import type { CommandTable } from '../app/commands';
+import { accountRequest, AccountRequestError } from './account-request';
+import type { CommandTable } from '../app';
 import type { AccountsContext } from './context';
 import { accountPanel, hideAccountPanel, secNote } from './sheet';
 

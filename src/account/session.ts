@@ -2,11 +2,11 @@
  * The session: setting the account from a service reply, restoring it at start and on reconnect,
  * locking when the service ended it, the offline copy, connectivity, and the status lines.
  */
-import { closeModal, modal } from '../app/dialogs';
+import { closeModal, modal } from '../app';
 import { serviceGet, type ServiceReply } from '../services/company-client';
 import { platform } from '../services/platform';
 import type { AccountUser } from './account-state';
-import { parseOfflineProfile, readAccountUser, type OfflineProfile } from './account-user';
+import { type OfflineProfile, parseOfflineProfile, readAccountUser } from './account-user';
 import type { AccountsContext } from './context';
 import { accountPanel, hideAccountPanel, secNote } from './sheet';
 

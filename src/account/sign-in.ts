@@ -1,5 +1,5 @@
 /** The sign-in form: one request at a time, the code row once the service asks for a code. */
-import { AccountRequestError, accountError, accountRequest } from './account-request';
+import { accountError, accountRequest, AccountRequestError } from './account-request';
 import { readAccountUser } from './account-user';
 import type { AccountsContext } from './context';
 import { hideAccountPanel, secNote } from './sheet';

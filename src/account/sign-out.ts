@@ -2,9 +2,9 @@
  * Both sign-out paths. Nothing is removed before the pending batches are sent and the service has
  * ended the session; the keys are worked out while the user is still set, so they are that user's.
  */
-import { modal } from '../app/dialogs';
+import { modal } from '../app';
 import { platform } from '../services/platform';
-import { AccountRequestError, accountRequest } from './account-request';
+import { accountRequest, AccountRequestError } from './account-request';
 import type { AccountsContext } from './context';
 import { accountPanel } from './sheet';
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { PendingMap, SyncQueue, type SendOutcome, mergeBatches } from './sync-book';
+import { mergeBatches, PendingMap, type SendOutcome, SyncQueue } from './sync-book';
 
 interface B {
   id: string;

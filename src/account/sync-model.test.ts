@@ -7,14 +7,14 @@
  */
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { createAccountStore, type AccountStore } from './account-state';
+import { type AccountStore, createAccountStore } from './account-state';
 import { createCommands } from '../app/commands';
 import { usePlatform } from '../services/platform';
 import { memoryBigStore, memoryStore, parseStored } from '../services/storage';
 import type { StockTakeBatch } from '../wire';
 import type { AccountsContext } from './context';
 import { signIn } from './sign-in';
-import { createAccounts, type Accounts } from './start';
+import { type Accounts, createAccounts } from './start';
 
 const STOCK_BATCHES_BASE = 'norvane-stock-take-batches-local-v1';
 

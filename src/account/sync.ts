@@ -8,7 +8,7 @@ import { platform } from '../services/platform';
 import { parseStored } from '../services/storage';
 import { BATCH_REFUSAL_CODES, type StockTakeBatch } from '../wire';
 import type { AccountsContext } from './context';
-import { PendingMap, SyncQueue, mergeBatches, type SendBatch, type SendOutcome } from './sync-book';
+import { mergeBatches, PendingMap, type SendBatch, type SendOutcome, SyncQueue } from './sync-book';
 
 /** Base key of the pending batch ids. */
 export const PENDING_BATCHES_BASE = 'norvane-mobile-pending-batches-v1';

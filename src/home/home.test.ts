@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createAccountStore } from '../account/account-state';
+import { createAccountStore } from '../account';
 import { createCommands } from '../app/commands';
 import { createNavigation } from '../app/nav';
 import { createStore } from '../services/store';
-import type { StockTakeBatch } from '../stock-take/batch-types';
+import type { StockTakeBatch } from '../wire';
 import { loadIndexPage } from '../test-support/page';
 import { batchPlace, renderActivity } from './home';
 import { startHome } from './start';

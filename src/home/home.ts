@@ -1,6 +1,6 @@
 /** The home screen's Recent activity list: the Stock Take batches stored last. */
 import { html, render, type TemplateResult } from 'lit-html';
-import type { StockTakeBatch } from '../stock-take/batch-types';
+import type { StockTakeBatch } from '../wire';
 
 /** How many batches Recent activity shows. */
 export const RECENT_BATCHES_SHOWN = 5;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { AccountState, Role } from '../account/account-state';
+import type { AccountState, Role } from '../account';
 import { loadIndexPage } from '../test-support/page';
 import { avatarLetter, identityView, renderAccountIdentity } from './identity';
 

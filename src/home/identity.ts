@@ -2,7 +2,7 @@
  * The identity parts of the home and Account screens. The values are worked out from the account
  * state by a plain function, then set as text on the static frame of index.html.
  */
-import type { AccountState } from '../account/account-state';
+import type { AccountState } from '../account';
 
 /** Everything the identity draw sets, for one account state. */
 export interface IdentityView {

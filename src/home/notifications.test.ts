@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadIndexPage } from '../test-support/page';
 import { closeModal } from '../app/dialogs';
-import { privacyDetails, testNotification, type NotificationEnv } from './notifications';
+import { type NotificationEnv, privacyDetails, testNotification } from './notifications';
 
 type Worker = { showNotification: (title: string, options: NotificationOptions) => Promise<void> };
 

@@ -3,7 +3,7 @@
  * only proves that this device can show a system notification; live alerts come from elsewhere.
  */
 import { platform } from '../services/platform';
-import { modal } from '../app/dialogs';
+import { modal } from '../app';
 
 const TITLE = 'Norvane local test';
 

@@ -1,9 +1,8 @@
 /** The home feature: Recent activity, the Account screen's identity, and the two small dialogs. */
 import '../assets/styles/home.css';
-import type { AccountReader } from '../account/account-state';
-import type { Commands } from '../app/commands';
-import type { Navigation } from '../app/nav';
-import type { StockTakeBatch } from '../stock-take/batch-types';
+import type { AccountReader } from '../account';
+import type { Commands, Navigation } from '../app';
+import type { StockTakeBatch } from '../wire';
 import { renderActivity } from './home';
 import { renderAccountIdentity } from './identity';
 import { privacyDetails, testNotification } from './notifications';
