@@ -1,23 +1,14 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { assignAccountState, resetAccountStateForTests, type AccountUser } from '../account/account-state';
-import { registerHooks, resetHooksForTests } from '../app/hooks';
+import { createAccountStore, type AccountStore, type AccountUser } from '../account/account-state';
 import { usePlatform } from '../services/platform';
 import { memoryBigStore, memoryStore, type BigStore } from '../services/storage';
 import {
-  applySnapshot,
-  catalogFreshness,
-  clearCatalog,
-  findProductByCode,
+  createCatalogStore,
   GUEST_CATALOG_KEY,
-  loadCatalog,
-  productList,
-  refreshCatalogIfDue,
-  refreshOnVisible,
-  resetCatalogForTests,
-  selectedProduct,
-  selectProductById,
   userCatalogKey,
+  type CatalogState,
+  type CatalogStore,
 } from './catalog-store';
 import { freshnessText } from './freshness';
 import { productFromRow } from './product';
@@ -34,6 +25,8 @@ const user = (id: string): AccountUser => ({
 
 let now = Date.parse('2026-05-01T10:00:00Z');
 let big: BigStore;
+let account: AccountStore;
+let catalog: CatalogStore;
 let fetchMock: ReturnType<typeof vi.fn<typeof fetch>>;
 
 function reply(body: unknown, status = 200): Response {
@@ -41,18 +34,15 @@ function reply(body: unknown, status = 200): Response {
 }
 
 function signIn(id: string, offline = false): void {
-  assignAccountState({
-    norvaneGuestMode: false,
-    norvaneOfflineMode: offline,
-    norvaneAccountUser: user(id),
-    norvaneAccountCsrf: offline ? null : 't',
-  });
+  account.assign({ guestMode: false, offlineMode: offline, user: user(id), csrf: offline ? null : 't' });
 }
 
+const enterGuest = () => account.assign({ guestMode: true, offlineMode: false, user: null, csrf: null });
+const skus = () => catalog.productList().map((p) => p.sku);
+
 beforeEach(() => {
-  resetAccountStateForTests();
-  resetHooksForTests();
-  resetCatalogForTests();
+  account = createAccountStore();
+  catalog = createCatalogStore({ account });
   big = memoryBigStore();
   fetchMock = vi.fn<typeof fetch>();
   usePlatform({
@@ -92,7 +82,7 @@ describe('product records', () => {
 
 describe('findProductByCode', () => {
   beforeEach(() =>
-    applySnapshot({
+    catalog.applySnapshot({
       products: [
         { s: 'AB-100', bc: '111' },
         { s: '222', bc: '999' },
@@ -111,22 +101,97 @@ describe('findProductByCode', () => {
     ['   ', null],
     ['nothing', null],
   ])('%j finds %s', (code, sku) => {
-    expect(findProductByCode(code)?.sku ?? null).toBe(sku);
+    expect(catalog.findProductByCode(code)?.sku ?? null).toBe(sku);
   });
 });
 
 describe('apply', () => {
   it('keeps the selection when its SKU is still there and drops it otherwise', () => {
-    const renderProductDetail = vi.fn();
-    registerHooks({ renderProductDetail });
-    applySnapshot({ products: [{ s: 'A', n: 'Old' }, { s: 'B' }], updatedAt: null });
-    const list = productList();
-    selectProductById('A');
-    applySnapshot({ products: [{ s: 'A', n: 'New' }], updatedAt: null });
-    expect(selectedProduct()?.name).toBe('New');
-    expect(productList()).toBe(list);
-    applySnapshot({ products: [{ s: 'C' }], updatedAt: null });
-    expect(selectedProduct()).toBeNull();
+    catalog.applySnapshot({ products: [{ s: 'A', n: 'Old' }, { s: 'B' }], updatedAt: null });
+    const list = catalog.productList();
+    catalog.selectProductById('A');
+    catalog.applySnapshot({ products: [{ s: 'A', n: 'New' }], updatedAt: null });
+    expect(catalog.selectedProduct()?.name).toBe('New');
+    expect(catalog.productList()).toBe(list);
+    catalog.applySnapshot({ products: [{ s: 'C' }], updatedAt: null });
+    expect(catalog.selectedProduct()).toBeNull();
+  });
+
+  it('tells subscribers once per apply, with a new version each time the list changes', () => {
+    const heard: CatalogState[] = [];
+    catalog.subscribe((state) => heard.push(state));
+    catalog.applySnapshot({ products: [{ s: 'A' }], updatedAt: '2026-05-01T00:00:00.000Z' });
+    catalog.selectProductById('A');
+    catalog.emptyProductList();
+    expect(heard.map((state) => [state.version, state.selected?.sku ?? null])).toEqual([
+      [1, null],
+      [1, 'A'],
+      [2, null],
+    ]);
+    expect(heard[0]!.snapshotTime).toBe('2026-05-01T00:00:00.000Z');
+    expect(heard.every((state) => state.products === catalog.productList())).toBe(true);
+  });
+
+  it('drops a snapshot applied for an account that is no longer current, whoever applies it', () => {
+    enterGuest();
+    const ticket = catalog.ticket();
+    signIn('u1');
+    expect(catalog.applySnapshot({ products: [{ s: 'GUEST' }], updatedAt: null }, ticket)).toBe(false);
+    expect(catalog.productList()).toHaveLength(0);
+    expect(catalog.state().version).toBe(0);
+    expect(catalog.applySnapshot({ products: [{ s: 'MINE' }], updatedAt: null })).toBe(true);
+    expect(skus()).toEqual(['MINE']);
+  });
+
+  it("keeps an account's details change (not a new account) from dropping its own snapshot", () => {
+    signIn('u1');
+    const ticket = catalog.ticket();
+    account.updateUser({ mfa: true });
+    expect(catalog.applySnapshot({ products: [{ s: 'A' }], updatedAt: null }, ticket)).toBe(true);
+  });
+});
+
+describe('guest stock copy', () => {
+  const snapshot = { products: [{ s: 'G1' }], updatedAt: null };
+
+  it('stores the copy on the device, applies it as a saved copy and writes the status line', async () => {
+    enterGuest();
+    expect(await catalog.storeGuestCopy('{"products":[{"s":"G1"}]}', snapshot, catalog.ticket())).toBe(
+      'applied',
+    );
+    expect(skus()).toEqual(['G1']);
+    expect(await big.read(GUEST_CATALOG_KEY)).toBe('{"products":[{"s":"G1"}]}');
+    expect(catalog.state().status).toBe('1 products · stock snapshot unknown time · saved copy, not live');
+  });
+
+  it('neither stores nor applies for an account that changed before the write', async () => {
+    enterGuest();
+    const ticket = catalog.ticket();
+    signIn('u1');
+    catalog.applySnapshot({ products: [{ s: 'MINE' }], updatedAt: null });
+    expect(await catalog.storeGuestCopy('{}', snapshot, ticket)).toBe('dropped');
+    expect(skus()).toEqual(['MINE']);
+    expect(big.keys()).toEqual([]);
+  });
+
+  it("keeps the signed-in user's list when the sign-in happens while the copy is written", async () => {
+    enterGuest();
+    let release!: (ok: boolean) => void;
+    usePlatform({ big: { ...big, write: () => new Promise<boolean>((resolve) => (release = resolve)) } });
+    const storing = catalog.storeGuestCopy('{}', snapshot, catalog.ticket());
+    signIn('u1');
+    catalog.applySnapshot({ products: [{ s: 'MINE' }], updatedAt: null });
+    release(true);
+    expect(await storing).toBe('dropped');
+    expect(skus()).toEqual(['MINE']);
+  });
+
+  it('reports a refused write and changes nothing', async () => {
+    enterGuest();
+    usePlatform({ big: { ...big, write: async () => false } });
+    expect(await catalog.storeGuestCopy('{}', snapshot, catalog.ticket())).toBe('refused');
+    expect(catalog.productList()).toHaveLength(0);
+    expect(catalog.state().status).toBeNull();
   });
 });
 
@@ -150,63 +215,58 @@ describe('loadCatalog', () => {
   it('loads from the service, saves the copy for the user, and says so', async () => {
     signIn('u1');
     fetchMock.mockResolvedValue(reply({ products: [{ s: 'A' }], updatedAt: new Date(now).toISOString() }));
-    await loadCatalog();
-    expect(productList().map((p) => p.sku)).toEqual(['A']);
+    await catalog.loadCatalog();
+    expect(skus()).toEqual(['A']);
     expect(await big.read(userCatalogKey('u1'))).toContain('"A"');
-    expect(catalogFreshness()).not.toContain('saved copy');
+    expect(catalog.catalogFreshness()).not.toContain('saved copy');
   });
 
   it('falls back to the saved copy, and keeps the list when there is none', async () => {
     signIn('u1');
     fetchMock.mockResolvedValue(reply({ error: 'request_failed' }, 503));
-    await loadCatalog();
-    expect(catalogFreshness()).toBe('No product data loaded.');
+    await catalog.loadCatalog();
+    expect(catalog.catalogFreshness()).toBe('No product data loaded.');
     await big.write(userCatalogKey('u1'), JSON.stringify({ products: [{ s: 'S' }], updatedAt: null }));
-    await loadCatalog();
-    expect(productList().map((p) => p.sku)).toEqual(['S']);
-    expect(catalogFreshness()).toContain('saved copy, not live');
+    await catalog.loadCatalog();
+    expect(skus()).toEqual(['S']);
+    expect(catalog.catalogFreshness()).toContain('saved copy, not live');
   });
 
   it('drops a reply that arrives after the account changed', async () => {
     signIn('u1');
     let release!: (r: Response) => void;
     fetchMock.mockReturnValue(new Promise<Response>((resolve) => (release = resolve)));
-    const loading = loadCatalog();
+    const loading = catalog.loadCatalog();
     signIn('u2');
     release(reply({ products: [{ s: 'SECRET' }], updatedAt: null }));
     await loading;
-    expect(productList()).toHaveLength(0);
+    expect(catalog.productList()).toHaveLength(0);
     expect(big.keys()).toEqual([]);
   });
 
   it('guest mode reads only the guest copy', async () => {
     await big.write(GUEST_CATALOG_KEY, JSON.stringify({ products: [{ s: 'G' }], updatedAt: null }));
-    assignAccountState({
-      norvaneGuestMode: true,
-      norvaneOfflineMode: false,
-      norvaneAccountUser: null,
-      norvaneAccountCsrf: null,
-    });
-    await loadCatalog();
-    expect(productList().map((p) => p.sku)).toEqual(['G']);
+    enterGuest();
+    await catalog.loadCatalog();
+    expect(skus()).toEqual(['G']);
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
   it('refreshes at most once a minute online; offline only on becoming visible', async () => {
     signIn('u1');
     fetchMock.mockImplementation(async () => reply({ products: [], updatedAt: null }));
-    await loadCatalog();
-    refreshCatalogIfDue();
+    await catalog.loadCatalog();
+    catalog.refreshCatalogIfDue();
     expect(fetchMock).toHaveBeenCalledTimes(1);
     now += 60_001;
-    refreshCatalogIfDue();
+    catalog.refreshCatalogIfDue();
     expect(fetchMock).toHaveBeenCalledTimes(2);
     signIn('u1', true);
     await big.write(userCatalogKey('u1'), JSON.stringify({ products: [{ s: 'OFF' }], updatedAt: null }));
     now += 120_000;
-    refreshCatalogIfDue();
-    refreshOnVisible();
-    await vi.waitFor(() => expect(productList().map((p) => p.sku)).toEqual(['OFF']));
+    catalog.refreshCatalogIfDue();
+    catalog.refreshOnVisible();
+    await vi.waitFor(() => expect(skus()).toEqual(['OFF']));
     expect(fetchMock).toHaveBeenCalledTimes(2);
   });
 
@@ -214,9 +274,15 @@ describe('loadCatalog', () => {
     await big.write(userCatalogKey('u1'), '{}');
     await big.write(userCatalogKey('u2'), '{}');
     await big.write(GUEST_CATALOG_KEY, '{}');
-    applySnapshot({ products: [{ s: 'A' }], updatedAt: null });
-    await clearCatalog();
-    expect(productList()).toHaveLength(0);
+    catalog.applySnapshot({ products: [{ s: 'A' }], updatedAt: null });
+    catalog.selectProductById('A');
+    // A reader that fails while the list is emptied does not keep the saved copies on the device.
+    catalog.subscribe(() => {
+      throw new Error('menu rebuild failed');
+    });
+    await catalog.clearCatalog();
+    expect(catalog.productList()).toHaveLength(0);
+    expect(catalog.state()).toMatchObject({ selected: null, snapshotTime: null, source: null, status: '' });
     expect(big.keys()).toEqual([GUEST_CATALOG_KEY]);
   });
 });

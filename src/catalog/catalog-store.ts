@@ -1,13 +1,14 @@
 /**
  * The catalogue store: the one in-memory product list and the selected product, filled only by the
- * apply step, from the company service, the user's device copy or the guest stock copy.
+ * apply step, from the company service, the user's device copy or the guest stock copy. It knows
+ * which account it is filling the list for and drops whatever arrives for an account that is no
+ * longer current, whoever asked for it. Screens subscribe; the store never draws.
  */
-import { accountGeneration, accountState } from '../account/account-state';
-import { callHook } from '../app/hooks';
-import { activeScreen } from '../app/nav-state';
+import type { AccountReader } from '../account/account-state';
 import { serviceGet } from '../services/company-client';
 import { platform } from '../services/platform';
 import { parseStored } from '../services/storage';
+import { createStore } from '../services/store';
 import { freshnessText, type CatalogSource } from './freshness';
 import { findByCode, productFromRow, readSnapshot, type CatalogSnapshot, type Product } from './product';
 
@@ -21,116 +22,104 @@ export const REFRESH_AFTER_MS = 60_000;
 /** Device key of a user's saved snapshot. */
 export const userCatalogKey = (id: string): string => `${USER_CATALOG_PREFIX}${id}`;
 
-const products: Product[] = [];
-let selected: Product | null = null;
-let snapshotTime: string | null = null;
-let source: CatalogSource = null;
-let lastServerLoad = 0;
-let version = 0;
-
-/** Changes with every applied snapshot, so that data prepared from the list can tell it is stale. */
-export function catalogVersion(): number {
-  return version;
+/** What subscribers of the catalogue see after each change. */
+export interface CatalogState {
+  /** The shared product list: the same list for the whole run, its contents replaced in place. */
+  readonly products: readonly Product[];
+  readonly selected: Product | null;
+  /** Changes with every change of the list's contents, so that data prepared from it can tell it is stale. */
+  readonly version: number;
+  /** The account generation the list was last filled or emptied for. */
+  readonly generation: number;
+  readonly snapshotTime: string | null;
+  readonly source: CatalogSource;
+  /** When the last load from the company service succeeded (ms); 0 until one has. */
+  readonly lastServerLoad: number;
+  /**
+   * The catalogue status line: null until first written, the freshness text after a load, and ''
+   * once `clearCatalog` has emptied it (the product results are then empty too, until the next load).
+   */
+  readonly status: string | null;
+  /** How many loads have completed (written the status line). */
+  readonly loads: number;
 }
 
-/** The shared product list; readers never change it. */
-export function productList(): readonly Product[] {
-  return products;
+/** What readers of the catalogue use: the list, the selection and the lookups. */
+export interface CatalogReader {
+  state(): CatalogState;
+  subscribe(listener: (state: CatalogState) => void): () => void;
+  /** The shared product list; readers never change it. */
+  productList(): readonly Product[];
+  /** The product shown by the detail screen, or null. */
+  selectedProduct(): Product | null;
+  /** `findProductByCode`: barcode before SKU, trimmed, case-insensitive. */
+  findProductByCode(code: string): Product | null;
+  /** `catalogFreshness`: the freshness text. */
+  catalogFreshness(): string;
+  /** Changes with every applied snapshot (and every emptying of the list). */
+  catalogVersion(): number;
 }
 
-/** The product shown by the detail screen, or null. */
-export function selectedProduct(): Product | null {
-  return selected;
+/** What a guest stock copy's store-and-apply came to. */
+export type GuestCopyResult = 'applied' | 'refused' | 'dropped';
+
+/** The catalogue store's operations. */
+export interface CatalogStore extends CatalogReader {
+  /** Selects a product (from the list or a scan result), or nothing. */
+  selectProduct(product: Product | null): void;
+  /** Selects the product with this id, or nothing when there is none. */
+  selectProductById(id: string): void;
+  /**
+   * The account generation to hand back with a snapshot that is applied after waiting. Work that
+   * waits (a file read, a device write) notes it first; the store drops the snapshot if it changed.
+   */
+  ticket(): number;
+  /**
+   * Applies a snapshot in one uninterrupted step; false (and nothing changes) when `ticket` belongs
+   * to an account that is no longer current. Without a ticket the current account is meant.
+   */
+  applySnapshot(snapshot: CatalogSnapshot, ticket?: number): boolean;
+  /** Empties the product list and the selection (connection loss); the saved snapshots stay. */
+  emptyProductList(): void;
+  /** `loadCatalog`: fills the product list for the current account. */
+  loadCatalog(): Promise<void>;
+  /** `clearCatalog`: empties the store and removes every user's saved snapshot (not the guest copy). */
+  clearCatalog(): Promise<void>;
+  /** `refreshCatalogIfDue`: on entering product screens, online users refresh at most once a minute. */
+  refreshCatalogIfDue(): void;
+  /** On becoming visible: signed-in users (offline too) reload after a minute. */
+  refreshOnVisible(): void;
+  /**
+   * Stores a guest stock copy's catalogue (its JSON text) as the device's guest copy and applies
+   * it, as from the device copy, writing the status line. Nothing is stored or applied when the
+   * account has changed since `ticket` was noted.
+   */
+  storeGuestCopy(json: string, snapshot: CatalogSnapshot, ticket: number): Promise<GuestCopyResult>;
+  /** Whether a user's saved snapshot is present and not empty, answered at once. */
+  hasSavedUserCatalog(id: string): boolean;
 }
 
-/** Selects a product (from the list or a scan result), or nothing. */
-export function selectProduct(product: Product | null): void {
-  selected = product;
+/** What the store needs: who is using the app. */
+export interface CatalogDeps {
+  account: AccountReader;
 }
 
-/** Selects the product with this id, or nothing when there is none. */
-export function selectProductById(id: string): void {
-  selected = products.find((product) => product.id === id) ?? null;
-}
-
-/** `findProductByCode`: barcode before SKU, trimmed, case-insensitive. */
-export function findProductByCode(code: string): Product | null {
-  return findByCode(products, code);
-}
-
-function searchText(): string {
-  return typeof document === 'undefined'
-    ? ''
-    : (document.querySelector<HTMLInputElement>('#product-search')?.value ?? '');
-}
-
-/** Applies a snapshot in one uninterrupted step. */
-export function applySnapshot(snapshot: CatalogSnapshot): void {
-  const records = snapshot.products.map(productFromRow);
-  products.length = 0;
-  for (let i = 0; i < records.length; i++) products.push(records[i]!);
-  version++;
-  if (selected) {
-    const id = selected.id;
-    selected = products.find((product) => product.id === id) ?? null;
-  }
-  snapshotTime = snapshot.updatedAt;
-  callHook('refreshProductFilters');
-  const screen = activeScreen();
-  if (screen === 'products') callHook('renderProducts', searchText());
-  if (screen === 'product-detail' && selected) callHook('renderProductDetail');
-}
-
-/** Empties the product list and the selection, and rebuilds the filter menus (connection loss). */
-export function emptyProductList(): void {
-  products.length = 0;
-  selected = null;
-  try {
-    callHook('refreshProductFilters');
-  } catch {
-    // The filter menus are rebuilt on the next apply.
-  }
-}
-
-/** `catalogFreshness`: the freshness text. */
-export function catalogFreshness(): string {
-  return freshnessText(products.length, snapshotTime, source, platform().now());
-}
-
-function statusLine(): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById('catalog-status');
-}
-
-/** Writes the catalogue status line on the products screen. */
-export function writeCatalogStatus(): void {
-  const line = statusLine();
-  if (!line) return;
-  line.textContent = catalogFreshness();
-  line.hidden = false;
-}
+const START: CatalogState = {
+  products: [],
+  selected: null,
+  version: 0,
+  generation: 0,
+  snapshotTime: null,
+  source: null,
+  lastServerLoad: 0,
+  status: null,
+  loads: 0,
+};
 
 async function readSavedSnapshot(key: string): Promise<CatalogSnapshot | null | 'unreadable'> {
   const text = await platform().big.read(key);
   if (text === null) return null;
   return readSnapshot(parseStored(text)) ?? 'unreadable';
-}
-
-async function loadGuestCatalog(generation: number): Promise<void> {
-  const saved = await readSavedSnapshot(GUEST_CATALOG_KEY);
-  if (generation !== accountGeneration()) return;
-  if (saved === null) {
-    products.length = 0;
-    snapshotTime = null;
-    source = null;
-    callHook('refreshProductFilters');
-  } else if (saved === 'unreadable') {
-    products.length = 0;
-    snapshotTime = null;
-  } else {
-    source = 'cache';
-    applySnapshot(saved);
-  }
-  writeCatalogStatus();
 }
 
 async function fetchServerSnapshot(): Promise<{ snapshot: CatalogSnapshot; text: string } | null> {
@@ -144,98 +133,139 @@ async function fetchServerSnapshot(): Promise<{ snapshot: CatalogSnapshot; text:
   }
 }
 
-/**
- * `loadCatalog`: fills the product list for the current account. A reply that arrives after the
- * account changed (sign-out, another user, guest entry) is dropped: neither applied nor saved.
- */
-export async function loadCatalog(): Promise<void> {
-  const generation = accountGeneration();
-  const account = accountState();
-  if (account.norvaneGuestMode) return loadGuestCatalog(generation);
-  const user = account.norvaneAccountUser;
-  if (!user) return;
-  const key = userCatalogKey(user.id);
-  let loaded = false;
-  if (!account.norvaneOfflineMode) {
-    const fetched = await fetchServerSnapshot();
-    if (generation !== accountGeneration()) return;
-    if (fetched) {
-      source = 'server';
-      applySnapshot(fetched.snapshot);
-      lastServerLoad = platform().now();
-      loaded = true;
-      await platform().big.write(key, fetched.text);
-      if (generation !== accountGeneration()) return;
-    }
-  }
-  if (!loaded) {
-    const saved = await readSavedSnapshot(key);
-    if (generation !== accountGeneration()) return;
-    if (saved && saved !== 'unreadable') {
-      source = 'cache';
-      applySnapshot(saved);
-    }
-  }
-  writeCatalogStatus();
-  callHook('updateOfflineStatus');
-}
-
-/** `clearCatalog`: empties the store and removes every user's saved snapshot (not the guest copy). */
-export async function clearCatalog(): Promise<void> {
-  products.length = 0;
-  snapshotTime = null;
-  source = null;
-  selected = null;
+/** Runs a change whose readers may fail (a menu rebuild): the emptying itself has happened by then. */
+function quietly(step: () => void): void {
   try {
-    callHook('refreshProductFilters');
+    step();
   } catch {
-    // Ignored: the menus are rebuilt on the next apply.
+    // The readers draw again from the next change.
   }
-  const line = statusLine();
-  if (line) line.textContent = '';
-  const results = typeof document === 'undefined' ? null : document.getElementById('product-results');
-  if (results) results.replaceChildren();
-  const big = platform().big;
-  await Promise.all(
-    big
-      .keys()
-      .filter((key) => key.startsWith(USER_CATALOG_PREFIX))
-      .map((key) => big.remove(key)),
-  );
 }
 
-/** Whether a user is signed in and more than a minute has passed since the last server load. */
-function refreshDue(): boolean {
-  return accountState().norvaneAccountUser !== null && platform().now() - lastServerLoad > REFRESH_AFTER_MS;
-}
+/** A catalogue store with an empty list, for the account that `deps.account` reads. */
+export function createCatalogStore({ account }: CatalogDeps): CatalogStore {
+  const products: Product[] = [];
+  const store = createStore<CatalogState>({ ...START, products, generation: account.generation() });
+  const get = store.get;
+  const change = (next: Partial<CatalogState>): void => store.set({ ...get(), ...next });
+  const current = (ticket: number): boolean => ticket === account.generation();
+  const freshness = (state: CatalogState = get()): string =>
+    freshnessText(state.products.length, state.snapshotTime, state.source, platform().now());
 
-/** `refreshCatalogIfDue`: on entering product screens, online users refresh at most once a minute. */
-export function refreshCatalogIfDue(): void {
-  if (refreshDue() && !accountState().norvaneOfflineMode) void loadCatalog();
-}
+  /** The list's contents replaced, the selection following by id; not yet published. */
+  function fill(snapshot: CatalogSnapshot): Partial<CatalogState> {
+    const records = snapshot.products.map(productFromRow);
+    products.length = 0;
+    for (let i = 0; i < records.length; i++) products.push(records[i]!);
+    const selected = get().selected;
+    return {
+      version: get().version + 1,
+      generation: account.generation(),
+      selected: selected ? (products.find((product) => product.id === selected.id) ?? null) : null,
+      snapshotTime: snapshot.updatedAt,
+    };
+  }
 
-/** On becoming visible: signed-in users (offline too) reload after a minute. */
-export function refreshOnVisible(): void {
-  if (refreshDue()) void loadCatalog();
-}
+  function emptied(): Partial<CatalogState> {
+    products.length = 0;
+    return { version: get().version + 1, generation: account.generation(), selected: null };
+  }
 
-/** Applies a guest stock copy's snapshot just stored on the device, as from the device copy. */
-export function applyGuestSnapshot(snapshot: CatalogSnapshot): void {
-  source = 'cache';
-  applySnapshot(snapshot);
-  writeCatalogStatus();
-}
+  /** The state after a load: the status line written with the freshness text of `next`. */
+  function loaded(next: Partial<CatalogState>): void {
+    const state = { ...get(), ...next };
+    change({ ...next, status: freshness(state), loads: state.loads + 1 });
+  }
 
-/** Whether a user's saved snapshot is present and not empty, answered at once. */
-export function hasSavedUserCatalog(id: string): boolean {
-  return platform().big.hasNonEmpty(userCatalogKey(id));
-}
+  async function loadGuestCatalog(generation: number): Promise<void> {
+    const saved = await readSavedSnapshot(GUEST_CATALOG_KEY);
+    if (!current(generation)) return;
+    if (saved === null) loaded({ ...emptied(), snapshotTime: null, source: null });
+    else if (saved === 'unreadable') loaded({ ...emptied(), snapshotTime: null });
+    else loaded({ ...fill(saved), source: 'cache' });
+  }
 
-/** Back to the start-up values; for tests. */
-export function resetCatalogForTests(): void {
-  products.length = 0;
-  selected = null;
-  snapshotTime = null;
-  source = null;
-  lastServerLoad = 0;
+  async function loadCatalog(): Promise<void> {
+    const generation = account.generation();
+    const state = account.state();
+    if (state.guestMode) return loadGuestCatalog(generation);
+    const user = state.user;
+    if (!user) return;
+    const key = userCatalogKey(user.id);
+    let next: Partial<CatalogState> | null = null;
+    if (!state.offlineMode) {
+      const fetched = await fetchServerSnapshot();
+      if (!current(generation)) return;
+      if (fetched) {
+        // Applied at once (a slow device write must not hold the list back), then saved.
+        change({ ...fill(fetched.snapshot), source: 'server', lastServerLoad: platform().now() });
+        next = {};
+        await platform().big.write(key, fetched.text);
+        if (!current(generation)) return;
+      }
+    }
+    if (!next) {
+      const saved = await readSavedSnapshot(key);
+      if (!current(generation)) return;
+      next = saved && saved !== 'unreadable' ? { ...fill(saved), source: 'cache' } : {};
+    }
+    loaded(next);
+  }
+
+  /** Whether a user is signed in and more than a minute has passed since the last server load. */
+  const refreshDue = (): boolean =>
+    account.user() !== null && platform().now() - get().lastServerLoad > REFRESH_AFTER_MS;
+
+  return {
+    state: get,
+    subscribe: store.subscribe,
+    productList: () => products,
+    selectedProduct: () => get().selected,
+    findProductByCode: (code) => findByCode(products, code),
+    catalogFreshness: () => freshness(),
+    catalogVersion: () => get().version,
+    selectProduct(product) {
+      change({ selected: product });
+    },
+    selectProductById(id) {
+      change({ selected: products.find((product) => product.id === id) ?? null });
+    },
+    ticket: () => account.generation(),
+    applySnapshot(snapshot, ticket = account.generation()) {
+      if (!current(ticket)) return false;
+      change(fill(snapshot));
+      return true;
+    },
+    emptyProductList() {
+      quietly(() => change(emptied()));
+    },
+    loadCatalog,
+    async clearCatalog() {
+      quietly(() => change({ ...emptied(), snapshotTime: null, source: null, status: '' }));
+      const big = platform().big;
+      await Promise.all(
+        big
+          .keys()
+          .filter((key) => key.startsWith(USER_CATALOG_PREFIX))
+          .map((key) => big.remove(key)),
+      );
+    },
+    refreshCatalogIfDue() {
+      if (refreshDue() && !account.isOffline()) void loadCatalog();
+    },
+    refreshOnVisible() {
+      if (refreshDue()) void loadCatalog();
+    },
+    async storeGuestCopy(json, snapshot, ticket) {
+      if (!current(ticket)) return 'dropped';
+      if (!(await platform().big.write(GUEST_CATALOG_KEY, json))) return 'refused';
+      // A sign-in while the copy was being written: the copy stays on the device for the next guest,
+      // but the signed-in user's list is not touched.
+      if (!current(ticket)) return 'dropped';
+      const next = { ...fill(snapshot), source: 'cache' as const };
+      change({ ...next, status: freshness({ ...get(), ...next }) });
+      return 'applied';
+    },
+    hasSavedUserCatalog: (id) => platform().big.hasNonEmpty(userCatalogKey(id)),
+  };
 }

@@ -1,18 +1,17 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   buildMenus,
   catalogFacets,
   colorSuggestions,
-  filterState,
-  resetFiltersForTests,
-  resetGoneChoices,
-  setFilter,
+  NO_FILTERS,
+  withFilter,
+  withoutGoneChoices,
+  type FilterState,
 } from './filters';
 import { productFromRow, type CompactRow } from './product';
 
 const facetsOf = (rows: CompactRow[]) => catalogFacets(rows.map(productFromRow));
-
-beforeEach(() => resetFiltersForTests());
+const chosen = (choices: Partial<FilterState>): FilterState => ({ ...NO_FILTERS, ...choices });
 
 describe('catalogFacets', () => {
   it('sorts brands by character code, upper case first, without empties or repeats', () => {
@@ -51,7 +50,7 @@ describe('buildMenus', () => {
   ]);
 
   it('shows the first option on each closed face with nothing chosen', () => {
-    expect(buildMenus(facets).map((menu) => [menu.name, menu.face])).toEqual([
+    expect(buildMenus(facets, NO_FILTERS).map((menu) => [menu.name, menu.face])).toEqual([
       ['Brand', 'All brands'],
       ['Size', 'All sizes'],
       ['Stock at', 'Any store'],
@@ -59,9 +58,10 @@ describe('buildMenus', () => {
   });
 
   it('marks the chosen option in every section and shows its label on the face', () => {
-    setFilter('stock', 'BV');
-    setFilter('size', '27plus');
-    const [, size, stock] = buildMenus(facets);
+    const [, size, stock] = buildMenus(
+      facets,
+      withFilter(withFilter(NO_FILTERS, 'stock', 'BV'), 'size', '27plus'),
+    );
     expect(size!.face).toBe('27" and Above');
     expect(stock!.face).toBe('The Terraces / Bay View (P)');
     const chosen = stock!.sections.flatMap((section) =>
@@ -71,7 +71,7 @@ describe('buildMenus', () => {
   });
 
   it('lists "Any store", "In stock anywhere", then the groups in order with headings', () => {
-    const stock = buildMenus(facets)[2]!;
+    const stock = buildMenus(facets, NO_FILTERS)[2]!;
     expect(stock.sections[0]).toEqual({
       heading: null,
       options: [
@@ -90,7 +90,7 @@ describe('buildMenus', () => {
   });
 
   it('gives the size buckets with their inch marks', () => {
-    expect(buildMenus(facets)[1]!.sections[0]!.options.map((option) => option.label)).toEqual([
+    expect(buildMenus(facets, NO_FILTERS)[1]!.sections[0]!.options.map((option) => option.label)).toEqual([
       'All sizes',
       'Below 20"',
       '20"–26"',
@@ -104,29 +104,39 @@ describe('buildMenus', () => {
   });
 });
 
-describe('resetGoneChoices', () => {
+describe('withFilter', () => {
+  it('sets one filter and counts a size that is not a bucket value as none', () => {
+    expect(withFilter(NO_FILTERS, 'brand', 'Luma')).toEqual(chosen({ brand: 'Luma' }));
+    expect(withFilter(chosen({ size: 'other' }), 'size', 'huge')).toEqual(NO_FILTERS);
+    expect(NO_FILTERS).toEqual({ brand: '', size: '', stock: '' });
+  });
+});
+
+describe('withoutGoneChoices', () => {
   it('resets a brand and a place that the new catalogue no longer offers, keeping the rest', () => {
-    setFilter('brand', 'Luma');
-    setFilter('stock', 'Zeta Outlet');
-    setFilter('size', 'other');
-    const changed = resetGoneChoices(facetsOf([{ s: '1', b: 'Sorra', st: [['HQ', 1]] }]));
-    expect(changed).toBe(true);
-    expect(filterState()).toEqual({ brand: '', size: 'other', stock: '' });
+    const state = chosen({ brand: 'Luma', stock: 'Zeta Outlet', size: 'other' });
+    expect(withoutGoneChoices(state, facetsOf([{ s: '1', b: 'Sorra', st: [['HQ', 1]] }]))).toEqual({
+      brand: '',
+      size: 'other',
+      stock: '',
+    });
+    expect(state.brand).toBe('Luma');
   });
 
   it('keeps "In stock anywhere", known places and offered brands', () => {
-    setFilter('brand', 'Luma');
-    setFilter('stock', '__in');
-    expect(resetGoneChoices(facetsOf([{ s: '1', b: 'Luma' }]))).toBe(false);
-    setFilter('stock', 'Tanjung Awan');
-    expect(resetGoneChoices(facetsOf([]))).toBe(true);
-    expect(filterState()).toEqual({ brand: '', size: '', stock: 'Tanjung Awan' });
+    const kept = chosen({ brand: 'Luma', stock: '__in' });
+    expect(withoutGoneChoices(kept, facetsOf([{ s: '1', b: 'Luma' }]))).toBe(kept);
+    expect(withoutGoneChoices(chosen({ brand: 'Luma', stock: 'Tanjung Awan' }), facetsOf([]))).toEqual({
+      brand: '',
+      size: '',
+      stock: 'Tanjung Awan',
+    });
   });
 
   it('resets The Terraces once BV arrives, as the two share one option', () => {
-    setFilter('stock', 'The Terraces');
-    resetGoneChoices(facetsOf([{ s: '1', st: [['BV', 1]] }]));
-    expect(filterState().stock).toBe('');
+    expect(
+      withoutGoneChoices(chosen({ stock: 'The Terraces' }), facetsOf([{ s: '1', st: [['BV', 1]] }])).stock,
+    ).toBe('');
   });
 });
 

@@ -1,6 +1,6 @@
 /**
- * The filter state of the products screen (held for the run, never stored) and the pure model of
- * its three menus and the colour suggestions, built from the catalogue.
+ * The filter state of the products screen (held for the run by the search, never stored) and the
+ * pure model of its three menus and the colour suggestions, built from the catalogue.
  */
 import type { Product } from './product';
 import { compareText, groupPlaces, offeredPlaces, stockPlaceLabel } from './places';
@@ -15,24 +15,13 @@ export interface FilterState {
   stock: string;
 }
 
-const state: FilterState = { brand: '', size: '', stock: '' };
+/** No filter chosen: the state at start-up. */
+export const NO_FILTERS: Readonly<FilterState> = { brand: '', size: '', stock: '' };
 
-/** The current filter state (a read-only view). */
-export function filterState(): Readonly<FilterState> {
-  return state;
-}
-
-/** Sets one filter to an option's value; a size that is not a bucket value counts as none. */
-export function setFilter(kind: FilterKind, value: string): void {
-  if (kind === 'size') state.size = isSizeValue(value) ? value : '';
-  else state[kind] = value;
-}
-
-/** Back to the start-up state; for tests. */
-export function resetFiltersForTests(): void {
-  state.brand = '';
-  state.size = '';
-  state.stock = '';
+/** The state with one filter set to an option's value; a size that is not a bucket value counts as none. */
+export function withFilter(state: Readonly<FilterState>, kind: FilterKind, value: string): FilterState {
+  if (kind === 'size') return { ...state, size: isSizeValue(value) ? value : '' };
+  return { ...state, [kind]: value };
 }
 
 /** What the menus and suggestions need from one catalogue. */
@@ -87,18 +76,16 @@ export interface MenuModel {
   sections: MenuSection[];
 }
 
-/** Resets a chosen brand or place that this catalogue no longer offers; true when one was reset. */
-export function resetGoneChoices(facets: CatalogFacets): boolean {
-  let changed = false;
-  if (state.brand && !facets.brands.includes(state.brand)) {
-    state.brand = '';
-    changed = true;
-  }
-  if (state.stock && state.stock !== IN_STOCK_ANYWHERE && !facets.places.includes(state.stock)) {
-    state.stock = '';
-    changed = true;
-  }
-  return changed;
+/** The state without a chosen brand or place that this catalogue no longer offers (the same object when none is gone). */
+export function withoutGoneChoices(
+  state: Readonly<FilterState>,
+  facets: CatalogFacets,
+): Readonly<FilterState> {
+  const brandGone = state.brand !== '' && !facets.brands.includes(state.brand);
+  const stockGone =
+    state.stock !== '' && state.stock !== IN_STOCK_ANYWHERE && !facets.places.includes(state.stock);
+  if (!brandGone && !stockGone) return state;
+  return { ...state, brand: brandGone ? '' : state.brand, stock: stockGone ? '' : state.stock };
 }
 
 function faceOf(options: ReadonlyArray<{ value: string; label: string }>, chosen: string): string {
@@ -114,7 +101,7 @@ function mark(options: ReadonlyArray<{ value: string; label: string }>, chosen: 
 }
 
 /** The three menus for a catalogue's facets and the current filter state. */
-export function buildMenus(facets: CatalogFacets, current: Readonly<FilterState> = state): MenuModel[] {
+export function buildMenus(facets: CatalogFacets, current: Readonly<FilterState>): MenuModel[] {
   const brandOptions = [
     { value: '', label: 'All brands' },
     ...facets.brands.map((brand) => ({ value: brand, label: brand })),

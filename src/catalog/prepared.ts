@@ -1,39 +1,40 @@
 /**
- * The search data prepared from the current catalogue: built once per applied snapshot (the
- * filter rebuild that the apply step runs builds it), reused by every keystroke after that.
+ * The search data prepared from the catalogue: built once per catalogue version (the filter rebuild
+ * that follows every applied snapshot builds it), reused by every keystroke after that.
  */
-import { catalogVersion, productList } from './catalog-store';
+import type { CatalogReader } from './catalog-store';
 import { catalogFacets, type CatalogFacets } from './filters';
 import { buildSearchIndex, indexFits, type SearchIndex } from './search';
 
-let index: SearchIndex | null = null;
-let facets: { version: number; length: number; value: CatalogFacets } | null = null;
-
-/** The prepared search data of the current catalogue, built now only when the catalogue changed. */
-export function currentSearchIndex(): SearchIndex {
-  const list = productList();
-  const version = catalogVersion();
-  if (!indexFits(index, list, version)) index = buildSearchIndex(list, version);
-  return index!;
+/** The prepared data of one catalogue store. */
+export interface PreparedSearch {
+  /** The search index of the current catalogue, built now only when the catalogue changed. */
+  index(): SearchIndex;
+  /** Whether the index of the current catalogue is already prepared (nothing is built here). */
+  ready(): boolean;
+  /** Brands, places and colours of the current catalogue, computed once per catalogue. */
+  facets(): CatalogFacets;
 }
 
-/** Whether the search data of the current catalogue is already prepared (nothing is built here). */
-export function searchIndexReady(): boolean {
-  return indexFits(index, productList(), catalogVersion());
-}
-
-/** Brands, places and colours of the current catalogue, computed once per catalogue. */
-export function currentFacets(): CatalogFacets {
-  const list = productList();
-  const version = catalogVersion();
-  if (!facets || facets.version !== version || facets.length !== list.length) {
-    facets = { version, length: list.length, value: catalogFacets(list) };
-  }
-  return facets.value;
-}
-
-/** Forgets the prepared data; for tests. */
-export function resetPreparedForTests(): void {
-  index = null;
-  facets = null;
+/** Prepared search data over a catalogue, memoised per catalogue version. */
+export function createPreparedSearch(catalog: CatalogReader): PreparedSearch {
+  let index: SearchIndex | null = null;
+  let facets: { version: number; length: number; value: CatalogFacets } | null = null;
+  return {
+    index() {
+      const list = catalog.productList();
+      const version = catalog.catalogVersion();
+      if (!indexFits(index, list, version)) index = buildSearchIndex(list, version);
+      return index!;
+    },
+    ready: () => indexFits(index, catalog.productList(), catalog.catalogVersion()),
+    facets() {
+      const list = catalog.productList();
+      const version = catalog.catalogVersion();
+      if (!facets || facets.version !== version || facets.length !== list.length) {
+        facets = { version, length: list.length, value: catalogFacets(list) };
+      }
+      return facets.value;
+    },
+  };
 }

@@ -1,6 +1,6 @@
 /** The product detail screen (`renderProductDetail`) and the price display with its currency mark. */
 import { html, render, type TemplateResult } from 'lit-html';
-import { catalogFreshness, selectedProduct } from './catalog-store';
+import type { CatalogReader } from './catalog-store';
 import { discountLabel, finalPrice, isPercentCode, moneyNumber, priceValue } from './money';
 import { stockPlaceLabel } from './places';
 import type { Product } from './product';
@@ -67,9 +67,9 @@ export function detailTemplate(product: Product, freshness: string): TemplateRes
 }
 
 /** `renderProductDetail`: draws the selected product; nothing happens when none is selected. */
-export function renderProductDetail(): void {
-  const product = selectedProduct();
+export function renderProductDetail(catalog: CatalogReader): void {
+  const product = catalog.selectedProduct();
   const container = document.getElementById('product-detail');
   if (!product || !container) return;
-  render(detailTemplate(product, catalogFreshness()), container);
+  render(detailTemplate(product, catalog.catalogFreshness()), container);
 }

@@ -1,60 +1,49 @@
 /**
- * Start of product search (a shell feature): the screen hooks, the filter commands, the search
- * field, the Colour field and the keyboard handling of the filter pop-ups.
+ * Product search on the products screen: the filter panel and its commands, the search field, the
+ * Colour field and the keyboard handling of the filter pop-ups. The result list is drawn when the
+ * screen is entered and whenever the catalogue changes while it is shown; the menus are rebuilt
+ * after every change of the catalogue.
  */
 import '../assets/styles/products.css';
-import { registerHooks } from '../app/hooks';
-import { registerCommands } from '../app/taps';
-import {
-  chooseActive,
-  closePopups,
-  moveActive,
-  openMenu,
-  openPopup,
-  refreshProductFilters,
-  renderColorOptions,
-  repositionPopup,
-  showColorList,
-  tapFilterChoice,
-  toggleMenu,
-} from './filter-menus';
+import type { AccountReader } from '../account/account-state';
+import type { Commands, Navigation, TapRouter } from '../app';
+import type { CatalogReader, CatalogState } from './catalog-store';
+import { createFilterPanel, type FilterPanel } from './filter-menus';
 import type { FilterKind } from './filters';
-import { renderProductDetail } from './product-detail';
-import { renderProducts, searchFieldText } from './products-screen';
-
-export { refreshProductFilters };
+import { createPreparedSearch, type PreparedSearch } from './prepared';
+import { createRenderProducts, searchFieldText } from './products-screen';
 
 const COLOR_FIELD = 'filter-color';
 
 /** `toggleFilters`: shows or hides the filter panel; the Filter button reports whether it is expanded. */
-export function toggleFilters(): void {
-  const panel = document.getElementById('filter-panel');
-  if (!panel) return;
-  panel.hidden = !panel.hidden;
+function toggleFilters(panel: FilterPanel): void {
+  const panelElement = document.getElementById('filter-panel');
+  if (!panelElement) return;
+  panelElement.hidden = !panelElement.hidden;
   const button = document.querySelector<HTMLElement>('[data-command="toggle-filters"]');
-  button?.setAttribute('aria-expanded', panel.hidden ? 'false' : 'true');
-  if (panel.hidden) closePopups();
+  button?.setAttribute('aria-expanded', panelElement.hidden ? 'false' : 'true');
+  if (panelElement.hidden) panel.closePopups();
 }
 
 const isColorField = (target: EventTarget | null): target is HTMLInputElement =>
   target instanceof HTMLInputElement && target.id === COLOR_FIELD;
 
-function onColorKey(event: KeyboardEvent): void {
-  const open = openPopup().kind === 'color';
+function onColorKey(panel: FilterPanel, event: KeyboardEvent): void {
+  const open = panel.openPopup().kind === 'color';
   switch (event.key) {
     case 'ArrowDown':
     case 'ArrowUp':
       event.preventDefault();
-      if (!open) showColorList();
-      moveActive(event.key === 'ArrowDown' ? 1 : -1);
+      if (!open) panel.showColorList();
+      panel.moveActive(event.key === 'ArrowDown' ? 1 : -1);
       break;
     case 'Enter':
-      if (open && chooseActive()) event.preventDefault();
+      if (open && panel.chooseActive()) event.preventDefault();
       break;
     case 'Escape':
       if (open) {
         event.preventDefault();
-        closePopups();
+        panel.closePopups();
       }
       break;
     default:
@@ -71,96 +60,173 @@ const MENU_KEYS: Record<string, number> = {
   PageUp: -10,
 };
 
-function onMenuKey(event: KeyboardEvent): void {
+function onMenuKey(panel: FilterPanel, event: KeyboardEvent): void {
   if (event.key in MENU_KEYS) {
     event.preventDefault();
-    moveActive(MENU_KEYS[event.key]!);
+    panel.moveActive(MENU_KEYS[event.key]!);
   } else if (event.key === 'Enter' || event.key === ' ') {
     event.preventDefault();
-    chooseActive();
+    panel.chooseActive();
   } else if (event.key === 'Escape') {
     event.preventDefault();
-    closePopups(true);
+    panel.closePopups(true);
   } else if (event.key === 'Tab') {
     // The focus goes back to the menu button first, so Tab carries on from there.
-    closePopups(true);
+    panel.closePopups(true);
   }
 }
 
-function onKeyDown(event: KeyboardEvent): void {
+function onKeyDown(panel: FilterPanel, event: KeyboardEvent): void {
   const target = event.target;
-  if (isColorField(target)) return onColorKey(event);
+  if (isColorField(target)) return onColorKey(panel, event);
   if (!(target instanceof Element)) return;
-  if (openPopup().kind === 'menu' && target.closest('#filter-layer [role="listbox"]'))
-    return onMenuKey(event);
+  if (panel.openPopup().kind === 'menu' && target.closest('#filter-layer [role="listbox"]'))
+    return onMenuKey(panel, event);
   const face = target.closest<HTMLElement>('.filter-face');
   if (face && (event.key === 'ArrowDown' || event.key === 'ArrowUp')) {
     event.preventDefault();
-    openMenu(face.dataset.ref as FilterKind);
+    panel.openMenu(face.dataset.ref as FilterKind);
   }
 }
 
 /** A press outside an open pop-up (and outside the control that opened it) closes it. */
-function onPointerDown(event: Event): void {
+function onPointerDown(panel: FilterPanel, event: Event): void {
   const target = event.target;
   if (!(target instanceof Element)) return;
-  const popup = openPopup();
+  const popup = panel.openPopup();
   if (popup.kind === 'color') {
     if (target.closest('#filter-color-list')) {
       // Pressing on a suggestion must not take the focus from the field.
       event.preventDefault();
       return;
     }
-    if (!isColorField(target)) closePopups();
+    if (!isColorField(target)) panel.closePopups();
   } else if (popup.kind === 'menu') {
     if (
       target.closest('#filter-layer .filter-popup') ||
       target.closest(`[data-ref="${popup.menu}"].filter-face`)
     )
       return;
-    closePopups();
+    panel.closePopups();
   }
 }
 
-function watchScreenLeave(): void {
+function watchScreenLeave(panel: FilterPanel): void {
   const section = document.querySelector('[data-screen="products"]');
   if (!section) return;
   new MutationObserver(() => {
-    if (section.hasAttribute('hidden')) closePopups();
+    if (section.hasAttribute('hidden')) panel.closePopups();
   }).observe(section, { attributes: true, attributeFilter: ['hidden'] });
 }
 
-/** Registers product search, the filters and the product detail with the shell. */
-export function startSearch(): void {
-  registerHooks({
-    renderProducts,
-    renderProductDetail,
-    refreshProductFilters,
-    toggleFilters,
-    tapFilterChoice,
+/** What product search is given. */
+export interface ProductSearchDeps {
+  catalog: CatalogReader;
+  account: Pick<AccountReader, 'isGuest'>;
+  navigation: Pick<Navigation, 'active' | 'subscribe'>;
+  commands: Commands;
+  taps: Pick<TapRouter, 'setRules'>;
+  /** Ends the page-wide listeners when aborted (a fresh start in tests). */
+  signal?: AbortSignal;
+}
+
+/** Product search as the rest of the catalogue feature (and tests) use it. */
+export interface ProductSearch {
+  /** `renderProducts`: draws the count and the results for a search text. */
+  renderProducts(query?: string): void;
+  /** `refreshProductFilters`: rebuilds the menus and the colour suggestions from the catalogue. */
+  refreshProductFilters(): void;
+  readonly panel: FilterPanel;
+  readonly prepared: PreparedSearch;
+}
+
+/** Draws the status line; on a cleared catalogue empties the results too. True when it was cleared. */
+function drawStatus(state: CatalogState): boolean {
+  const line = document.getElementById('catalog-status');
+  if (line && state.status !== null) {
+    line.textContent = state.status;
+    if (state.status !== '') line.hidden = false;
+  }
+  if (state.status !== '') return false;
+  document.getElementById('product-results')?.replaceChildren();
+  return true;
+}
+
+/** Starts product search: the filter panel, its commands and tap rule, and the screen's listeners. */
+export function startProductSearch({
+  catalog,
+  account,
+  navigation,
+  commands,
+  taps,
+  signal,
+}: ProductSearchDeps): ProductSearch {
+  const prepared = createPreparedSearch(catalog);
+  const panel: FilterPanel = createFilterPanel({
+    prepared,
+    onChoice: () => renderProducts(searchFieldText()),
   });
-  registerCommands({ 'filter-menu': (_control, ref) => toggleMenu(ref) });
-  document.getElementById('product-search')?.addEventListener('input', (event) => {
-    renderProducts((event.target as HTMLInputElement).value);
+  const renderProducts = createRenderProducts({ catalog, account, prepared, filters: panel.filterState });
+
+  let drawnVersion = catalog.catalogVersion();
+  catalog.subscribe((state) => {
+    const changed = state.version !== drawnVersion;
+    drawnVersion = state.version;
+    if (changed) panel.refreshProductFilters();
+    const cleared = drawStatus(state);
+    if (changed && !cleared && navigation.active() === 'products') renderProducts(searchFieldText());
   });
-  document.addEventListener('focusin', (event) => {
-    if (isColorField(event.target)) showColorList();
+  navigation.subscribe(({ screen }) => {
+    if (screen === 'products') renderProducts(searchFieldText());
   });
-  document.addEventListener('focusout', (event) => {
-    if (isColorField(event.target) && openPopup().kind === 'color') closePopups();
+
+  commands.register({
+    'toggle-filters': () => toggleFilters(panel),
+    'filter-menu': (_control, ref) => panel.toggleMenu(ref),
   });
-  document.addEventListener('input', (event) => {
-    if (!isColorField(event.target)) return;
-    if (document.activeElement === event.target) showColorList();
-    else renderColorOptions();
-    renderProducts(searchFieldText());
-  });
-  document.addEventListener('keydown', onKeyDown);
-  document.addEventListener('pointerdown', onPointerDown, true);
-  document.addEventListener('mousedown', (event) => {
-    if (event.target instanceof Element && event.target.closest('#filter-color-list')) event.preventDefault();
-  });
-  window.addEventListener('scroll', repositionPopup, { capture: true, passive: true });
-  window.addEventListener('resize', repositionPopup);
-  watchScreenLeave();
+  taps.setRules({ filterChoice: panel.tapFilterChoice });
+  document
+    .getElementById('product-search')
+    ?.addEventListener('input', (event) => renderProducts((event.target as HTMLInputElement).value), {
+      signal,
+    });
+  document.addEventListener(
+    'focusin',
+    (event) => {
+      if (isColorField(event.target)) panel.showColorList();
+    },
+    { signal },
+  );
+  document.addEventListener(
+    'focusout',
+    (event) => {
+      if (isColorField(event.target) && panel.openPopup().kind === 'color') panel.closePopups();
+    },
+    { signal },
+  );
+  document.addEventListener(
+    'input',
+    (event) => {
+      if (!isColorField(event.target)) return;
+      if (document.activeElement === event.target) panel.showColorList();
+      else panel.renderColorOptions();
+      renderProducts(searchFieldText());
+    },
+    { signal },
+  );
+  document.addEventListener('keydown', (event) => onKeyDown(panel, event), { signal });
+  document.addEventListener('pointerdown', (event) => onPointerDown(panel, event), { capture: true, signal });
+  document.addEventListener(
+    'mousedown',
+    (event) => {
+      if (event.target instanceof Element && event.target.closest('#filter-color-list'))
+        event.preventDefault();
+    },
+    { signal },
+  );
+  window.addEventListener('scroll', panel.repositionPopup, { capture: true, passive: true, signal });
+  window.addEventListener('resize', panel.repositionPopup, { signal });
+  watchScreenLeave(panel);
+  panel.refreshProductFilters();
+  return { renderProducts, refreshProductFilters: panel.refreshProductFilters, panel, prepared };
 }

@@ -1,19 +1,13 @@
 // @vitest-environment happy-dom
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { assignAccountState, resetAccountStateForTests } from '../account/account-state';
-import { resetHooksForTests } from '../app/hooks';
-import { nav } from '../app/nav';
-import { activeScreen, resetNavStateForTests } from '../app/nav-state';
-import { setProductSelector, startTapRouting } from '../app/taps';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { usePlatform } from '../services/platform';
 import { memoryBigStore, memoryStore } from '../services/storage';
 import { FakeHistory, loadIndexPage } from '../test-support/page';
-import { applySnapshot, resetCatalogForTests, selectedProduct, selectProductById } from './catalog-store';
-import { resetFilterMenusForTests } from './filter-menus';
-import { filterState, resetFiltersForTests } from './filters';
-import { searchIndexReady } from './prepared';
-import type { CompactRow } from './product';
-import { refreshProductFilters, startSearch } from './start-search';
+import { createShellHarness, type ShellHarness } from '../test-support/shell-harness';
+import { createCatalogStore, type CatalogStore } from './catalog-store';
+import type { CatalogSnapshot, CompactRow } from './product';
+import type { ProductSearch } from './product-search';
+import { startCatalog } from './start';
 
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
 const cards = () => [...document.querySelectorAll<HTMLElement>('#product-results [data-product-card]')];
@@ -26,16 +20,21 @@ function type(selector: string, text: string): void {
   field.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
+let shell: ShellHarness;
+let catalog: CatalogStore;
+let search: ProductSearch;
+let listeners: AbortController;
+const fetchCatalog = vi.fn<typeof fetch>();
+
 function asGuest(guest: boolean): void {
-  assignAccountState({
-    norvaneGuestMode: guest,
-    norvaneOfflineMode: false,
-    norvaneAccountUser: guest
-      ? null
-      : { id: 'u1', name: 'Ana', email: 'a@x.test', role: 'staff', mustChangePassword: false, mfa: false },
-    norvaneAccountCsrf: null,
-  });
+  if (guest) shell.enterGuest();
+  else shell.signIn();
 }
+
+const nav = (screen: string) => shell.navigation.nav(screen);
+const activeScreen = () => shell.navigation.active();
+const applySnapshot = (snapshot: CatalogSnapshot) => catalog.applySnapshot(snapshot);
+const filterState = () => search.panel.filterState();
 
 function many(count: number): CompactRow[] {
   return Array.from({ length: count }, (_, i) => ({
@@ -49,31 +48,27 @@ function many(count: number): CompactRow[] {
   }));
 }
 
-beforeAll(() => {
+beforeEach(() => {
   loadIndexPage();
-  resetHooksForTests();
   usePlatform({
     history: new FakeHistory(),
     local: memoryStore(),
     session: memoryStore(),
     big: memoryBigStore(),
+    fetch: fetchCatalog as unknown as typeof fetch,
   });
-  startTapRouting();
-  startSearch();
-  setProductSelector(selectProductById);
+  fetchCatalog.mockReset();
+  fetchCatalog.mockResolvedValue(new Response('{}', { status: 503 }));
+  shell = createShellHarness({ listen: true });
+  catalog = createCatalogStore({ account: shell.account });
+  listeners = new AbortController();
+  search = startCatalog({ ...shell, catalog, signal: listeners.signal });
+  asGuest(true);
 });
 
-beforeEach(() => {
-  (document.activeElement as HTMLElement | null)?.blur?.();
-  resetNavStateForTests();
-  resetAccountStateForTests();
-  resetCatalogForTests();
-  resetFiltersForTests();
-  resetFilterMenusForTests();
-  $<HTMLInputElement>('#product-search').value = '';
-  refreshProductFilters();
-  $<HTMLInputElement>('#filter-color').value = '';
-  asGuest(true);
+afterEach(() => {
+  listeners.abort();
+  shell.stop();
 });
 
 describe('empty catalogue', () => {
@@ -107,9 +102,9 @@ describe('results', () => {
 
   it('prepares the search data when a snapshot is applied, before the first keystroke', () => {
     applySnapshot({ products: many(5), updatedAt: null });
-    expect(searchIndexReady()).toBe(true);
+    expect(search.prepared.ready()).toBe(true);
     applySnapshot({ products: many(6), updatedAt: null });
-    expect(searchIndexReady()).toBe(true);
+    expect(search.prepared.ready()).toBe(true);
   });
 
   it('narrows on every change of the search text and says "result" for exactly one', () => {
@@ -176,8 +171,67 @@ describe('results', () => {
     nav('products');
     cards()[1]!.click();
     expect(activeScreen()).toBe('product-detail');
-    expect(selectedProduct()?.sku).toBe('SKU-0001');
+    expect(catalog.selectedProduct()?.sku).toBe('SKU-0001');
     expect($('#product-detail h2').textContent).toBe('Case 1');
+  });
+});
+
+describe('drawing from the catalogue', () => {
+  const detailName = () => document.querySelector('#product-detail h2')?.textContent;
+
+  it('redraws the list when the catalogue changes while the screen shows, and not elsewhere', () => {
+    nav('products');
+    applySnapshot({ products: many(3), updatedAt: null });
+    expect(countText()).toBe('3 results');
+    nav('home');
+    applySnapshot({ products: many(5), updatedAt: null });
+    expect(countText()).toBe('3 results');
+    nav('products');
+    expect(countText()).toBe('5 results');
+    $('#product-results').replaceChildren();
+    catalog.selectProductById('SKU-0001');
+    // A selection is no change of the catalogue: nothing is drawn for it.
+    expect(cards()).toHaveLength(0);
+  });
+
+  it('writes the status line after a load, and empties it and the results on clear', async () => {
+    asGuest(false);
+    nav('products');
+    applySnapshot({ products: many(2), updatedAt: null });
+    expect($('#catalog-status').hidden).toBe(true);
+    await catalog.loadCatalog();
+    expect($('#catalog-status').hidden).toBe(false);
+    expect($('#catalog-status').textContent).toBe('2 products · stock snapshot unknown time');
+    await catalog.clearCatalog();
+    expect($('#catalog-status').textContent).toBe('');
+    expect($('#product-results').childElementCount).toBe(0);
+  });
+
+  it('draws the detail on entry, and again after a load only while its product is still there', () => {
+    applySnapshot({ products: [{ s: 'A', n: 'Alpha' }], updatedAt: null });
+    catalog.selectProductById('A');
+    nav('product-detail');
+    expect(detailName()).toBe('Alpha');
+    applySnapshot({ products: [{ s: 'A', n: 'Alpha 2' }], updatedAt: null });
+    expect(detailName()).toBe('Alpha 2');
+    applySnapshot({ products: [{ s: 'B', n: 'Beta' }], updatedAt: null });
+    expect(detailName()).toBe('Alpha 2');
+  });
+
+  it('asks the service again on entering a product screen only when a minute has passed', async () => {
+    asGuest(false);
+    nav('products');
+    nav('product-detail');
+    // No load has succeeded yet, so each entry asks.
+    await vi.waitFor(() => expect(fetchCatalog).toHaveBeenCalledTimes(2));
+    fetchCatalog.mockResolvedValue(
+      new Response(JSON.stringify({ products: [], updatedAt: null }), { status: 200 }),
+    );
+    nav('products');
+    await vi.waitFor(() => expect(catalog.state().source).toBe('server'));
+    nav('products');
+    nav('product-detail');
+    expect(fetchCatalog).toHaveBeenCalledTimes(3);
   });
 });
 

@@ -1,10 +1,9 @@
 /** The products screen's result count and result list (`renderProducts`) and its product cards. */
 import { html, render, type TemplateResult } from 'lit-html';
-import { isGuest } from '../account/account-state';
-import { productList } from './catalog-store';
-import { filterState } from './filters';
+import type { CatalogReader } from './catalog-store';
+import type { FilterState } from './filters';
 import { discountLabel, money } from './money';
-import { currentSearchIndex } from './prepared';
+import type { PreparedSearch } from './prepared';
 import type { Product } from './product';
 import { searchProducts, type SearchResult } from './search';
 
@@ -60,8 +59,8 @@ function card(product: Product): TemplateResult {
 }
 
 /**
- * The element lit draws the list into. The catalogue store empties the results container directly
- * when it clears, which would strand lit's markers; a fresh host is made whenever ours is gone.
+ * The element lit draws the list into. Clearing the catalogue empties the results container
+ * directly, which would strand lit's markers; a fresh host is made whenever ours is gone.
  */
 function listHost(container: HTMLElement): HTMLElement {
   const first = container.firstElementChild;
@@ -84,36 +83,51 @@ function setCount(text: string): void {
   if (line && line.textContent !== text) line.textContent = text;
 }
 
-/** `renderProducts`: filters the whole catalogue for the search text and draws the count and the cards. */
-export function renderProducts(query = ''): void {
-  const container = document.getElementById('product-results');
-  const guest = isGuest();
-  if (productList().length === 0) {
-    setCount(guest ? 'No guest stock copy loaded.' : 'No product data loaded yet.');
-    const note = guest
-      ? 'Ask an administrator for a guest stock copy, then load it from Guest profile.'
-      : 'No product data yet. If you are online, sign in again; otherwise ask the administrator to import the product list.';
-    if (container) render(html`<p class="note">${note}</p>`, listHost(container));
-    return;
-  }
-  const filters = filterState();
-  const result = searchProducts(
-    currentSearchIndex(),
-    { query, brand: filters.brand, size: filters.size, stock: filters.stock, color: colorFieldText() },
-    MAX_CARDS,
-  );
-  setCount(countLine(result));
-  if (!container) return;
-  const shown = result.shown.length;
-  const body =
-    result.count === 0
-      ? html`<p class="note">No product found.</p>`
-      : html`${result.shown.map(card)}${
-          result.count > shown
-            ? html`<p class="note">
-                Showing the first ${shown} of ${result.count}. Type more to narrow down.
-              </p>`
-            : null
-        }`;
-  render(body, listHost(container));
+/** What the result list is drawn from. */
+export interface ProductsScreenDeps {
+  catalog: CatalogReader;
+  account: { isGuest(): boolean };
+  prepared: PreparedSearch;
+  filters(): Readonly<FilterState>;
+}
+
+/** `renderProducts` over one catalogue: filters it for the search text and draws the count and the cards. */
+export function createRenderProducts({
+  catalog,
+  account,
+  prepared,
+  filters,
+}: ProductsScreenDeps): (query?: string) => void {
+  return (query = '') => {
+    const container = document.getElementById('product-results');
+    const guest = account.isGuest();
+    if (catalog.productList().length === 0) {
+      setCount(guest ? 'No guest stock copy loaded.' : 'No product data loaded yet.');
+      const note = guest
+        ? 'Ask an administrator for a guest stock copy, then load it from Guest profile.'
+        : 'No product data yet. If you are online, sign in again; otherwise ask the administrator to import the product list.';
+      if (container) render(html`<p class="note">${note}</p>`, listHost(container));
+      return;
+    }
+    const chosen = filters();
+    const result = searchProducts(
+      prepared.index(),
+      { query, brand: chosen.brand, size: chosen.size, stock: chosen.stock, color: colorFieldText() },
+      MAX_CARDS,
+    );
+    setCount(countLine(result));
+    if (!container) return;
+    const shown = result.shown.length;
+    const body =
+      result.count === 0
+        ? html`<p class="note">No product found.</p>`
+        : html`${result.shown.map(card)}${
+            result.count > shown
+              ? html`<p class="note">
+                  Showing the first ${shown} of ${result.count}. Type more to narrow down.
+                </p>`
+              : null
+          }`;
+    render(body, listHost(container));
+  };
 }

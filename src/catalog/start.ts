@@ -1,13 +1,46 @@
-/** Start of the catalogue store: its hooks, the product card selector and the reload on becoming visible. */
-import { registerHooks } from '../app/hooks';
-import { setProductSelector } from '../app/taps';
-import { refreshCatalogIfDue, refreshOnVisible, selectProductById } from './catalog-store';
+/**
+ * Start of the catalogue feature: product search on the products screen, the product detail, the
+ * product card rule, and the refreshes on entering product screens and on the app becoming visible.
+ */
+import type { AccountReader } from '../account/account-state';
+import type { Commands, Navigation, TapRouter } from '../app';
+import type { CatalogStore } from './catalog-store';
+import { renderProductDetail } from './product-detail';
+import { startProductSearch, type ProductSearch } from './product-search';
 
-/** Registers the catalogue store's operations. It loads nothing by itself. */
-export function startCatalogStore(): void {
-  registerHooks({ refreshCatalogIfDue });
-  setProductSelector(selectProductById);
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') refreshOnVisible();
+/** What the catalogue feature is given. */
+export interface CatalogFeatureDeps {
+  catalog: CatalogStore;
+  account: Pick<AccountReader, 'isGuest'>;
+  navigation: Pick<Navigation, 'active' | 'subscribe'>;
+  commands: Commands;
+  taps: Pick<TapRouter, 'setRules'>;
+  /** Ends the page-wide listeners when aborted (a fresh start in tests). */
+  signal?: AbortSignal;
+}
+
+/** Starts the catalogue's screens. It loads nothing by itself. */
+export function startCatalog(deps: CatalogFeatureDeps): ProductSearch {
+  const { catalog, navigation, taps } = deps;
+  const search = startProductSearch(deps);
+  taps.setRules({ selectProduct: (id) => catalog.selectProductById(id) });
+  navigation.subscribe(({ screen }) => {
+    if (screen === 'product-detail') renderProductDetail(catalog);
+    if (screen === 'products' || screen === 'product-detail') catalog.refreshCatalogIfDue();
   });
+  // The detail is drawn again after a change only while it shows a product still in the list.
+  let version = catalog.catalogVersion();
+  catalog.subscribe((state) => {
+    const changed = state.version !== version;
+    version = state.version;
+    if (changed && state.selected && navigation.active() === 'product-detail') renderProductDetail(catalog);
+  });
+  document.addEventListener(
+    'visibilitychange',
+    () => {
+      if (document.visibilityState === 'visible') catalog.refreshOnVisible();
+    },
+    { signal: deps.signal },
+  );
+  return search;
 }
