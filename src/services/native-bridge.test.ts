@@ -24,7 +24,7 @@ describe('native bridge adapter', () => {
     expect(nativePlugin('CompanyConnection')).toBeNull();
     expect(await companyReachable()).toBe(false);
     expect(await loadCloudToken()).toBeNull();
-    expect(await saveCloudToken('t')).toBe(false);
+    await expect(saveCloudToken('t')).rejects.toThrow('The phone key store is unavailable in this build.');
   });
 
   it('reads the shell and its plugins, and counts a failing or odd answer as false', async () => {
@@ -47,7 +47,7 @@ describe('native bridge adapter', () => {
       },
     });
     expect(await loadCloudToken()).toBeNull();
-    expect(await saveCloudToken('secret-token')).toBe(true);
+    await saveCloudToken('secret-token');
     expect(await loadCloudToken()).toBe('secret-token');
   });
 });

@@ -90,22 +90,71 @@ export async function loadCloudToken(): Promise<string | null> {
   }
 }
 
-/** `CloudCredentials.save`; false when the shell cannot keep the token. */
-export async function saveCloudToken(token: string): Promise<boolean> {
+/** `CloudCredentials.save`: keeps the token in the phone's protected key store; fails with a sentence. */
+export async function saveCloudToken(token: string): Promise<void> {
+  if (!hasPluginOperation('CloudCredentials', 'save')) throw new Error(CREDENTIALS_UNAVAILABLE);
+  await callPlugin('CloudCredentials', 'save', { token });
+}
+
+/** `CloudCredentials.clear`: forgets the stored token; fails with a sentence. */
+export async function clearCloudToken(): Promise<void> {
+  if (!hasPluginOperation('CloudCredentials', 'clear')) throw new Error(CREDENTIALS_UNAVAILABLE);
+  await callPlugin('CloudCredentials', 'clear');
+}
+
+const CREDENTIALS_UNAVAILABLE = 'The phone key store is unavailable in this build.';
+
+/** Whether the shell offers a plugin operation. */
+export function hasPluginOperation(name: string, operation: string): boolean {
+  return typeof nativePlugin(name)?.[operation] === 'function';
+}
+
+/**
+ * Subscribes to a plugin event. Gives false when the plugin cannot be listened to; a shell that
+ * answers the subscription with a promise that fails later leaves the app without the event.
+ */
+export function addPluginListener(name: string, event: string, listener: (data: unknown) => void): boolean {
+  const plugin = nativePlugin(name);
+  const addListener = plugin?.addListener;
+  if (typeof addListener !== 'function') return false;
   try {
-    if (!nativePlugin('CloudCredentials')) return false;
-    await callPlugin('CloudCredentials', 'save', { token });
+    const subscribed = (addListener as (e: string, l: (data: unknown) => void) => unknown).call(
+      plugin,
+      event,
+      listener,
+    );
+    if (subscribed instanceof Promise) subscribed.catch(() => undefined);
     return true;
   } catch {
     return false;
   }
 }
 
-/** `CloudCredentials.clear`; failures are ignored. */
-export async function clearCloudToken(): Promise<void> {
+/** The shell's file store and the folder names it knows (the app's private data folder). */
+const FILE_STORE = 'Filesystem';
+const DATA_FOLDER = 'DATA';
+
+/** Reads a UTF-8 text file from the app's private data folder; null without a file store or a file. */
+export async function readDataTextFile(path: string): Promise<string | null> {
   try {
-    await callPlugin('CloudCredentials', 'clear');
+    if (!hasPluginOperation(FILE_STORE, 'readFile')) return null;
+    const result = (await callPlugin(FILE_STORE, 'readFile', {
+      path,
+      directory: DATA_FOLDER,
+      encoding: 'utf8',
+    })) as { data?: unknown } | null;
+    return typeof result?.data === 'string' ? result.data : null;
   } catch {
-    // The shell may have nothing to clear.
+    return null;
   }
+}
+
+/** Raised when the shell has no file store to write to. */
+export const FILE_STORE_UNAVAILABLE = 'Offline stock storage is unavailable in this build.';
+
+/** Writes a UTF-8 text file into the app's private data folder; fails with the shell's message. */
+export async function writeDataTextFile(path: string, text: string): Promise<void> {
+  if (!isNativeShell() || !hasPluginOperation(FILE_STORE, 'writeFile'))
+    throw new Error(FILE_STORE_UNAVAILABLE);
+  await callPlugin(FILE_STORE, 'writeFile', { path, data: text, directory: DATA_FOLDER, encoding: 'utf8' });
 }

@@ -1,0 +1,30 @@
+/** What the native start modes need from the features that start before them. */
+import type { AccountReader } from '../account/account-state';
+import type { Commands } from '../app/commands';
+import type { Navigation } from '../app/nav';
+
+/** A file handed to the guest stock copy import: its name, size in bytes and text. */
+export interface GuestStockFile {
+  name: string;
+  size: number;
+  content: string;
+}
+
+/** The guest stock copy of the stock file module: the same import a guest's picked file goes through. */
+export interface GuestStockImport {
+  /** `importGuestCatalog`: validates, stores and applies a guest stock copy; gives the product count. */
+  importGuestCatalog(file: GuestStockFile): Promise<number>;
+}
+
+export interface NativeConnectionDeps {
+  account: Pick<AccountReader, 'user' | 'subscribe'>;
+  navigation: Pick<Navigation, 'subscribe'>;
+  commands: Pick<Commands, 'register'>;
+  /** `enterGuest` of the sign-in sheet: guest mode, the guest catalogue and the home screen. */
+  enterGuest(): void;
+  guestStock: GuestStockImport;
+  /** The text stored as the device's guest catalogue, or null when there is none. */
+  readGuestCatalog(): Promise<string | null>;
+  /** `loadCatalog`: reloads the catalogue for the current account. */
+  loadCatalog(): Promise<unknown>;
+}
