@@ -92,7 +92,7 @@ describe('audit log', () => {
     expect(entries.map((e) => [e.action, e.actor_email, e.detail])).toEqual([
       ['account_created', t.server.firstAdmin!.email, 'first start'],
       ['sign_in_failed', 'ann@example.com', 'wrong_password'],
-      ['sign_in_failed', 'nobody@example.com', 'unknown_email'],
+      ['sign_in_failed', 'unknown account', 'unknown_email'],
       ['sign_in', 'ann@example.com', ''],
       ['mfa_setup', 'ann@example.com', ''],
       ['mfa_enabled', 'ann@example.com', ''],
@@ -106,7 +106,7 @@ describe('audit log', () => {
     expect(entries.filter((e) => e.actor_id === id)).toHaveLength(8);
     expect(entries.at(-1)?.target_id).toBe(other.id);
     const text = JSON.stringify(entries);
-    for (const secret of [PASSWORD, 'another long password', 'wrong password 1', c.csrf!]) {
+    for (const secret of [PASSWORD, 'another long password', 'wrong password 1', 'nobody@example', c.csrf!]) {
       expect(text).not.toContain(secret);
     }
   });

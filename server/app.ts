@@ -3,21 +3,25 @@ import Fastify from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { recordAudit } from './audit';
-import { hasCatalog, storeCatalog, type CatalogSnapshot } from './catalog';
+import { hasCatalog, storeCatalog, type CatalogInput } from './catalog';
 import { installApiCompression } from './compress';
 import { createLimiters, type ServiceContext } from './context';
 import { loadDataKey, type DataKeySource } from './data-key';
 import { openDatabase } from './db';
 import { generateDemoCatalog } from './demo-catalog';
-import { installErrorHandling, securityHeaders } from './http';
+import { HashQueue, queuedHasher } from './hash-queue';
+import { checkHost, frameworkErrorReply, hostNameOf, installErrorHandling, securityHeaders } from './http';
 import { createPasswordHasher } from './passwords';
 import { registerAccountRoutes } from './routes/account';
+import { registerAdminLinkRoutes } from './routes/admin-links';
+import { registerAdminPeopleRoutes } from './routes/admin-people';
+import { registerAdminStockRoutes } from './routes/admin-stock';
 import { registerAuthRoutes } from './routes/auth';
 import { registerDataRoutes } from './routes/data';
 import { DEFAULT_SESSION_LIMITS, pruneSessions, type SessionLimits } from './sessions';
 import { registerStaticRoutes } from './static';
-import { countUsers, createUserSync, isEmail, type Role } from './users';
+import { checkDataKey, ensureFirstAdmin, type FirstAdmin } from './start-checks';
+import { createUserSync, isEmail, type Role } from './users';
 
 /** How to run the service. The last three members exist for tests only; production never sets them. */
 export interface ServerOptions {
@@ -32,6 +36,10 @@ export interface ServerOptions {
   dataKeyFile?: string;
   /** The origin browsers use when a proxy sits in front, such as https://norvane.example.ts.net. */
   publicOrigin?: string;
+  /** The desktop stock program's export folder, read by the stock report refresh. */
+  stockReportDir?: string;
+  /** Host names besides localhost and IP addresses that requests may be addressed to (the public one is added). */
+  allowedHosts?: string[];
   /** PEM certificate (with its chain) and private key files: the service then speaks HTTPS itself. */
   tls?: { certFile: string; keyFile: string };
   quiet?: boolean;
@@ -56,14 +64,30 @@ export interface RunningServer {
   }): {
     id: string;
   };
-  setCatalog(snapshot: CatalogSnapshot): void;
-  /** The administrator made on this start, with its one-time temporary password; null when accounts existed. */
-  firstAdmin: { email: string; password: string } | null;
+  setCatalog(snapshot: CatalogInput): void;
+  /**
+   * The first administrator's temporary password, made on this start (on an empty database, or in place of
+   * one that was never used); null when there is none to print.
+   */
+  firstAdmin: FirstAdmin | null;
 }
 
 /** The administrator's address on first start when no setting gives one. */
 export const DEFAULT_ADMIN_EMAIL = 'admin@norvane.local';
 const MAINTENANCE_MS = 3600_000;
+const HASHES_AT_ONCE = 2;
+const HASHES_WAITING = 8;
+
+/** Names requests may be addressed to: localhost, the public origin's host and the configured ones. */
+function allowedHostNames(options: ServerOptions, publicOrigin: string | null): Set<string> {
+  const names = new Set(['localhost']);
+  if (publicOrigin) names.add(new URL(publicOrigin).hostname.toLowerCase().replace(/^\[|\]$/g, ''));
+  for (const host of options.allowedHosts ?? []) {
+    const name = hostNameOf(host);
+    if (name) names.add(name);
+  }
+  return names;
+}
 
 function normaliseOrigin(origin: string | undefined): string | null {
   if (!origin) return null;
@@ -105,38 +129,32 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
 
   const db = openDatabase(options.dbPath);
-  const hasher = createPasswordHasher(options.scryptLogN);
+  try {
+    checkDataKey(db, dataKey.key, keySource.kind === 'file' ? keySource.path : 'NORVANE_DATA_KEY');
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  // A few hashes at a time, a short line behind them, and `try_later` beyond it.
+  const hashQueue = new HashQueue(HASHES_AT_ONCE, HASHES_WAITING);
+  const hasher = queuedHasher(createPasswordHasher(options.scryptLogN), hashQueue);
   // Prepares the stand-in hash for unknown emails now, so the first such sign-in takes no longer than others.
   hasher.burn('').catch(() => undefined);
   const ctx: ServiceContext = {
     db,
     hasher,
+    hashQueue,
     dataKey: dataKey.key,
     now,
     sessionLimits: options.sessionLimits ?? DEFAULT_SESSION_LIMITS,
     cookieName: secure ? '__Host-norvane_session' : 'norvane_session',
     secureCookies: secure,
     publicOrigin,
+    allowedHosts: allowedHostNames(options, publicOrigin),
     limiters: createLimiters(),
   };
 
-  let firstAdmin: RunningServer['firstAdmin'] = null;
-  if (countUsers(db) === 0) {
-    const password = randomBytes(18).toString('base64url');
-    const { id } = createUserSync(
-      db,
-      hasher,
-      { name: 'Administrator', email: adminEmail, role: 'admin', password, mustChangePassword: true },
-      iso(),
-    );
-    recordAudit(db, iso(), {
-      action: 'account_created',
-      targetId: id,
-      actorEmail: adminEmail,
-      detail: 'first start',
-    });
-    firstAdmin = { email: adminEmail, password };
-  }
+  const firstAdmin = ensureFirstAdmin(db, hasher, adminEmail, now());
   if (options.demoCatalog !== false && !hasCatalog(db)) {
     const demo = generateDemoCatalog(iso());
     storeCatalog(db, demo, 'demo', iso());
@@ -149,18 +167,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     bodyLimit: 64 * 1024,
     // Behind a proxy on this machine, the client address comes from X-Forwarded-For.
     trustProxy: publicOrigin ? 'loopback' : false,
+    // A malformed address gets the service's own reply, headers included, not the framework's.
+    frameworkErrors: frameworkErrorReply(securityHeaders(secure)),
   });
   await app.register(cookie);
   const headers = securityHeaders(secure);
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(headers);
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    checkHost(ctx, request);
   });
   installApiCompression(app);
-  installErrorHandling(app, options.quiet ?? false);
+  installErrorHandling(app, options.quiet ?? false, headers);
   registerAuthRoutes(app, ctx);
   registerAccountRoutes(app, ctx);
   registerDataRoutes(app, ctx);
+  registerAdminPeopleRoutes(app, ctx);
+  registerAdminStockRoutes(app, ctx, { stockReportDir: options.stockReportDir });
+  registerAdminLinkRoutes(app, ctx);
   registerStaticRoutes(app, options.distDir);
 
   await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080 });

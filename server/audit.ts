@@ -10,7 +10,23 @@ export type AuditAction =
   | 'mfa_setup'
   | 'mfa_enabled'
   | 'account_deleted'
-  | 'account_created';
+  | 'account_created'
+  | 'temporary_password_renewed'
+  // administration
+  | 'role_changed'
+  | 'account_disabled'
+  | 'account_enabled'
+  | 'password_reset'
+  | 'mfa_reset'
+  | 'stock_file_uploaded'
+  | 'stock_file_applied'
+  | 'stock_file_rejected'
+  | 'stock_refreshed'
+  | 'pairing_created'
+  | 'pairing_revoked'
+  | 'stock_link_created'
+  | 'stock_links_cancelled'
+  | 'stock_link_used';
 
 /** One audit entry; texts are cut to bounded lengths, and no secret ever goes in. */
 export interface AuditEntry {

@@ -180,11 +180,24 @@ describe('two-step sign-in', () => {
     const first = String((await c.post('/api/account/mfa/setup')).body.secret);
     const second = String((await c.post('/api/account/mfa/setup')).body.secret);
     expect(second).not.toBe(first);
-    const wrong = await c.post('/api/account/mfa/enable', { code: totpCode(first, t.clock.now) });
+    const wrong = await c.post('/api/account/mfa/enable', {
+      code: totpCode(first, t.clock.now),
+      password: PASSWORD,
+    });
     expect([wrong.status, wrong.body.error]).toEqual([400, 'invalid_code']);
-    expect((await c.post('/api/account/mfa/enable', { code: totpCode(second, t.clock.now) })).status).toBe(
-      200,
-    );
+    // The right code without the account's password does not turn it on.
+    for (const password of [undefined, 'not the password']) {
+      const r = await c.post('/api/account/mfa/enable', { code: totpCode(second, t.clock.now), password });
+      expect([r.status, r.body.error]).toEqual([403, 'invalid_credentials']);
+    }
+    const other = await signedIn('ann@example.com');
+    expect(
+      (await c.post('/api/account/mfa/enable', { code: totpCode(second, t.clock.now), password: PASSWORD }))
+        .status,
+    ).toBe(200);
+    // Turning it on ends the sessions made with the password alone, and keeps this one.
+    expect((await other.get('/api/auth/me')).body.user).toBeNull();
+    expect((await c.get('/api/auth/me')).body.user).toMatchObject({ mfa: true });
 
     await t.stop();
     t = await startTestServer({ dataKey: null });

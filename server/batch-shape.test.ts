@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_BATCH_BYTES, MAX_COUNT_EVENTS } from '../src/wire';
 import { checkStockBatch } from './batch-shape';
 
 const line = {
@@ -25,8 +26,11 @@ const good = {
 describe('checkStockBatch', () => {
   it('accepts a batch as the app writes it, unchanged', () => {
     const r = checkStockBatch(good);
-    expect(r).toEqual({ ok: true, batch: good });
-    if (r.ok) expect(JSON.stringify(r.batch)).toBe(JSON.stringify(good));
+    expect(r).toMatchObject({ ok: true, batch: good });
+    if (r.ok) {
+      expect(r.json).toBe(JSON.stringify(good));
+      expect(r.bytes).toBe(Buffer.byteLength(r.json));
+    }
   });
 
   const refused: [string, unknown, string][] = [
@@ -93,7 +97,7 @@ describe('checkStockBatch', () => {
     ['event not an object', { ...good, events: [null] }, 'Count 1 must be an object.'],
   ];
   it.each(refused)('refuses %s', (_name, input, message) => {
-    expect(checkStockBatch(input)).toEqual({ ok: false, message });
+    expect(checkStockBatch(input)).toEqual({ ok: false, code: 'invalid_batch', message });
   });
 
   it('accepts exactly 1000 lines and refuses 1001', () => {
@@ -101,7 +105,44 @@ describe('checkStockBatch', () => {
     expect(checkStockBatch({ ...good, lines: lines(1000) }).ok).toBe(true);
     expect(checkStockBatch({ ...good, lines: lines(1001) })).toEqual({
       ok: false,
+      code: 'batch_too_large',
       message: 'A batch holds at most 1000 lines.',
     });
+  });
+
+  it('keeps as many counts as the limit and refuses one more as too large', () => {
+    const events = (n: number) => Array.from({ length: n }, () => good.events[0]);
+    expect(checkStockBatch({ ...good, events: events(MAX_COUNT_EVENTS) }).ok).toBe(true);
+    expect(checkStockBatch({ ...good, events: events(MAX_COUNT_EVENTS + 1) })).toMatchObject({
+      ok: false,
+      code: 'batch_too_large',
+    });
+  });
+
+  it('measures the stored bytes in UTF-8 and refuses a batch past the byte limit', () => {
+    // Line texts at their limits in three-byte characters: 1000 such lines pass the byte limit.
+    const wide = '目'.repeat(300);
+    const lines = Array.from({ length: 1000 }, (_, i) => ({
+      ...line,
+      sku: `S-${i}-${'界'.repeat(100)}`,
+      name: wide,
+      modelCode: '界'.repeat(120),
+      barcode: '界'.repeat(80),
+      size: '界'.repeat(80),
+      color: '界'.repeat(80),
+    }));
+    const events = Array.from({ length: 20_000 }, () => ({
+      ...good.events[0],
+      code: '界'.repeat(80),
+      operator: '界'.repeat(120),
+    }));
+    const r = checkStockBatch({ ...good, lines, events });
+    expect(r.ok).toBe(false);
+    if (!r.ok) {
+      expect(r.code).toBe('batch_too_large');
+      expect(r.message).toMatch(new RegExp(`at most ${MAX_BATCH_BYTES / 1024 / 1024} MB`));
+    }
+    const fits = checkStockBatch({ ...good, lines: lines.slice(0, 500), events: events.slice(0, 100) });
+    expect(fits.ok && fits.bytes).toBeGreaterThan(fits.ok ? fits.json.length : 0);
   });
 });

@@ -1,52 +1,37 @@
 // Checks a Stock Take batch sent by the app before it is stored. The stored copy is rebuilt from the known
 // fields, in the app's own field order, so that what the app reads back serialises like what it sent.
+import {
+  BATCH_TEXT_LIMITS as T,
+  LOCATION_KINDS,
+  MAX_BATCH_BYTES,
+  MAX_COUNT_EVENTS,
+  MAX_COUNT_QTY,
+  MAX_LINE_QTY,
+  MAX_STOCK_LINES,
+  STOCK_BATCH_ID_PATTERN,
+  type StockCountEvent,
+  type StockTakeBatch,
+  type StockTakeLine,
+} from '../src/wire';
 
-/** Place kinds a batch can be counted in. */
-export const LOCATION_KINDS = ['Warehouse', 'Outlet', 'Counter'] as const;
-/** Most distinct lines in one batch. */
-export const MAX_LINES = 1000;
-
-const ID_PATTERN = /^ST-\d{4}-\d{2}-\d{2}-[0-9A-Z]{5}$/;
 const ISO_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;
 
-/** A stored Stock Take line. */
-export interface StockLine {
-  barcode: string;
-  sku: string;
-  modelCode: string;
-  name: string;
-  size: string;
-  color: string;
-  qty: number;
-  unmapped: boolean;
+/**
+ * Outcome of a check: the clean batch with its stored JSON text and size, or the refusal: `invalid_batch` for
+ * a batch outside the shape, `batch_too_large` for one past the line, count or byte limits.
+ */
+export type BatchCheck =
+  | { ok: true; batch: StockTakeBatch; json: string; bytes: number }
+  | { ok: false; code: 'invalid_batch' | 'batch_too_large'; message: string };
+
+class Problem extends Error {
+  constructor(
+    message: string,
+    readonly code: 'invalid_batch' | 'batch_too_large' = 'invalid_batch',
+  ) {
+    super(message);
+  }
 }
-
-/** A stored count event. */
-export interface CountEvent {
-  code: string;
-  sku: string;
-  qty: number;
-  operator: string;
-  at: string;
-}
-
-/** A stored Stock Take batch. */
-export interface StockBatch {
-  id: string;
-  name: string;
-  batchFrom?: string;
-  location: string;
-  exactPlace?: string;
-  createdAt: string;
-  lines: StockLine[];
-  events?: CountEvent[];
-  exportedAt?: string;
-}
-
-/** Outcome of a check: the clean batch, or the first problem as an English sentence. */
-export type BatchCheck = { ok: true; batch: StockBatch } | { ok: false; message: string };
-
-class Problem extends Error {}
 
 type Obj = Record<string, unknown>;
 
@@ -87,30 +72,30 @@ function time(o: Obj, key: string, where: string): string {
   return v;
 }
 
-function line(v: unknown, n: number): StockLine {
+function line(v: unknown, n: number): StockTakeLine {
   const where = `Line ${n}: `;
   if (!isObj(v)) throw new Problem(`Line ${n} must be an object.`);
   if (typeof v.unmapped !== 'boolean') throw new Problem(`${where}unmapped must be true or false.`);
   return {
-    barcode: text(v, 'barcode', where, 0, 80),
-    sku: text(v, 'sku', where, 1, 120),
-    modelCode: text(v, 'modelCode', where, 0, 120),
-    name: text(v, 'name', where, 0, 300),
-    size: text(v, 'size', where, 0, 80),
-    color: text(v, 'color', where, 0, 80),
-    qty: whole(v, 'qty', where, 1, 9999),
+    barcode: text(v, 'barcode', where, 0, T.lineBarcode),
+    sku: text(v, 'sku', where, 1, T.lineSku),
+    modelCode: text(v, 'modelCode', where, 0, T.lineModelCode),
+    name: text(v, 'name', where, 0, T.lineName),
+    size: text(v, 'size', where, 0, T.lineSize),
+    color: text(v, 'color', where, 0, T.lineColor),
+    qty: whole(v, 'qty', where, 1, MAX_LINE_QTY),
     unmapped: v.unmapped,
   };
 }
 
-function event(v: unknown, n: number): CountEvent {
+function event(v: unknown, n: number): StockCountEvent {
   const where = `Count ${n}: `;
   if (!isObj(v)) throw new Problem(`Count ${n} must be an object.`);
   return {
-    code: text(v, 'code', where, 1, 80),
-    sku: text(v, 'sku', where, 1, 120),
-    qty: whole(v, 'qty', where, 1, 99),
-    operator: text(v, 'operator', where, 0, 120),
+    code: text(v, 'code', where, 1, T.eventCode),
+    sku: text(v, 'sku', where, 1, T.eventSku),
+    qty: whole(v, 'qty', where, 1, MAX_COUNT_QTY),
+    operator: text(v, 'operator', where, 0, T.eventOperator),
     at: time(v, 'at', where),
   };
 }
@@ -119,19 +104,21 @@ function event(v: unknown, n: number): CountEvent {
 export function checkStockBatch(input: unknown): BatchCheck {
   try {
     if (!isObj(input)) throw new Problem('The batch must be an object.');
-    if (typeof input.id !== 'string' || !ID_PATTERN.test(input.id)) {
+    if (typeof input.id !== 'string' || !STOCK_BATCH_ID_PATTERN.test(input.id)) {
       throw new Problem('The batch id must look like ST-2024-05-01-AB12C.');
     }
-    const name = text(input, 'name', 'The batch ', 1, 60);
-    const batchFrom = optionalText(input, 'batchFrom', 'The batch ', 80);
+    const name = text(input, 'name', 'The batch ', 1, T.name);
+    const batchFrom = optionalText(input, 'batchFrom', 'The batch ', T.batchFrom);
     const location = input.location;
     if (typeof location !== 'string' || !(LOCATION_KINDS as readonly string[]).includes(location)) {
       throw new Problem('The batch location must be Warehouse, Outlet or Counter.');
     }
-    const exactPlace = optionalText(input, 'exactPlace', 'The batch ', 80);
+    const exactPlace = optionalText(input, 'exactPlace', 'The batch ', T.exactPlace);
     const createdAt = time(input, 'createdAt', 'The batch ');
     if (!Array.isArray(input.lines)) throw new Problem('The batch lines must be a list.');
-    if (input.lines.length > MAX_LINES) throw new Problem(`A batch holds at most ${MAX_LINES} lines.`);
+    if (input.lines.length > MAX_STOCK_LINES) {
+      throw new Problem(`A batch holds at most ${MAX_STOCK_LINES} lines.`, 'batch_too_large');
+    }
     const lines = input.lines.map((l, i) => line(l, i + 1));
     const seen = new Set<string>();
     lines.forEach((l, i) => {
@@ -139,13 +126,16 @@ export function checkStockBatch(input: unknown): BatchCheck {
       if (seen.has(key)) throw new Problem(`Line ${i + 1}: SKU ${l.sku} appears twice in the batch.`);
       seen.add(key);
     });
-    let events: CountEvent[] | undefined;
+    let events: StockCountEvent[] | undefined;
     if (input.events !== undefined) {
       if (!Array.isArray(input.events)) throw new Problem('The batch events must be a list.');
+      if (input.events.length > MAX_COUNT_EVENTS) {
+        throw new Problem(`A batch keeps at most ${MAX_COUNT_EVENTS} counts.`, 'batch_too_large');
+      }
       events = input.events.map((e, i) => event(e, i + 1));
     }
     const exportedAt = input.exportedAt === undefined ? undefined : time(input, 'exportedAt', 'The batch ');
-    const batch: StockBatch = {
+    const batch: StockTakeBatch = {
       id: input.id,
       name,
       ...(batchFrom !== undefined ? { batchFrom } : {}),
@@ -156,9 +146,17 @@ export function checkStockBatch(input: unknown): BatchCheck {
       ...(events !== undefined ? { events } : {}),
       ...(exportedAt !== undefined ? { exportedAt } : {}),
     };
-    return { ok: true, batch };
+    const json = JSON.stringify(batch);
+    const bytes = Buffer.byteLength(json, 'utf8');
+    if (bytes > MAX_BATCH_BYTES) {
+      throw new Problem(
+        `A batch takes at most ${MAX_BATCH_BYTES / (1024 * 1024)} MB; this one takes ${(bytes / (1024 * 1024)).toFixed(1)} MB.`,
+        'batch_too_large',
+      );
+    }
+    return { ok: true, batch, json, bytes };
   } catch (err) {
-    if (err instanceof Problem) return { ok: false, message: err.message };
+    if (err instanceof Problem) return { ok: false, code: err.code, message: err.message };
     throw err;
   }
 }

@@ -1,10 +1,11 @@
+import type { CatalogSnapshot } from '../src/wire';
 import type { Db } from './db';
 
-/** A catalog snapshot as the service stores and sends it. */
-export interface CatalogSnapshot {
-  products: unknown[];
-  updatedAt: string | null;
-}
+/**
+ * A catalogue handed to the service to store: a snapshot whose rows are kept and sent as given (tests and
+ * imports may hand in rows typed more loosely than the compact row).
+ */
+export type CatalogInput = Omit<CatalogSnapshot, 'products'> & { products: readonly unknown[] };
 
 const EMPTY = JSON.stringify({ products: [], updatedAt: null });
 
@@ -14,7 +15,7 @@ export function hasCatalog(db: Db): boolean {
 }
 
 /** Replaces the approved catalogue. */
-export function storeCatalog(db: Db, snapshot: CatalogSnapshot, source: string, storedAt: string): void {
+export function storeCatalog(db: Db, snapshot: CatalogInput, source: string, storedAt: string): void {
   if (!Array.isArray(snapshot.products)) throw new Error('A catalogue snapshot needs a products list.');
   const updatedAt = typeof snapshot.updatedAt === 'string' ? snapshot.updatedAt : null;
   const body = JSON.stringify({ products: snapshot.products, updatedAt });

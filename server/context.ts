@@ -1,16 +1,21 @@
 import type { Db } from './db';
+import type { HashQueue } from './hash-queue';
 import type { PasswordHasher } from './passwords';
-import { FailureLimiter } from './rate-limit';
+import { AccountThrottle, FailureLimiter } from './rate-limit';
 import type { SessionLimits } from './sessions';
 
 const WINDOW_MS = 15 * 60_000;
 
-/** The per-key failure limits: sign-ins per account and client, per account, per client; secret checks per user. */
+/**
+ * The failure limits: sign-ins per account and address and per address refuse; sign-ins per account (from
+ * anywhere) slow down, so failures from many addresses cannot lock the owner out for long; secret checks of
+ * the account security calls per user refuse.
+ */
 export function createLimiters() {
   return {
     accountClient: new FailureLimiter(5, WINDOW_MS),
-    account: new FailureLimiter(20, WINDOW_MS),
     client: new FailureLimiter(50, WINDOW_MS),
+    account: new AccountThrottle({ free: 10, baseMs: 1000, maxMs: 60_000, windowMs: WINDOW_MS }),
     secretCheck: new FailureLimiter(5, WINDOW_MS),
   };
 }
@@ -19,12 +24,15 @@ export function createLimiters() {
 export interface ServiceContext {
   db: Db;
   hasher: PasswordHasher;
+  hashQueue: HashQueue;
   dataKey: Buffer | null;
   now(): number;
   sessionLimits: SessionLimits;
   cookieName: string;
   secureCookies: boolean;
   publicOrigin: string | null;
+  /** Host names (lower case, no port) that requests may be addressed to; IP literals are always allowed. */
+  allowedHosts: ReadonlySet<string>;
   limiters: ReturnType<typeof createLimiters>;
 }
 

@@ -58,6 +58,11 @@ function readKeyFile(path: string): Buffer {
   return key;
 }
 
+/** The context under which a TOTP secret is sealed: it only opens for its own account. */
+export function totpContext(userId: string): string {
+  return `totp-secret:${userId}`;
+}
+
 /** Encrypts a short secret with AES-256-GCM; `context` binds the result to its owner (it must match on opening). */
 export function sealSecret(key: Buffer, plaintext: string, context: string): string {
   const iv = randomBytes(IV_BYTES);

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { ADMIN_TABLES } from './admin-schema';
 
 /** The service's SQLite handle. */
 export type Db = Database.Database;
@@ -61,17 +62,56 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX audit_by_time ON audit(at);
   `,
+  // Session epochs: a session is live only while it carries its user's current epoch, and raising the epoch
+  // ends every session at once, also one being created at that moment. Batch sizes for the account limit.
+  // Expiry and first use of temporary passwords.
+  `
+  ALTER TABLE users ADD COLUMN session_epoch INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN password_expires_at INTEGER;
+  ALTER TABLE users ADD COLUMN last_sign_in_at INTEGER;
+  ALTER TABLE sessions ADD COLUMN epoch INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE batches ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+  UPDATE batches SET bytes = length(CAST(body AS BLOB));
+  CREATE INDEX batches_by_size ON batches(user_id, bytes);
+  UPDATE users SET last_sign_in_at = 0
+    WHERE id IN (SELECT actor_id FROM audit WHERE action = 'sign_in' AND actor_id IS NOT NULL);
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  INSERT INTO meta (key, value)
+    SELECT 'first_admin_id', target_id FROM audit
+    WHERE action = 'account_created' AND detail = 'first start' AND target_id IS NOT NULL
+    ORDER BY id LIMIT 1;
+  `,
+  ADMIN_TABLES,
 ];
 
-/** Opens (creating when needed) the database file with WAL and foreign keys, and brings its schema up to date. */
+const PRIVATE_FILE = 0o600;
+
+/** Creates the database file readable by this account only, and narrows the files already there. */
+function keepPrivate(path: string): void {
+  if (!existsSync(path)) closeSync(openSync(path, 'a', PRIVATE_FILE));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    if (existsSync(file)) chmodSync(file, PRIVATE_FILE);
+  }
+}
+
+/**
+ * Opens (creating when needed) the database file, mode 0600, with WAL and foreign keys, and brings its schema
+ * up to date. Every commit is synced to disk (synchronous=FULL): a stored batch is acknowledged to the app,
+ * which then forgets it is pending, so a power loss must not roll it back.
+ */
 export function openDatabase(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') {
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    keepPrivate(path);
+  }
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   try {
     migrate(db);
+    if (path !== ':memory:') keepPrivate(path);
   } catch (err) {
     db.close();
     throw err;

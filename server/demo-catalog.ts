@@ -1,7 +1,7 @@
 // A generated catalogue for trying the app out: invented brands and products, valid EAN-13 barcodes,
 // stock spread over the chain's real place names. It is demo data, never real stock figures.
 
-import type { CompactRow as AppCompactRow } from '../src/catalog/product';
+import { NOT_LISTED, type CompactRow as AppCompactRow } from '../src/wire';
 
 /** A compact product row as the app reads it, every field filled. */
 type CompactRow = Required<AppCompactRow>;
@@ -27,8 +27,7 @@ export const DEMO_PLACES: readonly string[] = [
   'ORRA-KL(P)',
 ];
 
-/** The marker the stock report uses for a product missing from the latest balance. */
-export const NOT_LISTED = 'Not listed in report';
+export { NOT_LISTED };
 
 const BRANDS: readonly [string, string][] = [
   ['Aerolite Demo', 'AER'],

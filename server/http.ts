@@ -1,5 +1,7 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import { isIP } from 'node:net';
 import type { ServiceContext } from './context';
+import { HashQueueFull } from './hash-queue';
 import { csrfMatches, findSession, type LiveSession } from './sessions';
 
 /** A refusal with its status, code and English sentence; the error handler turns it into the JSON reply. */
@@ -56,6 +58,29 @@ export function securityHeaders(secure: boolean): Record<string, string> {
   };
   if (secure) headers['Strict-Transport-Security'] = 'max-age=31536000';
   return headers;
+}
+
+/** The host name of a Host header value, lower case, without port or IPv6 brackets; null when unreadable. */
+export function hostNameOf(host: string | undefined): string | null {
+  if (!host) return null;
+  const match = /^(?:\[([0-9a-fA-F:.]+)\]|([^:[\]]+))(?::\d{1,5})?$/.exec(host.trim());
+  if (!match) return null;
+  return (match[1] ?? match[2]).toLowerCase().replace(/\.$/, '');
+}
+
+/**
+ * Refuses a request addressed to a host name that is not the service's own. A page of another site whose name
+ * was pointed at this computer (DNS rebinding) addresses its requests to that other name, so its requests are
+ * refused here even though they arrive on the right address. IP literals cannot be rebound and always pass.
+ */
+export function checkHost(ctx: ServiceContext, request: FastifyRequest): void {
+  const name = hostNameOf(request.headers.host);
+  if (name !== null && (isIP(name) !== 0 || ctx.allowedHosts.has(name))) return;
+  throw new ApiError(
+    421,
+    'unknown_host',
+    'This service does not answer to that address. Add its name to NORVANE_ALLOWED_HOSTS.',
+  );
 }
 
 /** The service's own origin: the configured public one, else the one the request was addressed to. */
@@ -118,6 +143,24 @@ export function requireSession(ctx: ServiceContext, request: FastifyRequest, nee
   return live;
 }
 
+/**
+ * A hook that checks the caller before the request body is read: the origin for writes, then the session,
+ * the CSRF token and the temporary-password rule of `need`. A refused request costs no body parsing.
+ */
+export function guard(ctx: ServiceContext, need: Need = {}): onRequestHookHandler {
+  return async (request) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') checkSameOrigin(ctx, request);
+    requireSession(ctx, request, need);
+  };
+}
+
+/** A hook that checks only the origin of a write, before its body is read (sign-in, which has no session). */
+export function originGuard(ctx: ServiceContext): onRequestHookHandler {
+  return async (request) => {
+    checkSameOrigin(ctx, request);
+  };
+}
+
 /** Sets the session cookie: HttpOnly, SameSite=Lax, Secure with the __Host- prefix over HTTPS. */
 export function setSessionCookie(ctx: ServiceContext, reply: FastifyReply, token: string): void {
   reply.setCookie(ctx.cookieName, token, {
@@ -139,9 +182,39 @@ export function clearSessionCookie(ctx: ServiceContext, reply: FastifyReply): vo
   });
 }
 
-/** Turns every failure into `{ error, message }` with the right status; unexpected ones are logged without bodies. */
-export function installErrorHandling(app: FastifyInstance, quiet: boolean): void {
+/** The JSON failure reply, with the security headers (a reply that fails early may not have them yet). */
+function sendFailure(
+  reply: FastifyReply,
+  headers: Record<string, string>,
+  status: number,
+  error: string,
+  message: string,
+) {
+  return reply.headers(headers).header('Cache-Control', 'no-store').code(status).send({ error, message });
+}
+
+/** The reply to a request the framework could not route (a malformed address): ours, never the framework's. */
+export function frameworkErrorReply(headers: Record<string, string>) {
+  return (_err: unknown, _request: FastifyRequest, reply: FastifyReply) => {
+    sendFailure(reply, headers, 400, 'invalid_request', 'The request could not be read.');
+  };
+}
+
+/**
+ * Turns every failure into `{ error, message }` with the right status and the security headers; unexpected
+ * ones are logged without bodies.
+ */
+export function installErrorHandling(
+  app: FastifyInstance,
+  quiet: boolean,
+  headers: Record<string, string>,
+): void {
   app.setErrorHandler((err, request, reply) => {
+    reply.headers(headers);
+    if (err instanceof HashQueueFull) {
+      reply.header('Retry-After', '1');
+      return reply.code(429).send({ error: 'try_later', message: 'Too many attempts. Try again later.' });
+    }
     if (err instanceof ApiError) {
       if (err.retryAfterSeconds !== undefined) reply.header('Retry-After', String(err.retryAfterSeconds));
       return reply.code(err.status).send({ error: err.code, message: err.message });
@@ -162,8 +235,9 @@ export function installErrorHandling(app: FastifyInstance, quiet: boolean): void
     return reply.code(500).send({ error: 'server_error', message: 'Something went wrong on the server.' });
   });
   app.setNotFoundHandler((request, reply) => {
+    reply.headers(headers);
     if (request.url === '/api' || request.url.startsWith('/api/')) {
-      return reply.code(404).send({ error: 'not_found', message: 'There is no such call.' });
+      return sendFailure(reply, headers, 404, 'not_found', 'There is no such call.');
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });

@@ -18,10 +18,14 @@ async function main(): Promise<void> {
   if (server.firstAdmin) {
     // Printed once: only its hash is stored, and it must be changed at the first sign-in.
     console.log('');
-    console.log('First start: an administrator account was created.');
+    console.log(
+      server.firstAdmin.renewed
+        ? 'The first administrator has not signed in yet: its temporary password was replaced.'
+        : 'First start: an administrator account was created.',
+    );
     console.log(`  Email:              ${server.firstAdmin.email}`);
     console.log(`  Temporary password: ${server.firstAdmin.password}`);
-    console.log('Sign in with it now; the app asks for a new password straight away.');
+    console.log('Sign in with it within 72 hours; the app asks for a new password straight away.');
     console.log('');
   }
   const stop = () => {

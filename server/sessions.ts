@@ -20,6 +20,7 @@ interface SessionRow {
   csrf: string;
   created_at: number;
   last_seen_at: number;
+  epoch: number;
 }
 
 /** A live session with its user. */
@@ -34,19 +35,39 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** Starts a session for a user: a 256-bit token for the cookie and a CSRF token for the app. */
+/**
+ * Starts a session for a user checked under `epoch`: a 256-bit token for the cookie and a CSRF token for the
+ * app. The insert itself checks that the account is still active at that epoch, so a sign-in checked against
+ * a password that changed (or sessions that were ended) meanwhile gets no session: null.
+ */
 export function createSession(
   db: Db,
-  userId: string,
+  user: { id: string; epoch: number },
   nowMs: number,
   client: { ip: string; userAgent: string },
-): { token: string; csrf: string } {
+): { token: string; csrf: string } | null {
   const token = randomBytes(32).toString('base64url');
   const csrf = randomBytes(32).toString('base64url');
-  db.prepare(
-    'INSERT INTO sessions (token_hash, user_id, csrf, created_at, last_seen_at, ip, user_agent) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(hashToken(token), userId, csrf, nowMs, nowMs, client.ip.slice(0, 64), client.userAgent.slice(0, 200));
-  return { token, csrf };
+  return db.transaction(() => {
+    const made = db
+      .prepare(
+        `INSERT INTO sessions (token_hash, user_id, csrf, created_at, last_seen_at, ip, user_agent, epoch)
+         SELECT ?, id, ?, ?, ?, ?, ?, session_epoch FROM users WHERE id = ? AND session_epoch = ? AND active = 1`,
+      )
+      .run(
+        hashToken(token),
+        csrf,
+        nowMs,
+        nowMs,
+        client.ip.slice(0, 64),
+        client.userAgent.slice(0, 200),
+        user.id,
+        user.epoch,
+      );
+    if (made.changes !== 1) return null;
+    db.prepare('UPDATE users SET last_sign_in_at = ? WHERE id = ?').run(nowMs, user.id);
+    return { token, csrf };
+  })();
 }
 
 /** Finds the live session for a cookie token; expired sessions and those of disabled accounts are removed. */
@@ -58,7 +79,7 @@ export function findSession(db: Db, token: string, nowMs: number, limits: Sessio
   if (!row) return null;
   const user = db.prepare('SELECT * FROM users WHERE id = ?').get(row.user_id) as UserRow | undefined;
   const expired = nowMs - row.last_seen_at > limits.idleMs || nowMs - row.created_at > limits.absoluteMs;
-  if (expired || !user || user.active !== 1) {
+  if (expired || !user || user.active !== 1 || row.epoch !== user.session_epoch) {
     endSession(db, tokenHash);
     return null;
   }
@@ -73,11 +94,22 @@ export function endSession(db: Db, tokenHash: string): void {
   db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
 }
 
-/** Ends every session of a user, except the one given (by its hash) when not null. */
+/**
+ * Ends every session of a user, except the one given (by its hash) when not null, and raises the user's
+ * session epoch so that a sign-in checked before this moment cannot start one afterwards.
+ */
 export function endSessionsOfUser(db: Db, userId: string, keepTokenHash: string | null): number {
-  return db
-    .prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?')
-    .run(userId, keepTokenHash ?? '').changes;
+  return db.transaction(() => {
+    db.prepare('UPDATE users SET session_epoch = session_epoch + 1 WHERE id = ?').run(userId);
+    if (keepTokenHash !== null) {
+      db.prepare(
+        'UPDATE sessions SET epoch = (SELECT session_epoch FROM users WHERE id = ?) WHERE token_hash = ? AND user_id = ?',
+      ).run(userId, keepTokenHash, userId);
+    }
+    return db
+      .prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?')
+      .run(userId, keepTokenHash ?? '').changes;
+  })();
 }
 
 /** Removes sessions past either limit. */

@@ -17,6 +17,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, rootDir: string): Server
   if (env.NORVANE_DATA_KEY) options.dataKey = env.NORVANE_DATA_KEY;
   if (env.NORVANE_DATA_KEY_FILE) options.dataKeyFile = resolve(rootDir, env.NORVANE_DATA_KEY_FILE);
   if (env.NORVANE_PUBLIC_ORIGIN) options.publicOrigin = env.NORVANE_PUBLIC_ORIGIN;
+  if (env.NORVANE_STOCK_REPORT_DIR) options.stockReportDir = resolve(rootDir, env.NORVANE_STOCK_REPORT_DIR);
+  if (env.NORVANE_ALLOWED_HOSTS) {
+    options.allowedHosts = env.NORVANE_ALLOWED_HOSTS.split(',')
+      .map((h) => h.trim())
+      .filter((h) => h !== '');
+  }
   const cert = env.NORVANE_TLS_CERT || undefined;
   const key = env.NORVANE_TLS_KEY || undefined;
   if ((cert === undefined) !== (key === undefined))

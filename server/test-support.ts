@@ -65,7 +65,11 @@ export class TestClient {
   cookie: string | null = null;
   csrf: string | null = null;
 
-  constructor(readonly baseUrl: string) {}
+  /** `origin` is the Origin header a write carries unless told otherwise (a proxy's public origin). */
+  constructor(
+    readonly baseUrl: string,
+    readonly origin: string = baseUrl,
+  ) {}
 
   /** Sends a GET. */
   get(path: string, options: RequestOptions = {}): Promise<Reply> {
@@ -85,7 +89,7 @@ export class TestClient {
   private async send(method: string, path: string, body: unknown, options: RequestOptions): Promise<Reply> {
     const headers: Record<string, string> = { ...options.headers };
     if (this.cookie) headers.cookie = this.cookie;
-    const origin = options.origin === undefined ? this.baseUrl : options.origin;
+    const origin = options.origin === undefined ? this.origin : options.origin;
     if (method === 'POST') {
       headers['content-type'] = 'application/json';
       if (origin !== null) headers.origin = origin;
@@ -126,12 +130,15 @@ export function totpCode(secret: string, atMs: number): string {
   });
 }
 
+/** The password the service tests give their accounts unless they say otherwise. */
+export const TEST_PASSWORD = 'correct horse battery';
+
 /** Turns two-step sign-in on through the public calls, as the app does; gives the secret. */
-export async function enableMfa(client: TestClient, atMs: number): Promise<string> {
+export async function enableMfa(client: TestClient, atMs: number, password = TEST_PASSWORD): Promise<string> {
   const setup = await client.post('/api/account/mfa/setup');
   if (setup.status !== 200) throw new Error(`mfa/setup answered ${setup.status}`);
   const secret = String(setup.body.secret);
-  const enable = await client.post('/api/account/mfa/enable', { code: totpCode(secret, atMs) });
+  const enable = await client.post('/api/account/mfa/enable', { code: totpCode(secret, atMs), password });
   if (enable.status !== 200) throw new Error(`mfa/enable answered ${enable.status}`);
   return secret;
 }

@@ -4,9 +4,9 @@ import type { PasswordHasher } from './passwords';
 import { PASSWORD_MAX, PASSWORD_MIN, passwordLength } from './passwords';
 import { endSessionsOfUser } from './sessions';
 
-/** Account roles, lowest right first. */
-export type Role = 'staff' | 'manager' | 'admin';
-export const ROLES: readonly Role[] = ['staff', 'manager', 'admin'];
+import { ROLES, type AccountUser, type Role } from '../src/wire';
+
+export { ROLES, type AccountUser, type Role };
 
 /** A users table row as stored. */
 export interface UserRow {
@@ -24,16 +24,12 @@ export interface UserRow {
   mfa_last_step: number;
   created_at: string;
   updated_at: string;
-}
-
-/** The account user as the app reads it. */
-export interface AccountUser {
-  id: string;
-  name: string;
-  email: string;
-  role: Role;
-  mustChangePassword: boolean;
-  mfa: boolean;
+  /** Raised whenever all the user's sessions end; a session carries the epoch it was made in. */
+  session_epoch: number;
+  /** When a temporary password stops working (ms since 1970); null for a password of the user's own. */
+  password_expires_at: number | null;
+  /** The last sign-in (ms since 1970; 0 when only known to have happened); null when never signed in. */
+  last_sign_in_at: number | null;
 }
 
 /** What a new account needs. */
@@ -133,7 +129,7 @@ export function createUserSync(db: Db, hasher: PasswordHasher, u: NewUser, now: 
   return { id };
 }
 
-/** Stores a new password hash, clears the temporary-password flag and ends the user's other sessions. */
+/** Stores a new password hash, clears the temporary-password flag and its expiry, and ends the other sessions. */
 export function setPassword(
   db: Db,
   userId: string,
@@ -143,7 +139,7 @@ export function setPassword(
 ): void {
   db.transaction(() => {
     db.prepare(
-      'UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?',
+      'UPDATE users SET password_hash = ?, must_change_password = 0, password_expires_at = NULL, updated_at = ? WHERE id = ?',
     ).run(hash, now, userId);
     endSessionsOfUser(db, userId, keepSessionHash);
   })();

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { recordAudit } from '../audit';
 import { isoNow, type ServiceContext } from '../context';
 import { sealSecret } from '../data-key';
@@ -6,50 +6,70 @@ import {
   ApiError,
   bodyObject,
   bodyText,
-  checkSameOrigin,
   clearSessionCookie,
   dropSessionOf,
+  guard,
   requireSession,
 } from '../http';
 import { PASSWORD_MAX, PASSWORD_MIN, passwordLength } from '../passwords';
 import { endSessionsOfUser, type LiveSession } from '../sessions';
 import { matchTotp, newTotpSecret } from '../totp';
 import { countOtherActiveAdmins, deleteUser, setPassword } from '../users';
-import { openTotpSecret, totpContext } from './auth';
+import { AUTH_BODY_LIMIT, openTotpSecret, tooMany, totpContext } from './auth';
 
-/** The caller of an account security call: same origin, signed in, CSRF token matching; a temporary password is fine. */
+/**
+ * The options of an account security call: same origin, signed in, CSRF token matching (a temporary password
+ * is fine), all checked before the small body is read.
+ */
+function securityRoute(ctx: ServiceContext): RouteShorthandOptions {
+  return { bodyLimit: AUTH_BODY_LIMIT, onRequest: guard(ctx, { allowTemporaryPassword: true }) };
+}
+
+/** The caller, as the route's hook already checked it. */
 function securityCaller(ctx: ServiceContext, request: FastifyRequest): LiveSession {
-  checkSameOrigin(ctx, request);
   return requireSession(ctx, request, { allowTemporaryPassword: true });
 }
 
-/** Checks a secret the caller types (password or code) under the per-user failure limit; null is a failure. */
+/**
+ * Checks a secret the caller types (password or code) under the per-user failure limit; null is a failure.
+ * The attempt is counted before the check starts, so parallel attempts cannot pass the limit.
+ */
 async function limitedCheck<T>(
   ctx: ServiceContext,
   userId: string,
   check: () => Promise<T | null>,
 ): Promise<T | null> {
   const key = `secret\n${userId}`;
-  const wait = ctx.limiters.secretCheck.retryAfter(key, ctx.now());
-  if (wait > 0) {
-    throw new ApiError(
-      429,
-      'try_later',
-      'Too many attempts. Try again later.',
-      Math.max(1, Math.ceil(wait / 1000)),
-    );
+  const at = ctx.now();
+  const wait = ctx.limiters.secretCheck.reserve(key, at);
+  if (wait > 0) throw tooMany(wait);
+  let result: T | null;
+  try {
+    result = await check();
+  } catch (err) {
+    ctx.limiters.secretCheck.settle(key, at, 'void');
+    throw err;
   }
-  const result = await check();
-  if (result !== null) ctx.limiters.secretCheck.clear(key);
-  else ctx.limiters.secretCheck.fail(key, ctx.now());
+  if (result !== null) {
+    ctx.limiters.secretCheck.settle(key, at, 'succeeded');
+    ctx.limiters.secretCheck.clear(key);
+  }
   return result;
+}
+
+/** Checks the caller's current password under the failure limit. */
+async function passwordMatches(ctx: ServiceContext, live: LiveSession, password: string): Promise<boolean> {
+  const ok = await limitedCheck(ctx, live.user.id, async () =>
+    (await ctx.hasher.verify(password, live.user.password_hash)) ? true : null,
+  );
+  return ok === true;
 }
 
 /** Password change, two-step set-up, sign-out everywhere and account deletion. */
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
 
-  app.post('/api/account/password', async (request) => {
+  app.post('/api/account/password', securityRoute(ctx), async (request) => {
     const live = securityCaller(ctx, request);
     const body = bodyObject(request.body);
     const current = bodyText(body, 'current');
@@ -62,10 +82,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
         `Use a new password of ${PASSWORD_MIN} to ${PASSWORD_MAX} characters that differs from the current one.`,
       );
     }
-    const ok = await limitedCheck(ctx, live.user.id, async () =>
-      (await ctx.hasher.verify(current, live.user.password_hash)) ? true : null,
-    );
-    if (!ok) throw new ApiError(403, 'invalid_credentials', 'The current password is not correct.');
+    if (!(await passwordMatches(ctx, live, current))) {
+      throw new ApiError(403, 'invalid_credentials', 'The current password is not correct.');
+    }
     const hash = await ctx.hasher.hash(next);
     setPassword(db, live.user.id, hash, isoNow(ctx), live.tokenHash);
     recordAudit(db, isoNow(ctx), {
@@ -77,7 +96,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     return { ok: true };
   });
 
-  app.post('/api/account/mfa/setup', async (request) => {
+  app.post('/api/account/mfa/setup', securityRoute(ctx), async (request) => {
     const live = securityCaller(ctx, request);
     if (!ctx.dataKey) {
       throw new ApiError(503, 'data_key_not_configured', 'Two-step sign-in is not set up on the server yet.');
@@ -100,9 +119,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     return { secret };
   });
 
-  app.post('/api/account/mfa/enable', async (request) => {
+  app.post('/api/account/mfa/enable', securityRoute(ctx), async (request) => {
     const live = securityCaller(ctx, request);
     const user = live.user;
+    const body = bodyObject(request.body);
     if (user.mfa === 1) {
       throw new ApiError(409, 'mfa_already_enabled', 'Two-step sign-in is already on for this account.');
     }
@@ -110,16 +130,24 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       throw new ApiError(409, 'mfa_setup_missing', 'Create a setup key first.');
     }
     const secret = openTotpSecret(ctx, user, user.mfa_pending_secret);
-    const code = bodyText(bodyObject(request.body), 'code').trim();
+    // Someone at an unlocked, signed-in page cannot turn it on (and so lock the owner out) without the password.
+    if (!(await passwordMatches(ctx, live, bodyText(body, 'password')))) {
+      throw new ApiError(403, 'invalid_credentials', 'The current password is not correct.');
+    }
+    const code = bodyText(body, 'code').trim();
     const step = await limitedCheck(ctx, user.id, async () =>
       matchTotp(secret, code, ctx.now(), user.mfa_last_step),
     );
     if (step === null) throw new ApiError(400, 'invalid_code', 'That code is not correct.');
-    // The code that turned it on is spent: it cannot also serve for a sign-in.
-    db.prepare(
-      `UPDATE users SET mfa = 1, mfa_secret = mfa_pending_secret, mfa_pending_secret = NULL, mfa_last_step = ?,
-         updated_at = ? WHERE id = ? AND mfa_pending_secret = ?`,
-    ).run(step, isoNow(ctx), user.id, user.mfa_pending_secret);
+    db.transaction(() => {
+      // The code that turned it on is spent: it cannot also serve for a sign-in.
+      db.prepare(
+        `UPDATE users SET mfa = 1, mfa_secret = mfa_pending_secret, mfa_pending_secret = NULL, mfa_last_step = ?,
+           updated_at = ? WHERE id = ? AND mfa_pending_secret = ?`,
+      ).run(step, isoNow(ctx), user.id, user.mfa_pending_secret);
+      // Sessions made with the password alone end; this one goes on.
+      endSessionsOfUser(db, user.id, live.tokenHash);
+    })();
     recordAudit(db, isoNow(ctx), {
       action: 'mfa_enabled',
       actorId: user.id,
@@ -129,7 +157,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     return { ok: true };
   });
 
-  app.post('/api/account/logout-all', async (request, reply) => {
+  app.post('/api/account/logout-all', securityRoute(ctx), async (request, reply) => {
     const live = securityCaller(ctx, request);
     const ended = endSessionsOfUser(db, live.user.id, null);
     dropSessionOf(request);
@@ -144,13 +172,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     return { ok: true };
   });
 
-  app.post('/api/account/delete', async (request, reply) => {
+  app.post('/api/account/delete', securityRoute(ctx), async (request, reply) => {
     const live = securityCaller(ctx, request);
     const password = bodyText(bodyObject(request.body), 'password');
-    const ok = await limitedCheck(ctx, live.user.id, async () =>
-      (await ctx.hasher.verify(password, live.user.password_hash)) ? true : null,
-    );
-    if (!ok) throw new ApiError(403, 'invalid_credentials', 'The password is not correct.');
+    if (!(await passwordMatches(ctx, live, password)))
+      throw new ApiError(403, 'invalid_credentials', 'The password is not correct.');
     if (live.user.role === 'admin' && countOtherActiveAdmins(db, live.user.id) === 0) {
       throw new ApiError(409, 'last_admin', 'The last administrator cannot be removed.');
     }

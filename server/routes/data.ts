@@ -1,21 +1,23 @@
 import type { FastifyInstance } from 'fastify';
+import { pipeline, type Readable } from 'node:stream';
+import { constants, createBrotliCompress, createGzip } from 'node:zlib';
+import { MAX_BATCH_BYTES } from '../../src/wire';
 import { checkStockBatch } from '../batch-shape';
+import { batchListStream, storeBatch } from '../batch-store';
 import { catalogJson } from '../catalog';
-import { createBodyCache, sendValidated } from '../compress';
+import { createBodyCache, negotiateEncoding, sendValidated, varyOnEncoding } from '../compress';
 import { isoNow, type ServiceContext } from '../context';
-import { ApiError, bodyObject, checkSameOrigin, requireSession } from '../http';
+import { ApiError, bodyObject, guard, requireSession } from '../http';
 
-/** The app puts no limit on a batch's count events; 16 MB holds well over 50 000 of them. */
-export const BATCH_BODY_LIMIT = 16 * 1024 * 1024;
-/** Most batches one account keeps on the service. */
-export const MAX_BATCHES_PER_USER = 10_000;
+/** A batch upload's body: the largest batch the service keeps, with room for the JSON around it. */
+export const BATCH_BODY_LIMIT = MAX_BATCH_BYTES + 1024 * 1024;
 
 /** The catalogue and the user's Stock Take batches. */
 export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
   const catalogBodies = createBodyCache();
 
-  app.get('/api/catalog', async (request, reply) => {
+  app.get('/api/catalog', { onRequest: guard(ctx) }, async (request, reply) => {
     requireSession(ctx, request);
     // Stored as the JSON text it is sent as, so a large catalogue is not parsed and re-serialised per request;
     // its validator and compressed forms are made once per change.
@@ -23,48 +25,33 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return sendValidated(request, reply, catalogBodies.of(catalogJson(db)));
   });
 
-  app.get('/api/account/batches', async (request, reply) => {
+  app.get('/api/account/batches', { onRequest: guard(ctx) }, async (request, reply) => {
     const live = requireSession(ctx, request);
-    const rows = db
-      .prepare('SELECT body FROM batches WHERE user_id = ? ORDER BY rowid')
-      .all(live.user.id) as { body: string }[];
-    return (
-      reply
-        .type('application/json; charset=utf-8')
-        // The reply names its account: a page whose cookie now belongs to someone else (another tab
-        // signed in meanwhile) can tell that these are not its user's batches.
-        .send(`{"userId":${JSON.stringify(live.user.id)},"batches":[${rows.map((r) => r.body).join(',')}]}`)
-    );
+    reply.type('application/json; charset=utf-8');
+    const list = batchListStream(db, live.user.id);
+    varyOnEncoding(reply);
+    const encoding = negotiateEncoding(request.headers['accept-encoding']);
+    if (encoding === 'identity') return reply.send(list);
+    // Compressed as it streams; a failure while reading ends the reply short, which no client takes as a list.
+    const coder =
+      encoding === 'br'
+        ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 4 } })
+        : createGzip({ level: 6 });
+    reply.header('Content-Encoding', encoding);
+    return reply.send(pipeline(list, coder, () => undefined) as Readable);
   });
 
-  app.post('/api/account/batches', { bodyLimit: BATCH_BODY_LIMIT }, async (request) => {
-    checkSameOrigin(ctx, request);
-    const live = requireSession(ctx, request);
-    const checked = checkStockBatch(bodyObject(request.body).batch);
-    if (!checked.ok) throw new ApiError(400, 'invalid_batch', checked.message);
-    const { batch } = checked;
-    db.transaction(() => {
-      const exists = db
-        .prepare('SELECT 1 FROM batches WHERE user_id = ? AND id = ?')
-        .get(live.user.id, batch.id);
-      if (!exists) {
-        const { n } = db.prepare('SELECT COUNT(*) AS n FROM batches WHERE user_id = ?').get(live.user.id) as {
-          n: number;
-        };
-        if (n >= MAX_BATCHES_PER_USER) {
-          throw new ApiError(
-            409,
-            'too_many_batches',
-            `An account keeps at most ${MAX_BATCHES_PER_USER} batches.`,
-          );
-        }
+  app.post(
+    '/api/account/batches',
+    { bodyLimit: BATCH_BODY_LIMIT, onRequest: guard(ctx) },
+    async (request) => {
+      const live = requireSession(ctx, request);
+      const checked = checkStockBatch(bodyObject(request.body).batch);
+      if (!checked.ok) {
+        throw new ApiError(checked.code === 'batch_too_large' ? 413 : 400, checked.code, checked.message);
       }
-      // An upsert keeps the row (and so the list position) of a batch sent before.
-      db.prepare(
-        `INSERT INTO batches (user_id, id, body, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id, id) DO UPDATE SET body = excluded.body, updated_at = excluded.updated_at`,
-      ).run(live.user.id, batch.id, JSON.stringify(batch), isoNow(ctx));
-    })();
-    return { ok: true };
-  });
+      storeBatch(db, live.user.id, checked, isoNow(ctx));
+      return { ok: true };
+    },
+  );
 }
