@@ -14,6 +14,8 @@ const src = join(root, 'src');
 const FOUNDATION = new Set(['wire', 'formats', 'services', 'assets', 'test-support']);
 /** What the service may import from the app's tree. */
 const SERVER_MAY_IMPORT = new Set(['wire', 'formats']);
+/** The pure stock table conversion, which the service runs on uploaded stock files as the guest import does. */
+const SERVER_MAY_IMPORT_FILES = new Set(['offline-excel/stock-table.ts', 'offline-excel/guest-copy.ts']);
 
 function walk(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
@@ -66,7 +68,9 @@ for (const file of [...walk(src), ...walk(join(root, 'server'))]) {
     const to = folderOf(target);
     const where = `${relative(root, file)} → ${ref.fileName}`;
     if (fromServer) {
-      if (to !== null && !SERVER_MAY_IMPORT.has(to)) problems.push(`the service imports app code: ${where}`);
+      const shared = SERVER_MAY_IMPORT_FILES.has(relative(src, target).split(sep).join('/'));
+      if (to !== null && !SERVER_MAY_IMPORT.has(to) && !shared)
+        problems.push(`the service imports app code: ${where}`);
       continue;
     }
     if (!from || !to || from === to) continue;

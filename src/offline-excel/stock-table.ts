@@ -51,9 +51,10 @@ export function normaliseHeader(text: string): string {
   return text.toLowerCase().replace(/[^a-z0-9]/g, '');
 }
 
-type ColumnMap = Partial<Record<Field, number>>;
+export type ColumnMap = Partial<Record<Field, number>>;
 
-function findHeader(table: Table): { row: number; columns: ColumnMap } {
+/** The header row (index from 0) and the column of each field it names; throws when none is found. */
+export function findHeader(table: Table): { row: number; columns: ColumnMap } {
   const rows = Math.min(HEADER_SEARCH_ROWS, table.length);
   for (let r = 0; r < rows; r++) {
     const columns: ColumnMap = {};

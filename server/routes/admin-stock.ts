@@ -1,0 +1,197 @@
+import type { FastifyInstance } from 'fastify';
+import { MAX_STOCK_FILE_BYTES } from '../../src/offline-excel/guest-copy';
+import { adminOf, guardAdminScope } from '../admin-access';
+import { recordAudit } from '../audit';
+import { catalogJson } from '../catalog';
+import { isoNow, type ServiceContext } from '../context';
+import { ApiError, bodyObject, bodyText } from '../http';
+import { OFFLINE_WORKBOOK_NAME, offlineWorkbook, XLSX_MEDIA_TYPE } from '../offline-workbook';
+import { createPairing, listPairings, revokePairing } from '../pairing';
+import { checkStockFile, stockFileName } from '../stock-files';
+import {
+  addPendingImport,
+  applyImport,
+  applyProducts,
+  catalogueProducts,
+  listImports,
+  recordAppliedImport,
+  rejectImport,
+  type ApplyMode,
+} from '../stock-imports';
+import { newestStockReport } from '../stock-reports';
+
+/** Where the stock data calls find what they need beyond the context. */
+export interface StockRouteOptions {
+  /** The desktop stock program's export folder, when one is set. */
+  stockReportDir?: string | null;
+}
+
+/** Registers a raw-bytes body parser for stock file uploads in a scope. */
+export function acceptStockFileBodies(scope: FastifyInstance): void {
+  scope.addContentTypeParser(
+    'application/octet-stream',
+    { parseAs: 'buffer', bodyLimit: MAX_STOCK_FILE_BYTES },
+    (_request, body, done) => done(null, body),
+  );
+}
+
+/** The bytes of an uploaded stock file: refuses anything but a non-empty raw body. */
+export function uploadedBytes(body: unknown): Uint8Array {
+  if (!Buffer.isBuffer(body) || body.length === 0) {
+    throw new ApiError(400, 'invalid_stock_file', 'Send the file’s bytes as application/octet-stream.');
+  }
+  return new Uint8Array(body.buffer, body.byteOffset, body.length);
+}
+
+function modeOf(body: Record<string, unknown>): ApplyMode {
+  const mode = bodyText(body, 'mode');
+  if (mode !== 'merge' && mode !== 'replace') {
+    throw new ApiError(400, 'invalid_mode', 'The mode must be merge or replace.');
+  }
+  return mode;
+}
+
+/** The stock data calls of the admin screen: imports, the stock report refresh, the offline workbook, pairings. */
+export function registerAdminStockRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  options: StockRouteOptions = {},
+): void {
+  const { db } = ctx;
+  void app.register(async (scope) => {
+    guardAdminScope(scope, ctx);
+    acceptStockFileBodies(scope);
+
+    scope.get('/api/admin/imports', async () => {
+      const row = db.prepare('SELECT updated_at FROM catalog WHERE id = 1').get() as
+        { updated_at: string | null } | undefined;
+      return {
+        products: catalogueProducts(db).length,
+        updatedAt: row?.updated_at ?? '',
+        imports: listImports(db),
+        keys: listPairings(db),
+      };
+    });
+
+    scope.post('/api/admin/import/preview', { bodyLimit: MAX_STOCK_FILE_BYTES }, async (request) => {
+      const live = adminOf(request);
+      const filename = stockFileName(request.headers['x-filename']);
+      const checked = await checkStockFile(filename, uploadedBytes(request.body), catalogueProducts(db));
+      const id = addPendingImport(db, { filename, source: 'upload', checked }, live.user.id, isoNow(ctx));
+      recordAudit(db, isoNow(ctx), {
+        action: 'stock_file_uploaded',
+        actorId: live.user.id,
+        actorEmail: live.user.email,
+        ip: request.ip,
+        detail: filename,
+      });
+      return { id, summary: checked.summary };
+    });
+
+    scope.post('/api/admin/import/apply', async (request) => {
+      const live = adminOf(request);
+      const body = bodyObject(request.body);
+      const mode = modeOf(body);
+      const result = applyImport(db, bodyText(body, 'id'), mode, live.user.id, isoNow(ctx));
+      recordAudit(db, isoNow(ctx), {
+        action: 'stock_file_applied',
+        actorId: live.user.id,
+        actorEmail: live.user.email,
+        ip: request.ip,
+        detail: `${mode}: ${result.products} products, ${result.removed} removed`,
+      });
+      return result;
+    });
+
+    scope.post('/api/admin/import/reject', async (request) => {
+      const live = adminOf(request);
+      const filename = rejectImport(db, bodyText(bodyObject(request.body), 'id'), live.user.id, isoNow(ctx));
+      recordAudit(db, isoNow(ctx), {
+        action: 'stock_file_rejected',
+        actorId: live.user.id,
+        actorEmail: live.user.email,
+        ip: request.ip,
+        detail: filename,
+      });
+      return { ok: true };
+    });
+
+    scope.post('/api/admin/stock-refresh', async (request) => {
+      const live = adminOf(request);
+      const report = newestStockReport(options.stockReportDir);
+      if (!report) {
+        throw new ApiError(
+          404,
+          'stock_copy_missing',
+          'No stock copy is ready yet. Refresh the latest Merivax export first.',
+        );
+      }
+      const checked = await checkStockFile(report.name, report.bytes, catalogueProducts(db));
+      if (checked.summary.errors > 0) {
+        const first = checked.summary.errorSamples[0]!;
+        throw new ApiError(422, 'invalid_stock_file', `${first.msg} at row ${first.row}.`);
+      }
+      const now = isoNow(ctx);
+      const result = db.transaction(() => {
+        const applied = applyProducts(db, checked.products, 'merge', 'merivax', now);
+        recordAppliedImport(
+          db,
+          { filename: report.name, source: 'merivax', summary: checked.summary },
+          live.user.id,
+          now,
+        );
+        return applied;
+      })();
+      recordAudit(db, now, {
+        action: 'stock_refreshed',
+        actorId: live.user.id,
+        actorEmail: live.user.email,
+        ip: request.ip,
+        detail: report.name,
+      });
+      return {
+        message: `Applied the Merivax stock report ${report.name}.`,
+        products: result.products,
+        stockRows: result.stockRows,
+      };
+    });
+
+    scope.get('/api/admin/offline-excel', async (_request, reply) => {
+      const snapshot = JSON.parse(catalogJson(db)) as { products: unknown[]; updatedAt: string | null };
+      if (!Array.isArray(snapshot.products) || snapshot.products.length === 0) {
+        throw new ApiError(404, 'stock_copy_missing', 'No approved products are available yet.');
+      }
+      return reply
+        .type(XLSX_MEDIA_TYPE)
+        .header('Content-Disposition', `attachment; filename="${OFFLINE_WORKBOOK_NAME}"`)
+        .send(Buffer.from(offlineWorkbook(snapshot)));
+    });
+
+    scope.post('/api/admin/sync-keys', async (request) => {
+      const live = adminOf(request);
+      const label = bodyText(bodyObject(request.body), 'label');
+      const { id, pairingCode } = createPairing(db, label, live.user.id, isoNow(ctx));
+      recordAudit(db, isoNow(ctx), {
+        action: 'pairing_created',
+        actorId: live.user.id,
+        actorEmail: live.user.email,
+        ip: request.ip,
+        detail: label.trim(),
+      });
+      return { id, pairingCode };
+    });
+
+    scope.post('/api/admin/sync-keys/revoke', async (request) => {
+      const live = adminOf(request);
+      const label = revokePairing(db, bodyText(bodyObject(request.body), 'id'));
+      recordAudit(db, isoNow(ctx), {
+        action: 'pairing_revoked',
+        actorId: live.user.id,
+        actorEmail: live.user.email,
+        ip: request.ip,
+        detail: label,
+      });
+      return { ok: true };
+    });
+  });
+}

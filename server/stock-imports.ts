@@ -1,0 +1,208 @@
+/** Stock files waiting for review, and applying one to the approved catalogue in one transaction. */
+import { randomBytes } from 'node:crypto';
+import type { CompactProductRow } from '../src/offline-excel/guest-copy';
+import { catalogJson, storeCatalog } from './catalog';
+import type { Db } from './db';
+import { ApiError } from './http';
+import type { CheckedStockFile, ImportSummary } from './stock-files';
+
+/** Where a stock file came from. */
+export type ImportSource = 'upload' | 'depotron' | 'merivax';
+export type ApplyMode = 'merge' | 'replace';
+
+/** Most files waiting for approval at once. */
+export const MAX_PENDING_IMPORTS = 20;
+/** Imports the stock data call lists, newest first. */
+export const IMPORTS_LISTED = 50;
+
+interface ImportRow {
+  id: string;
+  filename: string;
+  source: ImportSource;
+  status: 'pending' | 'applied' | 'rejected';
+  created_at: string;
+  summary: string;
+  products: string | null;
+}
+
+/** An import as the admin screen reads it. */
+export interface ImportRecord {
+  id: string;
+  filename: string;
+  status: string;
+  source: string;
+  created_at: string;
+  summary?: ImportSummary;
+}
+
+/** What an apply changed. */
+export interface ApplyResult {
+  products: number;
+  stockRows: number;
+  removed: number;
+  skipped: number;
+}
+
+/** The approved catalogue's products (compact rows, as stored). */
+export function catalogueProducts(db: Db): Record<string, unknown>[] {
+  const parsed = JSON.parse(catalogJson(db)) as { products?: unknown };
+  return Array.isArray(parsed.products) ? (parsed.products as Record<string, unknown>[]) : [];
+}
+
+/** Stores a checked file as a pending import; refuses when too many are already waiting. */
+export function addPendingImport(
+  db: Db,
+  file: { filename: string; source: ImportSource; checked: CheckedStockFile },
+  createdBy: string | null,
+  now: string,
+): string {
+  const id = 'imp-' + randomBytes(9).toString('base64url');
+  db.transaction(() => {
+    const { n } = db.prepare("SELECT COUNT(*) AS n FROM stock_imports WHERE status = 'pending'").get() as {
+      n: number;
+    };
+    if (n >= MAX_PENDING_IMPORTS) {
+      throw new ApiError(
+        409,
+        'too_many_pending',
+        `${MAX_PENDING_IMPORTS} files are waiting for approval. Apply or reject some of them first.`,
+      );
+    }
+    db.prepare(
+      `INSERT INTO stock_imports (id, filename, source, status, created_at, created_by, summary, products)
+       VALUES (?, ?, ?, 'pending', ?, ?, ?, ?)`,
+    ).run(
+      id,
+      file.filename,
+      file.source,
+      now,
+      createdBy,
+      JSON.stringify(file.checked.summary),
+      JSON.stringify(file.checked.products),
+    );
+  })();
+  return id;
+}
+
+/** The newest imports first; summaries only on pending ones. */
+export function listImports(db: Db): ImportRecord[] {
+  const rows = db
+    .prepare('SELECT * FROM stock_imports ORDER BY created_at DESC, rowid DESC LIMIT ?')
+    .all(IMPORTS_LISTED) as ImportRow[];
+  const pending = db
+    .prepare("SELECT * FROM stock_imports WHERE status = 'pending' ORDER BY created_at DESC, rowid DESC")
+    .all() as ImportRow[];
+  const listed = new Set(rows.map((r) => r.id));
+  return [...rows, ...pending.filter((r) => !listed.has(r.id))].map((r) => ({
+    id: r.id,
+    filename: r.filename,
+    status: r.status,
+    source: r.source,
+    created_at: r.created_at,
+    ...(r.status === 'pending' ? { summary: JSON.parse(r.summary) as ImportSummary } : {}),
+  }));
+}
+
+/**
+ * The catalogue after applying a file's products: a merge updates the products it names (same SKU,
+ * any letter case; a brand id the file lacks is kept) and appends the new ones; a replace keeps only
+ * the file's products.
+ */
+export function mergeProducts(
+  current: readonly Record<string, unknown>[],
+  incoming: readonly CompactProductRow[],
+  mode: ApplyMode,
+): { products: Record<string, unknown>[]; removed: number } {
+  const keyOf = (p: { s?: unknown }) => (typeof p.s === 'string' ? p.s.toLowerCase() : '');
+  const byKey = new Map(current.map((p) => [keyOf(p), p]));
+  const updated = (row: CompactProductRow): Record<string, unknown> => {
+    const before = byKey.get(keyOf(row));
+    if (!before) return { ...row };
+    return { ...before, ...row, bi: row.bi || (typeof before.bi === 'string' ? before.bi : '') };
+  };
+  if (mode === 'replace') {
+    const keep = new Set(incoming.map(keyOf));
+    const removed = current.filter((p) => !keep.has(keyOf(p))).length;
+    return { products: incoming.map(updated), removed };
+  }
+  const incomingByKey = new Map(incoming.map((p) => [keyOf(p), p]));
+  const products = current.map((p) => {
+    const row = incomingByKey.get(keyOf(p));
+    return row ? updated(row) : p;
+  });
+  for (const row of incoming) if (!byKey.has(keyOf(row))) products.push({ ...row });
+  return { products, removed: 0 };
+}
+
+/** Writes a file's products into the catalogue, stamped `now`; the caller holds the transaction. */
+export function applyProducts(
+  db: Db,
+  incoming: readonly CompactProductRow[],
+  mode: ApplyMode,
+  source: string,
+  now: string,
+): { products: number; stockRows: number; removed: number } {
+  const next = mergeProducts(catalogueProducts(db), incoming, mode);
+  storeCatalog(db, { products: next.products, updatedAt: now }, source, now);
+  return {
+    products: incoming.length,
+    stockRows: incoming.reduce((n, p) => n + p.st.length, 0),
+    removed: next.removed,
+  };
+}
+
+function pendingRow(db: Db, id: string): ImportRow {
+  const row = db.prepare('SELECT * FROM stock_imports WHERE id = ?').get(id) as ImportRow | undefined;
+  if (!row) throw new ApiError(404, 'import_not_found', 'There is no such stock file.');
+  if (row.status !== 'pending') {
+    throw new ApiError(409, 'import_decided', 'This file was already applied or rejected.');
+  }
+  return row;
+}
+
+/** Applies a pending import and marks it applied, all in one transaction. */
+export function applyImport(db: Db, id: string, mode: ApplyMode, by: string, now: string): ApplyResult {
+  return db.transaction(() => {
+    const row = pendingRow(db, id);
+    const incoming = JSON.parse(row.products ?? '[]') as CompactProductRow[];
+    const summary = JSON.parse(row.summary) as ImportSummary;
+    const result = applyProducts(db, incoming, mode, `import:${row.source}`, now);
+    db.prepare(
+      "UPDATE stock_imports SET status = 'applied', decided_at = ?, decided_by = ?, products = NULL WHERE id = ?",
+    ).run(now, by, id);
+    return { ...result, skipped: summary.errors ?? 0 };
+  })();
+}
+
+/** Marks a pending import rejected and drops its products. */
+export function rejectImport(db: Db, id: string, by: string, now: string): string {
+  return db.transaction(() => {
+    const row = pendingRow(db, id);
+    db.prepare(
+      "UPDATE stock_imports SET status = 'rejected', decided_at = ?, decided_by = ?, products = NULL WHERE id = ?",
+    ).run(now, by, id);
+    return row.filename;
+  })();
+}
+
+/** Records a file applied straight away (the stock report refresh), for the import history. */
+export function recordAppliedImport(
+  db: Db,
+  file: { filename: string; source: ImportSource; summary: ImportSummary },
+  by: string,
+  now: string,
+): void {
+  db.prepare(
+    `INSERT INTO stock_imports (id, filename, source, status, created_at, created_by, decided_at, decided_by, summary)
+     VALUES (?, ?, ?, 'applied', ?, ?, ?, ?, ?)`,
+  ).run(
+    'imp-' + randomBytes(9).toString('base64url'),
+    file.filename,
+    file.source,
+    now,
+    by,
+    now,
+    by,
+    JSON.stringify(file.summary),
+  );
+}
