@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  CARRIES_SECRET,
   ifNoneMatchHits,
   installApiCompression,
   mayCompressApiReply,
@@ -223,6 +224,7 @@ describe('API replies on their way out', () => {
   app.get('/api/auth/me', async () => ({ user: { name: big }, csrf: 'secret' }));
   app.get('/api/other-session', async () => ({ note: big, csrf: 'secret' }));
   app.get('/api/cookie', async (_request, reply) => reply.header('set-cookie', 'a=b').send({ note: big }));
+  app.get('/api/stock-links', CARRIES_SECRET, async () => ({ links: [{ token: 'secret', note: big }] }));
   app.get('/api/failure', async (_request, reply) => reply.code(400).send({ error: 'bad', note: big }));
   app.post('/api/write', async () => ({ note: big }));
   app.get('/page', async (_request, reply) => reply.type('text/html').send(big));
@@ -258,6 +260,7 @@ describe('API replies on their way out', () => {
     ['GET', '/api/auth/me'],
     ['GET', '/api/other-session'],
     ['GET', '/api/cookie'],
+    ['GET', '/api/stock-links'],
     ['GET', '/api/failure'],
     ['POST', '/api/write'],
     ['GET', '/page'],

@@ -190,6 +190,16 @@ export async function sendValidated(
     .send(coded);
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** False for a read whose reply carries a secret: it is then never compressed. */
+    compress?: boolean;
+  }
+}
+
+/** Route options of a read whose reply carries a secret (`app.get(path, CARRIES_SECRET, handler)`). */
+export const CARRIES_SECRET = { config: { compress: false } } as const;
+
 /** API paths whose replies are never compressed: the session check carries the CSRF token. */
 const NEVER_COMPRESSED = new Set(['/api/auth/me']);
 
@@ -224,6 +234,7 @@ async function compressApiReply(
   const bytes = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
   if (bytes.length < MIN_COMPRESS_BYTES) return payload;
   const text = typeof payload === 'string' ? payload : payload.toString('utf8');
+  if (request.routeOptions.config.compress === false) return payload;
   if (!mayCompressApiReply(request.method, path, text, reply.hasHeader('set-cookie'))) return payload;
   varyOnEncoding(reply);
   const encoding = negotiateEncoding(request.headers['accept-encoding']);
