@@ -1,59 +1,56 @@
 // Moving between the Stock Take views: landing, the new-batch form, opening a batch, the home
 // screen's entry point, "Save as draft", the leave guard and the browser's leave confirmation.
+// Each step changes the stores; the screens redraw from their change.
 
 import { html } from 'lit-html';
 import { closeModal, modal, openDialog } from '../app/dialogs';
-import { callHook } from '../app/hooks';
-import { nav } from '../app/nav';
 import { platform } from '../services/platform';
 import { isLocationKind, newStockBatch, stockBatchId } from './batch-rules';
-import { appendStockBatch, isCountingDraft, readStockBatches } from './batches';
-import { drawStockScreens, renderStockTake } from './render';
-import { startStockCamera, stockCameraAvailable, stopStockCamera } from './stock-camera';
-import { setStockState, stockState, type StockView } from './stock-state';
+import { startStockCamera, stopStockCamera } from './camera-flow';
+import type { StockTakeContext } from './context';
+import { isCountingDraft } from './counting';
+import type { StockView } from './stock-view';
 
-/** Switches to one of the views that needs no open batch, and redraws. */
-export function showStockView(view: Exclude<StockView, 'active'>): void {
-  setStockState({ stockView: view, ...(view === 'form' ? { formKind: 'Warehouse' } : {}) });
-  renderStockTake();
+/** Switches to one of the views that needs no open batch. */
+export function showStockView(ctx: StockTakeContext, view: Exclude<StockView, 'active'>): void {
+  ctx.view.update({ stockView: view, notice: null, ...(view === 'form' ? { formKind: 'Warehouse' } : {}) });
 }
 
 /** `openStockLanding`: the start view, no open batch, editing off, camera stopped. */
-export function openStockLanding(): void {
-  stopStockCamera();
-  setStockState({
+export function openStockLanding(ctx: StockTakeContext): void {
+  stopStockCamera(ctx);
+  ctx.view.update({
     stockView: 'start',
     activeStockBatchId: null,
     stockListEditing: false,
     pickerMenuOpen: false,
+    notice: null,
   });
-  renderStockTake();
 }
 
-function openBatch(id: string): void {
-  setStockState({ stockView: 'active', activeStockBatchId: id, stockListEditing: false });
-  renderStockTake();
+function openBatch(ctx: StockTakeContext, id: string): void {
+  ctx.view.update({ stockView: 'active', activeStockBatchId: id, stockListEditing: false, notice: null });
 }
 
 /** A history card: opens that batch and, for a draft, starts the camera when there is one. */
-export function openHistoryBatch(id: string | undefined): void {
-  const batch = readStockBatches().find((entry) => entry.id === id);
+export function openHistoryBatch(ctx: StockTakeContext, id: string | undefined): void {
+  const batch = ctx.batches.read().find((entry) => entry.id === id);
   if (!batch) return;
-  openBatch(batch.id);
-  if (!batch.exportedAt && stockCameraAvailable()) void startStockCamera();
+  openBatch(ctx, batch.id);
+  if (!batch.exportedAt && ctx.camera.stockCameraAvailable()) void startStockCamera(ctx);
 }
 
 /** The kind chosen in the form changed: its place list is rebuilt. */
-export function chooseFormKind(kind: string): void {
+export function chooseFormKind(ctx: StockTakeContext, kind: string): void {
   if (!isLocationKind(kind)) return;
-  setStockState({ formKind: kind });
-  drawStockScreens();
+  ctx.view.update({ formKind: kind });
+  ctx.screens.flush();
   const place = document.querySelector<HTMLSelectElement>('#stock-exact-place');
   if (place) place.selectedIndex = 0;
 }
 
 /** "Create batch": a new draft from the form, stored, opened and ready to count. */
-export function createStockBatch(form: HTMLFormElement): void {
+export function createStockBatch(ctx: StockTakeContext, form: HTMLFormElement): void {
   const field = (name: string) => {
     const control = form.elements.namedItem(name);
     return control instanceof HTMLInputElement || control instanceof HTMLSelectElement ? control.value : '';
@@ -69,74 +66,81 @@ export function createStockBatch(form: HTMLFormElement): void {
     stockBatchId(now, () => platform().random()),
     new Date(now).toISOString(),
   );
-  if (!batch || !appendStockBatch(batch)) return;
+  if (!batch || !ctx.batches.append(batch)) return;
   form.reset();
-  setStockState({ formKind: 'Warehouse' });
-  openBatch(batch.id);
-  callHook('renderActivity');
-  if (stockCameraAvailable()) void startStockCamera();
+  ctx.view.update({ formKind: 'Warehouse' });
+  openBatch(ctx, batch.id);
+  if (ctx.camera.stockCameraAvailable()) void startStockCamera(ctx);
 }
 
 /** `openStockActivity`: opens a batch from the home screen's recent list on the View List. */
-export function openStockActivity(id: string, label = ''): void {
-  const batches = readStockBatches();
+export function openStockActivity(ctx: StockTakeContext, id: string, label = ''): void {
+  const batches = ctx.batches.read();
   const batch =
     batches.find((entry) => entry.id === id) ??
     (label
       ? batches.find((entry) => typeof entry.name === 'string' && label.endsWith(` · ${entry.name}`))
       : undefined);
-  nav('stock-take');
+  ctx.navigation.nav('stock-take');
   if (!batch) {
-    setStockState({ stockView: 'history' });
-    renderStockTake();
+    ctx.view.update({ stockView: 'history', notice: null });
     return;
   }
-  openBatch(batch.id);
-  nav('stock-list');
+  openBatch(ctx, batch.id);
+  ctx.navigation.nav('stock-list');
 }
 
 /** "Save as draft": leaves the batch, whose counts are already stored. */
-export function saveStockDraft(): void {
-  openStockLanding();
+export function saveStockDraft(ctx: StockTakeContext): void {
+  openStockLanding(ctx);
   modal('Draft saved', 'You can reopen and edit this batch from Batch history.');
 }
 
 /** The View List's edit toggle; an exported batch cannot be edited. */
-export function toggleStockEditing(): void {
-  const batch = readStockBatches().find((entry) => entry.id === stockState().activeStockBatchId);
+export function toggleStockEditing(ctx: StockTakeContext): void {
+  const state = ctx.view.get();
+  const batch = ctx.batches.read().find((entry) => entry.id === state.activeStockBatchId);
   if (!batch || batch.exportedAt) return;
-  setStockState({ stockListEditing: !stockState().stockListEditing });
-  renderStockTake();
+  ctx.view.update({ stockListEditing: !state.stockListEditing, notice: null });
 }
 
-function leaveChoice(choice: 'list' | 'leave' | 'stay'): void {
+/** A View List edit of the open batch's line with this exact SKU. */
+export function editOpenStockLine(
+  ctx: StockTakeContext,
+  sku: string | undefined,
+  edit: 'minus' | 'plus' | 'remove',
+): void {
+  const id = ctx.view.get().activeStockBatchId;
+  if (sku === undefined || id === null) return;
+  ctx.batches.editLine(id, sku, edit);
+}
+
+function leaveChoice(ctx: StockTakeContext, choice: 'list' | 'leave' | 'stay'): void {
   closeModal();
-  const target = stockState().leaveTarget;
-  setStockState({ leaveTarget: null });
-  if (choice === 'list') nav('stock-list', true);
+  const target = ctx.view.get().leaveTarget;
+  ctx.view.update({ leaveTarget: null });
+  if (choice === 'list') ctx.navigation.nav('stock-list', true);
   if (choice === 'leave') {
-    openStockLanding();
-    if (target) nav(target, true);
+    openStockLanding(ctx);
+    if (target) ctx.navigation.nav(target, true);
   }
 }
 
 /** `stockTakeLeaveGuard`: asks before leaving a draft being counted; true when it stopped the move. */
-export function stockTakeLeaveGuard(target: string): boolean {
-  if (!isCountingDraft()) return false;
-  setStockState({ leaveTarget: target });
+export function stockTakeLeaveGuard(ctx: StockTakeContext, target: string): boolean {
+  if (!isCountingDraft(ctx)) return false;
+  ctx.view.update({ leaveTarget: target });
+  const choose = (choice: 'list' | 'leave' | 'stay') => () =>
+    ctx.screens.hold(() => leaveChoice(ctx, choice));
   openDialog(
     html`<h2 id="stock-leave-title">Leave Stock Take?</h2>
       <p class="dialog-body">
         This batch is saved on this phone. Export from View List, or keep it as an editable draft.
       </p>
       <div class="dialog-actions stacked">
-        <button type="button" class="primary" @click=${() => leaveChoice('list')}>
-          Open View List to export
-        </button>
-        <button type="button" class="secondary" @click=${() => leaveChoice('leave')}>
-          Save as draft and leave
-        </button>
-        <button type="button" class="secondary" @click=${() => leaveChoice('stay')}>Keep counting</button>
+        <button type="button" class="primary" @click=${choose('list')}>Open View List to export</button>
+        <button type="button" class="secondary" @click=${choose('leave')}>Save as draft and leave</button>
+        <button type="button" class="secondary" @click=${choose('stay')}>Keep counting</button>
       </div>`,
     { labelId: 'stock-leave-title' },
   );
@@ -144,8 +148,8 @@ export function stockTakeLeaveGuard(target: string): boolean {
 }
 
 /** The browser's own leave confirmation while a draft is being counted. */
-export function guardPageUnload(event: BeforeUnloadEvent): void {
-  if (!isCountingDraft()) return;
+export function guardPageUnload(ctx: StockTakeContext, event: BeforeUnloadEvent): void {
+  if (!isCountingDraft(ctx)) return;
   event.preventDefault();
   // Older engines show the confirmation only when a return value is set.
   event.returnValue = '';

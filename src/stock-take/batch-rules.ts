@@ -1,6 +1,7 @@
 // Counting rules of a Stock Take batch as plain functions over data: the id rule, the stored-list
 // filter, the add-a-count rules with their refusals and the View List edits. No DOM, no storage.
 
+import { MAX_COUNT_QTY, MAX_LINE_QTY, MAX_STOCK_LINES } from '../wire/batch';
 import {
   modelCodeOf,
   STOCK_PLACES,
@@ -9,12 +10,7 @@ import {
   type StockTakeLine,
 } from './batch-types';
 
-/** Most lines a batch holds; a new distinct SKU is refused beyond it. */
-export const MAX_STOCK_LINES = 1000;
-/** Highest quantity one line can reach. */
-export const MAX_LINE_QTY = 9999;
-/** Highest quantity one count can add. */
-export const MAX_COUNT_QTY = 99;
+export { MAX_COUNT_QTY, MAX_LINE_QTY, MAX_STOCK_LINES };
 
 const ID_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const STOCK_CODE = /^[A-Za-z0-9-]{2,40}$/;

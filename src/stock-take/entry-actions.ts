@@ -1,83 +1,83 @@
 // The entry area's actions: the quantity picker, "Add to list" (also a keyboard-wedge scan's
-// Enter), the added notice and the scanned-code path shared by the camera and the native scanner.
+// Enter), and the scanned-code path shared by the camera and the native scanner.
 
 import { modal } from '../app/dialogs';
-import { findProductByCode } from '../catalog/catalog-store';
 import { isStockCode } from './batch-rules';
-import { addStockLine } from './batches';
+import type { StockTakeContext } from './context';
+import { addStockLine, countAccepted, showAddedNotice } from './counting';
 import { clampPickerQty, swipeStep, wheelStep } from './entry-rules';
-import { drawStockScreens, scrollPickerMenu, stockCodeField } from './render';
-import { countAccepted, showAddedNotice } from './entry-reset';
-import { setStockState, stockState } from './stock-state';
+import { scrollPickerMenu, stockCodeField } from './render';
 import { openStockVariantPicker } from './variant-picker';
 
 /** Changes the picker's value by a step, clamped to 1–99. */
-export function stepPickerQty(step: number): void {
-  setStockState({ pickerQty: clampPickerQty(stockState().pickerQty + step) });
-  drawStockScreens();
+export function stepPickerQty(ctx: StockTakeContext, step: number): void {
+  ctx.view.update({ pickerQty: clampPickerQty(ctx.view.get().pickerQty + step) });
 }
 
 /** Opens or closes the quantity menu; on opening the current value is scrolled into its middle. */
-export function togglePickerMenu(): void {
-  const open = !stockState().pickerMenuOpen;
-  setStockState({ pickerMenuOpen: open });
-  drawStockScreens();
-  if (open) scrollPickerMenu();
+export function togglePickerMenu(ctx: StockTakeContext): void {
+  const open = !ctx.view.get().pickerMenuOpen;
+  ctx.view.update({ pickerMenuOpen: open });
+  if (!open) return;
+  ctx.screens.flush();
+  scrollPickerMenu();
 }
 
 /** Sets the picker's value from the menu and closes it. */
-export function pickPickerQty(ref: string | undefined): void {
+export function pickPickerQty(ctx: StockTakeContext, ref: string | undefined): void {
   const value = Number(ref);
   if (!Number.isInteger(value)) return;
-  setStockState({ pickerQty: clampPickerQty(value), pickerMenuOpen: false });
-  drawStockScreens();
+  ctx.view.update({ pickerQty: clampPickerQty(value), pickerMenuOpen: false });
 }
 
 /** A wheel movement over the display: down adds one, up takes one; the menu stays as it is. */
-export function wheelPicker(deltaY: number): void {
-  stepPickerQty(wheelStep(deltaY));
+export function wheelPicker(ctx: StockTakeContext, deltaY: number): void {
+  stepPickerQty(ctx, wheelStep(deltaY));
 }
 
 /** A finished touch on the display; true when it was a swipe (and so must not count as a tap). */
-export function swipePicker(startY: number, endY: number): boolean {
+export function swipePicker(ctx: StockTakeContext, startY: number, endY: number): boolean {
   const step = swipeStep(startY, endY);
   if (step === null) return false;
-  setStockState({ pickerQty: clampPickerQty(stockState().pickerQty + step), pickerMenuOpen: false });
-  drawStockScreens();
+  ctx.view.update({ pickerQty: clampPickerQty(ctx.view.get().pickerQty + step), pickerMenuOpen: false });
   return true;
 }
 
 /** "Add to list" (command `stock-add`), and Enter in the code field. */
-export function stockAdd(): void {
+export function stockAdd(ctx: StockTakeContext): void {
   const code = (stockCodeField()?.value ?? '').trim();
-  const qty = stockState().pickerQty;
+  const qty = ctx.view.get().pickerQty;
   if (!isStockCode(code)) {
     modal('Check the code', 'Enter a barcode or product code.');
     return;
   }
-  if (!findProductByCode(code)) {
-    openStockVariantPicker(code, qty);
+  if (!ctx.catalog.findProductByCode(code)) {
+    openStockVariantPicker(ctx, code, qty);
     return;
   }
-  const result = addStockLine(code, qty);
+  const result = addStockLine(ctx, code, qty);
   if (!result) {
     modal('Could not add', 'Check the batch and quantity.');
     return;
   }
-  countAccepted(result);
+  countAccepted(ctx, result);
 }
 
 /** `addScannedStockBarcode`: counts one of a scanned code; true when the count went in. */
-export function addScannedStockBarcode(code: unknown): boolean {
-  const result = addStockLine(typeof code === 'string' ? code : '', 1);
+export function addScannedStockBarcode(ctx: StockTakeContext, code: unknown): boolean {
+  const result = addStockLine(ctx, typeof code === 'string' ? code : '', 1);
   const field = stockCodeField();
   if (field) field.value = '';
   if (result) {
-    setStockState({ pickerQty: 1 });
-    showAddedNotice(result);
+    ctx.view.update({ pickerQty: 1 });
+    showAddedNotice(ctx, result);
     return true;
   }
-  setStockState({ cameraStatus: 'Could not add this code. Check the batch and try again.' });
-  drawStockScreens();
+  ctx.view.update({ cameraStatus: 'Could not add this code. Check the batch and try again.' });
   return false;
+}
+
+/** `updateStockMatch`: redraws the match box from the code field. */
+export function updateStockMatch(ctx: StockTakeContext): void {
+  ctx.screens.request();
 }

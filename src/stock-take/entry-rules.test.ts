@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { productFromRow } from '../catalog/product';
 import {
   clampPickerQty,
   customVariation,
@@ -82,14 +81,28 @@ describe('customVariation', () => {
 });
 
 describe('variant offers', () => {
+  const product = (sku: string, name: string, modelCode?: string) => ({
+    sku,
+    name,
+    size: '',
+    color: '',
+    barcode: '',
+    ...(modelCode === undefined ? {} : { modelCode }),
+  });
   const products = [
-    productFromRow({ s: 'T1234-20-BLK', n: 't1234', z: '20', c: 'Black' }),
-    productFromRow({ s: 'T1234-22-BLK', n: 'T1234 Tee', z: '22', c: 'Black' }),
-    productFromRow({ s: 'Q-1', n: 'T1234' }),
+    product('T1234-20-BLK', 't1234'),
+    product('T1234-22-BLK', 'T1234 Tee'),
+    product('Q-1', 'T1234'),
+    product('M-9', 'Other', 't1234'),
+    product('M-8', 'T1234', 'OTHER'),
   ];
 
-  it('offers products whose name, upper-cased, equals the model', () => {
-    expect(variantsOf(products, variantModel(' t1234 ')).map((p) => p.sku)).toEqual(['T1234-20-BLK', 'Q-1']);
+  it('offers products whose model code, or without one their name, upper-cased, equals the model', () => {
+    expect(variantsOf(products, variantModel(' t1234 ')).map((p) => p.sku)).toEqual([
+      'T1234-20-BLK',
+      'Q-1',
+      'M-9',
+    ]);
   });
 });
 

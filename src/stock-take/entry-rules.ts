@@ -1,8 +1,8 @@
 // Rules behind the counting controls: quantity picker steps and the custom variation's SKU.
 // Plain functions, so the thresholds and the rounding can be checked without a DOM.
 
-import type { Product } from '../catalog/product';
 import { isStockCode, type StockProduct } from './batch-rules';
+import type { StockCatalogProduct } from './ports';
 
 /** Lowest and highest value the quantity picker offers. */
 export const PICKER_MIN = 1;
@@ -63,9 +63,9 @@ export function variantModel(code: string): string {
 }
 
 /** Products offered for a model: those whose model code, or without one their name, matches it. */
-export function variantsOf(products: readonly Product[], model: string): Product[] {
+export function variantsOf<P extends StockCatalogProduct>(products: readonly P[], model: string): P[] {
   return products.filter((product) => {
-    const own = (product as Product & { modelCode?: unknown }).modelCode;
+    const own: unknown = product.modelCode;
     const key = typeof own === 'string' && own !== '' ? own : product.name;
     return key.toUpperCase() === model;
   });

@@ -1,53 +1,17 @@
-// Drawing of both Stock Take screens from the stored list and the screen state.
+// Drawing of the two Stock Take screens from the batch list and the screen state. A screen is
+// drawn while it is on show; entering it draws it afresh.
 
 import { render } from 'lit-html';
-import { findProductByCode } from '../catalog/catalog-store';
-import { batchesToDraw } from './batches';
+import type { StockBatches } from './batch-store';
+import type { StockScreens } from './context';
 import { stockListTemplate } from './list-template';
-import { setStockState, stockState } from './stock-state';
+import type { StockCatalog, StockNavigation } from './ports';
 import { stockTakeTemplate, type MatchInfo } from './stock-templates';
+import type { StockViewStore } from './stock-view';
 
 /** The code field of the entry area, when it is drawn. */
 export function stockCodeField(): HTMLInputElement | null {
   return typeof document === 'undefined' ? null : document.querySelector<HTMLInputElement>('#stock-code');
-}
-
-function currentMatch(): MatchInfo {
-  const text = (stockCodeField()?.value ?? '').trim();
-  return { text, product: text ? findProductByCode(text) : null };
-}
-
-/** Draws both screens as the state stands, keeping the added notice. */
-export function drawStockScreens(): void {
-  if (typeof document === 'undefined') return;
-  const batches = batchesToDraw();
-  const state = stockState();
-  const open =
-    state.activeStockBatchId === null
-      ? null
-      : (batches.find((b) => b.id === state.activeStockBatchId) ?? null);
-  if (state.stockView === 'active' && !open)
-    setStockState({ stockView: 'start', activeStockBatchId: null, stockListEditing: false });
-  const now = stockState();
-  const take = document.getElementById('stock-take-content');
-  if (take) render(stockTakeTemplate(now, batches, open, currentMatch()), take);
-  const list = document.getElementById('stock-list-content');
-  if (list) render(stockListTemplate(now.stockView === 'active' ? open : null, now.stockListEditing), list);
-  const draft = document.querySelector<HTMLElement>(
-    '[data-screen="stock-take"] [data-command="stock-save-draft"]',
-  );
-  if (draft) draft.hidden = !(now.stockView === 'active' && open !== null && !open.exportedAt);
-}
-
-/** `renderStockTake`: redraws both screens; the added notice hides at every redraw. */
-export function renderStockTake(): void {
-  setStockState({ notice: null });
-  drawStockScreens();
-}
-
-/** `updateStockMatch`: redraws the match box from the code field. */
-export function updateStockMatch(): void {
-  drawStockScreens();
 }
 
 /** Scrolls the open quantity menu so the current value sits in its middle. */
@@ -56,4 +20,65 @@ export function scrollPickerMenu(): void {
   const selected = menu?.querySelector<HTMLElement>('[aria-selected="true"]');
   if (!menu || !selected) return;
   menu.scrollTop = Math.max(0, selected.offsetTop - (menu.clientHeight - selected.offsetHeight) / 2);
+}
+
+export interface StockDrawDeps {
+  batches: Pick<StockBatches, 'get'>;
+  view: Pick<StockViewStore, 'get'>;
+  catalog: Pick<StockCatalog, 'findProductByCode'>;
+  navigation: Pick<StockNavigation, 'active'>;
+}
+
+/** `renderStockTake`'s drawing: the screens on show, as the stores stand. */
+export function drawStockScreens({ batches, view, catalog, navigation }: StockDrawDeps): void {
+  if (typeof document === 'undefined') return;
+  const screen = navigation.active();
+  if (screen !== 'stock-take' && screen !== 'stock-list') return;
+  const state = view.get();
+  const id = state.activeStockBatchId;
+  const open =
+    state.stockView === 'active' && id !== null ? (batches.get().find((b) => b.id === id) ?? null) : null;
+  if (screen === 'stock-list') {
+    const list = document.getElementById('stock-list-content');
+    if (list) render(stockListTemplate(open, state.stockListEditing), list);
+    return;
+  }
+  const take = document.getElementById('stock-take-content');
+  if (take) {
+    const text = (stockCodeField()?.value ?? '').trim();
+    const match: MatchInfo = { text, product: text ? catalog.findProductByCode(text) : null };
+    render(stockTakeTemplate(state, batches.get(), open, match), take);
+  }
+  const draft = document.querySelector<HTMLElement>(
+    '[data-screen="stock-take"] [data-command="stock-save-draft"]',
+  );
+  if (draft) draft.hidden = !(open !== null && !open.exportedAt);
+}
+
+/** The screens' drawing with redraws held back inside `hold` and drawn once at its end. */
+export function createStockScreens(deps: StockDrawDeps): StockScreens {
+  let depth = 0;
+  let waiting = false;
+  const draw = () => {
+    waiting = false;
+    drawStockScreens(deps);
+  };
+  return {
+    request() {
+      if (depth > 0) waiting = true;
+      else draw();
+    },
+    hold(work) {
+      depth++;
+      try {
+        return work();
+      } finally {
+        depth--;
+        if (depth === 0 && waiting) draw();
+      }
+    },
+    flush() {
+      if (waiting) draw();
+    },
+  };
 }

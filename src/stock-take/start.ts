@@ -1,12 +1,16 @@
-// Start of the Stock Take module: its hooks, its commands and the events its controls need
-// beyond taps (typing, Enter from a keyboard-wedge scanner, wheel and swipe on the quantity).
+// Start of Stock Take: its screen state, its subscriptions (the batch list, navigation, the
+// account), its commands, its tap rule and the events its controls need beyond taps (typing,
+// Enter from a keyboard-wedge scanner, wheel and swipe on the quantity).
 
 import { closeModal } from '../app/dialogs';
-import { registerHooks } from '../app/hooks';
-import { registerCommands } from '../app/taps';
+import type { CommandHandler } from '../app/commands';
+import type { Readable } from '../services/store';
+import type { StockBatches } from './batch-store';
+import type { StockTakeBatch } from './batch-types';
 import {
   chooseFormKind,
   createStockBatch,
+  editOpenStockLine,
   guardPageUnload,
   openHistoryBatch,
   openStockActivity,
@@ -16,115 +20,237 @@ import {
   stockTakeLeaveGuard,
   toggleStockEditing,
 } from './batch-flow';
-import { batchesToDraw, editActiveStockLine } from './batches';
+import { startStockCamera, stopStockCamera } from './camera-flow';
+import type { StockTakeContext } from './context';
+import { activeStockBatch } from './counting';
 import {
+  addScannedStockBarcode,
   pickPickerQty,
   stepPickerQty,
   stockAdd,
   swipePicker,
   togglePickerMenu,
+  updateStockMatch,
   wheelPicker,
 } from './entry-actions';
-import { renderStockTake, updateStockMatch } from './render';
-import { startStockCamera, stopStockCamera } from './stock-camera';
+import type {
+  StockAccount,
+  StockActivity,
+  StockCameraController,
+  StockCatalog,
+  StockCommands,
+  StockNavigation,
+  StockTapRules,
+} from './ports';
+import { createStockScreens } from './render';
+import { createStockCamera } from './stock-camera';
+import { createStockView, type StockScreenState } from './stock-view';
 import '../assets/styles/stock-take.css';
 
-const lineEdit = (edit: 'minus' | 'plus' | 'remove') => (_control: HTMLElement, ref: string | undefined) => {
-  if (ref !== undefined) editActiveStockLine(ref, edit);
-};
-
-// A swipe ends with a touchend whose click must not also toggle the menu.
-let swipeStartY: number | null = null;
-
-function onPickerTouchStart(event: TouchEvent): void {
-  const target = event.target;
-  if (!(target instanceof Element) || !target.closest('.stock-qty-display')) return;
-  swipeStartY = event.touches[0]?.clientY ?? null;
+export interface StockTakeDeps {
+  batches: StockBatches;
+  catalog: StockCatalog;
+  activity: StockActivity;
+  /** The app's one camera; Stock Take reads it through a reader of its own. */
+  camera: StockCameraController;
+  account: StockAccount;
+  navigation: StockNavigation;
+  commands: StockCommands;
+  taps: StockTapRules;
 }
 
-function onPickerTouchEnd(event: TouchEvent): void {
-  const target = event.target;
-  const start = swipeStartY;
-  swipeStartY = null;
-  if (start === null || !(target instanceof Element) || !target.closest('.stock-qty-display')) return;
-  const end = event.changedTouches[0]?.clientY;
-  if (end === undefined) return;
-  if (swipePicker(start, end) && event.cancelable) event.preventDefault();
+/** What Stock Take offers the modules after it. */
+export interface StockTake {
+  /** The screen state (the open batch and view), for reading only. */
+  view: Readable<Readonly<StockScreenState>>;
+  /** `activeStockBatch`: the open batch read afresh, or null. */
+  activeStockBatch(): StockTakeBatch | null;
+  /** `openStockActivity`: a Recent activity row's batch on the View List. */
+  openStockActivity(id: string, label?: string): void;
+  openStockLanding(): void;
+  stopStockCamera(): void;
+  /** `addScannedStockBarcode`: counts one of a scanned code; true when it went in. */
+  addScannedStockBarcode(code: unknown): boolean;
+  /** Removes the listeners this start added (tests start it afresh). */
+  stop(): void;
 }
 
-function onPickerWheel(event: WheelEvent): void {
-  const target = event.target;
-  if (!(target instanceof Element) || !target.closest('.stock-qty-display')) return;
-  event.preventDefault();
-  wheelPicker(event.deltaY);
-}
+const STOCK_SCREENS: ReadonlySet<string> = new Set(['stock-take', 'stock-list']);
 
-function onKeyDown(event: KeyboardEvent): void {
-  const target = event.target;
-  if (!(target instanceof HTMLInputElement) || target.id !== 'stock-code') return;
-  if (event.key !== 'Enter' || event.isComposing) return;
-  event.preventDefault();
-  stockAdd();
-}
-
-function onInput(event: Event): void {
-  const target = event.target;
-  if (target instanceof HTMLInputElement && target.id === 'stock-code') updateStockMatch();
-}
-
-function onChange(event: Event): void {
-  const target = event.target;
-  if (target instanceof HTMLSelectElement && target.id === 'stock-location') chooseFormKind(target.value);
-}
-
-function onSubmit(event: Event): void {
-  const target = event.target;
-  if (!(target instanceof HTMLFormElement) || target.id !== 'stock-batch-form') return;
-  event.preventDefault();
-  createStockBatch(target);
-}
-
-/** Registers Stock Take's hooks, commands and events. */
-export function startStockTake(): void {
-  registerHooks({
-    stockTakeLeaveGuard,
-    stopStockCamera,
-    openStockLanding,
-    renderStockTake,
-    openStockActivity,
-    // Other modules only draw what this gives (the home list), so they share the drawing's parse.
-    readStockBatches: batchesToDraw,
+/** Starts Stock Take: draws when its screens are entered and whenever the batches or its state change. */
+export function startStockTake(deps: StockTakeDeps): StockTake {
+  const view = createStockView();
+  const screens = createStockScreens({ ...deps, view });
+  const { hold } = screens;
+  // The camera's news arrives later, on its own: each piece is one change of the screen state.
+  const camera = createStockCamera({
+    camera: deps.camera,
+    count: (code) => void hold(() => addScannedStockBarcode(ctx, code)),
+    show: (change) =>
+      hold(() => {
+        view.update(change);
+        // The preview frame shows before the camera opens into it.
+        if (change.cameraOn) screens.flush();
+      }),
   });
-  registerCommands({
-    'stock-new-batch': () => showStockView('form'),
-    'stock-history': () => showStockView('history'),
-    'stock-history-back': () => showStockView('start'),
-    'stock-form-back': () => showStockView('start'),
-    'stock-open-batch': (_control, ref) => openHistoryBatch(ref),
-    'stock-save-draft': saveStockDraft,
-    'stock-edit': toggleStockEditing,
+  const ctx: StockTakeContext = { ...deps, camera, view, screens };
+  const held =
+    (work: (control: HTMLElement, ref: string | undefined) => void): CommandHandler =>
+    (control, ref) =>
+      hold(() => work(control, ref));
+  const stops: Array<() => void> = [];
+
+  stops.push(view.subscribe(() => screens.request()));
+  stops.push(
+    deps.batches.subscribe(({ batches }) =>
+      hold(() => {
+        // The added notice hides at every redraw the list causes; an open batch that left the
+        // list (another user's list, another tab) sends the screen back to its start.
+        const state = view.get();
+        const gone =
+          state.activeStockBatchId !== null &&
+          !batches.some((batch) => batch.id === state.activeStockBatchId);
+        view.update(
+          gone && state.stockView === 'active'
+            ? { notice: null, stockView: 'start', activeStockBatchId: null, stockListEditing: false }
+            : { notice: null },
+        );
+      }),
+    ),
+  );
+  stops.push(
+    deps.navigation.subscribe(({ screen, previous }) =>
+      hold(() => {
+        if (previous === 'stock-take' && screen !== 'stock-take') stopStockCamera(ctx);
+        if (screen === 'stock-take' && (previous === null || !STOCK_SCREENS.has(previous)))
+          openStockLanding(ctx);
+        if (STOCK_SCREENS.has(screen)) {
+          // Another tab may have changed the list while these screens were away.
+          deps.batches.read();
+          view.update({ notice: null });
+          screens.request();
+        }
+      }),
+    ),
+  );
+  let accountKey = accountKeyOf(deps.account);
+  stops.push(
+    deps.account.subscribe(() => {
+      const next = accountKeyOf(deps.account);
+      if (next === accountKey) return;
+      accountKey = next;
+      hold(() => stopStockCamera(ctx));
+    }),
+  );
+  deps.navigation.setLeaveGuard((target) => hold(() => stockTakeLeaveGuard(ctx, target)));
+  deps.taps.setRules({ openActivity: (batchId) => hold(() => openStockActivity(ctx, batchId)) });
+
+  const lineEdit = (edit: 'minus' | 'plus' | 'remove') =>
+    held((_control, ref) => editOpenStockLine(ctx, ref, edit));
+  deps.commands.register({
+    'stock-new-batch': held(() => showStockView(ctx, 'form')),
+    'stock-history': held(() => showStockView(ctx, 'history')),
+    'stock-history-back': held(() => showStockView(ctx, 'start')),
+    'stock-form-back': held(() => showStockView(ctx, 'start')),
+    'stock-open-batch': held((_control, ref) => openHistoryBatch(ctx, ref)),
+    'stock-save-draft': held(() => saveStockDraft(ctx)),
+    'stock-edit': held(() => toggleStockEditing(ctx)),
     'stock-line-minus': lineEdit('minus'),
     'stock-line-plus': lineEdit('plus'),
     'stock-line-remove': lineEdit('remove'),
-    'stock-camera': () => void startStockCamera(),
-    'stock-stop-camera': stopStockCamera,
-    'stock-minus': () => stepPickerQty(-1),
-    'stock-plus': () => stepPickerQty(1),
-    'stock-qty-toggle': togglePickerMenu,
-    'stock-qty-pick': (_control, ref) => pickPickerQty(ref),
-    'stock-add': stockAdd,
+    'stock-camera': held(() => void startStockCamera(ctx)),
+    'stock-stop-camera': held(() => stopStockCamera(ctx)),
+    'stock-minus': held(() => stepPickerQty(ctx, -1)),
+    'stock-plus': held(() => stepPickerQty(ctx, 1)),
+    'stock-qty-toggle': held(() => togglePickerMenu(ctx)),
+    'stock-qty-pick': held((_control, ref) => pickPickerQty(ctx, ref)),
+    'stock-add': held(() => stockAdd(ctx)),
     'stock-variant-close': closeModal,
   });
-  document.addEventListener('keydown', onKeyDown);
-  document.addEventListener('input', onInput);
-  document.addEventListener('change', onChange);
-  document.addEventListener('submit', onSubmit);
-  document.addEventListener('touchstart', onPickerTouchStart, { passive: true });
-  document.addEventListener('touchend', onPickerTouchEnd, { passive: false });
-  document.addEventListener('wheel', onPickerWheel, { passive: false });
-  window.addEventListener('beforeunload', guardPageUnload);
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') stopStockCamera();
-  });
-  renderStockTake();
+
+  stops.push(listenToControls(ctx));
+  screens.request();
+  return {
+    view,
+    activeStockBatch: () => activeStockBatch(ctx),
+    openStockActivity: (id, label) => hold(() => openStockActivity(ctx, id, label)),
+    openStockLanding: () => hold(() => openStockLanding(ctx)),
+    stopStockCamera: () => hold(() => stopStockCamera(ctx)),
+    addScannedStockBarcode: (code) => hold(() => addScannedStockBarcode(ctx, code)),
+    stop: () => {
+      for (const stop of stops.splice(0)) stop();
+    },
+  };
+}
+
+// Whose list and camera these are: a change of user or of guest mode stops the camera.
+function accountKeyOf(account: StockAccount): string {
+  return account.userStorageKey('');
+}
+
+function onDisplay(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest('.stock-qty-display') !== null;
+}
+
+/** The delegated events of the entry area and the form; gives the function that removes them. */
+function listenToControls(ctx: StockTakeContext): () => void {
+  const { hold } = ctx.screens;
+  // A swipe ends with a touchend whose click must not also toggle the menu.
+  let swipeStartY: number | null = null;
+  const onTouchStart = (event: TouchEvent) => {
+    if (onDisplay(event.target)) swipeStartY = event.touches[0]?.clientY ?? null;
+  };
+  const onTouchEnd = (event: TouchEvent) => {
+    const start = swipeStartY;
+    swipeStartY = null;
+    const end = event.changedTouches[0]?.clientY;
+    if (start === null || end === undefined || !onDisplay(event.target)) return;
+    if (hold(() => swipePicker(ctx, start, end)) && event.cancelable) event.preventDefault();
+  };
+  const onWheel = (event: WheelEvent) => {
+    if (!onDisplay(event.target)) return;
+    event.preventDefault();
+    hold(() => wheelPicker(ctx, event.deltaY));
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    const target = event.target;
+    if (!(target instanceof HTMLInputElement) || target.id !== 'stock-code') return;
+    if (event.key !== 'Enter' || event.isComposing) return;
+    event.preventDefault();
+    hold(() => stockAdd(ctx));
+  };
+  const onInput = (event: Event) => {
+    const target = event.target;
+    if (target instanceof HTMLInputElement && target.id === 'stock-code') updateStockMatch(ctx);
+  };
+  const onChange = (event: Event) => {
+    const target = event.target;
+    if (target instanceof HTMLSelectElement && target.id === 'stock-location')
+      hold(() => chooseFormKind(ctx, target.value));
+  };
+  const onSubmit = (event: Event) => {
+    const target = event.target;
+    if (!(target instanceof HTMLFormElement) || target.id !== 'stock-batch-form') return;
+    event.preventDefault();
+    hold(() => createStockBatch(ctx, target));
+  };
+  const onUnload = (event: BeforeUnloadEvent) => guardPageUnload(ctx, event);
+  const onVisibility = () => {
+    if (document.visibilityState === 'hidden') hold(() => stopStockCamera(ctx));
+  };
+  const on: Array<[EventTarget, string, EventListener, AddEventListenerOptions?]> = [
+    [document, 'keydown', onKeyDown as EventListener],
+    [document, 'input', onInput],
+    [document, 'change', onChange],
+    [document, 'submit', onSubmit],
+    [document, 'touchstart', onTouchStart as EventListener, { passive: true }],
+    [document, 'touchend', onTouchEnd as EventListener, { passive: false }],
+    [document, 'wheel', onWheel as EventListener, { passive: false }],
+    [document, 'visibilitychange', onVisibility],
+    [window, 'beforeunload', onUnload as EventListener],
+  ];
+  for (const [target, type, listener, options] of on) target.addEventListener(type, listener, options);
+  return () => {
+    for (const [target, type, listener, options] of on) target.removeEventListener(type, listener, options);
+  };
 }

@@ -1,221 +1,278 @@
 // @vitest-environment happy-dom
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { assignAccountState, resetAccountStateForTests } from '../account/account-state';
-import { closeModal } from '../app/dialogs';
-import { registerHooks, resetHooksForTests } from '../app/hooks';
-import { activeScreen, resetNavStateForTests } from '../app/nav-state';
-import { resetTapsForTests, startTapRouting } from '../app/taps';
-import { applySnapshot, resetCatalogForTests } from '../catalog/catalog-store';
-import { usePlatform } from '../services/platform';
-import { memoryBigStore, memoryStore } from '../services/storage';
-import { FakeHistory, loadIndexPage } from '../test-support/page';
-import { openStockActivity, stockTakeLeaveGuard } from './batch-flow';
-import type { StockTakeBatch } from './batch-types';
+import * as lit from 'lit-html';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeModal, hasDialog } from '../app/dialogs';
+import { loadIndexPage } from '../test-support/page';
 import {
-  activeStockBatch,
-  addStockLine,
-  readStockBatches,
-  saveStockBatches,
-  stockStorageKey,
-} from './batches';
-import { addScannedStockBarcode } from './entry-actions';
-import { resetStockStateForTests, setStockState, stockState } from './stock-state';
-import { startStockTake } from './start';
+  product,
+  startStockTakeKit,
+  stockBatch,
+  stockLine,
+  user,
+  type StockTakeKit,
+} from '../test-support/stock-take-kit';
+import { STOCK_STORAGE_BASE } from './batch-store';
+import { STOCK_CAMERA_STATUS } from './stock-camera';
 
-const KEY = 'norvane-stock-take-batches-local-v1';
-let store: ReturnType<typeof memoryStore>;
-let queued: StockTakeBatch[];
+vi.mock('lit-html', async (importOriginal) => {
+  const original = await importOriginal<typeof import('lit-html')>();
+  return { ...original, render: vi.fn(original.render) };
+});
 
-function stored(id: string, extra: Partial<StockTakeBatch> = {}): StockTakeBatch {
-  return {
-    id,
-    name: `Batch ${id}`,
-    batchFrom: 'HQ',
-    location: 'Outlet',
-    exactPlace: 'Lot 22',
-    createdAt: '2026-03-01T00:00:00.000Z',
-    lines: [],
-    events: [],
-    ...extra,
-  };
-}
-
-function seed(...batches: StockTakeBatch[]): void {
-  store.write(KEY, JSON.stringify(batches));
-}
-
-function open(id: string): void {
-  setStockState({ stockView: 'active', activeStockBatchId: id });
-}
+const KEY = STOCK_STORAGE_BASE;
+const TEE = product({
+  sku: 'T1234-20-BLK',
+  name: 'Tee',
+  size: '20',
+  color: 'Black',
+  barcode: '9555000000011',
+});
+let kit: StockTakeKit;
 
 const text = (selector: string) =>
   document.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
 const parts = (selector: string) =>
   [...(document.querySelector(selector)?.children ?? [])].map((child) => child.textContent!.trim()).join(' ');
 const tap = (selector: string) => document.querySelector<HTMLElement>(selector)!.click();
+const dialogTitle = () => text('#dialog-layer h2');
+const dialogButton = (name: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('#dialog-layer button')].find(
+    (b) => b.textContent!.trim() === name,
+  )!;
+const view = () => kit.stockTake.view.get();
 
-beforeAll(() => {
-  loadIndexPage();
-  startTapRouting(document);
-  startStockTake();
-});
+function start(options: Parameters<typeof startStockTakeKit>[0] = {}): void {
+  kit = startStockTakeKit({ products: [TEE], ...options });
+}
+
+/** Opens a stored batch from Batch history, as a user would. */
+function openFromHistory(id: string): void {
+  kit.navigation.nav('home', true);
+  kit.navigation.nav('stock-take');
+  tap('[data-command="stock-history"]');
+  tap(`[data-command="stock-open-batch"][data-ref="${id}"]`);
+}
+
+function typeCode(code: string): HTMLInputElement {
+  const field = document.querySelector<HTMLInputElement>('#stock-code')!;
+  field.value = code;
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+  return field;
+}
+
+function pressEnter(field: HTMLInputElement): void {
+  field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+}
+
+/** How many times each list was drawn since the last call. */
+function drawsSince(): Record<string, number> {
+  const render = vi.mocked(lit.render);
+  const counts: Record<string, number> = {};
+  for (const [, container] of render.mock.calls) {
+    const id = (container as HTMLElement).id;
+    if (id.endsWith('-content')) counts[id] = (counts[id] ?? 0) + 1;
+  }
+  render.mockClear();
+  return counts;
+}
+
+beforeAll(() => loadIndexPage());
 
 beforeEach(() => {
-  resetStockStateForTests();
-  resetNavStateForTests();
-  resetAccountStateForTests();
-  resetCatalogForTests();
-  resetHooksForTests();
-  resetTapsForTests();
-  startStockTake();
   closeModal();
-  store = memoryStore();
-  queued = [];
-  usePlatform({
-    local: store,
-    session: memoryStore(),
-    big: memoryBigStore(),
-    history: new FakeHistory(),
-    isSecureContext: () => false,
+  for (const id of ['stock-take-content', 'stock-list-content'])
+    lit.render(lit.nothing, document.getElementById(id)!);
+});
+
+afterEach(() => kit.stop());
+
+describe('one typed count', () => {
+  it('reads the stored list once, writes it once and draws the screen on show once', () => {
+    start({ batches: [stockBatch('A'), stockBatch('B')] });
+    let homeDraws = 0;
+    kit.batches.subscribe(() => homeDraws++);
+    openFromHistory('B');
+    const field = typeCode('9555000000011');
+    kit.store.resetCounts();
+    drawsSince();
+    pressEnter(field);
+    expect(kit.store.readsOf(KEY)).toBe(1);
+    expect(kit.store.writesOf(KEY)).toBe(1);
+    expect(drawsSince()).toEqual({ 'stock-take-content': 1 });
+    expect(homeDraws).toBe(1);
+    expect(kit.queued.map((batch) => batch.id)).toEqual(['B']);
+    expect(kit.activity).toEqual([['Stock Take', 'Batch B', 'B']]);
+    expect(parts('.stock-notice')).toBe('T1234-20-BLK 1 added to list');
+    expect(text('[data-nav="stock-list"]')).toBe('View List 1');
+    expect(field.value).toBe('');
   });
-  registerHooks({ queueStockSync: (batch) => void queued.push(batch) });
-  assignAccountState({
-    norvaneGuestMode: true,
-    norvaneOfflineMode: false,
-    norvaneAccountUser: null,
-    norvaneAccountCsrf: null,
-  });
-  applySnapshot({
-    products: [{ s: 'T1234-20-BLK', n: 'Tee', z: '20', c: 'Black', bc: '9555000000011' }],
-    updatedAt: null,
+
+  it('draws the View List once when it is the screen on show', () => {
+    start({ batches: [stockBatch('A')] });
+    openFromHistory('A');
+    kit.navigation.nav('stock-list');
+    drawsSince();
+    kit.store.resetCounts();
+    expect(kit.stockTake.addScannedStockBarcode('AB-1')).toBe(true);
+    expect(drawsSince()).toEqual({ 'stock-list-content': 1 });
+    expect([kit.store.readsOf(KEY), kit.store.writesOf(KEY)]).toEqual([1, 1]);
+    expect(text('#stock-list-content')).toContain('1 units');
   });
 });
 
-describe('the stored batch list', () => {
-  it('follows the signed-in user and drops entries that are not batches', () => {
-    expect(stockStorageKey()).toBe(KEY);
-    assignAccountState({
-      norvaneGuestMode: false,
-      norvaneOfflineMode: false,
-      norvaneAccountUser: {
-        id: '7',
-        name: 'Ana',
-        email: 'a@x.test',
-        role: 'staff',
-        mustChangePassword: false,
-        mfa: false,
-      },
-      norvaneAccountCsrf: 't',
+describe('counting into the open batch', () => {
+  it('stores the count with the product, the operator and the event, and queues only that batch', () => {
+    start({ user: user('7', 'Aina'), batches: [stockBatch('A'), stockBatch('B')] });
+    openFromHistory('B');
+    pressEnter(typeCode(' 9555000000011 '));
+    const saved = kit.stored()[1]!;
+    expect(saved.lines[0]).toMatchObject({
+      sku: 'T1234-20-BLK',
+      modelCode: 'T1234-20',
+      qty: 1,
+      barcode: '9555000000011',
     });
-    expect(stockStorageKey()).toBe(`${KEY}-user-7`);
-    store.write(`${KEY}-user-7`, JSON.stringify([stored('A'), { id: 'B' }, 'x']));
-    expect(readStockBatches().map((b) => b.id)).toEqual(['A']);
-    store.write(`${KEY}-user-7`, '{not json');
-    expect(readStockBatches()).toEqual([]);
-  });
-
-  it('queues only the batches whose stored form changed, new ones included', () => {
-    seed(stored('A'), stored('B'));
-    const batches = readStockBatches();
-    batches[1]!.name = 'Renamed';
-    batches.push(stored('C'));
-    expect(saveStockBatches(batches)).toBe(true);
-    expect(queued.map((b) => b.id)).toEqual(['B', 'C']);
-  });
-
-  it('a failed write shows "Could not save", gives false and keeps what was stored', () => {
-    seed(stored('A'));
-    const before = store.read(KEY);
-    store.failWrites = true;
-    expect(saveStockBatches([stored('A'), stored('B')])).toBe(false);
-    expect(text('#dialog-layer h2')).toBe('Could not save');
-    expect(text('#dialog-layer .dialog-body')).toBe(
-      'Device storage is unavailable. This count was not saved.',
-    );
-    expect(store.read(KEY)).toBe(before);
-    expect(queued).toEqual([]);
-  });
-});
-
-describe('addStockLine', () => {
-  it('stores the count before answering and queues only the counted batch', () => {
-    seed(stored('A'), stored('B'));
-    open('B');
-    expect(addStockLine(' 9555000000011 ', 2)).toEqual({ sku: 'T1234-20-BLK', qty: 2, unmapped: false });
-    const saved = readStockBatches()[1]!;
-    expect(saved.lines[0]).toMatchObject({ sku: 'T1234-20-BLK', modelCode: 'T1234-20', qty: 2 });
-    expect(saved.events![0]).toMatchObject({ code: '9555000000011', operator: 'Guest', qty: 2 });
-    expect(queued.map((b) => b.id)).toEqual(['B']);
-    expect(JSON.parse(store.read('norvane-mobile-recent-activity-v1')!)[0]).toMatchObject({
-      kind: 'Stock Take',
-      label: 'Batch B',
-      ref: 'B',
-    });
+    expect(saved.events![0]).toMatchObject({ code: '9555000000011', operator: 'Aina', qty: 1 });
+    expect(kit.store.read(`${KEY}-user-7`)).not.toBeNull();
+    expect(kit.queued.map((batch) => batch.id)).toEqual(['B']);
   });
 
   it('creates the events list of an older batch at its next count', () => {
-    const { events: _dropped, ...old } = stored('A');
-    seed(old as StockTakeBatch);
-    open('A');
-    expect(addStockLine('NEW-1')).not.toBeNull();
-    expect(readStockBatches()[0]!.events).toHaveLength(1);
+    const { events: _dropped, ...old } = stockBatch('A');
+    start({ batches: [old] });
+    openFromHistory('A');
+    expect(kit.stockTake.addScannedStockBarcode('NEW-1')).toBe(true);
+    expect(kit.stored()[0]!.events).toHaveLength(1);
   });
 
-  it('refuses without an open batch, for an exported one, and when the write fails', () => {
-    seed(stored('A'), stored('X', { exportedAt: '2026-03-02T00:00:00.000Z' }));
-    expect(addStockLine('AB-1')).toBeNull();
-    open('X');
-    expect(addStockLine('AB-1')).toBeNull();
-    open('A');
-    store.failWrites = true;
-    expect(addStockLine('AB-1')).toBeNull();
-    store.failWrites = false;
-    expect(readStockBatches()[0]!.lines).toEqual([]);
+  it('refuses an exported batch and a refused write, saying so', () => {
+    start({ batches: [stockBatch('A'), stockBatch('X', { exportedAt: '2026-03-02T00:00:00.000Z' })] });
+    expect(kit.stockTake.addScannedStockBarcode('AB-1')).toBe(false);
+    openFromHistory('X');
+    expect(kit.stockTake.addScannedStockBarcode('AB-1')).toBe(false);
+    openFromHistory('A');
+    kit.store.failWrites = true;
+    pressEnter(typeCode('9555000000011'));
+    expect(dialogTitle()).toBe('Could not add');
+    kit.store.failWrites = false;
+    expect(kit.stored()[0]!.lines).toEqual([]);
+    expect(kit.activity).toEqual([]);
+  });
+
+  it('shows the match box, the notice for an unmapped scan, and hides the notice at the next redraw', () => {
+    start({ batches: [stockBatch('A')] });
+    openFromHistory('A');
+    typeCode('zz-9');
+    expect(parts('.stock-match')).toBe('zz-9 Unmapped item. Count it now and review it in the list.');
+    expect(kit.stockTake.addScannedStockBarcode('zz-9')).toBe(true);
+    expect(parts('.stock-notice')).toBe('zz-9 1 added to list · product mapping needed');
+    // Typing keeps the notice; a new screen entry hides it.
+    typeCode('9555000000011');
+    expect(parts('.stock-match')).toBe('T1234-20-BLK Tee · 20 · Black');
+    expect(document.querySelector('.stock-notice')).not.toBeNull();
+    kit.navigation.nav('stock-list');
+    expect(text('#stock-list-content')).toContain('SKU zz-9 · — · — · Needs mapping');
+    kit.navigation.nav('stock-take');
+    expect(document.querySelector('.stock-notice')).toBeNull();
+    expect(kit.stockTake.addScannedStockBarcode('a.b')).toBe(false);
+    expect(text('.stock-camera-status')).toBe('Could not add this code. Check the batch and try again.');
+  });
+
+  it('steps the quantity with the wheel and the buttons, clamped, and counts that many', () => {
+    start({ batches: [stockBatch('A')] });
+    openFromHistory('A');
+    const display = () => document.querySelector<HTMLElement>('.stock-qty-display')!;
+    display().dispatchEvent(new WheelEvent('wheel', { deltaY: -100, bubbles: true, cancelable: true }));
+    expect(view().pickerQty).toBe(1);
+    for (let i = 0; i < 3; i++)
+      display().dispatchEvent(new WheelEvent('wheel', { deltaY: 100, bubbles: true, cancelable: true }));
+    tap('[data-command="stock-plus"]');
+    expect(text('#stock-qty-value')).toBe('5');
+    expect(view().pickerMenuOpen).toBe(false);
+    pressEnter(typeCode('9555000000011'));
+    expect(kit.stored()[0]!.lines[0]!.qty).toBe(5);
+    expect(text('#stock-qty-value')).toBe('1');
+  });
+
+  it('sends an unknown typed code to the variant picker, which counts a custom variation', () => {
+    start({ batches: [stockBatch('A')] });
+    openFromHistory('A');
+    pressEnter(typeCode('t1234'));
+    expect(dialogTitle()).toBe('Choose T1234');
+    document.querySelector<HTMLInputElement>('#stock-variant-size')!.value = '20';
+    document.querySelector<HTMLInputElement>('#stock-variant-colour')!.value = 'dark  blue';
+    dialogButton('Add this variation').click();
+    expect(hasDialog()).toBe(false);
+    expect(kit.stored()[0]!.lines[0]).toMatchObject({
+      sku: 'T1234-20-DARK-BLUE',
+      modelCode: 'T1234',
+      unmapped: false,
+    });
+    expect(parts('.stock-notice')).toBe('T1234-20-DARK-BLUE 1 added to list');
   });
 });
 
-describe('the screens', () => {
-  it('falls back to the start view when the open batch has left the list', () => {
-    seed(stored('A'));
-    open('A');
-    startStockTake();
+describe('the screens follow the stores', () => {
+  it('go back to the start view when the open batch leaves the list (another user signs in)', () => {
+    start({ batches: [stockBatch('A')] });
+    openFromHistory('A');
     expect(document.querySelector('#stock-code')).not.toBeNull();
-    // A redraw after the batch vanished (for example after sign-out) shows the start view.
-    seed();
-    startStockTake();
-    expect(stockState().stockView).toBe('start');
-    expect(activeStockBatch()).toBeNull();
+    kit.account.assign({ guestMode: false, offlineMode: false, user: user('9'), csrf: 't' });
+    expect(view()).toMatchObject({ stockView: 'start', activeStockBatchId: null });
+    expect(kit.stockTake.activeStockBatch()).toBeNull();
     expect(text('#stock-take-content')).toContain('New batch');
   });
 
-  it('draws what another writer stored since the last drawing', () => {
-    seed(stored('A'));
-    open('A');
-    expect(addScannedStockBarcode('AB-1')).toBe(true);
+  it('draw what the sync merge stored', () => {
+    start({ batches: [stockBatch('A')] });
+    openFromHistory('A');
+    kit.stockTake.addScannedStockBarcode('AB-1');
+    kit.navigation.nav('stock-list');
     expect(text('#stock-list-content')).toContain('1 units');
-    // The sync merge writes the list directly, not through this module.
-    seed(stored('A', { lines: [line('AB-1', 7)] }));
-    startStockTake();
+    kit.batches.replaceFromService([stockBatch('A', { lines: [stockLine('AB-1', 7)] })]);
     expect(text('#stock-list-content')).toContain('7 units');
+    expect(kit.queued).toHaveLength(1);
   });
 
-  it('shows an exported batch without entry area, draft button, edit toggle or guard', () => {
-    seed(stored('X', { exportedAt: '2026-03-02T00:00:00.000Z', lines: [line('A-1', 3)] }));
-    open('X');
-    startStockTake();
+  it('draw what another tab stored since the screen was last shown', () => {
+    start({ batches: [stockBatch('A')] });
+    kit.navigation.nav('stock-take');
+    tap('[data-command="stock-history"]');
+    kit.navigation.nav('home');
+    kit.seed(stockBatch('A'), stockBatch('T'));
+    kit.navigation.nav('stock-take');
+    tap('[data-command="stock-history"]');
+    expect(document.querySelectorAll('.stock-history-card')).toHaveLength(2);
+  });
+
+  it('show an exported batch without entry area, draft button, edit toggle or leave guard', () => {
+    start({
+      batches: [stockBatch('X', { exportedAt: '2026-03-02T00:00:00.000Z', lines: [stockLine('A-1', 3)] })],
+    });
+    openFromHistory('X');
     expect(document.querySelector('#stock-code')).toBeNull();
     expect(document.querySelector<HTMLElement>('[data-command="stock-save-draft"]')!.hidden).toBe(true);
+    kit.navigation.nav('stock-list');
     expect(text('#stock-list-content')).toContain('Exported · this batch is view only.');
     expect(document.querySelector('[data-command="stock-edit"]')).toBeNull();
-    expect(stockTakeLeaveGuard('home')).toBe(false);
-    expect(addScannedStockBarcode('A-1')).toBe(false);
+    kit.navigation.nav('home');
+    expect(kit.navigation.active()).toBe('home');
+    expect(hasDialog()).toBe(false);
   });
 
-  it('lists history newest first with origin, place and state', () => {
-    seed(
-      stored('A', { batchFrom: '' }),
-      stored('B', { exactPlace: '', location: 'Counter', exportedAt: 'x', lines: [line('Q-1', 1)] }),
-    );
+  it('list history newest first with origin, place and state', () => {
+    start({
+      batches: [
+        stockBatch('A', { batchFrom: '' }),
+        stockBatch('B', {
+          exactPlace: '',
+          location: 'Counter',
+          exportedAt: 'x',
+          lines: [stockLine('Q-1', 1)],
+        }),
+      ],
+    });
+    kit.navigation.nav('stock-take');
     tap('[data-command="stock-history"]');
     const cards = [...document.querySelectorAll('.stock-history-card')].map((card) =>
       card.textContent!.replace(/\s+/g, ' ').trim(),
@@ -226,58 +283,188 @@ describe('the screens', () => {
     ]);
   });
 
-  it('counts a typed code and shows the added notice, then hides it at the next redraw', () => {
-    seed(stored('A'));
-    open('A');
-    startStockTake();
-    const field = document.querySelector<HTMLInputElement>('#stock-code')!;
-    field.value = 'zz-9';
-    field.dispatchEvent(new Event('input', { bubbles: true }));
-    expect(parts('.stock-match')).toBe('zz-9 Unmapped item. Count it now and review it in the list.');
-    expect(addScannedStockBarcode('zz-9')).toBe(true);
-    expect(parts('.stock-notice')).toBe('zz-9 1 added to list · product mapping needed');
-    expect(field.value).toBe('');
-    expect(text('#stock-list-content')).toContain('SKU zz-9 · — · — · Needs mapping');
-    startStockTake();
-    expect(document.querySelector('.stock-notice')).toBeNull();
-    expect(addScannedStockBarcode('a.b')).toBe(false);
-    expect(text('.stock-camera-status')).toBe('Could not add this code. Check the batch and try again.');
-  });
-
-  it('steps the quantity with the wheel and clamps it', () => {
-    seed(stored('A'));
-    open('A');
-    startStockTake();
-    const display = () => document.querySelector<HTMLElement>('.stock-qty-display')!;
-    display().dispatchEvent(new WheelEvent('wheel', { deltaY: -100, bubbles: true, cancelable: true }));
-    expect(stockState().pickerQty).toBe(1);
-    for (let i = 0; i < 3; i++)
-      display().dispatchEvent(new WheelEvent('wheel', { deltaY: 100, bubbles: true, cancelable: true }));
-    expect(text('#stock-qty-value')).toBe('4');
-    expect(stockState().pickerMenuOpen).toBe(false);
+  it('edit View List lines and redraw from the saved list', () => {
+    start({ batches: [stockBatch('A', { lines: [stockLine('Q-1', 2), stockLine('R-1', 1)] })] });
+    openFromHistory('A');
+    kit.navigation.nav('stock-list');
+    tap('[data-command="stock-edit"]');
+    tap('[data-command="stock-line-plus"][data-ref="Q-1"]');
+    tap('[data-command="stock-line-minus"][data-ref="R-1"]');
+    tap('[data-command="stock-line-remove"][data-ref="R-1"]');
+    expect(kit.stored()[0]!.lines.map((line) => [line.sku, line.qty])).toEqual([['Q-1', 3]]);
+    expect(text('#stock-list-content')).toContain('3 units');
+    expect(text('[data-command="stock-edit"]')).toBe('Done editing');
+    expect(kit.queued).toHaveLength(2);
   });
 });
 
-describe('openStockActivity', () => {
-  it('shows Batch history when neither the id nor the label matches', () => {
-    seed(stored('A'));
-    openStockActivity('nope', 'Stock Take · Nobody');
-    expect(stockState().stockView).toBe('history');
-    expect(activeScreen()).toBe('stock-take');
+describe('navigation', () => {
+  it('lands on the start view when entered from another screen, not from the View List', () => {
+    start({ batches: [stockBatch('A')] });
+    openFromHistory('A');
+    kit.navigation.nav('stock-list');
+    kit.navigation.nav('stock-take');
+    expect(view()).toMatchObject({ stockView: 'active', activeStockBatchId: 'A' });
+    kit.navigation.nav('home', true);
+    kit.navigation.nav('stock-take');
+    expect(view()).toMatchObject({ stockView: 'start', activeStockBatchId: null, stockListEditing: false });
   });
 
-  it('finds a batch by the end of its label and opens it on the View List', () => {
-    seed(stored('A'), stored('B'));
-    openStockActivity('gone', 'Stock Take · Batch B');
-    expect(stockState()).toMatchObject({
-      stockView: 'active',
-      activeStockBatchId: 'B',
-      stockListEditing: false,
+  it('stops the camera when the Stock Take screen is left, the View List included', () => {
+    start({ batches: [stockBatch('A')], camera: true });
+    openFromHistory('A');
+    expect(kit.camera.starts).toBe(1);
+    expect(document.querySelector<HTMLElement>('.stock-camera-frame')!.hidden).toBe(false);
+    expect(text('[data-command="stock-stop-camera"]')).toBe('Stop camera');
+    const stops = kit.camera.stops;
+    kit.navigation.nav('stock-list');
+    expect(kit.camera.stops).toBe(stops + 1);
+    expect(view().cameraOn).toBe(false);
+  });
+
+  it('asks before leaving a draft, and each choice does what it says', () => {
+    start({ batches: [stockBatch('A')] });
+    openFromHistory('A');
+    kit.navigation.nav('home');
+    expect(kit.navigation.active()).toBe('stock-take');
+    expect(dialogTitle()).toBe('Leave Stock Take?');
+    dialogButton('Keep counting').click();
+    expect(hasDialog()).toBe(false);
+    expect(kit.navigation.active()).toBe('stock-take');
+
+    kit.navigation.nav('home');
+    dialogButton('Open View List to export').click();
+    expect(kit.navigation.active()).toBe('stock-list');
+
+    kit.navigation.nav('products');
+    expect(kit.navigation.active()).toBe('stock-list');
+    dialogButton('Save as draft and leave').click();
+    expect(kit.navigation.active()).toBe('products');
+    expect(view()).toMatchObject({ stockView: 'start', activeStockBatchId: null });
+  });
+
+  it('"Save as draft" leaves the batch and says where to find it', () => {
+    start({ batches: [stockBatch('A')] });
+    openFromHistory('A');
+    tap('[data-screen="stock-take"] [data-command="stock-save-draft"]');
+    expect(dialogTitle()).toBe('Draft saved');
+    expect(view()).toMatchObject({ stockView: 'start', activeStockBatchId: null });
+  });
+});
+
+describe('a new batch', () => {
+  function fill(name: string, from: string, kind: string, place?: string): void {
+    document.querySelector<HTMLInputElement>('#stock-batch-name')!.value = name;
+    document.querySelector<HTMLInputElement>('#stock-batch-from')!.value = from;
+    const location = document.querySelector<HTMLSelectElement>('#stock-location')!;
+    location.value = kind;
+    location.dispatchEvent(new Event('change', { bubbles: true }));
+    if (place) document.querySelector<HTMLSelectElement>('#stock-exact-place')!.value = place;
+    document.querySelector<HTMLFormElement>('#stock-batch-form')!.requestSubmit();
+  }
+
+  it('is stored, opened and counted into, with the camera started when there is one', () => {
+    start({ camera: true });
+    kit.navigation.nav('stock-take');
+    tap('[data-command="stock-new-batch"]');
+    fill('  October return ', 'HQ', 'Counter', 'Orra');
+    const [saved] = kit.stored();
+    expect(saved).toMatchObject({
+      name: 'October return',
+      batchFrom: 'HQ',
+      location: 'Counter',
+      exactPlace: 'Orra',
     });
-    expect(activeScreen()).toBe('stock-list');
+    expect(view()).toMatchObject({
+      stockView: 'active',
+      activeStockBatchId: saved!.id,
+      formKind: 'Warehouse',
+    });
+    expect(kit.queued.map((batch) => batch.id)).toEqual([saved!.id]);
+    // The entry area is drawn before the camera looks for its preview.
+    expect(kit.camera.starts).toBe(1);
+    expect(kit.camera.running).toBe(true);
+    expect(view().cameraOn).toBe(true);
+  });
+
+  it('is not made with an empty name', () => {
+    start();
+    kit.navigation.nav('stock-take');
+    tap('[data-command="stock-new-batch"]');
+    fill('  ', 'HQ', 'Warehouse');
+    expect(kit.store.read(KEY)).toBeNull();
+    expect(view().stockView).toBe('form');
   });
 });
 
-function line(sku: string, qty: number) {
-  return { barcode: '', sku, modelCode: '', name: sku, size: '—', color: '—', qty, unmapped: false };
-}
+describe('the camera', () => {
+  it('counts one item per read code and reports its states in the status line', async () => {
+    start({ batches: [stockBatch('A')], camera: true });
+    openFromHistory('A');
+    expect(kit.camera.pick(['x', ' 9555000000011 '])).toBe('9555000000011');
+    await vi.waitFor(() => expect(text('.stock-camera-status')).toBe(STOCK_CAMERA_STATUS.reading));
+    kit.camera.read('9555000000011');
+    expect(kit.stored()[0]!.lines[0]).toMatchObject({ sku: 'T1234-20-BLK', qty: 1 });
+    expect(parts('.stock-notice')).toBe('T1234-20-BLK 1 added to list');
+    expect(view().cameraOn).toBe(false);
+    expect(document.querySelector<HTMLElement>('[data-command="stock-camera"]')!.hidden).toBe(false);
+    tap('[data-command="stock-camera"]');
+    expect(kit.camera.starts).toBe(2);
+    kit.camera.fail();
+    expect(text('.stock-camera-status')).toBe('Camera scan stopped. Enter a code below.');
+    expect(view().cameraOn).toBe(false);
+  });
+
+  it.each([
+    ['insecure', STOCK_CAMERA_STATUS.insecure],
+    ['unavailable', STOCK_CAMERA_STATUS.unavailable],
+    ['preview-only', STOCK_CAMERA_STATUS.previewOnly],
+  ] as const)('a start that ends %s says so', async (outcome, status) => {
+    start({ batches: [stockBatch('A')], camera: true });
+    kit.camera.outcome = outcome;
+    openFromHistory('A');
+    await vi.waitFor(() => expect(text('.stock-camera-status')).toBe(status));
+  });
+
+  it('stops when the app is hidden and when the account changes', () => {
+    start({ batches: [stockBatch('A')], camera: true });
+    openFromHistory('A');
+    const stops = kit.camera.stops;
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    expect(kit.camera.stops).toBe(stops + 1);
+    kit.account.assign({ guestMode: false, offlineMode: false, user: user('8'), csrf: 't' });
+    expect(kit.camera.stops).toBe(stops + 2);
+  });
+});
+
+describe('Recent activity', () => {
+  it('a row opens its batch on the View List', () => {
+    start({ batches: [stockBatch('A'), stockBatch('B', { lines: [stockLine('Q-1', 4)] })] });
+    const row = document.createElement('button');
+    row.dataset.activityBatch = 'B';
+    document.body.append(row);
+    row.click();
+    row.remove();
+    expect(view()).toMatchObject({ stockView: 'active', activeStockBatchId: 'B', stockListEditing: false });
+    expect(kit.navigation.active()).toBe('stock-list');
+    expect(text('#stock-list-content')).toContain('4 units');
+    expect(kit.camera.starts).toBe(0);
+  });
+
+  it('shows Batch history when neither the id nor the label matches', () => {
+    start({ batches: [stockBatch('A')] });
+    kit.stockTake.openStockActivity('nope', 'Stock Take · Nobody');
+    expect(view().stockView).toBe('history');
+    expect(kit.navigation.active()).toBe('stock-take');
+    expect(text('#stock-take-content')).toContain('Batch history');
+  });
+
+  it('finds a batch by the end of its label', () => {
+    start({ batches: [stockBatch('A'), stockBatch('B')] });
+    kit.stockTake.openStockActivity('gone', 'Stock Take · Batch B');
+    expect(view()).toMatchObject({ stockView: 'active', activeStockBatchId: 'B' });
+    expect(kit.navigation.active()).toBe('stock-list');
+  });
+});

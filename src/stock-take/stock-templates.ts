@@ -2,18 +2,18 @@
 // carried by data-command attributes and other events are delegated in the module's start.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { Product } from '../catalog/product';
 import { batchFromSuggestions, originOf, placeOf } from './batch-rules';
 import { STOCK_PLACES, type StockTakeBatch } from './batch-types';
 import { PICKER_MAX, PICKER_MIN } from './entry-rules';
-import type { stockState } from './stock-state';
+import type { StockCatalogProduct } from './ports';
+import type { StockScreenState } from './stock-view';
 
-type State = ReturnType<typeof stockState>;
+type State = Readonly<StockScreenState>;
 
 /** What the match box shows for the field's trimmed text. */
 export interface MatchInfo {
   text: string;
-  product: Product | null;
+  product: StockCatalogProduct | null;
 }
 
 function startView(): TemplateResult {

@@ -3,19 +3,18 @@
 
 import { html, nothing } from 'lit-html';
 import { modal, openDialog } from '../app/dialogs';
-import { productList } from '../catalog/catalog-store';
-import type { Product } from '../catalog/product';
-import { addStockLine } from './batches';
+import type { StockTakeContext } from './context';
+import { addStockLine, countAccepted } from './counting';
 import { customVariation, variantModel, variantsOf } from './entry-rules';
-import { countAccepted } from './entry-reset';
+import type { StockCatalogProduct } from './ports';
 
-function choose(product: Product, qty: number): void {
+function choose(ctx: StockTakeContext, product: StockCatalogProduct, qty: number): void {
   // A refused count leaves the picker open, so the user can choose again or cancel.
-  const result = addStockLine(product.sku, qty);
-  if (result) countAccepted(result);
+  const result = addStockLine(ctx, product.sku, qty);
+  if (result) countAccepted(ctx, result);
 }
 
-function addVariation(model: string, qty: number): void {
+function addVariation(ctx: StockTakeContext, model: string, qty: number): void {
   const size = document.querySelector<HTMLInputElement>('#stock-variant-size')?.value ?? '';
   const colour = document.querySelector<HTMLInputElement>('#stock-variant-colour')?.value ?? '';
   const built = customVariation(model, size, colour);
@@ -23,15 +22,17 @@ function addVariation(model: string, qty: number): void {
     modal(built.title, built.body);
     return;
   }
-  const result = addStockLine(built.sku, qty, built.product);
-  if (result) countAccepted(result);
+  const result = addStockLine(ctx, built.sku, qty, built.product);
+  if (result) countAccepted(ctx, result);
 }
 
 /** `openStockVariantPicker`: the picker for a well-formed code that matches no product. */
-export function openStockVariantPicker(code: string, qty: number): void {
+export function openStockVariantPicker(ctx: StockTakeContext, code: string, qty: number): void {
   const model = variantModel(code);
-  const offered = variantsOf(productList(), model);
+  const offered = variantsOf(ctx.catalog.productList(), model);
   const dash = (value: string) => value || '—';
+  // Its taps and submit arrive from the dialog's own listeners, outside the screens' commands.
+  const held = (work: () => void) => () => ctx.screens.hold(work);
   openDialog(
     html`<h2 id="stock-variant-title">Choose ${model}</h2>
       <p class="dialog-body">Select the exact size and colour before adding ${qty}.</p>
@@ -41,7 +42,11 @@ export function openStockVariantPicker(code: string, qty: number): void {
               ${offered.map(
                 (product) =>
                   html`<li>
-                    <button type="button" class="card stock-variant" @click=${() => choose(product, qty)}>
+                    <button
+                      type="button"
+                      class="card stock-variant"
+                      @click=${held(() => choose(ctx, product, qty))}
+                    >
                       <strong>${product.sku}</strong
                       ><span>${dash(product.size)} · ${dash(product.color)}</span>
                     </button>
@@ -56,7 +61,7 @@ export function openStockVariantPicker(code: string, qty: number): void {
         novalidate
         @submit=${(event: Event) => {
           event.preventDefault();
-          addVariation(model, qty);
+          ctx.screens.hold(() => addVariation(ctx, model, qty));
         }}
       >
         <label for="stock-variant-size">Size</label>

@@ -1,0 +1,27 @@
+// What every part of the Stock Take screens works with: the stores, the ports and the drawing.
+
+import type { StockBatches } from './batch-store';
+import type { StockAccount, StockActivity, StockCatalog, StockNavigation } from './ports';
+import type { StockCamera } from './stock-camera';
+import type { StockViewStore } from './stock-view';
+
+/** The drawing of both Stock Take screens. Only store changes and screen entries ask for it. */
+export interface StockScreens {
+  /** Asks for a redraw: at once, or at the end of the `hold` that is running. */
+  request(): void;
+  /** Runs `work` with redraws held back, then draws once when any was asked for. */
+  hold<T>(work: () => T): T;
+  /** Draws now when a redraw is waiting (before code that needs the drawn controls). */
+  flush(): void;
+}
+
+export interface StockTakeContext {
+  batches: StockBatches;
+  view: StockViewStore;
+  catalog: StockCatalog;
+  activity: StockActivity;
+  camera: StockCamera;
+  account: StockAccount;
+  navigation: StockNavigation;
+  screens: StockScreens;
+}

@@ -1,0 +1,78 @@
+// Counting into the open batch (`addStockLine`), the open batch itself, and what follows an
+// accepted count in the entry area. Writes go through the batch store; its change redraws.
+
+import { closeModal } from '../app/dialogs';
+import { platform } from '../services/platform';
+import { isStockCode, type StockCountResult, type StockProduct } from './batch-rules';
+import type { StockTakeBatch } from './batch-types';
+import type { StockTakeContext } from './context';
+import { stockCodeField } from './render';
+
+/** `activeStockBatch`: the open batch read afresh, or null. */
+export function activeStockBatch(ctx: Pick<StockTakeContext, 'batches' | 'view'>): StockTakeBatch | null {
+  const id = ctx.view.get().activeStockBatchId;
+  if (id === null) return null;
+  return ctx.batches.read().find((batch) => batch.id === id) ?? null;
+}
+
+/** Whether the open batch is a draft that is still being counted (the leave guards' test). */
+export function isCountingDraft(ctx: Pick<StockTakeContext, 'batches' | 'view'>): boolean {
+  const state = ctx.view.get();
+  if (state.stockView !== 'active' || state.activeStockBatchId === null) return false;
+  const batch = ctx.batches.get().find((entry) => entry.id === state.activeStockBatchId);
+  return batch !== undefined && !batch.exportedAt;
+}
+
+/** `readDisplayName`: the signed-in user's name, or empty text. */
+function displayName(ctx: Pick<StockTakeContext, 'account'>): string {
+  const name = ctx.account.user()?.name;
+  return typeof name === 'string' ? name : '';
+}
+
+/**
+ * `addStockLine`: counts `qty` of a code into the open batch and stores it before answering.
+ * Null when the code, the batch or the quantity is refused, or when the list could not be saved.
+ */
+export function addStockLine(
+  ctx: StockTakeContext,
+  code: unknown,
+  qty: number = 1,
+  custom: StockProduct | null = null,
+): StockCountResult | null {
+  const raw = typeof code === 'string' ? code.trim() : '';
+  if (!isStockCode(raw)) return null;
+  const id = ctx.view.get().activeStockBatchId;
+  if (id === null) return null;
+  const product: StockProduct | null = custom ?? ctx.catalog.findProductByCode(raw);
+  const result = ctx.batches.count(id, {
+    raw,
+    qty,
+    product,
+    operator: displayName(ctx) || 'Guest',
+    at: new Date(platform().now()).toISOString(),
+  });
+  if (!result) return null;
+  const batch = ctx.batches.get().find((entry) => entry.id === id);
+  if (batch) ctx.activity.record('Stock Take', String(batch.name ?? ''), batch.id);
+  return result;
+}
+
+function noticeOf(result: StockCountResult): { sku: string; text: string } {
+  return {
+    sku: result.sku,
+    text: `${result.qty} added to list${result.unmapped ? ' · product mapping needed' : ''}`,
+  };
+}
+
+/** Shows the added notice for an accepted count. */
+export function showAddedNotice(ctx: StockTakeContext, result: StockCountResult): void {
+  ctx.view.update({ notice: noticeOf(result) });
+}
+
+/** After an accepted count from a typed code or the picker: no dialog, empty field, quantity 1, notice. */
+export function countAccepted(ctx: StockTakeContext, result: StockCountResult): void {
+  closeModal();
+  const field = stockCodeField();
+  if (field) field.value = '';
+  ctx.view.update({ pickerQty: 1, pickerMenuOpen: false, notice: noticeOf(result) });
+}

@@ -1,0 +1,47 @@
+// What Stock Take is given by the modules beside it. Each port names only the members Stock Take
+// uses; the objects main.ts passes in satisfy them as they are.
+
+import type { AccountReader } from '../account/account-state';
+import type { Commands } from '../app/commands';
+import type { Navigation } from '../app/nav';
+import type { TapRules } from '../app/taps';
+import type { StockCameraDeps } from './stock-camera';
+
+/** A catalogue product as far as counting reads it. */
+export interface StockCatalogProduct {
+  readonly sku: string;
+  readonly name: string;
+  readonly size: string;
+  readonly color: string;
+  readonly barcode: string;
+  /** Catalogue products carry none; a custom variation does. */
+  readonly modelCode?: string;
+}
+
+/** The in-memory catalogue: the product list and the lookup by barcode, then SKU. */
+export interface StockCatalog {
+  findProductByCode(code: string): StockCatalogProduct | null;
+  productList(): readonly StockCatalogProduct[];
+}
+
+/** The recent activity record (`recordActivity`). */
+export interface StockActivity {
+  record(kind: 'Stock Take', label: string, ref: string): void;
+}
+
+/** The app's one camera, shared with the scan screen (Stock Take reads it through its own reader). */
+export type StockCameraController = StockCameraDeps['camera'];
+
+/** The account as Stock Take reads it: the signed-in user's name and the per-user key rule. */
+export type StockAccount = Pick<AccountReader, 'user' | 'userStorageKey' | 'subscribe'>;
+
+/** The navigation members Stock Take uses. */
+export type StockNavigation = Pick<Navigation, 'nav' | 'active' | 'subscribe' | 'setLeaveGuard'>;
+
+/** The tap router's rule slots, as far as Stock Take fills them. */
+export interface StockTapRules {
+  setRules(rules: Pick<TapRules, 'openActivity'>): void;
+}
+
+/** The command dispatcher, as far as a feature registers with it. */
+export type StockCommands = Pick<Commands, 'register'>;
