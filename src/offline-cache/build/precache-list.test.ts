@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { assertScriptsLoadAtStart, precacheList, type BuildManifest } from './precache-list';
+import {
+  assertScriptsLoadAtStart,
+  contentNamedEntries,
+  precacheList,
+  type BuildManifest,
+} from './precache-list';
 
 // Shape of a real Vite manifest: two pages sharing a chunk, one of them left out of the cache.
 const manifest: BuildManifest = {
@@ -102,5 +107,22 @@ describe('assertScriptsLoadAtStart', () => {
     expect(() => assertScriptsLoadAtStart(manifest, [...files, 'assets/worker-H1.js'], 'assets')).toThrow(
       'assets/worker-H1.js',
     );
+  });
+});
+
+describe('contentNamedEntries', () => {
+  it('names the bundler-written scripts, styles and assets of the list, and no page, public file or copied file', () => {
+    const list = precacheList(manifest, [...files, 'assets/zxing_reader.wasm'], {
+      excludedPages: [],
+      ignore,
+    });
+    expect(contentNamedEntries(manifest, list)).toEqual([
+      'assets/connection-unavailable-E1.js',
+      'assets/connection-unavailable-F1.css',
+      'assets/index-A1.js',
+      'assets/index-B1.css',
+      'assets/logo-C1.svg',
+      'assets/shared-D1.js',
+    ]);
   });
 });
