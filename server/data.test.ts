@@ -1,5 +1,8 @@
+import { get as httpGet } from 'node:http';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_ACCOUNT_BATCH_BYTES, MAX_ACCOUNT_BATCHES } from '../src/wire';
 import { openDatabase } from './db';
 import { startTestServer, TestClient, type TestServer } from './test-support';
 
@@ -174,5 +177,77 @@ describe('Stock Take batches', () => {
     expect((await new TestClient(t.server.url).login('ann@example.com', PASSWORD)).body.error).toBe(
       'invalid_credentials',
     );
+  });
+
+  it('keeps an account within its batch count and bytes, and still takes updates that fit', async () => {
+    const c = await user('ann@example.com');
+    expect((await c.post('/api/account/batches', { batch: batch(A) })).status).toBe(200);
+    const userId = ((await c.get('/api/auth/me')).body.user as { id: string }).id;
+    const db = openDatabase(join(t.dir, 'test.db'));
+    const insert = db.prepare(
+      'INSERT INTO batches (user_id, id, body, updated_at, bytes) VALUES (?, ?, ?, ?, ?)',
+    );
+    db.transaction(() => {
+      for (let i = 1; i < MAX_ACCOUNT_BATCHES; i++) {
+        const id = `ST-2025-01-01-${i.toString(36).toUpperCase().padStart(5, '0')}`;
+        insert.run(userId, id, JSON.stringify(batch(id)), '', 10);
+      }
+    })();
+    const full = await c.post('/api/account/batches', { batch: batch(B) });
+    expect([full.status, full.body.error]).toEqual([422, 'storage_full']);
+    expect(full.body.message).toContain(String(MAX_ACCOUNT_BATCHES));
+    // A batch already kept can still change.
+    expect((await c.post('/api/account/batches', { batch: batch(A, 5) })).status).toBe(200);
+
+    // Near the byte limit: growing past it is refused, staying within it is not.
+    db.prepare('DELETE FROM batches WHERE user_id = ? AND id <> ?').run(userId, A);
+    insert.run(userId, 'ST-2025-01-01-00BIG', '{}', '', MAX_ACCOUNT_BATCH_BYTES - 2000);
+    db.close();
+    const lines = Array.from({ length: 20 }, (_, i) => ({ ...batch(A).lines[0], sku: `S-${i}` }));
+    const grown = await c.post('/api/account/batches', { batch: batch(A, 1, { lines }) });
+    expect([grown.status, grown.body.error]).toEqual([422, 'storage_full']);
+    expect((await c.post('/api/account/batches', { batch: batch(A, 6) })).status).toBe(200);
+  });
+
+  it('refuses a batch past its own limits as too large, naming the limit', async () => {
+    const c = await user('ann@example.com');
+    const line = batch(A).lines[0];
+    const lines = Array.from({ length: 1001 }, (_, i) => ({ ...line, sku: `S-${i}` }));
+    const r = await c.post('/api/account/batches', { batch: batch(A, 1, { lines }) });
+    expect([r.status, r.body.error, r.body.message]).toEqual([
+      413,
+      'batch_too_large',
+      'A batch holds at most 1000 lines.',
+    ]);
+  });
+
+  it('streams the list in the same shape, compressed when asked', async () => {
+    const c = await user('ann@example.com');
+    await c.post('/api/account/batches', { batch: batch(A, 2) });
+    await c.post('/api/account/batches', { batch: batch(B, 3) });
+    const plain = await (
+      await fetch(t.server.url + '/api/account/batches', { headers: { cookie: c.cookie! } })
+    ).text();
+    const res = await new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+      const url = new URL(t.server.url);
+      httpGet(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: '/api/account/batches',
+          headers: { cookie: c.cookie!, 'accept-encoding': 'gzip' },
+        },
+        (reply) => {
+          const parts: Buffer[] = [];
+          reply.on('data', (d: Buffer) => parts.push(d));
+          reply.on('end', () =>
+            resolve({ encoding: reply.headers['content-encoding'], body: Buffer.concat(parts) }),
+          );
+        },
+      ).on('error', reject);
+    });
+    expect(res.encoding).toBe('gzip');
+    expect(gunzipSync(res.body).toString('utf8')).toBe(plain);
+    expect(JSON.parse(plain)).toMatchObject({ batches: [batch(A, 2), batch(B, 3)] });
   });
 });
