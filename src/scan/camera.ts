@@ -5,7 +5,7 @@
  * stream and the timer; a session is stopped at most once.
  */
 import { platform } from '../services/platform';
-import { wasmCodeReader } from './wasm-detector';
+import type { WasmCodeReaders } from './wasm-detector';
 
 /** Formats the app reads, in the order of preference. */
 export const PREFERRED_FORMATS = ['ean_13', 'ean_8', 'upc_a', 'upc_e', 'code_128'] as const;
@@ -72,8 +72,8 @@ async function platformCodeReader(): Promise<CodeReader | null> {
  * A detector for the preferred formats: the platform's own where it reads at least one of them,
  * else the WebAssembly detector (fetched from the app's origin on first use); null when neither works.
  */
-export async function createCodeReader(): Promise<CodeReader | null> {
-  return (await platformCodeReader()) ?? (await wasmCodeReader([...PREFERRED_FORMATS]));
+export async function createCodeReader(wasm: WasmCodeReaders): Promise<CodeReader | null> {
+  return (await platformCodeReader()) ?? (await wasm([...PREFERRED_FORMATS]));
 }
 
 /** Whether the app may use camera capture: a secure context (HTTPS or localhost) with getUserMedia. */
@@ -132,17 +132,18 @@ function hasFrame(video: HTMLVideoElement): boolean {
 }
 
 /**
- * Opens the rear camera into `video`, shows and plays the preview and, with a detector, polls it.
- * Rejects (after releasing everything) when the camera cannot be opened or the preview does not
- * start, and with `CameraStartCancelled` when `signal` aborts before the start completes.
+ * Opens the rear camera into `video`, shows and plays the preview and, with a detector (from
+ * `readers`), polls it. Rejects (after releasing everything) when the camera cannot be opened or the
+ * preview does not start, and with `CameraStartCancelled` when `signal` aborts before the start completes.
  */
 export async function openCamera(
   video: HTMLVideoElement,
   handlers: CameraHandlers,
+  readers: () => Promise<CodeReader | null>,
   signal?: AbortSignal,
 ): Promise<CameraSession> {
   // The detector is prepared while the camera opens: the first start may fetch the WebAssembly file.
-  const readerReady = createCodeReader();
+  const readerReady = readers();
   const stream = await navigator.mediaDevices.getUserMedia({
     video: { facingMode: { ideal: 'environment' } },
     audio: false,

@@ -1,5 +1,5 @@
 /** The code rules of barcode lookup: valid codes, numeric barcodes and variant matching. */
-import type { Product } from '../catalog/product';
+import type { Product } from '../catalog';
 
 const VALID_CODE = /^[A-Za-z0-9._/-]{2,40}$/;
 const NUMERIC_BARCODE = /^[0-9]{8,14}$/;

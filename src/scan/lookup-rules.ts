@@ -1,5 +1,5 @@
 /** The decision of a barcode lookup: which of its steps applies to a code, in order. Pure. */
-import { findByCode, type Product } from '../catalog/product';
+import { findByCode, type Product } from '../catalog';
 import { findVariants, isNumericBarcode, isValidCode } from './codes';
 
 /** What the lookup found out about a code. */

@@ -1,19 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { hasDialog } from '../app/dialogs';
-import { registerHooks, resetHooksForTests } from '../app/hooks';
-import { handleDeviceBackButton } from '../app/nav';
+import { hasDialog } from '../app';
 import { usePlatform } from '../services/platform';
 import { memoryStore } from '../services/storage';
 import { FakeHistory, loadIndexPage } from '../test-support/page';
+import { createShellHarness, type ShellHarness } from '../test-support/shell-harness';
 import {
-  cancelNativeScan,
+  createNativeScanner,
   NATIVE_SCANNING_CLASS,
-  nativeScanInProgress,
-  norvaneNativeScan,
   readEventValue,
+  type NativeScanner,
 } from './native-scan';
-import { startNativeScan } from './native-start';
+import { handleDeviceBackButton as deviceBack, startNativeScan } from './native-start';
 
 type Listener = (event: unknown) => void;
 
@@ -32,6 +30,13 @@ interface FakeScanner {
 let scanner: FakeScanner;
 let appListeners: Map<string, Listener>;
 let history: FakeHistory;
+let shell: ShellHarness;
+let scanner0: NativeScanner;
+const norvaneNativeScan = () => scanner0.norvaneNativeScan();
+const cancelNativeScan = () => scanner0.cancelNativeScan();
+const nativeScanInProgress = () => scanner0.nativeScanInProgress();
+const handleDeviceBackButton = () => deviceBack({ navigation: shell.navigation, scanner: scanner0 });
+const start = () => startNativeScan({ navigation: shell.navigation, scanner: scanner0 });
 
 function installBridge(): void {
   const held: Array<() => void> = [];
@@ -88,10 +93,10 @@ const emit = (event: string, data: unknown) => scanner.listeners.get(event)?.(da
 
 beforeEach(() => {
   loadIndexPage();
-  resetHooksForTests();
   history = new FakeHistory();
   usePlatform({ history, local: memoryStore(), session: memoryStore() });
-  registerHooks({ cancelNativeScan });
+  shell = createShellHarness();
+  scanner0 = createNativeScanner();
   installBridge();
   delete window.norvaneNativeScan;
 });
@@ -202,18 +207,21 @@ describe('native scan', () => {
 
 describe('native scan start', () => {
   it('inside the shell: exposes the scan and listens to the back button', () => {
-    startNativeScan();
-    expect(window.norvaneNativeScan).toBe(norvaneNativeScan);
+    start();
+    expect(window.norvaneNativeScan).toBe(scanner0.norvaneNativeScan);
     expect(appListeners.has('backButton')).toBe(true);
+    const back = vi.spyOn(history, 'back');
+    appListeners.get('backButton')!(undefined);
+    expect(back).toHaveBeenCalledOnce();
   });
 
   it('outside the shell, or without the scanner plugin, exposes nothing', () => {
     delete window.Capacitor;
-    startNativeScan();
+    start();
     expect(window.norvaneNativeScan).toBeUndefined();
     installBridge();
     delete window.Capacitor!.Plugins.BarcodeScanner;
-    startNativeScan();
+    start();
     expect(window.norvaneNativeScan).toBeUndefined();
     expect(appListeners.has('backButton')).toBe(true);
   });

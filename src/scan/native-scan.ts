@@ -27,20 +27,6 @@ interface ListenerHandle {
 
 type Listener = (event: unknown) => void;
 
-let cancelHook: (() => void) | null = null;
-
-/** Whether a native scan is in progress. */
-export function nativeScanInProgress(): boolean {
-  return cancelHook !== null;
-}
-
-/** Cancels the native scan in progress (finishing it with none); true when there was one. */
-export function cancelNativeScan(): boolean {
-  if (!cancelHook) return false;
-  cancelHook();
-  return true;
-}
-
 function operation(plugin: NativePlugin, name: string): ((...args: unknown[]) => unknown) | null {
   const fn = plugin[name];
   return typeof fn === 'function' ? (fn as (...args: unknown[]) => unknown).bind(plugin) : null;
@@ -103,60 +89,85 @@ async function quietly(step: () => unknown): Promise<void> {
   }
 }
 
-/**
- * `norvaneNativeScan`: asks for camera permission, puts up the overlay and runs the shell's scanner.
- * Gives the trimmed scanned text, or null when nothing was scanned. The text is not held to any
- * code rule here; the caller applies its own.
- */
-export async function norvaneNativeScan(): Promise<string | null> {
-  const plugin = nativePlugin(SCANNER_PLUGIN);
-  if (!plugin || cancelHook) return null;
-  if (!(await cameraAllowed(plugin))) {
-    modal(
-      'Camera permission needed',
-      'Allow camera access in Android settings, or enter the barcode manually.',
-    );
-    return null;
-  }
-  if (cancelHook) return null;
-  return new Promise<string | null>((resolve) => {
-    const handles: ListenerHandle[] = [];
-    let finished = false;
-    const finish = (result: string | null): void => {
-      if (finished) return;
-      finished = true;
-      cancelHook = null;
-      hideOverlay();
-      for (const handle of handles.splice(0)) void quietly(() => handle.remove());
-      void quietly(() => operation(plugin, 'stopScan')?.());
-      resolve(result);
-    };
-    const keep = (handle: unknown): void => {
-      if (!handle || typeof (handle as ListenerHandle).remove !== 'function') return;
-      // A subscription that completes after the finish is removed at once.
-      if (finished) void quietly(() => (handle as ListenerHandle).remove());
-      else handles.push(handle as ListenerHandle);
-    };
-    cancelHook = () => finish(null);
-    showOverlay(() => finish(null));
-    void (async () => {
-      try {
-        const subscribe = operation(plugin, 'addListener');
-        const start = operation(plugin, 'startScan');
-        if (!subscribe || !start) throw new Error('The scanner plugin cannot scan.');
-        const onRead: Listener = (event) => {
-          const value = readEventValue(event);
-          if (value) finish(value);
-        };
-        const onError: Listener = () => finish(null);
-        keep(await subscribe('barcodesScanned', onRead));
-        keep(await subscribe('scanError', onError));
-        if (!finished) await start({ formats: [...NATIVE_FORMATS] });
-      } catch {
+/** The native scan of one page: at most one scan in progress. */
+export interface NativeScanner {
+  /** `norvaneNativeScan`, as put on `window` for the app's callers. */
+  norvaneNativeScan(): Promise<string | null>;
+  /** Cancels the native scan in progress (finishing it with none); true when there was one. */
+  cancelNativeScan(): boolean;
+  /** Whether a native scan is in progress. */
+  nativeScanInProgress(): boolean;
+}
+
+/** The native scan over the shell's scanner plugin; nothing runs until a scan is asked for. */
+export function createNativeScanner(): NativeScanner {
+  let cancelHook: (() => void) | null = null;
+
+  /**
+   * `norvaneNativeScan`: asks for camera permission, puts up the overlay and runs the shell's scanner.
+   * Gives the trimmed scanned text, or null when nothing was scanned. The text is not held to any
+   * code rule here; the caller applies its own.
+   */
+  async function norvaneNativeScan(): Promise<string | null> {
+    const plugin = nativePlugin(SCANNER_PLUGIN);
+    if (!plugin || cancelHook) return null;
+    if (!(await cameraAllowed(plugin))) {
+      modal(
+        'Camera permission needed',
+        'Allow camera access in Android settings, or enter the barcode manually.',
+      );
+      return null;
+    }
+    if (cancelHook) return null;
+    return new Promise<string | null>((resolve) => {
+      const handles: ListenerHandle[] = [];
+      let finished = false;
+      const finish = (result: string | null): void => {
         if (finished) return;
-        finish(null);
-        modal('Camera unavailable', 'Enter the barcode or SKU manually.');
-      }
-    })();
-  });
+        finished = true;
+        cancelHook = null;
+        hideOverlay();
+        for (const handle of handles.splice(0)) void quietly(() => handle.remove());
+        void quietly(() => operation(plugin, 'stopScan')?.());
+        resolve(result);
+      };
+      const keep = (handle: unknown): void => {
+        if (!handle || typeof (handle as ListenerHandle).remove !== 'function') return;
+        // A subscription that completes after the finish is removed at once.
+        if (finished) void quietly(() => (handle as ListenerHandle).remove());
+        else handles.push(handle as ListenerHandle);
+      };
+      cancelHook = () => finish(null);
+      showOverlay(() => finish(null));
+      void (async () => {
+        try {
+          const subscribe = operation(plugin, 'addListener');
+          const start = operation(plugin, 'startScan');
+          if (!subscribe || !start) throw new Error('The scanner plugin cannot scan.');
+          const onRead: Listener = (event) => {
+            const value = readEventValue(event);
+            if (value) finish(value);
+          };
+          const onError: Listener = () => finish(null);
+          keep(await subscribe('barcodesScanned', onRead));
+          keep(await subscribe('scanError', onError));
+          if (!finished) await start({ formats: [...NATIVE_FORMATS] });
+        } catch {
+          if (finished) return;
+          finish(null);
+          modal('Camera unavailable', 'Enter the barcode or SKU manually.');
+        }
+      })();
+    });
+  }
+
+  return {
+    norvaneNativeScan,
+    cancelNativeScan() {
+      if (!cancelHook) return false;
+      cancelHook();
+      return true;
+    },
+    nativeScanInProgress: () => cancelHook !== null,
+  };
 }

@@ -2,7 +2,7 @@
  * Barcodes saved for review: unmatched numeric barcodes kept on this device only, one entry per
  * barcode, under the per-user key. Reads never fail; anything unreadable counts as empty.
  */
-import { userStorageKey } from '../account/account-state';
+import type { AccountReader } from '../account';
 import { platform } from '../services/platform';
 import { isNumericBarcode } from './codes';
 
@@ -15,9 +15,12 @@ export interface PendingBarcode {
   savedAt: string;
 }
 
+/** The per-user key rule the review list follows (the account store's). */
+export type ReviewKeys = Pick<AccountReader, 'userStorageKey'>;
+
 /** `intakeStorageKey`: the review list's key for whoever is using the app now. */
-export function intakeStorageKey(): string {
-  return userStorageKey(PENDING_BARCODES_KEY);
+export function intakeStorageKey(keys: ReviewKeys): string {
+  return keys.userStorageKey(PENDING_BARCODES_KEY);
 }
 
 function parse(text: string | null): unknown {
@@ -30,8 +33,8 @@ function parse(text: string | null): unknown {
 }
 
 /** Reads the review list, dropping entries that are not objects with a numeric barcode. */
-export function readPendingBarcodes(): PendingBarcode[] {
-  const value = parse(platform().local.read(intakeStorageKey()));
+export function readPendingBarcodes(keys: ReviewKeys): PendingBarcode[] {
+  const value = parse(platform().local.read(intakeStorageKey(keys)));
   if (!Array.isArray(value)) return [];
   const seen = new Set<string>();
   const list: PendingBarcode[] = [];
@@ -49,10 +52,10 @@ export function readPendingBarcodes(): PendingBarcode[] {
  * Adds a barcode to the review list unless it is there already, and stores the list.
  * True when the list was stored (a barcode already present is stored again and counts as saved).
  */
-export function savePendingBarcode(barcode: string): boolean {
-  const list = readPendingBarcodes();
+export function savePendingBarcode(keys: ReviewKeys, barcode: string): boolean {
+  const list = readPendingBarcodes(keys);
   if (!list.some((entry) => entry.barcode === barcode)) {
     list.push({ barcode, savedAt: new Date(platform().now()).toISOString() });
   }
-  return platform().local.write(intakeStorageKey(), JSON.stringify(list));
+  return platform().local.write(intakeStorageKey(keys), JSON.stringify(list));
 }

@@ -1,22 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { assignAccountState, resetAccountStateForTests } from '../account/account-state';
-import { hasDialog } from '../app/dialogs';
-import { resetHooksForTests } from '../app/hooks';
-import { nav, setUpHistory } from '../app/nav';
-import { resetNavStateForTests } from '../app/nav-state';
-import { resetTapsForTests, routeTap } from '../app/taps';
-import { applySnapshot, resetCatalogForTests } from '../catalog/catalog-store';
+import { hasDialog } from '../app';
+import { createCatalogStore } from '../catalog';
 import { usePlatform } from '../services/platform';
 import { memoryBigStore, memoryStore } from '../services/storage';
 import { FakeHistory, loadIndexPage } from '../test-support/page';
-import { POLL_INTERVAL_MS, preferredFormats } from './camera';
-import { CAMERA_STATUS, stopCamera } from './scan-camera';
-import { startScan } from './start';
-import { wasmCodeReader } from './wasm-detector';
-
-vi.mock('../app/activity', () => ({ recordActivity: vi.fn() }));
-vi.mock('./wasm-detector', () => ({ wasmCodeReader: vi.fn(async () => null) }));
+import { createShellHarness, type ShellHarness } from '../test-support/shell-harness';
+import { POLL_INTERVAL_MS, preferredFormats, type CodeReader } from './camera';
+import { createCameraController } from './camera-controller';
+import { CAMERA_STATUS } from './scan-camera';
+import { startScan, type Scan } from './start';
 
 interface FakeTrack {
   stop: ReturnType<typeof vi.fn>;
@@ -27,6 +20,12 @@ let getUserMedia: ReturnType<typeof vi.fn>;
 let detect: ReturnType<typeof vi.fn>;
 let constructed: string[][];
 let secure: boolean;
+let shell: ShellHarness;
+let scan: Scan;
+let listeners: AbortController;
+const wasmCodeReader = vi.fn<(formats: string[]) => Promise<CodeReader | null>>(async () => null);
+const routeTap = (el: Element) => shell.taps.route(el);
+const nav = (screen: string) => shell.navigation.nav(screen);
 
 function fakeStream(): MediaStream {
   const track: FakeTrack = { stop: vi.fn() };
@@ -62,11 +61,6 @@ async function startAndSettle(): Promise<void> {
 beforeEach(() => {
   vi.useFakeTimers();
   loadIndexPage();
-  resetHooksForTests();
-  resetTapsForTests();
-  resetNavStateForTests();
-  resetAccountStateForTests();
-  resetCatalogForTests();
   tracks = [];
   constructed = [];
   secure = true;
@@ -80,28 +74,28 @@ beforeEach(() => {
     big: memoryBigStore(),
     isSecureContext: () => secure,
   });
-  startScan();
-  setUpHistory();
+  shell = createShellHarness();
+  const catalog = createCatalogStore({ account: shell.account });
+  const camera = createCameraController({ nativeScan: () => undefined, wasmReaders: wasmCodeReader });
+  listeners = new AbortController();
+  scan = startScan({ ...shell, catalog, camera, activity: { record: vi.fn() }, signal: listeners.signal });
+  shell.navigation.setUpHistory();
   const v = video();
   v.play = vi.fn(async () => undefined);
   Object.defineProperty(v, 'readyState', { value: 4, configurable: true });
   Object.defineProperty(v, 'videoWidth', { value: 640, configurable: true });
-  applySnapshot({ products: [{ s: 'TS100-RED-M', n: 'Tee', bc: '9555000000013' }], updatedAt: null });
-  assignAccountState({
-    norvaneGuestMode: true,
-    norvaneOfflineMode: false,
-    norvaneAccountUser: null,
-    norvaneAccountCsrf: null,
-  });
+  catalog.applySnapshot({ products: [{ s: 'TS100-RED-M', n: 'Tee', bc: '9555000000013' }], updatedAt: null });
+  shell.enterGuest();
   nav('scan');
   installDetector();
 });
 
 afterEach(() => {
-  stopCamera();
+  scan.stopCamera();
+  listeners.abort();
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  vi.mocked(wasmCodeReader).mockClear();
+  wasmCodeReader.mockClear();
 });
 
 describe('formats', () => {
@@ -174,7 +168,7 @@ describe('camera start', () => {
   it('the WebAssembly detector stands in for a platform detector that reads none of the formats', async () => {
     installDetector(['qr_code']);
     const wasmDetect = vi.fn(async () => [{ rawValue: '9555000000013' }]);
-    vi.mocked(wasmCodeReader).mockResolvedValueOnce({ detect: wasmDetect });
+    wasmCodeReader.mockResolvedValueOnce({ detect: wasmDetect });
     await startAndSettle();
     expect(constructed).toEqual([]);
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);

@@ -1,28 +1,16 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { assignAccountState, resetAccountStateForTests } from '../account/account-state';
-import { recordActivity } from '../app/activity';
-import { hasDialog } from '../app/dialogs';
-import { registerHooks, resetHooksForTests } from '../app/hooks';
-import { backTargetOf, handleBackEvent, nav, setUpHistory } from '../app/nav';
-import {
-  activeScreen,
-  detailOrigin,
-  norvaneReturnScan,
-  resetNavStateForTests,
-  setReturnScan,
-} from '../app/nav-state';
-import { resetTapsForTests, routeTap } from '../app/taps';
-import { applySnapshot, resetCatalogForTests, selectedProduct } from '../catalog/catalog-store';
-import type { CompactRow } from '../catalog/product';
+import { hasDialog } from '../app';
+import { createCatalogStore, type CatalogStore } from '../catalog';
+import type { CompactRow } from '../catalog';
 import { usePlatform } from '../services/platform';
 import { memoryBigStore, memoryStore } from '../services/storage';
 import { FakeHistory, loadIndexPage } from '../test-support/page';
-import { INVALID_CODE_STATUS, lookupBarcode } from './lookup';
+import { createShellHarness, type ShellHarness } from '../test-support/shell-harness';
+import { createCameraController } from './camera-controller';
+import { INVALID_CODE_STATUS } from './lookup';
 import { intakeStorageKey, PENDING_BARCODES_KEY, readPendingBarcodes } from './review-list';
-import { startScan } from './start';
-
-vi.mock('../app/activity', () => ({ recordActivity: vi.fn() }));
+import { startScan, type Scan } from './start';
 
 const ROWS: CompactRow[] = [
   {
@@ -43,30 +31,35 @@ const ROWS: CompactRow[] = [
 ];
 
 let local: ReturnType<typeof memoryStore>;
+let shell: ShellHarness;
+let catalog: CatalogStore;
+let scan: Scan;
+let returns: { returnScanCode: ReturnType<typeof vi.fn<(code: string) => void>> } | undefined;
+const recordActivity = vi.fn<(kind: string, label: string, ref?: string) => void>();
 
-function signIn(): void {
-  assignAccountState({
-    norvaneGuestMode: false,
-    norvaneOfflineMode: false,
-    norvaneAccountUser: {
-      id: 'u7',
-      name: 'Ana',
-      email: 'a@x.test',
-      role: 'staff',
-      mustChangePassword: false,
-      mfa: false,
-    },
-    norvaneAccountCsrf: 'csrf',
-  });
-}
+const signIn = () => shell.signIn('staff', 'u7');
+const enterGuest = () => shell.enterGuest();
+const lookupBarcode = (raw: string) => scan.lookupBarcode(raw);
+const routeTap = (el: Element) => shell.taps.route(el);
+const activeScreen = () => shell.navigation.active();
+const applySnapshot = (rows: CompactRow[]) => catalog.applySnapshot({ products: rows, updatedAt: null });
 
-function enterGuest(): void {
-  assignAccountState({
-    norvaneGuestMode: true,
-    norvaneOfflineMode: false,
-    norvaneAccountUser: null,
-    norvaneAccountCsrf: null,
+/** Starts the scan lookup afresh on a fresh shell, with or without the Activity returns screen. */
+function start(withReturns: boolean): void {
+  shell = createShellHarness();
+  catalog = createCatalogStore({ account: shell.account });
+  returns = withReturns ? { returnScanCode: vi.fn<(code: string) => void>() } : undefined;
+  scan = startScan({
+    ...shell,
+    catalog,
+    camera: createCameraController({ nativeScan: () => undefined, wasmReaders: async () => null }),
+    activity: { record: recordActivity },
+    returns,
   });
+  shell.navigation.setUpHistory();
+  applySnapshot(ROWS);
+  signIn();
+  shell.navigation.nav('scan');
 }
 
 const dialog = () => document.querySelector<HTMLElement>('#dialog-layer .dialog');
@@ -90,12 +83,7 @@ const status = () => document.querySelector('#scan-status')!.textContent;
 
 beforeEach(() => {
   loadIndexPage();
-  resetHooksForTests();
-  resetTapsForTests();
-  resetNavStateForTests();
-  resetAccountStateForTests();
-  resetCatalogForTests();
-  vi.mocked(recordActivity).mockClear();
+  recordActivity.mockClear();
   local = memoryStore();
   usePlatform({
     history: new FakeHistory(),
@@ -104,11 +92,7 @@ beforeEach(() => {
     big: memoryBigStore(),
     now: () => Date.UTC(2026, 11, 23, 3, 4, 5),
   });
-  startScan();
-  setUpHistory();
-  applySnapshot({ products: ROWS, updatedAt: null });
-  signIn();
-  nav('scan');
+  start(false);
 });
 
 describe('typed lookup', () => {
@@ -127,8 +111,8 @@ describe('typed lookup', () => {
       ['Total stock', '5'],
     ]);
     expect(recordActivity).toHaveBeenCalledWith('Scanned product', 'TS100-RED-M · Tee', 'TS100-RED-M');
-    expect(selectedProduct()?.sku).toBe('TS100-RED-M');
-    expect(detailOrigin()).toBe('scan');
+    expect(catalog.selectedProduct()?.sku).toBe('TS100-RED-M');
+    expect(shell.navigation.detailOrigin()).toBe('scan');
     expect(document.querySelector('#scan-result')!.textContent).toContain('TS100-RED-M');
   });
 
@@ -150,8 +134,8 @@ describe('typed lookup', () => {
   });
 
   it('"Detail" closes the dialog and opens the detail, whose back leads to scan; "Close" only closes', () => {
-    const rendered = vi.fn();
-    registerHooks({ renderProductDetail: rendered });
+    const entered: string[] = [];
+    shell.navigation.subscribe(({ screen }) => entered.push(screen));
     lookupBarcode('9555000000013');
     tap(button('Close'));
     expect(hasDialog()).toBe(false);
@@ -160,8 +144,8 @@ describe('typed lookup', () => {
     tap(button('Detail'));
     expect(hasDialog()).toBe(false);
     expect(activeScreen()).toBe('product-detail');
-    expect(rendered).toHaveBeenCalledOnce();
-    expect(backTargetOf('product-detail')).toBe('scan');
+    expect(entered).toEqual(['product-detail']);
+    expect(shell.navigation.backTargetOf('product-detail')).toBe('scan');
   });
 
   it.each(['A', 'x'.repeat(41), 'TS 100'])('an invalid code %j only changes the status line', (code) => {
@@ -197,7 +181,7 @@ describe('variant chooser', () => {
 
   it('a choice whose product has gone does nothing; "Close" closes', () => {
     lookupBarcode('ts100');
-    applySnapshot({ products: [ROWS[2]!], updatedAt: null });
+    applySnapshot([ROWS[2]!]);
     tap(document.querySelector('[data-scan-variant]'));
     expect(dialog()!.querySelector('h2')!.textContent).toBe('TS100');
     expect(recordActivity).not.toHaveBeenCalled();
@@ -219,11 +203,11 @@ describe('not found and the review list', () => {
         'Saved on this device This barcode is stored only on this phone. It has not been sent anywhere.',
       );
     }
-    expect(intakeStorageKey()).toBe(`${PENDING_BARCODES_KEY}-user-u7`);
-    expect(readPendingBarcodes()).toEqual([
+    expect(intakeStorageKey(shell.account)).toBe(`${PENDING_BARCODES_KEY}-user-u7`);
+    expect(readPendingBarcodes(shell.account)).toEqual([
       { barcode: '9555123456789', savedAt: '2026-12-23T03:04:05.000Z' },
     ]);
-    expect(vi.mocked(recordActivity).mock.calls).toEqual([
+    expect(recordActivity.mock.calls).toEqual([
       ['Barcode for review', '9555123456789', '9555123456789'],
       ['Barcode for review', '9555123456789', '9555123456789'],
     ]);
@@ -232,7 +216,7 @@ describe('not found and the review list', () => {
   it('"Close" saves nothing, and a failed write says so without recording', () => {
     lookupBarcode('9555123456789');
     tap(button('Close'));
-    expect(readPendingBarcodes()).toEqual([]);
+    expect(readPendingBarcodes(shell.account)).toEqual([]);
     local.failWrites = true;
     lookupBarcode('9555123456789');
     tap(button('Save on this device'));
@@ -241,7 +225,7 @@ describe('not found and the review list', () => {
   });
 
   it('reads drop malformed entries and duplicates; unreadable text counts as empty', () => {
-    const key = intakeStorageKey();
+    const key = intakeStorageKey(shell.account);
     local.write(
       key,
       JSON.stringify([
@@ -255,14 +239,14 @@ describe('not found and the review list', () => {
         { barcode: '95550000000131', savedAt: 's' },
       ]),
     );
-    expect(readPendingBarcodes()).toEqual([
+    expect(readPendingBarcodes(shell.account)).toEqual([
       { barcode: '12345678', savedAt: '' },
       { barcode: '95550000000131', savedAt: 's' },
     ]);
     local.write(key, '{not json');
-    expect(readPendingBarcodes()).toEqual([]);
+    expect(readPendingBarcodes(shell.account)).toEqual([]);
     local.write(key, '{"barcode":"12345678"}');
-    expect(readPendingBarcodes()).toEqual([]);
+    expect(readPendingBarcodes(shell.account)).toEqual([]);
   });
 
   it.each([
@@ -277,11 +261,11 @@ describe('not found and the review list', () => {
     enterGuest();
     lookupBarcode('9555123456789');
     expect(dialogText()).toBe('Not found 9555123456789 is not in the saved product list. Done Close');
-    expect(intakeStorageKey()).toBe(PENDING_BARCODES_KEY);
+    expect(intakeStorageKey(shell.account)).toBe(PENDING_BARCODES_KEY);
   });
 
   it('an empty catalogue is reported before anything else, worded for guests and users', () => {
-    applySnapshot({ products: [], updatedAt: null });
+    applySnapshot([]);
     lookupBarcode('ts100');
     expect(dialogText()).toContain('No product data yet Product data has not been loaded.');
     enterGuest();
@@ -293,27 +277,32 @@ describe('not found and the review list', () => {
 });
 
 describe('return scan', () => {
+  beforeEach(() => start(true));
+
   it("hands a signed-in user's code to the returns screen and clears the flag; no result shows", () => {
-    const handOver = vi.fn();
-    registerHooks({ returnScanCode: handOver });
-    setReturnScan(true);
+    shell.navigation.setReturnScan(true);
     field().value = 'typed';
     lookupBarcode(' 9555000000013 ');
-    expect(handOver).toHaveBeenCalledWith('9555000000013');
-    expect(norvaneReturnScan()).toBe(false);
+    expect(returns!.returnScanCode).toHaveBeenCalledWith('9555000000013');
+    expect(shell.navigation.returnScan()).toBe(false);
     expect(hasDialog()).toBe(false);
     expect(field().value).toBe('typed');
   });
 
   it('an invalid code keeps the flag; a guest looks up as usual', () => {
-    const handOver = vi.fn();
-    registerHooks({ returnScanCode: handOver });
-    setReturnScan(true);
+    shell.navigation.setReturnScan(true);
     lookupBarcode('x');
-    expect(norvaneReturnScan()).toBe(true);
+    expect(shell.navigation.returnScan()).toBe(true);
     enterGuest();
     lookupBarcode('9555000000013');
-    expect(handOver).not.toHaveBeenCalled();
+    expect(returns!.returnScanCode).not.toHaveBeenCalled();
+    expect(dialogText()).toContain('SCAN RESULT');
+  });
+
+  it('without the Activity returns screen the code is looked up as usual', () => {
+    start(false);
+    shell.navigation.setReturnScan(true);
+    lookupBarcode('9555000000013');
     expect(dialogText()).toContain('SCAN RESULT');
   });
 });
@@ -321,7 +310,7 @@ describe('return scan', () => {
 describe('back from the result', () => {
   it('a back step while the result shows closes it and keeps the scan screen', () => {
     lookupBarcode('9555000000013');
-    handleBackEvent({ norvaneScreen: 'home', previous: null });
+    shell.navigation.handleBackEvent({ norvaneScreen: 'home', previous: null });
     expect(hasDialog()).toBe(false);
     expect(activeScreen()).toBe('scan');
   });

@@ -1,24 +1,52 @@
 /**
- * Start of the scan lookup (a shell feature): its hooks, the barcode form with keyboard-wedge
- * scanners, and the camera stop when the app becomes hidden.
+ * Start of the scan lookup: its commands and tap rule, the barcode form with keyboard-wedge
+ * scanners, and the camera's stops on leaving the scan screen and on the app becoming hidden.
  */
 import '../assets/styles/scan.css';
-import { registerHooks } from '../app/hooks';
-import { activeScreen } from '../app/nav-state';
-import { registerCommands } from '../app/taps';
-import { hasDialog } from '../app/dialogs';
-import { lookupBarcode } from './lookup';
-import { cancelNativeScan } from './native-scan';
-import { scanClose, scanDetail, tapScanVariant } from './result-dialogs';
-import { CAMERA_STATUS, startCamera, stopCamera } from './scan-camera';
+import type { AccountReader } from '../account';
+import { hasDialog, type ActivityLog, type Commands, type Navigation, type TapRouter } from '../app';
+import type { CatalogStore } from '../catalog';
+import type { CameraController } from './camera-controller';
+import { createLookup, type ReturnScanTarget } from './lookup';
+import { createResultDialogs } from './result-dialogs';
+import { CAMERA_STATUS, createScanCamera } from './scan-camera';
 import { barcodeField, SCAN_STATUS_START, setScanStatus, showCameraRunning } from './screen';
+
+/** What the scan lookup is given. */
+export interface ScanDeps {
+  account: Pick<AccountReader, 'isGuest' | 'userStorageKey'>;
+  catalog: Pick<CatalogStore, 'productList' | 'findProductByCode' | 'selectProduct'>;
+  navigation: Pick<
+    Navigation,
+    'nav' | 'active' | 'subscribe' | 'returnScan' | 'setReturnScan' | 'setDetailOrigin'
+  >;
+  commands: Commands;
+  taps: Pick<TapRouter, 'setRules'>;
+  activity: Pick<ActivityLog, 'record'>;
+  /** The app's one camera, shared with Stock Take. */
+  camera: CameraController;
+  /** The Activity returns screen; absent where that feature is. */
+  returns?: ReturnScanTarget;
+  /** Ends the page-wide listeners when aborted (a fresh start in tests). */
+  signal?: AbortSignal;
+}
+
+/** The scan lookup as other features use it. */
+export interface Scan {
+  /** `lookupBarcode`: looks a typed or scanned code up. */
+  lookupBarcode(raw: string): void;
+  /** `startCamera`: the native scanner, else the camera on the scan screen. */
+  startCamera(): Promise<void>;
+  /** `stopCamera`: releases the scan screen's camera; the status line stays. */
+  stopCamera(): void;
+}
 
 /**
  * A hardware scanner types the code into the focused field and presses Enter, which submits the
  * form. So that the next scan needs no extra step either, focus goes back to the field (with its
  * text selected, to be replaced) once the lookup's dialog has closed.
  */
-function refocusAfterDialog(field: HTMLInputElement): void {
+function refocusAfterDialog(field: HTMLInputElement, onScan: () => boolean): void {
   const layers = ['dialog-layer', 'success-layer']
     .map((id) => document.getElementById(id))
     .filter((el): el is HTMLElement => el !== null);
@@ -33,39 +61,47 @@ function refocusAfterDialog(field: HTMLInputElement): void {
   const observer = new MutationObserver(() => {
     if (hasDialog()) return;
     observer.disconnect();
-    if (activeScreen() === 'scan') ready();
+    if (onScan()) ready();
   });
   for (const layer of layers) observer.observe(layer, { attributes: true, attributeFilter: ['hidden'] });
 }
 
-function startBarcodeForm(): void {
-  const form = document.getElementById('barcode-form');
-  form?.addEventListener('submit', (event) => {
+/** Starts the scan lookup. */
+export function startScan(deps: ScanDeps): Scan {
+  const { navigation, commands, taps, camera, signal } = deps;
+  const dialogs = createResultDialogs(deps);
+  const lookupBarcode = createLookup({ ...deps, dialogs });
+  const scanCamera = createScanCamera(camera, lookupBarcode);
+
+  commands.register({
+    'start-camera': () => void scanCamera.startCamera(),
+    'stop-camera': () => {
+      scanCamera.stopCamera();
+      setScanStatus(CAMERA_STATUS.stopped);
+    },
+    'scan-detail': dialogs.scanDetail,
+    'scan-close': dialogs.scanClose,
+  });
+  taps.setRules({ scanVariant: dialogs.tapScanVariant });
+  navigation.subscribe(({ screen }) => {
+    if (screen !== 'scan') scanCamera.stopCamera();
+  });
+  document.getElementById('barcode-form')?.addEventListener('submit', (event) => {
     event.preventDefault();
     const field = barcodeField();
     const typedHere = field !== null && document.activeElement === field;
-    stopCamera();
+    scanCamera.stopCamera();
     lookupBarcode(field?.value ?? '');
-    if (typedHere && field) refocusAfterDialog(field);
+    if (typedHere && field) refocusAfterDialog(field, () => navigation.active() === 'scan');
   });
-}
-
-/** Registers the scan lookup's hooks and handlers. */
-export function startScan(): void {
-  registerHooks({
-    startCamera: () => void startCamera(),
-    stopCamera,
-    scanDetail,
-    scanClose,
-    tapScanVariant,
-    cancelNativeScan,
-  });
-  // The shell's own "stop-camera" rule stops the camera first; this adds the command's status text.
-  registerCommands({ 'stop-camera': () => setScanStatus(CAMERA_STATUS.stopped) });
-  startBarcodeForm();
+  document.addEventListener(
+    'visibilitychange',
+    () => {
+      if (document.visibilityState === 'hidden') camera.stopAll();
+    },
+    { signal },
+  );
   setScanStatus(SCAN_STATUS_START);
   showCameraRunning(false);
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') stopCamera();
-  });
+  return { lookupBarcode, startCamera: scanCamera.startCamera, stopCamera: scanCamera.stopCamera };
 }

@@ -20,7 +20,8 @@ export function zxingWasmUrl(base: string = document.baseURI): string {
   return new URL(ZXING_WASM_FILE, base).href;
 }
 
-let ready: Promise<boolean> | null = null;
+/** A source of WebAssembly detectors: gives a detector for some formats, or null. */
+export type WasmCodeReaders = (formats: string[]) => Promise<CodeReader | null>;
 
 function loadModule(): Promise<boolean> {
   if (typeof WebAssembly !== 'object') return Promise.resolve(false);
@@ -38,29 +39,32 @@ function loadModule(): Promise<boolean> {
 }
 
 /**
- * A detector for `formats` backed by the WebAssembly module, or null when the module cannot be
- * loaded (no WebAssembly, or the file is unreachable); a failed load is tried again next time.
+ * Detectors backed by the WebAssembly module, which is loaded on the first ask and kept; a failed
+ * load (no WebAssembly, or the file is unreachable) gives null and is tried again next time.
  */
-export async function wasmCodeReader(formats: string[]): Promise<CodeReader | null> {
-  ready ??= loadModule();
-  if (!(await ready)) {
-    ready = null;
-    try {
-      purgeZXingModule();
-    } catch {
-      // Nothing was cached.
+export function createWasmCodeReaders(): WasmCodeReaders {
+  let ready: Promise<boolean> | null = null;
+  return async (formats) => {
+    ready ??= loadModule();
+    if (!(await ready)) {
+      ready = null;
+      try {
+        purgeZXingModule();
+      } catch {
+        // Nothing was cached.
+      }
+      return null;
     }
-    return null;
-  }
-  try {
-    const supported = await BarcodeDetector.getSupportedFormats();
-    const usable = formats.filter((format): format is BarcodeFormat =>
-      (supported as readonly string[]).includes(format),
-    );
-    if (usable.length === 0) return null;
-    const detector = new BarcodeDetector({ formats: usable });
-    return { detect: (frame) => detector.detect(frame) };
-  } catch {
-    return null;
-  }
+    try {
+      const supported = await BarcodeDetector.getSupportedFormats();
+      const usable = formats.filter((format): format is BarcodeFormat =>
+        (supported as readonly string[]).includes(format),
+      );
+      if (usable.length === 0) return null;
+      const detector = new BarcodeDetector({ formats: usable });
+      return { detect: (frame) => detector.detect(frame) };
+    } catch {
+      return null;
+    }
+  };
 }

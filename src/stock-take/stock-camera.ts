@@ -1,11 +1,8 @@
-// Counting by camera: the native shell's scanner when it offers one, else the shared camera
-// module polling a detector on the preview. One successful scan counts one item and ends.
+// Counting by camera: a reader of the app's one camera (the native shell's scanner when it offers
+// one, else a detector polled on the preview). One successful scan counts one item and ends.
 
-import { CameraStartCancelled, cameraCaptureAvailable, openCamera, type CameraSession } from '../scan/camera';
-import { addScannedStockBarcode } from './entry-actions';
+import type { CameraController } from '../scan';
 import { firstStockCode } from './entry-rules';
-import { drawStockScreens } from './render';
-import { setStockState } from './stock-state';
 
 /** Status texts of the Stock Take camera. */
 export const STOCK_CAMERA_STATUS = {
@@ -16,23 +13,30 @@ export const STOCK_CAMERA_STATUS = {
   unavailable: 'Camera unavailable. Check permission or enter a code below.',
 } as const;
 
-let session: CameraSession | null = null;
-let starting: AbortController | null = null;
-
-function nativeScan(): (() => Promise<unknown>) | null {
-  const scan =
-    typeof window === 'undefined' ? undefined : (window as { norvaneNativeScan?: unknown }).norvaneNativeScan;
-  return typeof scan === 'function' ? (scan as () => Promise<unknown>) : null;
+/** What the Stock Take screen shows of its camera. */
+export interface StockCameraView {
+  cameraOn?: boolean;
+  cameraStatus?: string;
 }
 
-/** Whether the app can count by camera here: a native scanner, or capture in a secure context. */
-export function stockCameraAvailable(): boolean {
-  return nativeScan() !== null || cameraCaptureAvailable();
+/** What the Stock Take camera is given. */
+export interface StockCameraDeps {
+  /** The app's one camera. */
+  camera: CameraController;
+  /** Counts one scanned code into the open batch (`addScannedStockBarcode`). */
+  count(code: string): void;
+  /** Shows the camera's state (the preview frame, the status line) on the Stock Take screen. */
+  show(change: StockCameraView): void;
 }
 
-function status(text: string): void {
-  setStockState({ cameraStatus: text });
-  drawStockScreens();
+/** The Stock Take camera's operations. */
+export interface StockCamera {
+  /** Whether the app can count by camera here: a native scanner, or capture in a secure context. */
+  stockCameraAvailable(): boolean;
+  /** `startStockCamera`: counts the next scanned item into the open batch. */
+  startStockCamera(): Promise<void>;
+  /** `stopStockCamera`: cancels the poll and a start in progress, releases the camera, hides the preview. */
+  stopStockCamera(): void;
 }
 
 function preview(): HTMLVideoElement | null {
@@ -41,64 +45,26 @@ function preview(): HTMLVideoElement | null {
     : document.querySelector<HTMLVideoElement>('#stock-camera-video');
 }
 
-/** `stopStockCamera`: cancels the poll and a start in progress, releases the camera, hides the preview. */
-export function stopStockCamera(): void {
-  starting?.abort();
-  starting = null;
-  session?.stop();
-  session = null;
-  const video = preview();
-  if (video) video.srcObject = null;
-  setStockState({ cameraOn: false });
-  drawStockScreens();
-}
-
-function onCode(code: string): void {
-  stopStockCamera();
-  addScannedStockBarcode(code);
-}
-
-function onDetectionFailed(): void {
-  stopStockCamera();
-  status(STOCK_CAMERA_STATUS.detectionFailed);
-}
-
-/** `startStockCamera`: counts the next scanned item into the open batch. */
-export async function startStockCamera(): Promise<void> {
-  const scan = nativeScan();
-  if (scan) {
-    const code = await scan();
-    if (typeof code === 'string' && code.trim()) addScannedStockBarcode(code.trim());
-    return;
-  }
-  if (!cameraCaptureAvailable()) {
-    status(STOCK_CAMERA_STATUS.insecure);
-    return;
-  }
-  if (session || starting) return;
-  // The preview frame shows while the camera opens; any failure below hides it again.
-  setStockState({ cameraOn: true });
-  drawStockScreens();
-  const video = preview();
-  if (!video) {
-    stopStockCamera();
-    return;
-  }
-  const controller = new AbortController();
-  starting = controller;
-  try {
-    const opened = await openCamera(
-      video,
-      { pick: firstStockCode, onCode, onDetectionFailed },
-      controller.signal,
-    );
-    starting = null;
-    session = opened;
-    status(opened.reading ? STOCK_CAMERA_STATUS.reading : STOCK_CAMERA_STATUS.previewOnly);
-  } catch (error) {
-    if (error instanceof CameraStartCancelled || controller.signal.aborted) return;
-    starting = null;
-    stopStockCamera();
-    status(STOCK_CAMERA_STATUS.unavailable);
-  }
+/** Stock Take's reader of the shared camera. */
+export function createStockCamera({ camera, count, show }: StockCameraDeps): StockCamera {
+  const reader = camera.reader({
+    preview,
+    pick: firstStockCode,
+    onCode: count,
+    onDetectionFailed: () => show({ cameraStatus: STOCK_CAMERA_STATUS.detectionFailed }),
+    // The preview frame shows while the camera opens; any failure hides it again.
+    onOpening: () => show({ cameraOn: true }),
+    onStop: () => show({ cameraOn: false }),
+  });
+  return {
+    stockCameraAvailable: camera.available,
+    async startStockCamera() {
+      const outcome = await reader.start();
+      if (outcome === 'insecure') show({ cameraStatus: STOCK_CAMERA_STATUS.insecure });
+      else if (outcome === 'unavailable') show({ cameraStatus: STOCK_CAMERA_STATUS.unavailable });
+      else if (outcome === 'reading') show({ cameraStatus: STOCK_CAMERA_STATUS.reading });
+      else if (outcome === 'preview-only') show({ cameraStatus: STOCK_CAMERA_STATUS.previewOnly });
+    },
+    stopStockCamera: reader.stop,
+  };
 }
