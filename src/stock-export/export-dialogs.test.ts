@@ -1,34 +1,27 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { assignAccountState, resetAccountStateForTests, type AccountUser } from '../account/account-state';
+import type { AccountUser } from '../account/account-state';
 import { closeModal } from '../app/dialogs';
-import { registerHooks, resetHooksForTests } from '../app/hooks';
-import { resetTapsForTests, startTapRouting } from '../app/taps';
-import { usePlatform } from '../services/platform';
-import { memoryStore } from '../services/storage';
-import type { StockTakeBatch } from '../stock-take/batch-types';
-import { readStockBatches, stockStorageKey } from '../stock-take/batches';
-import { resetStockStateForTests, setStockState } from '../stock-take/stock-state';
+import type { StockTakeBatch } from '../stock-take';
 import { installFakeShell, removeFakeShell, type RecordedCall } from '../test-support/fake-native-bridge';
 import { loadIndexPage } from '../test-support/page';
-import { runStockExportCommand, showStockExport } from './export-dialogs';
+import { startStockTakeKit, user, type StockTakeKit } from '../test-support/stock-take-kit';
+import { usePlatform } from '../services/platform';
+import type { StockExportDialogs } from './export-dialogs';
 import { startStockExport } from './start';
-
-vi.mock('../app/activity', () => ({ recordActivity: vi.fn() }));
-vi.mock('../app/home', () => ({ readDisplayName: () => '' }));
 
 // Mid-month, so the file name's month is the same in every time zone.
 const EXPORT_TIME = Date.UTC(2025, 11, 15, 4, 30, 0, 250);
 const EXPORT_STAMP = '2025-12-15T04:30:00.250Z';
+const ID = 'ST-2025-12-01-AB12C';
 
-let store: ReturnType<typeof memoryStore>;
+let kit: StockTakeKit;
+let dialogs: StockExportDialogs;
 let clock: number;
-let queued: StockTakeBatch[];
-let redraws: number;
 
 function batch(extra: Partial<StockTakeBatch> = {}): StockTakeBatch {
   return {
-    id: 'ST-2025-12-01-AB12C',
+    id: ID,
     name: 'Stock: Take  / Oct. ',
     batchFrom: 'HQ',
     location: 'Outlet',
@@ -51,13 +44,25 @@ function batch(extra: Partial<StockTakeBatch> = {}): StockTakeBatch {
   };
 }
 
-function seed(...batches: StockTakeBatch[]): void {
-  store.write(stockStorageKey(), JSON.stringify(batches));
+/** Starts Stock Take and its export with these batches stored, for a guest or this user. */
+function start(batches: StockTakeBatch[], who?: { role: AccountUser['role']; offline?: boolean }): void {
+  kit = startStockTakeKit({ batches, ...(who ? { user: user('u1', 'Aina', who.role) } : {}) });
+  if (who?.offline) kit.account.assign({ ...kit.account.state(), offlineMode: true, csrf: null });
+  usePlatform({ now: () => clock });
+  dialogs = startStockExport({
+    batches: kit.batches,
+    stockTake: kit.stockTake,
+    account: kit.account,
+    commands: kit.commands,
+  });
 }
 
-function openBatch(id: string | null = 'ST-2025-12-01-AB12C'): void {
-  setStockState({ stockView: 'active', activeStockBatchId: id });
+/** Opens a batch on the View List, as a Recent activity row does. */
+function openBatch(id = ID): void {
+  kit.stockTake.openStockActivity(id);
 }
+
+const readStockBatches = () => kit.stored();
 
 function dialog(): HTMLElement | null {
   return document.querySelector<HTMLElement>('#dialog-layer .dialog, #success-layer .dialog');
@@ -99,57 +104,39 @@ function deferredSave(): { calls: RecordedCall[]; answer(value: unknown): void; 
   };
 }
 
-function signIn(role: AccountUser['role'], offline = false): void {
-  assignAccountState({
-    norvaneGuestMode: false,
-    norvaneOfflineMode: offline,
-    norvaneAccountUser: {
-      id: 'u1',
-      name: 'Aina',
-      email: 'a@x.test',
-      role,
-      mustChangePassword: false,
-      mfa: false,
-    },
-    norvaneAccountCsrf: offline ? null : 'csrf',
-  });
-}
-
-beforeAll(() => {
-  loadIndexPage();
-  startTapRouting(document);
-});
+beforeAll(() => loadIndexPage());
 
 beforeEach(() => {
-  resetStockStateForTests();
-  resetAccountStateForTests();
-  resetHooksForTests();
-  resetTapsForTests();
-  startStockExport();
   closeModal();
-  store = memoryStore();
   clock = EXPORT_TIME;
-  queued = [];
-  redraws = 0;
-  usePlatform({ local: store, now: () => clock });
-  registerHooks({
-    queueStockSync: (b) => void queued.push(structuredClone(b)),
-    renderStockTake: () => void redraws++,
-  });
 });
 
 afterEach(() => {
+  kit.stop();
   removeFakeShell();
 });
 
 describe('format dialog', () => {
   it.each([
-    ['no open batch', [], null],
-    ['an open batch that has left the list', [batch()], 'ST-OTHER'],
-    ['an open batch without lines', [batch({ lines: [] })], 'ST-2025-12-01-AB12C'],
-  ])('%s: "Nothing to export"', (_label, batches, open) => {
-    seed(...batches);
-    openBatch(open);
+    ['no open batch', () => start([batch()])],
+    [
+      'an open batch that has left the list',
+      () => {
+        start([batch()]);
+        openBatch();
+        // Another tab's list no longer holds it.
+        kit.seed(batch({ id: 'ST-OTHER' }));
+      },
+    ],
+    [
+      'an open batch without lines',
+      () => {
+        start([batch({ lines: [] })]);
+        openBatch();
+      },
+    ],
+  ])('%s: "Nothing to export"', (_label, setUp) => {
+    setUp();
     tapExport();
     expect(dialogTexts()).toMatchObject({
       title: 'Nothing to export',
@@ -158,14 +145,13 @@ describe('format dialog', () => {
   });
 
   it.each([
-    ['a guest', () => undefined, false],
-    ['staff', () => signIn('staff'), false],
-    ['a manager', () => signIn('manager'), false],
-    ['an administrator on the offline copy', () => signIn('admin', true), false],
-    ['an online administrator', () => signIn('admin'), true],
-  ])('for %s, Connect Depotron shows: %s', (_label, account, depotron) => {
-    account();
-    seed(batch());
+    ['a guest', undefined, false],
+    ['staff', { role: 'staff' }, false],
+    ['a manager', { role: 'manager' }, false],
+    ['an administrator on the offline copy', { role: 'admin', offline: true }, false],
+    ['an online administrator', { role: 'admin' }, true],
+  ] as const)('for %s, Connect Depotron shows: %s', (_label, who, depotron) => {
+    start([batch()], who);
     openBatch();
     tapExport();
     const formats = ['Close', 'Export as PDF', 'Export as Excel'];
@@ -177,10 +163,9 @@ describe('format dialog', () => {
   });
 
   it('moves between the format and delivery dialogs, names the file and closes', () => {
-    signIn('admin');
-    seed(batch());
+    start([batch()], { role: 'admin' });
     openBatch();
-    showStockExport();
+    dialogs.showStockExport();
     button('Export as Excel').click();
     expect(dialogTexts()).toEqual({
       title: 'Export as Excel',
@@ -193,7 +178,7 @@ describe('format dialog', () => {
     expect(dialogTexts()).toMatchObject({ title: 'Export as PDF', body: 'Stock_Take_Oct_2025-12.pdf' });
     button('Close').click();
     expect(dialog()).toBeNull();
-    showStockExport();
+    dialogs.showStockExport();
     button('Connect Depotron').click();
     expect(dialogTexts()).toMatchObject({
       title: 'Depotron connection needed',
@@ -202,16 +187,16 @@ describe('format dialog', () => {
   });
 
   it('acts only on controls inside its dialogs, and not at all once the open batch is gone', () => {
-    seed(batch());
+    start([batch()]);
     openBatch();
-    showStockExport();
+    dialogs.showStockExport();
     const outside = document.createElement('button');
     outside.dataset.command = 'close';
     document.body.append(outside);
     outside.click();
     outside.remove();
     expect(dialogTexts().title).toBe('Export Stock Take');
-    openBatch(null);
+    kit.stockTake.openStockLanding();
     button('Export as PDF').click();
     expect(dialogTexts().title).toBe('Export Stock Take');
   });
@@ -220,10 +205,10 @@ describe('format dialog', () => {
     'an unknown command %j does nothing',
     async (command) => {
       const shell = deferredSave();
-      seed(batch());
+      start([batch()]);
       openBatch();
-      showStockExport();
-      await runStockExportCommand(command, null);
+      dialogs.showStockExport();
+      await dialogs.runStockExportCommand(command, null);
       expect(shell.calls).toEqual([]);
       expect(dialogTexts().title).toBe('Export Stock Take');
     },
@@ -233,9 +218,9 @@ describe('format dialog', () => {
 describe('delivery from the dialog', () => {
   it('a completed save stamps exportedAt once, syncs and redraws; a later export keeps the stamp', async () => {
     const shell = deferredSave();
-    seed(batch({ id: 'ST-OTHER', lines: [] }), batch());
+    start([batch({ id: 'ST-OTHER', lines: [] }), batch()]);
     openBatch();
-    showStockExport();
+    dialogs.showStockExport();
     button('Export as Excel').click();
     button('Save on phone').click();
     await vi.waitFor(() => expect(shell.calls).toHaveLength(1));
@@ -251,25 +236,28 @@ describe('delivery from the dialog', () => {
     expect(other!.exportedAt).toBeUndefined();
     expect(exported!.exportedAt).toBe(EXPORT_STAMP);
     expect(Object.keys(exported!).at(-1)).toBe('exportedAt');
-    expect(queued.map((b) => [b.id, b.exportedAt])).toEqual([['ST-2025-12-01-AB12C', EXPORT_STAMP]]);
-    expect(redraws).toBe(1);
+    expect(kit.queued.map((b) => [b.id, b.exportedAt])).toEqual([['ST-2025-12-01-AB12C', EXPORT_STAMP]]);
+    // The View List redraws from the stored change: the batch is view only now.
+    expect(document.querySelector('#stock-list-content')?.textContent).toContain(
+      'Exported · this batch is view only.',
+    );
 
     clock += 86_400_000;
-    showStockExport();
+    dialogs.showStockExport();
     button('Export as PDF').click();
     button('Save on phone').click();
     await vi.waitFor(() => expect(shell.calls).toHaveLength(2));
     shell.answer({});
     await vi.waitFor(() => expect(dialogTexts().title).toBe('PDF report ready'));
     expect(readStockBatches()[1]!.exportedAt).toBe(EXPORT_STAMP);
-    expect(queued).toHaveLength(1);
+    expect(kit.queued).toHaveLength(1);
   });
 
   it('a cancelled save shows nothing, keeps the delivery dialog and the draft', async () => {
     const shell = deferredSave();
-    seed(batch());
+    start([batch()]);
     openBatch();
-    showStockExport();
+    dialogs.showStockExport();
     button('Export as PDF').click();
     button('Save on phone').click();
     await vi.waitFor(() => expect(shell.calls).toHaveLength(1));
@@ -277,14 +265,14 @@ describe('delivery from the dialog', () => {
     await vi.waitFor(() => expect(button('Save on phone').disabled).toBe(false));
     expect(dialogTexts().title).toBe('Export as PDF');
     expect(readStockBatches()[0]!.exportedAt).toBeUndefined();
-    expect(queued).toEqual([]);
+    expect(kit.queued).toEqual([]);
   });
 
   it('a second tap on the pressed button starts no second export', async () => {
     const shell = deferredSave();
-    seed(batch());
+    start([batch()]);
     openBatch();
-    showStockExport();
+    dialogs.showStockExport();
     button('Export as PDF').click();
     const save = button('Save on phone');
     save.click();
@@ -306,9 +294,9 @@ describe('delivery from the dialog', () => {
     [new Error('x'.repeat(400)), `${'x'.repeat(300)}…`],
   ])('failure %j shows "Export failed" with %j and re-enables the button', async (error, shown) => {
     const shell = deferredSave();
-    seed(batch());
+    start([batch()]);
     openBatch();
-    showStockExport();
+    dialogs.showStockExport();
     button('Export as Excel').click();
     const save = button('Save on phone');
     save.click();
@@ -322,9 +310,9 @@ describe('delivery from the dialog', () => {
 
   it('without the plugin or the bridge the shell route says the app needs an update', async () => {
     installFakeShell({ plugins: {} });
-    seed(batch());
+    start([batch()]);
     openBatch();
-    showStockExport();
+    dialogs.showStockExport();
     button('Export as PDF').click();
     button('Save on phone').click();
     await vi.waitFor(() => expect(dialogTexts().title).toBe('Export failed'));
@@ -333,18 +321,18 @@ describe('delivery from the dialog', () => {
 
   it('when marking the batch cannot be saved, the success dialog replaces "Could not save" and the batch stays a draft', async () => {
     const shell = deferredSave();
-    seed(batch());
+    start([batch()]);
     openBatch();
-    showStockExport();
+    dialogs.showStockExport();
     button('Export as Excel').click();
     button('Save on phone').click();
     await vi.waitFor(() => expect(shell.calls).toHaveLength(1));
-    store.failWrites = true;
+    kit.store.failWrites = true;
     shell.answer({});
     await vi.waitFor(() => expect(dialogTexts().title).toBe('Excel report ready'));
     expect(document.querySelectorAll('.dialog')).toHaveLength(1);
     expect(readStockBatches()[0]!.exportedAt).toBeUndefined();
-    expect(queued).toEqual([]);
+    expect(kit.queued).toEqual([]);
   });
 
   it('a share through the shell says the file opened in the chosen app', async () => {
@@ -354,9 +342,9 @@ describe('delivery from the dialog', () => {
         Share: { share: () => ({}) },
       },
     });
-    seed(batch());
+    start([batch()]);
     openBatch();
-    showStockExport();
+    dialogs.showStockExport();
     button('Export as PDF').click();
     button('Share to another app').click();
     await vi.waitFor(() => expect(dialogTexts().title).toBe('PDF report ready'));

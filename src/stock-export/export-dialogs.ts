@@ -2,15 +2,12 @@
 // that completes marks the batch as exported, which makes it view only and syncs it once more.
 
 import { html, nothing } from 'lit-html';
-import { isOnlineAdmin } from '../account/account-state';
+import type { AccountReader } from '../account/account-state';
 import { closeModal, modal, openDialog, successModal } from '../app/dialogs';
-import { callHook } from '../app/hooks';
 import { platform } from '../services/platform';
-import type { StockTakeBatch } from '../stock-take/batch-types';
-import { activeStockBatch, readStockBatches, saveStockBatches } from '../stock-take/batches';
+import type { StockBatches, StockTake, StockTakeBatch } from '../stock-take';
 import { messageOf, type DeliveryAction } from './delivery';
 import { exportStockPdf, exportStockXlsx, reportNameNow, type StockReportType } from './report-files';
-
 /** Class of both export dialogs; their commands act only on controls inside them. */
 export const STOCK_EXPORT_DIALOG_CLASS = 'stock-export-dialog';
 
@@ -39,49 +36,131 @@ const FALLBACK_FAILURE = 'Could not create the file.';
 // A shell's failure text is shown as it came, but never at any length.
 const MAX_FAILURE_CHARACTERS = 300;
 
-/** `showStockExport`: the format dialog for the open batch, or "Nothing to export". */
-export function showStockExport(): void {
-  const batch = activeStockBatch();
-  if (!batch || batch.lines.length === 0) {
-    modal('Nothing to export', 'Add at least one product to this Stock Take batch.');
-    return;
-  }
-  openDialog(
-    html`<div class="stock-export-top">
-        <button type="button" class="secondary" data-command="close">Close</button>
-      </div>
-      <h2 id="stock-export-title">Export Stock Take</h2>
-      <p class="dialog-body">
-        Choose a format. You can then save it on this phone or share it with another app.
-      </p>
-      <div class="stock-export-choices">
-        <button type="button" class="primary" data-command="pdf">Export as PDF</button>
-        <button type="button" class="primary" data-command="xlsx">Export as Excel</button>
-        ${
-          isOnlineAdmin()
-            ? html`<button type="button" class="secondary" data-command="depotron">Connect Depotron</button>`
-            : nothing
-        }
-      </div>`,
-    { labelId: 'stock-export-title', className: STOCK_EXPORT_DIALOG_CLASS },
-  );
+/** What the export dialogs are given. */
+export interface StockExportDeps {
+  /** The batch list: marking a batch exported goes through it. */
+  batches: Pick<StockBatches, 'markExported'>;
+  /** The open batch, read afresh. */
+  stockTake: Pick<StockTake, 'activeStockBatch'>;
+  account: Pick<AccountReader, 'isOnlineAdmin'>;
 }
 
-/** `showStockExportActions`: the delivery dialog of one format, naming the file it will write. */
-export function showStockExportActions(type: StockReportType, batch: StockTakeBatch): void {
-  openDialog(
-    html`<div class="stock-export-top">
-        <button type="button" class="secondary" data-command="close">Close</button>
-      </div>
-      <h2 id="stock-export-title">${TYPE_TITLES[type].heading}</h2>
-      <p class="stock-export-name">${reportNameNow(batch, type)}</p>
-      <div class="stock-export-choices">
-        <button type="button" class="primary" data-command=${`save-${type}`}>Save on phone</button>
-        <button type="button" class="primary" data-command=${`share-${type}`}>Share to another app</button>
-        <button type="button" class="secondary" data-command="back">Back to formats</button>
-      </div>`,
-    { labelId: 'stock-export-title', className: STOCK_EXPORT_DIALOG_CLASS },
-  );
+/** The export dialogs' operations over one set of stores. */
+export interface StockExportDialogs {
+  /** `showStockExport`: the format dialog for the open batch, or "Nothing to export". */
+  showStockExport(): void;
+  /** `showStockExportActions`: the delivery dialog of one format, naming the file it will write. */
+  showStockExportActions(type: StockReportType, batch: StockTakeBatch): void;
+  /**
+   * Runs one command of the export dialogs, in the dialogs' order of rules. `control` is the pressed
+   * button, kept disabled while its export runs. Resolves when the command has ended.
+   */
+  runStockExportCommand(command: string, control: HTMLElement | null): Promise<void>;
+  /**
+   * Stamps `exportedAt` on the batch with this id unless it already carries one, through the batch
+   * store (which hands it to the sync queue and redraws Stock Take). A failed save leaves it a draft.
+   */
+  markStockExported(id: string): void;
+}
+
+/** The export dialogs. */
+export function createStockExportDialogs({
+  batches,
+  stockTake,
+  account,
+}: StockExportDeps): StockExportDialogs {
+  return { showStockExport, showStockExportActions, runStockExportCommand, markStockExported };
+
+  function showStockExport(): void {
+    const batch = stockTake.activeStockBatch();
+    if (!batch || batch.lines.length === 0) {
+      modal('Nothing to export', 'Add at least one product to this Stock Take batch.');
+      return;
+    }
+    openDialog(
+      html`<div class="stock-export-top">
+          <button type="button" class="secondary" data-command="close">Close</button>
+        </div>
+        <h2 id="stock-export-title">Export Stock Take</h2>
+        <p class="dialog-body">
+          Choose a format. You can then save it on this phone or share it with another app.
+        </p>
+        <div class="stock-export-choices">
+          <button type="button" class="primary" data-command="pdf">Export as PDF</button>
+          <button type="button" class="primary" data-command="xlsx">Export as Excel</button>
+          ${
+            account.isOnlineAdmin()
+              ? html`<button type="button" class="secondary" data-command="depotron">
+                  Connect Depotron
+                </button>`
+              : nothing
+          }
+        </div>`,
+      { labelId: 'stock-export-title', className: STOCK_EXPORT_DIALOG_CLASS },
+    );
+  }
+
+  function showStockExportActions(type: StockReportType, batch: StockTakeBatch): void {
+    openDialog(
+      html`<div class="stock-export-top">
+          <button type="button" class="secondary" data-command="close">Close</button>
+        </div>
+        <h2 id="stock-export-title">${TYPE_TITLES[type].heading}</h2>
+        <p class="stock-export-name">${reportNameNow(batch, type)}</p>
+        <div class="stock-export-choices">
+          <button type="button" class="primary" data-command=${`save-${type}`}>Save on phone</button>
+          <button type="button" class="primary" data-command=${`share-${type}`}>Share to another app</button>
+          <button type="button" class="secondary" data-command="back">Back to formats</button>
+        </div>`,
+      { labelId: 'stock-export-title', className: STOCK_EXPORT_DIALOG_CLASS },
+    );
+  }
+
+  async function runStockExportCommand(command: string, control: HTMLElement | null): Promise<void> {
+    if (command === 'close') return closeModal();
+    if (command === 'back') return showStockExport();
+    if (command === 'depotron') {
+      modal(
+        'Depotron connection needed',
+        'This handoff is not connected yet. The batch remains on this device.',
+      );
+      return;
+    }
+    const batch = stockTake.activeStockBatch();
+    if (!batch) return;
+    if (isReportType(command)) return showStockExportActions(command, batch);
+    const hyphen = command.indexOf('-');
+    const action = command.slice(0, hyphen);
+    const type = command.slice(hyphen + 1);
+    if (hyphen < 0 || !isDeliveryAction(action) || !isReportType(type)) return;
+    await deliverReport(batch, type, action, control);
+  }
+
+  async function deliverReport(
+    batch: StockTakeBatch,
+    type: StockReportType,
+    action: DeliveryAction,
+    control: HTMLElement | null,
+  ): Promise<void> {
+    const button = control instanceof HTMLButtonElement ? control : null;
+    if (button) button.disabled = true;
+    try {
+      const delivered = await (type === 'pdf'
+        ? exportStockPdf(batch, action)
+        : exportStockXlsx(batch, action));
+      if (!delivered) return;
+      markStockExported(batch.id);
+      successModal(TYPE_TITLES[type].ready, DELIVERED_TEXT[action]);
+    } catch (error) {
+      modal('Export failed', failureText(error));
+    } finally {
+      if (button) button.disabled = false;
+    }
+  }
+
+  function markStockExported(id: string): void {
+    batches.markExported(id, new Date(platform().now()).toISOString());
+  }
 }
 
 function isReportType(value: string): value is StockReportType {
@@ -90,63 +169,6 @@ function isReportType(value: string): value is StockReportType {
 
 function isDeliveryAction(value: string): value is DeliveryAction {
   return value === 'save' || value === 'share';
-}
-
-/**
- * Runs one command of the export dialogs, in the dialogs' order of rules. `control` is the pressed
- * button, kept disabled while its export runs. Resolves when the command has ended.
- */
-export async function runStockExportCommand(command: string, control: HTMLElement | null): Promise<void> {
-  if (command === 'close') return closeModal();
-  if (command === 'back') return showStockExport();
-  if (command === 'depotron') {
-    modal(
-      'Depotron connection needed',
-      'This handoff is not connected yet. The batch remains on this device.',
-    );
-    return;
-  }
-  const batch = activeStockBatch();
-  if (!batch) return;
-  if (isReportType(command)) return showStockExportActions(command, batch);
-  const hyphen = command.indexOf('-');
-  const action = command.slice(0, hyphen);
-  const type = command.slice(hyphen + 1);
-  if (hyphen < 0 || !isDeliveryAction(action) || !isReportType(type)) return;
-  await deliverReport(batch, type, action, control);
-}
-
-async function deliverReport(
-  batch: StockTakeBatch,
-  type: StockReportType,
-  action: DeliveryAction,
-  control: HTMLElement | null,
-): Promise<void> {
-  const button = control instanceof HTMLButtonElement ? control : null;
-  if (button) button.disabled = true;
-  try {
-    const delivered = await (type === 'pdf' ? exportStockPdf(batch, action) : exportStockXlsx(batch, action));
-    if (!delivered) return;
-    markStockExported(batch.id);
-    successModal(TYPE_TITLES[type].ready, DELIVERED_TEXT[action]);
-  } catch (error) {
-    modal('Export failed', failureText(error));
-  } finally {
-    if (button) button.disabled = false;
-  }
-}
-
-/**
- * Stamps `exportedAt` on the batch with this id unless it already carries one, saves the list
- * (which queues the batch for sync) and redraws Stock Take. A failed save leaves the batch a draft.
- */
-export function markStockExported(id: string): void {
-  const batches = readStockBatches();
-  const batch = batches.find((candidate) => candidate.id === id);
-  if (!batch || batch.exportedAt) return;
-  batch.exportedAt = new Date(platform().now()).toISOString();
-  saveStockBatches(batches);
-  callHook('renderStockTake');
 }
 
 function failureText(error: unknown): string {

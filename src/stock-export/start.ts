@@ -1,25 +1,34 @@
-// Start of the Stock Take export module: the View List's "Export" command and the commands of the
-// export dialogs.
+// Start of the Stock Take export: the View List's "Export" command and the commands of the export
+// dialogs.
 
-import { registerCommands, type CommandHandler } from '../app/taps';
+import type { CommandHandler, Commands } from '../app/commands';
 import {
-  runStockExportCommand,
-  showStockExport,
+  createStockExportDialogs,
   STOCK_EXPORT_COMMANDS,
   STOCK_EXPORT_DIALOG_CLASS,
+  type StockExportDeps,
+  type StockExportDialogs,
 } from './export-dialogs';
 import '../assets/styles/stock-export.css';
 
-// Names such as "close" and "back" are generic, so they act only on controls inside these dialogs.
-function dialogCommand(command: string): CommandHandler {
-  return (control) => {
-    if (control.closest(`.${STOCK_EXPORT_DIALOG_CLASS}`)) void runStockExportCommand(command, control);
-  };
+export interface StartStockExportDeps extends StockExportDeps {
+  commands: Pick<Commands, 'register'>;
 }
 
-/** Registers the export commands. */
-export function startStockExport(): void {
-  const table: Record<string, CommandHandler> = { 'stock-export': () => showStockExport() };
+/** Registers the export commands; gives the dialogs' operations. */
+export function startStockExport({ commands, ...deps }: StartStockExportDeps): StockExportDialogs {
+  const dialogs = createStockExportDialogs(deps);
+  // Names such as "close" and "back" are generic, so they act only on controls inside these dialogs.
+  const dialogCommand =
+    (command: string): CommandHandler =>
+    (control) => {
+      if (control.closest(`.${STOCK_EXPORT_DIALOG_CLASS}`))
+        void dialogs.runStockExportCommand(command, control);
+    };
+  const table: Partial<Record<'stock-export' | (typeof STOCK_EXPORT_COMMANDS)[number], CommandHandler>> = {
+    'stock-export': () => dialogs.showStockExport(),
+  };
   for (const command of STOCK_EXPORT_COMMANDS) table[command] = dialogCommand(command);
-  registerCommands(table);
+  commands.register(table);
+  return dialogs;
 }
