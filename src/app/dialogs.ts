@@ -54,7 +54,8 @@ export function closeModal(): void {
   emptyLayer(layer('dialog-layer'));
   emptyLayer(layer('success-layer'));
   syncLayers();
-  if (wasOpen && target !== undefined) focusControl(target);
+  // With no opener known (focus was on the page itself), focus goes to the screen's heading.
+  if (wasOpen) focusControl(target ?? (() => null));
 }
 
 /**

@@ -47,7 +47,7 @@ export function syncLayers(): void {
   const apply = (el: Element) => {
     if (!(el instanceof HTMLElement) || el instanceof HTMLScriptElement) return;
     const inert = top !== null && el !== top && !el.contains(top);
-    if (el.inert !== inert) el.inert = inert;
+    if (el.hasAttribute('inert') !== inert) el.toggleAttribute('inert', inert);
   };
   for (const child of Array.from(root.children)) apply(child);
   // Page-wide bars added beside the app (the update notice) sit behind a layer too.

@@ -1,6 +1,6 @@
 /** The shell's listeners: taps, Escape on a dialog, the back event, and the native shell's back press. */
 import { platform } from '../services/platform';
-import { closeModal, hasDialog } from './dialogs';
+import { closeModal, startLayerFocus } from './dialogs';
 import type { Navigation } from './nav';
 import type { TapRouter } from './taps';
 
@@ -20,10 +20,8 @@ export interface ShellDeps {
 /** Installs the shell's listeners; `finishStart` then opens home and sets up the history. */
 export function startShell({ navigation, taps, nativeBack }: ShellDeps): void {
   taps.listen(document);
-  // Escape does what a dialog's "Close" does, as keyboard and screen-reader users expect of a modal.
-  document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && !event.defaultPrevented && hasDialog()) closeModal();
-  });
+  // Only the top layer (dialog or sign-in sheet) takes input; Escape does what its "Close" does.
+  startLayerFocus(closeModal);
   platform().history.onPopState((state) => navigation.handleBackEvent(state));
   window.norvaneHandleNativeBack = nativeBack;
 }
