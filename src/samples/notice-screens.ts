@@ -3,18 +3,16 @@
  * (samples for a signed-in administrator only) and the Messages screen.
  */
 import { html, render, type TemplateResult } from 'lit-html';
-import { accountUser } from '../../account/account-state';
+import type { AccountUser } from '../account';
 import { platformTag } from './platforms';
 import { SAMPLE_MESSAGES, SAMPLE_ORDERS, type SampleMessage, type SampleOrder } from './sample-data';
-import { sampleUnread } from './sample-state';
 
 const sampleBadge = html`<span class="badge">Sample</span>`;
 
 /** `renderNoticeBell`: the bell's unread mark, its shake and its spoken label. */
-export function renderNoticeBell(): void {
+export function renderNoticeBell(unread: boolean): void {
   const bell = document.getElementById('notice-bell');
   if (!bell) return;
-  const unread = sampleUnread();
   bell.classList.toggle('sample-unread', unread);
   bell.setAttribute('aria-label', unread ? 'Sample unread message alert' : 'No unread sample messages');
   const dot = bell.querySelector<HTMLElement>('.unread-dot');
@@ -63,12 +61,12 @@ function messageCard(message: SampleMessage, heading: string): TemplateResult {
 }
 
 /** The Notice screen's content: the samples for a signed-in administrator, else none. */
-export function noticesTemplate(): TemplateResult {
+export function noticesTemplate(user: AccountUser | null): TemplateResult {
   const note = html`<p class="note">
     Notices are shown according to your account permissions. Live marketplace notices require platform
     connections.
   </p>`;
-  if (accountUser()?.role !== 'admin') {
+  if (user?.role !== 'admin') {
     return html`${note}
       <p class="empty-note">No notices available for this account.</p>`;
   }
@@ -82,9 +80,9 @@ export function noticesTemplate(): TemplateResult {
 }
 
 /** `renderNotices`: draws the Notice screen. */
-export function renderNotices(): void {
+export function renderNotices(user: AccountUser | null): void {
   const target = document.getElementById('notices-content');
-  if (target) render(noticesTemplate(), target);
+  if (target) render(noticesTemplate(user), target);
 }
 
 /** `renderMessages`: draws the Messages screen's three sample messages. */

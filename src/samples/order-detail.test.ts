@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { applySnapshot, resetCatalogForTests } from '../../catalog/catalog-store';
-import { NOT_LISTED, productFromRow, type CompactRow } from '../../catalog/product';
-import { loadIndexPage } from '../../test-support/page';
-import { closeModal } from '../dialogs';
+import { closeModal } from '../app';
+import { NOT_LISTED, productFromRow, type CompactRow } from '../catalog';
+import { loadIndexPage } from '../test-support/page';
 import {
   colourFromItem,
   matchOrderProduct,
@@ -105,14 +104,13 @@ describe('order product view', () => {
 describe('order detail dialog', () => {
   beforeEach(() => {
     loadIndexPage();
-    resetCatalogForTests();
   });
 
   const dialogText = () =>
     document.querySelector('#dialog-layer .dialog')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
 
   it('shows every part top to bottom, and "Product match unavailable" without a match', () => {
-    showOrderDetail(FIRST);
+    showOrderDetail(FIRST, []);
     const text = dialogText();
     const parts = [
       'ORDER DETAILS',
@@ -144,11 +142,7 @@ describe('order detail dialog', () => {
   });
 
   it('lists the matched product total and its stores from the catalogue in use', () => {
-    applySnapshot({
-      products: [{ s: 'CGO', n: 'Corvale GO', z: '28', c: 'Black', st: [['HQ', 3]] }],
-      updatedAt: null,
-    });
-    showOrderDetail(FIRST);
+    showOrderDetail(FIRST, products([{ s: 'CGO', n: 'Corvale GO', z: '28', c: 'Black', st: [['HQ', 3]] }]));
     const text = dialogText();
     expect(text).toContain('3 Balance in last report');
     const rows = [...document.querySelectorAll('.order-stores li')].map((li) =>

@@ -4,10 +4,8 @@
  * read from the item text when nothing matches.
  */
 import { html, type TemplateResult } from 'lit-html';
-import { productList } from '../../catalog/catalog-store';
-import { stockPlaceLabel } from '../../catalog/places';
-import type { Product } from '../../catalog/product';
-import { openDialog } from '../dialogs';
+import { openDialog } from '../app';
+import { stockPlaceLabel, type Product } from '../catalog';
 import { platformTag } from './platforms';
 import type { SampleOrder } from './sample-data';
 
@@ -117,8 +115,8 @@ export function orderDetailTemplate(order: SampleOrder, products: readonly Produ
 }
 
 /** `showOrderDetail`: opens the order detail dialog over the current product list. */
-export function showOrderDetail(order: SampleOrder): void {
-  openDialog(orderDetailTemplate(order, productList()), {
+export function showOrderDetail(order: SampleOrder, products: readonly Product[]): void {
+  openDialog(orderDetailTemplate(order, products), {
     labelId: 'order-detail-title',
     className: 'order-detail',
   });

@@ -2,14 +2,18 @@
  * What the reply helper and the sample cards do when tapped: category chips and tabs, saved
  * templates, copying, saving, updating and deleting templates, and the language choice.
  */
-import { copyText } from '../display';
-import { modal } from '../dialogs';
-import { nav } from '../nav';
+import { copyText, modal } from '../app';
+import type { SamplesContext } from './context';
 import { showOrderDetail } from './order-detail';
-import { applyTemplateSave, readReplyLibrary, saveReplyLibrary, withoutTemplate } from './reply-library';
+import {
+  applyTemplateSave,
+  readReplyLibrary,
+  saveReplyLibrary,
+  withoutTemplate,
+  type LibraryOwner,
+} from './reply-library';
 import { CUSTOM_CHOICE, renderReply } from './reply-screen';
 import { isReplyLanguage, sampleMessage, sampleOrder } from './sample-data';
-import { currentCategory, currentLanguage, pickedTemplateId, selectMessage } from './sample-state';
 
 const COULD_NOT_SAVE = ['Could not save', 'This device could not store the reply template.'] as const;
 
@@ -24,8 +28,8 @@ async function copyWithDialog(text: string, body: string): Promise<void> {
 }
 
 /** Copies a saved template's text; the dialog names the template. */
-export async function copySavedTemplate(id: string): Promise<void> {
-  const template = readReplyLibrary().find((entry) => entry.id === id);
+export async function copySavedTemplate(owner: LibraryOwner, id: string): Promise<void> {
+  const template = readReplyLibrary(owner).find((entry) => entry.id === id);
   if (template) await copyWithDialog(template.text, template.name);
 }
 
@@ -38,12 +42,14 @@ export async function copyReply(): Promise<void> {
 }
 
 /** "Save current reply" and "Update template". */
-export function saveCurrentReply(): void {
-  const result = applyTemplateSave(readReplyLibrary(), {
-    pickedId: pickedTemplateId(),
+export function saveCurrentReply(ctx: SamplesContext): void {
+  const { samples, account } = ctx;
+  const view = samples.state();
+  const result = applyTemplateSave(readReplyLibrary(account), {
+    pickedId: view.pickedTemplateId,
     name: fieldValue('reply-template-name'),
     text: fieldValue('reply-text'),
-    category: currentCategory(),
+    category: view.category,
   });
   if (result.kind === 'incomplete') {
     modal('Template incomplete', 'Enter a template name and reply text.');
@@ -53,29 +59,31 @@ export function saveCurrentReply(): void {
     modal('Template library full', 'You can save up to 50 templates on this device.');
     return;
   }
-  if (!saveReplyLibrary(result.library)) {
+  if (!saveReplyLibrary(account, result.library)) {
     modal(...COULD_NOT_SAVE);
     return;
   }
-  renderReply(CUSTOM_CHOICE + result.id, currentLanguage());
+  renderReply(ctx, CUSTOM_CHOICE + result.id, view.language);
 }
 
 /** "Delete": removes the picked template. */
-export function deletePickedTemplate(): void {
-  const id = pickedTemplateId();
+export function deletePickedTemplate(ctx: SamplesContext): void {
+  const { samples, account } = ctx;
+  const view = samples.state();
+  const id = view.pickedTemplateId;
   if (id === null) return;
-  if (!saveReplyLibrary(withoutTemplate(readReplyLibrary(), id))) {
+  if (!saveReplyLibrary(account, withoutTemplate(readReplyLibrary(account), id))) {
     modal(...COULD_NOT_SAVE);
     return;
   }
-  renderReply(currentCategory(), currentLanguage());
+  renderReply(ctx, view.category, view.language);
 }
 
 /** The language choice changed: the picked template stays as it is, a built-in text is redrawn. */
-export function changeReplyLanguage(language: string): void {
+export function changeReplyLanguage(ctx: SamplesContext, language: string): void {
   if (!isReplyLanguage(language)) return;
-  const picked = pickedTemplateId();
-  renderReply(picked !== null ? CUSTOM_CHOICE + picked : currentCategory(), language);
+  const { pickedTemplateId: picked, category } = ctx.samples.state();
+  renderReply(ctx, picked !== null ? CUSTOM_CHOICE + picked : category, language);
 }
 
 /**
@@ -83,46 +91,47 @@ export function changeReplyLanguage(language: string): void {
  * message card opens the reply helper for it, a template's copy control copies it, and a category
  * chip, tab or saved template redraws the helper with it. True when the tap was one of these.
  */
-export function tapSampleControl(target: Element): boolean {
+export function tapSampleControl(ctx: SamplesContext, target: Element): boolean {
   const orderCard = target.closest<HTMLElement>('[data-sample-order]');
   if (orderCard) {
     const order = sampleOrder(orderCard.dataset.sampleOrder ?? '');
-    if (order) showOrderDetail(order);
+    if (order) showOrderDetail(order, ctx.catalog.productList());
     return true;
   }
   const messageCard = target.closest<HTMLElement>('[data-sample-message]');
   if (messageCard) {
     const message = sampleMessage(messageCard.dataset.sampleMessage ?? '');
     if (message) {
-      selectMessage(message);
-      nav('reply');
+      ctx.samples.selectMessage(message);
+      ctx.navigation.nav('reply');
     }
     return true;
   }
   const copy = target.closest<HTMLElement>('[data-template-copy]');
   if (copy) {
-    void copySavedTemplate(copy.dataset.templateCopy ?? '');
+    void copySavedTemplate(ctx.account, copy.dataset.templateCopy ?? '');
     return true;
   }
   const choice = target.closest<HTMLElement>('[data-reply-choice]');
   if (choice) {
-    renderReply(choice.dataset.replyChoice ?? '', currentLanguage());
+    renderReply(ctx, choice.dataset.replyChoice ?? '', ctx.samples.state().language);
     return true;
   }
   return false;
 }
 
-const REPLY_COMMANDS: Record<string, () => void> = {
+const REPLY_COMMANDS: Record<string, (ctx: SamplesContext) => void> = {
   'reply-copy': () => void copyReply(),
   'reply-save': saveCurrentReply,
   'reply-delete': deletePickedTemplate,
 };
 
 /** The shell's rule for the reply-template commands; true when the tap carried one. */
-export function tapReplyCommand(target: Element): boolean {
+export function tapReplyCommand(ctx: SamplesContext, target: Element): boolean {
   const command = target.closest<HTMLElement>('[data-command]')?.dataset.command;
-  const run = command ? REPLY_COMMANDS[command] : undefined;
+  const run =
+    command !== undefined && Object.hasOwn(REPLY_COMMANDS, command) ? REPLY_COMMANDS[command] : undefined;
   if (!run) return false;
-  run();
+  run(ctx);
   return true;
 }

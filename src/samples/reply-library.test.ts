@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { assignAccountState, resetAccountStateForTests, type Role } from '../../account/account-state';
-import { usePlatform } from '../../services/platform';
-import { memoryStore } from '../../services/storage';
+import { createAccountStore, SIGNED_OUT, type AccountStore, type Role } from '../account/account-state';
+import { usePlatform } from '../services/platform';
+import { memoryStore } from '../services/storage';
 import {
   applyTemplateSave,
   newTemplateId,
@@ -15,11 +15,13 @@ import {
 
 let store: ReturnType<typeof memoryStore>;
 
+let account: AccountStore;
+
 function signIn(id: string, role: Role = 'staff', offline = false): void {
-  assignAccountState({
-    norvaneGuestMode: false,
-    norvaneOfflineMode: offline,
-    norvaneAccountUser: {
+  account.assign({
+    guestMode: false,
+    offlineMode: offline,
+    user: {
       id,
       name: 'Ana',
       email: 'ana@example.test',
@@ -27,7 +29,7 @@ function signIn(id: string, role: Role = 'staff', offline = false): void {
       mustChangePassword: false,
       mfa: false,
     },
-    norvaneAccountCsrf: offline ? null : 'csrf',
+    csrf: offline ? null : 'csrf',
   });
 }
 
@@ -41,39 +43,34 @@ const template = (n: number, category: ReplyTemplate['category'] = 'Stock enquir
 const fifty = () => Array.from({ length: REPLY_LIBRARY_LIMIT }, (_, i) => template(i + 1));
 
 beforeEach(() => {
-  resetAccountStateForTests();
+  account = createAccountStore();
   store = memoryStore();
   usePlatform({ local: store, now: () => 1_700_000_000_000 });
 });
 
 describe('reply library key', () => {
   it('appends the user id, or "guest" with nobody signed in, after one hyphen', () => {
-    expect(replyLibraryKey()).toBe('norvane-mobile-reply-library-v1-guest');
-    assignAccountState({
-      norvaneGuestMode: true,
-      norvaneOfflineMode: false,
-      norvaneAccountUser: null,
-      norvaneAccountCsrf: null,
-    });
-    expect(replyLibraryKey()).toBe('norvane-mobile-reply-library-v1-guest');
+    expect(replyLibraryKey(account)).toBe('norvane-mobile-reply-library-v1-guest');
+    account.assign({ guestMode: true, offlineMode: false, user: null, csrf: null });
+    expect(replyLibraryKey(account)).toBe('norvane-mobile-reply-library-v1-guest');
     signIn('u-42');
-    expect(replyLibraryKey()).toBe('norvane-mobile-reply-library-v1-u-42');
+    expect(replyLibraryKey(account)).toBe('norvane-mobile-reply-library-v1-u-42');
     signIn('u-7', 'admin', true);
-    expect(replyLibraryKey()).toBe('norvane-mobile-reply-library-v1-u-7');
+    expect(replyLibraryKey(account)).toBe('norvane-mobile-reply-library-v1-u-7');
   });
 
   it("keeps a guest's templates away from a signed-in user, and each user's apart", () => {
-    expect(saveReplyLibrary([template(1)])).toBe(true);
+    expect(saveReplyLibrary(account, [template(1)])).toBe(true);
     expect(store.keys()).toEqual(['norvane-mobile-reply-library-v1-guest']);
     signIn('u-1');
-    expect(readReplyLibrary()).toEqual([]);
-    saveReplyLibrary([template(2)]);
+    expect(readReplyLibrary(account)).toEqual([]);
+    saveReplyLibrary(account, [template(2)]);
     signIn('u-2');
-    expect(readReplyLibrary()).toEqual([]);
+    expect(readReplyLibrary(account)).toEqual([]);
     signIn('u-1');
-    expect(readReplyLibrary()).toEqual([template(2)]);
-    resetAccountStateForTests();
-    expect(readReplyLibrary()).toEqual([template(1)]);
+    expect(readReplyLibrary(account)).toEqual([template(2)]);
+    account.assign(SIGNED_OUT);
+    expect(readReplyLibrary(account)).toEqual([template(1)]);
   });
 });
 
@@ -118,11 +115,11 @@ describe('reading the library', () => {
   });
 
   it('saves only the first 50 entries and reports a refused write', () => {
-    expect(saveReplyLibrary([...fifty(), template(51)])).toBe(true);
-    expect(JSON.parse(store.read(replyLibraryKey())!)).toHaveLength(50);
+    expect(saveReplyLibrary(account, [...fifty(), template(51)])).toBe(true);
+    expect(JSON.parse(store.read(replyLibraryKey(account))!)).toHaveLength(50);
     store.failWrites = true;
-    expect(saveReplyLibrary([template(1)])).toBe(false);
-    expect(readReplyLibrary()).toHaveLength(50);
+    expect(saveReplyLibrary(account, [template(1)])).toBe(false);
+    expect(readReplyLibrary(account)).toHaveLength(50);
   });
 });
 

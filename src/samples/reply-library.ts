@@ -3,8 +3,8 @@
  * characters, a text of at most 1000 and one of the reply categories. The key carries the user id,
  * or "guest" with nobody signed in, after a single hyphen.
  */
-import { accountUser } from '../../account/account-state';
-import { platform } from '../../services/platform';
+import type { AccountReader } from '../account';
+import { platform } from '../services/platform';
 import { DEFAULT_CATEGORY, isReplyCategory, type ReplyCategory } from './sample-data';
 
 /** A saved reply template. */
@@ -24,9 +24,12 @@ export const TEMPLATE_NAME_MAX = 50;
 /** The longest template text kept. */
 export const TEMPLATE_TEXT_MAX = 1000;
 
+/** Who the library belongs to: the user set now, or nobody (a guest). */
+export type LibraryOwner = Pick<AccountReader, 'user'>;
+
 /** The library's storage key for whoever is set now: the user id, or "guest". */
-export function replyLibraryKey(): string {
-  const user = accountUser();
+export function replyLibraryKey(owner: LibraryOwner): string {
+  const user = owner.user();
   return `${REPLY_LIBRARY_BASE}-${user ? user.id : 'guest'}`;
 }
 
@@ -57,13 +60,16 @@ export function parseReplyLibrary(stored: string | null): ReplyTemplate[] {
 }
 
 /** `readReplyLibrary`: the current user's (or the guest's) templates; unreadable counts as none. */
-export function readReplyLibrary(): ReplyTemplate[] {
-  return parseReplyLibrary(platform().local.read(replyLibraryKey()));
+export function readReplyLibrary(owner: LibraryOwner): ReplyTemplate[] {
+  return parseReplyLibrary(platform().local.read(replyLibraryKey(owner)));
 }
 
 /** `saveReplyLibrary`: stores the first 50 templates; false when the device refused. */
-export function saveReplyLibrary(library: readonly ReplyTemplate[]): boolean {
-  return platform().local.write(replyLibraryKey(), JSON.stringify(library.slice(0, REPLY_LIBRARY_LIMIT)));
+export function saveReplyLibrary(owner: LibraryOwner, library: readonly ReplyTemplate[]): boolean {
+  return platform().local.write(
+    replyLibraryKey(owner),
+    JSON.stringify(library.slice(0, REPLY_LIBRARY_LIMIT)),
+  );
 }
 
 /** A new template id: a random UUID, or the time in milliseconds where no UUID source exists. */

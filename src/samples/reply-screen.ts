@@ -13,8 +13,9 @@ import {
   REPLY_LANGUAGES,
   type ReplyCategory,
   type ReplyLanguage,
+  type SampleMessage,
 } from './sample-data';
-import { currentCategory, selectedMessage, setReplyView } from './sample-state';
+import type { SamplesContext } from './context';
 
 /** The prefix of a template choice that names a saved template. */
 export const CUSTOM_CHOICE = 'custom:';
@@ -106,8 +107,7 @@ function savedTemplates(view: ReplyView): TemplateResult {
 }
 
 /** The reply helper's content for a drawing. */
-export function replyTemplate(view: ReplyView): TemplateResult {
-  const message = selectedMessage();
+export function replyTemplate(view: ReplyView, message: SampleMessage | null): TemplateResult {
   const link = message ? sellerLink(message.platform) : null;
   return html`<section class="card reply-question">
       <h2>Customer question</h2>
@@ -172,10 +172,9 @@ export function replyTemplate(view: ReplyView): TemplateResult {
 }
 
 /** Draws the platform tag in the reply helper's header; hidden when no message is selected. */
-function renderHeaderTag(): void {
+function renderHeaderTag(message: SampleMessage | null): void {
   const target = document.getElementById('reply-platform-tag');
   if (!target) return;
-  const message = selectedMessage();
   target.hidden = !message?.platform;
   render(message?.platform ? platformTag(message.platform) : nothing, target);
 }
@@ -184,10 +183,15 @@ function renderHeaderTag(): void {
  * `renderReply`: draws the reply helper with a template choice ("custom:{id}" or a category name,
  * "Stock enquiry" by default) in a language (English by default).
  */
-export function renderReply(choice: string = 'Stock enquiry', language: ReplyLanguage = 'en'): void {
-  const view = replyView(choice, language, readReplyLibrary(), currentCategory());
-  setReplyView({ category: view.category, pickedTemplateId: view.picked?.id ?? null, language });
-  renderHeaderTag();
+export function renderReply(
+  { samples, account }: Pick<SamplesContext, 'samples' | 'account'>,
+  choice: string = 'Stock enquiry',
+  language: ReplyLanguage = 'en',
+): void {
+  const view = replyView(choice, language, readReplyLibrary(account), samples.state().category);
+  samples.setReplyView({ category: view.category, pickedTemplateId: view.picked?.id ?? null, language });
+  const message = samples.state().selectedMessage;
+  renderHeaderTag(message);
   const target = document.getElementById('reply-content');
-  if (target) render(replyTemplate(view), target);
+  if (target) render(replyTemplate(view, message), target);
 }

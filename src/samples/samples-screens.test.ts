@@ -1,39 +1,29 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { assignAccountState, resetAccountStateForTests, type Role } from '../../account/account-state';
-import { usePlatform } from '../../services/platform';
-import { memoryStore } from '../../services/storage';
-import { FakeHistory, loadIndexPage } from '../../test-support/page';
-import { closeModal } from '../dialogs';
-import { nav } from '../nav';
-import { resetNavStateForTests } from '../nav-state';
-import { routeTap } from '../taps';
-import { renderNoticeBell, renderSampleCards } from './notice-screens';
-import { resetSampleStateForTests } from './sample-state';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Role } from '../account/account-state';
+import { closeModal } from '../app';
+import { createCatalogStore, type CatalogStore } from '../catalog';
+import { usePlatform } from '../services/platform';
+import { memoryStore } from '../services/storage';
+import { FakeHistory, loadIndexPage } from '../test-support/page';
+import { createShellHarness, type ShellHarness } from '../test-support/shell-harness';
+import type { SamplesStore } from './sample-state';
 import { startSamples } from './start';
 
 let store: ReturnType<typeof memoryStore>;
+let shell: ShellHarness;
+let catalog: CatalogStore;
+let samples: SamplesStore;
+let listeners: AbortController;
+let connectionTaps: Element[];
 
-function signIn(role: Role, id = 'u-1'): void {
-  assignAccountState({
-    norvaneGuestMode: false,
-    norvaneOfflineMode: false,
-    norvaneAccountUser: {
-      id,
-      name: 'Ana',
-      email: 'ana@example.test',
-      role,
-      mustChangePassword: false,
-      mfa: false,
-    },
-    norvaneAccountCsrf: 'csrf',
-  });
-}
+const signIn = (role: Role, id = 'u-1') => shell.signIn(role, id);
+const nav = (screen: string) => shell.navigation.nav(screen);
 
 const $ = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
 const $$ = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
 const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
-const tap = (el: Element) => routeTap(el);
+const tap = (el: Element) => shell.taps.route(el);
 const byText = (selector: string, wanted: string) => {
   const found = $$(selector).find((el) => text(el) === wanted);
   if (!found) throw new Error(`no ${selector} reading ${wanted}`);
@@ -56,18 +46,30 @@ function stored(id = 'u-1'): unknown[] {
   return JSON.parse(store.read(`norvane-mobile-reply-library-v1-${id}`) ?? '[]') as unknown[];
 }
 
-beforeAll(() => startSamples());
-
 beforeEach(() => {
   loadIndexPage();
-  resetAccountStateForTests();
-  resetSampleStateForTests();
-  resetNavStateForTests();
   store = memoryStore();
   usePlatform({ local: store, history: new FakeHistory() });
+  shell = createShellHarness();
+  catalog = createCatalogStore({ account: shell.account });
+  listeners = new AbortController();
+  connectionTaps = [];
+  samples = startSamples({
+    ...shell,
+    catalog,
+    connections: {
+      tapConnectionCard: (target) => {
+        if (!target.closest('[data-connection]')) return false;
+        connectionTaps.push(target);
+        return true;
+      },
+    },
+    signal: listeners.signal,
+  });
 });
 
 afterEach(() => {
+  listeners.abort();
   closeModal();
   vi.restoreAllMocks();
 });
@@ -75,7 +77,6 @@ afterEach(() => {
 describe('notice bell and home cards', () => {
   it('shows the unread sample alert until Notice or Messages is opened', () => {
     signIn('admin');
-    renderNoticeBell();
     const bell = $('#notice-bell');
     expect(bell.getAttribute('aria-label')).toBe('Sample unread message alert');
     expect(bell.classList.contains('sample-unread')).toBe(true);
@@ -86,11 +87,21 @@ describe('notice bell and home cards', () => {
     expect($('#notice-bell .unread-dot').hidden).toBe(true);
     nav('home');
     expect(bell.getAttribute('aria-label')).toBe('No unread sample messages');
+    expect(samples.state().unread).toBe(false);
+  });
+
+  it('clears the alert on entering Notice as well, and keeps it while other screens open', () => {
+    signIn('admin');
+    nav('reply');
+    expect(samples.state().unread).toBe(true);
+    expect($('#notice-bell').classList.contains('sample-unread')).toBe(true);
+    nav('notices');
+    expect(samples.state().unread).toBe(false);
+    expect($('#notice-bell').classList.contains('sample-unread')).toBe(false);
   });
 
   it('draws the two home cards; the order card opens the order detail', () => {
     signIn('admin');
-    renderSampleCards();
     const cards = $$('#sample-cards > button');
     expect(cards.map(text)).toEqual([
       'Example order Shopee #SHP100283 · Corvale GO 28 Black',
@@ -103,6 +114,21 @@ describe('notice bell and home cards', () => {
     expect(text($('#dialog-layer h2'))).toBe('#SHP100283');
     tap($('#dialog-layer [data-command="order-close"]'));
     expect($('#dialog-layer').hidden).toBe(true);
+  });
+
+  it('the order detail reads the catalogue in use; a tap that is no sample card goes to the connection cards', () => {
+    catalog.applySnapshot({
+      products: [{ s: 'CGO', n: 'Corvale GO', z: '28', c: 'Black', st: [['HQ', 3]] }],
+      updatedAt: null,
+    });
+    tap($$('#sample-cards > button')[0]!);
+    expect(text($('#dialog-layer'))).toContain('3 Balance in last report');
+    closeModal();
+    const card = document.createElement('button');
+    card.dataset.connection = 'shopee';
+    document.body.append(card);
+    tap(card);
+    expect(connectionTaps).toEqual([card]);
   });
 });
 
@@ -128,13 +154,7 @@ describe('Notice and Messages screens', () => {
   });
 
   it.each(['staff', 'manager', 'guest'] as const)('shows %s no notices', (who) => {
-    if (who === 'guest')
-      assignAccountState({
-        norvaneGuestMode: true,
-        norvaneOfflineMode: false,
-        norvaneAccountUser: null,
-        norvaneAccountCsrf: null,
-      });
+    if (who === 'guest') shell.enterGuest();
     else signIn(who);
     nav('notices');
     expect(text($('#notices-content'))).toBe(`${note} No notices available for this account.`);

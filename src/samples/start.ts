@@ -1,28 +1,73 @@
-/** The shell feature of the marketplace samples: its hooks and the reply language choice. */
-import '../../assets/styles/samples.css';
-import { registerHooks } from '../hooks';
+/**
+ * Start of the marketplace samples: the notice bell and home cards drawn from the samples' state,
+ * the Notice, Messages and reply screens drawn on entry, their tap rules and the reply language.
+ */
+import '../assets/styles/samples.css';
+import type { AccountReader } from '../account';
+import type { Navigation, TapRouter, TapRule } from '../app';
+import type { CatalogReader } from '../catalog';
+import type { SamplesContext } from './context';
 import { renderMessages, renderNoticeBell, renderNotices, renderSampleCards } from './notice-screens';
 import { changeReplyLanguage, tapReplyCommand, tapSampleControl } from './reply-actions';
 import { renderReply } from './reply-screen';
-import { clearSampleUnread } from './sample-state';
+import { createSamplesStore, type SamplesStore } from './sample-state';
 
-function onChange(event: Event): void {
-  const target = event.target;
-  if (target instanceof HTMLSelectElement && target.id === 'reply-language')
-    changeReplyLanguage(target.value);
+/** The platform connection cards, whose taps share the shell's rule with the sample cards. */
+export interface ConnectionCards {
+  /** True when the tap was on a connection card's control (which it then handled). */
+  tapConnectionCard: TapRule;
 }
 
-/** Registers the samples' hooks and the reply language change; home draws the bell and cards after. */
-export function startSamples(): void {
-  registerHooks({
-    renderNoticeBell,
-    renderSampleCards,
-    renderNotices,
-    renderMessages,
-    renderReply: () => renderReply(),
-    clearSampleUnread,
-    tapSampleOrConnection: tapSampleControl,
-    tapReplyTemplate: tapReplyCommand,
+/** What the samples are given. */
+export interface SamplesDeps {
+  account: Pick<AccountReader, 'user'>;
+  navigation: Pick<Navigation, 'nav' | 'subscribe'>;
+  taps: Pick<TapRouter, 'setRules'>;
+  catalog: Pick<CatalogReader, 'productList'>;
+  /** The connection cards; absent where that feature is. */
+  connections?: ConnectionCards;
+  /** Ends the page-wide listeners when aborted (a fresh start in tests). */
+  signal?: AbortSignal;
+}
+
+/** Starts the samples; gives their state store. */
+export function startSamples({
+  account,
+  navigation,
+  taps,
+  catalog,
+  connections,
+  signal,
+}: SamplesDeps): SamplesStore {
+  const samples = createSamplesStore();
+  const ctx: SamplesContext = { samples, account, navigation, catalog };
+  let unread = samples.state().unread;
+  samples.subscribe((state) => {
+    if (state.unread === unread) return;
+    unread = state.unread;
+    renderNoticeBell(unread);
   });
-  document.addEventListener('change', onChange);
+  navigation.subscribe(({ screen }) => {
+    if (screen === 'notices' || screen === 'messages') samples.clearSampleUnread();
+    if (screen === 'notices') renderNotices(account.user());
+    else if (screen === 'messages') renderMessages();
+    else if (screen === 'reply') renderReply(ctx);
+  });
+  taps.setRules({
+    sampleOrConnection: (target) =>
+      tapSampleControl(ctx, target) || connections?.tapConnectionCard(target) === true,
+    replyTemplate: (target) => tapReplyCommand(ctx, target),
+  });
+  document.addEventListener(
+    'change',
+    (event) => {
+      const target = event.target;
+      if (target instanceof HTMLSelectElement && target.id === 'reply-language')
+        changeReplyLanguage(ctx, target.value);
+    },
+    { signal },
+  );
+  renderNoticeBell(unread);
+  renderSampleCards();
+  return samples;
 }
