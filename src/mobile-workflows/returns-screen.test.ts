@@ -1,28 +1,33 @@
 // @vitest-environment happy-dom
 import { render, nothing } from 'lit-html';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { assignAccountState, resetAccountStateForTests } from '../account/account-state';
+import { createAccountStore } from '../account/account-state';
+import { createCommands } from '../app/commands';
 import { closeModal, hasDialog } from '../app/dialogs';
-import { nav } from '../app/nav';
-import { activeScreen, norvaneReturnScan, resetNavStateForTests, scanBackTarget } from '../app/nav-state';
-import { startTapRouting } from '../app/taps';
-import { applySnapshot, resetCatalogForTests } from '../catalog/catalog-store';
-import { lookupBarcode } from '../scan/lookup';
-import { scanStatus } from '../scan/screen';
+import { createNavigation, type Navigation } from '../app/nav';
+import { createTapRouter, type TapRouter } from '../app/taps';
 import { usePlatform } from '../services/platform';
 import { memoryBigStore, memoryStore } from '../services/storage';
 import { FakeHistory, loadIndexPage } from '../test-support/page';
 import { RETURN_SCAN_STATUS } from './return-actions';
-import type { ReturnBatch, ReturnLine } from './return-rules';
-import { resetReturnStateForTests } from './return-state';
-import { RETURN_STORAGE_KEY } from './return-store';
-import { startReturns } from './start';
-
-vi.mock('../app/activity', () => ({ recordActivity: vi.fn() }));
+import { RETURN_STORAGE_KEY } from './return-drafts';
+import type { ReturnBatch, ReturnLine, ReturnProduct } from './return-rules';
+import { startReturns, type Returns } from './start';
 
 // 2026-03-02 16:30 UTC is 3 March, 00:30 in Kuala Lumpur.
 const NOW_MS = Date.parse('2026-03-02T16:30:00.000Z');
+const TEE: ReturnProduct & { barcode: string } = {
+  name: 'Tee',
+  sku: 'TS100-RED-M',
+  color: 'Red',
+  size: 'M',
+  barcode: '9555000000013',
+};
 let store: ReturnType<typeof memoryStore>;
+let navigation: Navigation;
+let router: TapRouter;
+let returns: Returns;
+let scanStatus: string;
 
 function batch(id: string, lines: ReturnLine[] = []): ReturnBatch {
   return { id, name: `Batch ${id}`, location: 'Shelf A', createdAt: '2026-03-01T02:00:00.000Z', lines };
@@ -57,19 +62,29 @@ const button = (name: string) =>
     (b) => b.textContent?.trim() === name,
   )!;
 
-function signIn(name = 'Aina'): void {
-  assignAccountState({
-    norvaneGuestMode: false,
-    norvaneOfflineMode: false,
-    norvaneAccountUser: {
-      id: '7',
-      name,
-      email: 'a@x.test',
-      role: 'staff',
-      mustChangePassword: false,
-      mfa: false,
+/** Starts the returns screen on fresh stores for a signed-in user, the home screen showing. */
+function start(): void {
+  const account = createAccountStore();
+  account.assign({
+    guestMode: false,
+    offlineMode: false,
+    user: { id: '7', name: 'Aina', email: 'a@x.test', role: 'staff', mustChangePassword: false, mfa: false },
+    csrf: 't',
+  });
+  navigation = createNavigation(account);
+  const commands = createCommands();
+  router = createTapRouter(navigation, commands);
+  scanStatus = '';
+  returns = startReturns({
+    catalog: {
+      findProductByCode: (code) =>
+        [TEE].find((p) => p.barcode === code.trim() || p.sku.toLowerCase() === code.trim().toLowerCase()) ??
+        null,
     },
-    norvaneAccountCsrf: 't',
+    account,
+    navigation,
+    scanScreen: { setScanStatus: (text) => void (scanStatus = text) },
+    commands,
   });
 }
 
@@ -83,15 +98,12 @@ function addItem(barcode: string, qty = '1', condition = 'Hold for inspection', 
 
 beforeAll(() => {
   loadIndexPage();
-  startTapRouting(document);
-  startReturns();
+  document.addEventListener('click', (event) => {
+    if (event.target instanceof Element) router.route(event.target);
+  });
 });
 
 beforeEach(() => {
-  resetReturnStateForTests();
-  resetNavStateForTests();
-  resetAccountStateForTests();
-  resetCatalogForTests();
   closeModal();
   render(nothing, el('#return-content'));
   store = memoryStore();
@@ -104,26 +116,30 @@ beforeEach(() => {
     now: () => NOW_MS,
     random: () => [0.5, 0, 35 / 36, 0.1, 0.99][draw++ % 5]!,
   });
-  signIn();
-  applySnapshot({
-    products: [{ s: 'TS100-RED-M', n: 'Tee', z: 'M', c: 'Red', bc: '9555000000013' }],
-    updatedAt: null,
-  });
 });
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  returns.stop();
+  vi.restoreAllMocks();
+});
+
+/** Seeds the stored drafts (as an earlier run or another tab left them), then opens the screen. */
+function open(...batches: ReturnBatch[]): void {
+  if (batches.length) seed(...batches);
+  start();
+  navigation.nav('return-count');
+}
 
 describe('drawing and choosing batches', () => {
   it('shows the empty list and no batch area without batches', () => {
-    nav('return-count');
-    expect(activeScreen()).toBe('return-count');
+    open();
+    expect(navigation.active()).toBe('return-count');
     expect(content()).toContain('No return batches on this phone yet.');
     expect(document.querySelector('#return-line-form')).toBeNull();
   });
 
   it('makes the newest batch active, lists all oldest first, and switches on a tap', () => {
-    seed(batch('RET-A', [line('11111111'), line('22222222')]), batch('RET-B'));
-    nav('return-count');
+    open(batch('RET-A', [line('11111111'), line('22222222')]), batch('RET-B'));
     const items = [...document.querySelectorAll('.return-batch')].map((b) =>
       b.textContent!.replace(/\s+/g, ' ').trim(),
     );
@@ -147,7 +163,7 @@ describe('creating a batch', () => {
   }
 
   it('stores a trimmed batch with a UTC-dated id, makes it active and clears the form', () => {
-    nav('return-count');
+    open();
     create('  Weekend roadshow ', ' Shelf B ');
     expect(stored()).toEqual([
       {
@@ -164,7 +180,7 @@ describe('creating a batch', () => {
   });
 
   it('does nothing with an empty name or location', () => {
-    nav('return-count');
+    open();
     create('Roadshow', '   ');
     create('', 'Shelf B');
     expect(store.read(RETURN_STORAGE_KEY)).toBeNull();
@@ -172,8 +188,7 @@ describe('creating a batch', () => {
   });
 
   it('with 30 batches stored drops the oldest', () => {
-    seed(...Array.from({ length: 30 }, (_, i) => batch(`RET-${i}`)));
-    nav('return-count');
+    open(...Array.from({ length: 30 }, (_, i) => batch(`RET-${i}`)));
     create('Thirty-first', 'Shelf C');
     const ids = stored().map((b) => b.id);
     expect(ids).toHaveLength(30);
@@ -183,8 +198,7 @@ describe('creating a batch', () => {
   });
 
   it('shows "Could not save" when storage refuses and changes nothing', () => {
-    seed(batch('RET-A'));
-    nav('return-count');
+    open(batch('RET-A'));
     store.failWrites = true;
     create('Roadshow', 'Shelf B');
     expect(dialogTitle()).toBe('Could not save');
@@ -198,8 +212,7 @@ describe('creating a batch', () => {
 
 describe('adding lines', () => {
   beforeEach(() => {
-    seed(batch('RET-A'));
-    nav('return-count');
+    open(batch('RET-A'));
   });
 
   it('updates the match line as the barcode is typed', () => {
@@ -279,29 +292,28 @@ describe('adding lines', () => {
 
 describe('scanning for a return', () => {
   it('asks for a batch first when the shown batch has left the store', () => {
-    seed(batch('RET-A'));
-    nav('return-count');
+    open(batch('RET-A'));
     // Another tab's drafts pushed this batch out while its area was on show.
     seed(batch('RET-B'));
     button('Scan with camera').click();
     expect(dialogTitle()).toBe('Start a batch');
     expect(text('#dialog-layer .dialog-body')).toBe('Create a local return batch before scanning items.');
-    expect(activeScreen()).toBe('return-count');
-    expect(norvaneReturnScan()).toBe(false);
+    expect(navigation.active()).toBe('return-count');
+    expect(navigation.returnScan()).toBe(false);
   });
 
   it('opens the scan screen with its back target, and hands the looked-up code over without adding it', () => {
-    seed(batch('RET-A'));
-    nav('return-count');
+    open(batch('RET-A'));
     button('Scan with camera').click();
-    expect(activeScreen()).toBe('scan');
-    expect(norvaneReturnScan()).toBe(true);
-    expect(scanBackTarget()).toBe('return-count');
+    expect(navigation.active()).toBe('scan');
+    expect(navigation.returnScan()).toBe(true);
+    expect(navigation.scanBackTarget()).toBe('return-count');
     expect(el('[data-screen="scan"] [data-back]').dataset.nav).toBe('return-count');
-    expect(scanStatus()).toBe(RETURN_SCAN_STATUS);
-    lookupBarcode(' 9555000000013 ');
-    expect(activeScreen()).toBe('return-count');
-    expect(norvaneReturnScan()).toBe(false);
+    expect(scanStatus).toBe(RETURN_SCAN_STATUS);
+    // The scan screen clears the flag as it looks the code up, then hands the code over.
+    navigation.setReturnScan(false);
+    returns.returnScanCode('9555000000013');
+    expect(navigation.active()).toBe('return-count');
     expect(el<HTMLInputElement>('#return-barcode').value).toBe('9555000000013');
     expect(text('#return-match')).toBe('Tee · TS100-RED-M · Red · M');
     expect(stored()[0]!.lines).toEqual([]);
@@ -309,19 +321,17 @@ describe('scanning for a return', () => {
   });
 
   it('ends the return scan when the scan screen is left another way', () => {
-    seed(batch('RET-A'));
-    nav('return-count');
+    open(batch('RET-A'));
     button('Scan with camera').click();
-    nav('home');
-    expect(norvaneReturnScan()).toBe(false);
-    expect(scanBackTarget()).toBe('home');
+    navigation.nav('home');
+    expect(navigation.returnScan()).toBe(false);
+    expect(navigation.scanBackTarget()).toBe('home');
   });
 });
 
 describe('exporting', () => {
   it('says "Nothing to export" for a batch without lines', () => {
-    seed(batch('RET-A'));
-    nav('return-count');
+    open(batch('RET-A'));
     button('Export draft CSV').click();
     expect(dialogTitle()).toBe('Nothing to export');
   });
@@ -338,7 +348,7 @@ describe('exporting', () => {
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       names.push(this.download);
     });
-    nav('return-count');
+    open();
     button('Export draft CSV').click();
     expect(names).toEqual(['RET-2026-03-01-ABCDE.csv']);
     expect(blobs[0]!.type).toBe('text/csv;charset=utf-8');

@@ -1,44 +1,73 @@
-// Start of the Activity returns module: its hooks, its commands and the events of its forms.
+// Start of Activity returns: the drafts store's subscription, the screen's entry, its commands
+// and the events of its forms.
 
-import { registerHooks } from '../app/hooks';
-import { registerCommands } from '../app/taps';
-import {
-  addReturnLine,
-  chooseReturnBatch,
-  createReturnBatch,
-  exportReturnCsv,
-  renderReturnScreen,
-  returnScanCode,
-  startReturnScan,
-  updateReturnMatch,
-} from './return-actions';
+import { createReturnDrafts, type ReturnDrafts } from './return-drafts';
+import type { ReturnCommands } from './ports';
+import { createReturnsScreen, type ReturnsScreen, type ReturnsScreenDeps } from './return-actions';
 import '../assets/styles/returns.css';
 
-function onInput(event: Event): void {
-  const target = event.target;
-  if (target instanceof HTMLInputElement && target.id === 'return-barcode') updateReturnMatch();
+export interface ReturnsDeps extends Omit<ReturnsScreenDeps, 'drafts'> {
+  commands: ReturnCommands;
+  /** The drafts store; a new one over device storage when not given. */
+  drafts?: ReturnDrafts;
 }
 
-function onSubmit(event: Event): void {
-  const target = event.target;
-  if (!(target instanceof HTMLFormElement)) return;
-  if (target.id === 'return-batch-form') {
-    event.preventDefault();
-    createReturnBatch(target);
-  } else if (target.id === 'return-line-form') {
-    event.preventDefault();
-    addReturnLine();
-  }
+/** What Activity returns offers the modules after it. */
+export interface Returns {
+  drafts: ReturnDrafts;
+  /** `returnScanCode`: the scan screen's hand-over of a code looked up during a return scan. */
+  returnScanCode(code: string): void;
+  /** Removes the listeners this start added (tests start it afresh). */
+  stop(): void;
 }
 
-/** Registers the Activity returns hooks, commands and form events. */
-export function startReturns(): void {
-  registerHooks({ renderReturnScreen, returnScanCode });
-  registerCommands({
-    'return-open-batch': (_control, ref) => chooseReturnBatch(ref),
-    'return-scan': startReturnScan,
-    'return-export': exportReturnCsv,
+/** Starts Activity returns: draws its screen on entry and whenever the drafts change while it shows. */
+export function startReturns({ commands, drafts = createReturnDrafts(), ...deps }: ReturnsDeps): Returns {
+  const screen: ReturnsScreen = createReturnsScreen({ ...deps, drafts });
+  const onShow = () => deps.navigation.active() === 'return-count';
+  const stops = [
+    drafts.subscribe(() => {
+      if (onShow()) screen.renderReturnScreen();
+    }),
+    deps.navigation.subscribe(({ screen: entered }) => {
+      if (entered !== 'return-count') return;
+      // Each opening reads the drafts afresh; the read redraws when they had changed.
+      const before = drafts.get();
+      if (drafts.read() === before) screen.renderReturnScreen();
+    }),
+  ];
+  commands.register({
+    'return-open-batch': (_control, ref) => screen.chooseReturnBatch(ref),
+    'return-scan': () => screen.startReturnScan(),
+    'return-export': () => screen.exportReturnCsv(),
   });
+
+  const onInput = (event: Event) => {
+    const target = event.target;
+    if (target instanceof HTMLInputElement && target.id === 'return-barcode') screen.updateReturnMatch();
+  };
+  const onSubmit = (event: Event) => {
+    const target = event.target;
+    if (!(target instanceof HTMLFormElement)) return;
+    if (target.id === 'return-batch-form') {
+      event.preventDefault();
+      screen.createReturnBatch(target);
+    } else if (target.id === 'return-line-form') {
+      event.preventDefault();
+      screen.addReturnLine();
+    }
+  };
   document.addEventListener('input', onInput);
   document.addEventListener('submit', onSubmit);
+  stops.push(() => {
+    document.removeEventListener('input', onInput);
+    document.removeEventListener('submit', onSubmit);
+  });
+  return {
+    drafts,
+    returnScanCode: screen.returnScanCode,
+    stop: () => {
+      for (const stop of stops.splice(0)) stop();
+    },
+  };
 }
