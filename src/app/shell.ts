@@ -1,6 +1,7 @@
 /** The shell's listeners: taps, Escape on a dialog, the back event, and the native shell's back press. */
 import { platform } from '../services/platform';
 import { closeModal, startLayerFocus } from './dialogs';
+import { showInsecureContextNotes } from './secure-context-note';
 import type { Navigation } from './nav';
 import type { TapRouter } from './taps';
 
@@ -22,6 +23,7 @@ export function startShell({ navigation, taps, nativeBack }: ShellDeps): void {
   taps.listen(document);
   // Only the top layer (dialog or sign-in sheet) takes input; Escape does what its "Close" does.
   startLayerFocus(closeModal);
+  showInsecureContextNotes(platform().isSecureContext());
   platform().history.onPopState((state) => navigation.handleBackEvent(state));
   window.norvaneHandleNativeBack = nativeBack;
 }

@@ -1,0 +1,72 @@
+/** Page-side measurements for the reflow and touch-target tests. */
+import type { Page } from '@playwright/test';
+
+/** The parts of the page that stick out sideways: the page's own overflow and any control cut off. */
+export function sidewaysOverflow(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const found: string[] = [];
+    const scroll = document.documentElement.scrollWidth;
+    if (scroll > width) found.push(`page scrolls sideways: ${scroll} px content in ${width} px`);
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${el.className && typeof el.className === 'string' ? `.${el.className.trim().split(/\s+/).join('.')}` : ''} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+    const outside = (el: Element) => {
+      if (!(el instanceof HTMLElement) || !el.checkVisibility() || el.closest('[inert]')) return false;
+      const box = el.getBoundingClientRect();
+      return box.width > 0 && (box.left < -0.5 || box.right > width + 0.5);
+    };
+    // The innermost elements that stick out name the culprit; their ancestors only follow them.
+    const culprits = Array.from(document.querySelectorAll('body *')).filter(
+      (el) => outside(el) && !Array.from(el.children).some(outside),
+    );
+    for (const el of culprits.slice(0, 6)) {
+      const box = el.getBoundingClientRect();
+      found.push(`${name(el)} spans ${Math.round(box.left)}–${Math.round(box.right)} px`);
+    }
+    return found;
+  });
+}
+
+/** Whether every bottom-bar button is wholly on screen. */
+export function bottomBarOffScreen(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const w = document.documentElement.clientWidth;
+    const h = document.documentElement.clientHeight;
+    return Array.from(document.querySelectorAll<HTMLElement>('#bottom-bar button'))
+      .filter((b) => b.checkVisibility())
+      .flatMap((b) => {
+        const r = b.getBoundingClientRect();
+        const whole = r.left >= -0.5 && r.right <= w + 0.5 && r.top >= -0.5 && r.bottom <= h + 0.5;
+        return whole ? [] : [`${b.getAttribute('aria-label')}: ${Math.round(r.left)},${Math.round(r.top)}`];
+      });
+  });
+}
+
+/**
+ * Controls smaller than 44 × 44 CSS px that take a tap: buttons, fields, menus' options and links
+ * other than links inside running text. Links in a paragraph of text are exempt, as are hidden
+ * controls and those behind an open layer.
+ */
+export function smallTargets(page: Page, within: string): Promise<string[]> {
+  return page.evaluate((scope) => {
+    const found: string[] = [];
+    const controls = document.querySelectorAll<HTMLElement>(
+      `${scope} :is(button, input:not([type="hidden"]), select, textarea, a[href], [role="option"], [role="tab"])`,
+    );
+    for (const el of Array.from(controls)) {
+      if (!el.checkVisibility() || el.closest('[inert]')) continue;
+      // A link within a sentence is inline text; a link standing alone, or in a row of links, is a target.
+      const block = el.tagName === 'A' ? el.closest('p, li') : null;
+      const inSentence = block !== null && block.textContent?.trim() !== el.textContent?.trim();
+      if (inSentence && !block.classList.contains('legal-links')) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width < 43.5 || box.height < 43.5) {
+        const label = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? '';
+        found.push(
+          `${el.tagName.toLowerCase()} "${label}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+        );
+      }
+    }
+    return found;
+  }, within);
+}
