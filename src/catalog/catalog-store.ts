@@ -4,7 +4,7 @@
  * which account it is filling the list for and drops whatever arrives for an account that is no
  * longer current, whoever asked for it. Screens subscribe; the store never draws.
  */
-import type { AccountReader } from '../account/account-state';
+import type { AccountReader } from '../account';
 import { serviceGet } from '../services/company-client';
 import { platform } from '../services/platform';
 import { parseStored } from '../services/storage';

@@ -5,7 +5,7 @@
  * after every change of the catalogue.
  */
 import '../assets/styles/products.css';
-import type { AccountReader } from '../account/account-state';
+import type { AccountReader } from '../account';
 import type { Commands, Navigation, TapRouter } from '../app';
 import type { CatalogReader, CatalogState } from './catalog-store';
 import { createFilterPanel, type FilterPanel } from './filter-menus';

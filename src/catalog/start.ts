@@ -2,7 +2,7 @@
  * Start of the catalogue feature: product search on the products screen, the product detail, the
  * product card rule, and the refreshes on entering product screens and on the app becoming visible.
  */
-import type { AccountReader } from '../account/account-state';
+import type { AccountReader } from '../account';
 import type { Commands, Navigation, TapRouter } from '../app';
 import type { CatalogStore } from './catalog-store';
 import { renderProductDetail } from './product-detail';

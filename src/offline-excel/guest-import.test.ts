@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
-import { assignAccountState, resetAccountStateForTests } from '../account/account-state';
-import { resetHooksForTests } from '../app/hooks';
-import { GUEST_CATALOG_KEY, productList, resetCatalogForTests } from '../catalog/catalog-store';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAccountStore, type AccountStore } from '../account/account-state';
+import { createCatalogStore, GUEST_CATALOG_KEY, type CatalogStore } from '../catalog';
 import { usePlatform } from '../services/platform';
 import { memoryBigStore, memoryStore, type BigStore } from '../services/storage';
 import { loadIndexPage } from '../test-support/page';
-import { importGuestCatalog, loadPickedStockFile } from './guest-import';
+import { createStockFiles, type StockFiles } from './guest-import';
+import * as stockTable from './stock-table';
 
 const csv = (text: string) => ({
   name: 'stock.csv',
@@ -16,24 +16,24 @@ const csv = (text: string) => ({
 const CSV = 'SKU,Name,Store,Qty\nAB-1,Chair,HQ,2\nAB-1,Chair,BV,3\nCD-2,Desk,HQ,1\n';
 
 let big: BigStore;
+let account: AccountStore;
+let catalog: CatalogStore;
+let files: StockFiles;
 
-function guest(): void {
-  assignAccountState({
-    norvaneGuestMode: true,
-    norvaneOfflineMode: false,
-    norvaneAccountUser: null,
-    norvaneAccountCsrf: null,
-  });
-}
+const guest = () => account.assign({ guestMode: true, offlineMode: false, user: null, csrf: null });
+const productList = () => catalog.productList();
+const importGuestCatalog: StockFiles['importGuestCatalog'] = (file) => files.importGuestCatalog(file);
 
 beforeEach(() => {
   loadIndexPage();
-  resetAccountStateForTests();
-  resetHooksForTests();
-  resetCatalogForTests();
   big = memoryBigStore();
   usePlatform({ big, local: memoryStore(), session: memoryStore() });
+  account = createAccountStore();
+  catalog = createCatalogStore({ account });
+  files = createStockFiles({ account, catalog });
 });
+
+afterEach(() => vi.restoreAllMocks());
 
 describe('importGuestCatalog', () => {
   it('refuses anyone who is not a guest', async () => {
@@ -50,7 +50,7 @@ describe('importGuestCatalog', () => {
     expect(JSON.parse((await big.read(GUEST_CATALOG_KEY))!)).toMatchObject({
       products: [{ s: 'AB-1' }, { s: 'CD-2' }],
     });
-    expect(document.getElementById('catalog-status')?.textContent).toMatch(
+    expect(catalog.state().status).toMatch(
       /^2 products · stock snapshot unknown time · saved copy, not live$/,
     );
   });
@@ -61,6 +61,37 @@ describe('importGuestCatalog', () => {
     usePlatform({ big: { ...big, write: async () => false } });
     await expect(importGuestCatalog(csv('SKU,Qty\nZZ,1\n'))).rejects.toThrow(/Could not save the stock copy/);
     expect(productList().map((p) => p.sku)).toEqual(['AB-1', 'CD-2']);
+  });
+
+  it("a copy still being read when someone signs in never replaces the signed-in user's catalogue", async () => {
+    guest();
+    const read = stockTable.readGuestStockFile;
+    let readDone!: () => void;
+    const reading = new Promise<void>((resolve) => (readDone = resolve));
+    const slowRead = vi.spyOn(stockTable, 'readGuestStockFile').mockImplementation(async (file) => {
+      await reading;
+      return read(file);
+    });
+    const importing = importGuestCatalog(csv(CSV));
+    account.assign({
+      guestMode: false,
+      offlineMode: false,
+      user: {
+        id: 'u1',
+        name: 'Ana',
+        email: 'a@x.test',
+        role: 'staff',
+        mustChangePassword: false,
+        mfa: false,
+      },
+      csrf: 'csrf',
+    });
+    catalog.applySnapshot({ products: [{ s: 'MINE' }], updatedAt: null });
+    readDone();
+    await expect(importing).rejects.toThrow('Enter guest mode first.');
+    expect(slowRead).toHaveBeenCalledOnce();
+    expect(productList().map((p) => p.sku)).toEqual(['MINE']);
+    expect(await big.read(GUEST_CATALOG_KEY)).toBeNull();
   });
 
   it('passes the reader and validation messages through', async () => {
@@ -87,7 +118,7 @@ describe('the picker', () => {
       get: () => '',
       configurable: true,
     });
-    const loading = loadPickedStockFile(input);
+    const loading = files.loadPickedStockFile(input);
     // While the file is read, a status line says so; the result dialog then replaces it.
     expect(document.querySelector('#dialog-layer [role="status"]')?.textContent).toBe('Reading stock file…');
     await loading;

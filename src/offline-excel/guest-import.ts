@@ -2,11 +2,10 @@
  * Loading a guest stock copy from a file into the device's guest catalogue, and writing the approved
  * catalogue out as a guest stock copy for an administrator.
  */
-import { isGuest, isOnlineAdmin } from '../account/account-state';
 import { html } from 'lit-html';
-import { modal, openDialog, successModal } from '../app/dialogs';
-import { applyGuestSnapshot, GUEST_CATALOG_KEY } from '../catalog/catalog-store';
-import { readSnapshot } from '../catalog/product';
+import type { AccountReader } from '../account';
+import { modal, openDialog, successModal } from '../app';
+import { readSnapshot, type CatalogStore } from '../catalog';
 import { FormatError } from '../formats/format-error';
 import { serviceGet } from '../services/company-client';
 import { downloadFile } from '../services/download';
@@ -18,10 +17,11 @@ import {
   MAX_STOCK_FILE_BYTES,
   type StockFile,
 } from './guest-copy';
-import { readGuestStockFileAsync } from './stock-table';
+import { readGuestStockFile } from './stock-table';
 
 /** How long the exported copy's temporary address stays valid. */
 export const GUEST_EXPORT_URL_LIFETIME_MS = 30_000;
+const GUEST_FIRST = 'Enter guest mode first.';
 const STORE_REFUSED =
   'Could not save the stock copy on this device. Free some storage space, then try again.';
 
@@ -33,46 +33,6 @@ export const GUEST_IMPORT_ACCEPT =
 export async function stockFileOf(file: File): Promise<StockFile> {
   if (file.size > MAX_STOCK_FILE_BYTES) return { name: file.name, size: file.size, content: '' };
   return { name: file.name, size: file.size, content: new Uint8Array(await file.arrayBuffer()) };
-}
-
-/**
- * `importGuestCatalog`: validates the file as a guest stock copy, stores its catalogue on the device
- * (replacing the one there) and applies it. Gives the number of products; fails with a message.
- */
-export async function importGuestCatalog(file: StockFile | null): Promise<number> {
-  if (!isGuest()) throw new FormatError('Enter guest mode first.');
-  const copy = await readGuestStockFileAsync(file);
-  const snapshot = readSnapshot(copy.catalog);
-  if (!snapshot) throw new FormatError('This is not a Norvane guest stock copy.');
-  if (!(await platform().big.write(GUEST_CATALOG_KEY, JSON.stringify(copy.catalog)))) {
-    throw new FormatError(STORE_REFUSED);
-  }
-  applyGuestSnapshot(snapshot);
-  return copy.catalog.products.length;
-}
-
-/**
- * `exportGuestCatalog`: an online administrator downloads the approved catalogue as a guest stock
- * copy. Gives the number of products; fails with a message.
- */
-export async function exportGuestCatalog(): Promise<number> {
-  if (!isOnlineAdmin()) throw new FormatError('An online administrator must prepare the guest stock copy.');
-  let body: unknown;
-  try {
-    const reply = await serviceGet('/api/catalog');
-    if (!reply.ok) throw new Error('failed');
-    body = reply.body;
-  } catch {
-    throw new FormatError('Could not download the current approved catalog.');
-  }
-  const now = new Date(platform().now());
-  const copy = buildGuestStockCopy(body, now);
-  downloadFile(
-    new Blob([guestStockCopyJson(copy)], { type: 'application/json' }),
-    guestStockFileName(now),
-    GUEST_EXPORT_URL_LIFETIME_MS,
-  );
-  return copy.catalog.products.length;
 }
 
 function messageOf(error: unknown): string {
@@ -96,19 +56,80 @@ async function showReading(): Promise<void> {
   });
 }
 
-/**
- * The "Load stock Excel" picker's change: shows "Reading stock file…" while the first file is read
- * and converted, then reports the result and empties the picker.
- */
-export async function loadPickedStockFile(input: HTMLInputElement): Promise<void> {
-  const file = input.files?.[0] ?? null;
-  try {
-    if (file !== null) await showReading();
-    const count = await importGuestCatalog(file ? await stockFileOf(file) : null);
-    successModal('Stock copy loaded', `${count} products are ready for guest lookup on this device.`);
-  } catch (error) {
-    modal('Could not load stock copy', messageOf(error));
-  } finally {
-    input.value = '';
+/** What the stock files are given. */
+export interface StockFilesDeps {
+  account: Pick<AccountReader, 'isGuest' | 'isOnlineAdmin'>;
+  catalog: Pick<CatalogStore, 'ticket' | 'storeGuestCopy'>;
+}
+
+/** The guest stock copy's import and export. */
+export interface StockFiles {
+  /**
+   * `importGuestCatalog`: validates the file as a guest stock copy, stores its catalogue on the
+   * device (replacing the one there) and applies it. Gives the number of products; fails with a
+   * message, also when the guest has left guest mode before the copy could be applied.
+   */
+  importGuestCatalog(file: StockFile | null): Promise<number>;
+  /**
+   * `exportGuestCatalog`: an online administrator downloads the approved catalogue as a guest stock
+   * copy. Gives the number of products; fails with a message.
+   */
+  exportGuestCatalog(): Promise<number>;
+  /**
+   * The "Load stock Excel" picker's change: shows "Reading stock file…" while the first file is read
+   * and converted, then reports the result and empties the picker.
+   */
+  loadPickedStockFile(input: HTMLInputElement): Promise<void>;
+}
+
+/** The stock file operations over an account and the catalogue store. */
+export function createStockFiles({ account, catalog }: StockFilesDeps): StockFiles {
+  async function importGuestCatalog(file: StockFile | null): Promise<number> {
+    if (!account.isGuest()) throw new FormatError(GUEST_FIRST);
+    // The read can take seconds: the copy is for the guest who picked it, not whoever is in by then.
+    const ticket = catalog.ticket();
+    const copy = await readGuestStockFile(file);
+    const snapshot = readSnapshot(copy.catalog);
+    if (!snapshot) throw new FormatError('This is not a Norvane guest stock copy.');
+    const result = await catalog.storeGuestCopy(JSON.stringify(copy.catalog), snapshot, ticket);
+    if (result === 'refused') throw new FormatError(STORE_REFUSED);
+    if (result === 'dropped') throw new FormatError(GUEST_FIRST);
+    return copy.catalog.products.length;
   }
+
+  async function exportGuestCatalog(): Promise<number> {
+    if (!account.isOnlineAdmin())
+      throw new FormatError('An online administrator must prepare the guest stock copy.');
+    let body: unknown;
+    try {
+      const reply = await serviceGet('/api/catalog');
+      if (!reply.ok) throw new Error('failed');
+      body = reply.body;
+    } catch {
+      throw new FormatError('Could not download the current approved catalog.');
+    }
+    const now = new Date(platform().now());
+    const copy = buildGuestStockCopy(body, now);
+    downloadFile(
+      new Blob([guestStockCopyJson(copy)], { type: 'application/json' }),
+      guestStockFileName(now),
+      GUEST_EXPORT_URL_LIFETIME_MS,
+    );
+    return copy.catalog.products.length;
+  }
+
+  async function loadPickedStockFile(input: HTMLInputElement): Promise<void> {
+    const file = input.files?.[0] ?? null;
+    try {
+      if (file !== null) await showReading();
+      const count = await importGuestCatalog(file ? await stockFileOf(file) : null);
+      successModal('Stock copy loaded', `${count} products are ready for guest lookup on this device.`);
+    } catch (error) {
+      modal('Could not load stock copy', messageOf(error));
+    } finally {
+      input.value = '';
+    }
+  }
+
+  return { importGuestCatalog, exportGuestCatalog, loadPickedStockFile };
 }
