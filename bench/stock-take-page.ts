@@ -2,19 +2,25 @@
  * The Chromium half of the Stock Take benchmark, bundled and run inside a page with real
  * localStorage: one count (`addStockLine`) into the open batch while the device holds three
  * batches of 1000 lines and 3000 events, beside the bare floor of the same work (read, parse,
- * serialise and write the whole list once); then how many such batches the store takes. Both
- * Stock Take screens and the home screen's Recent activity are drawn at each count, the View
- * List with its 1000 lines, as in the app.
+ * serialise and write the whole list once); then how many such batches the store takes. The
+ * screen on show (the View List with its 1000 lines) and the home screen's Recent activity are
+ * drawn at each count, as in the app.
  */
-import { renderActivity } from '../src/app/home';
-import { registerHooks } from '../src/app/hooks';
-import { applySnapshot } from '../src/catalog/catalog-store';
+import { createAccountStore } from '../src/account/account-state';
+import { createActivityLog } from '../src/app/activity';
+import { createCommands } from '../src/app/commands';
+import { createNavigation } from '../src/app/nav';
+import { createTapRouter } from '../src/app/taps';
+import { renderActivity } from '../src/home/home';
+import { createCameraController } from '../src/scan';
 import { usePlatform } from '../src/services/platform';
 import { browserLocalStore } from '../src/services/storage';
-import type { StockTakeBatch } from '../src/stock-take/batch-types';
-import { addStockLine, batchesToDraw, stockStorageKey } from '../src/stock-take/batches';
-import { renderStockTake } from '../src/stock-take/render';
-import { setStockState } from '../src/stock-take/stock-state';
+import {
+  createStockBatches,
+  startStockTake,
+  type StockCatalogProduct,
+  type StockTakeBatch,
+} from '../src/stock-take';
 
 /** The figures the page hands back to Node. */
 export interface StockBenchFigures {
@@ -58,29 +64,44 @@ function bigBatch(n: number): StockTakeBatch {
 function run(counts: number): StockBenchFigures {
   localStorage.clear();
   usePlatform({ local: browserLocalStore() });
-  // A signed-in user's save would also queue the batch; the queue's own cost is not counted here.
-  registerHooks({
-    queueStockSync: () => undefined,
-    renderStockTake,
-    renderActivity,
-    readStockBatches: batchesToDraw,
-  });
   const batches = [bigBatch(1), bigBatch(2), bigBatch(3)];
-  applySnapshot({
-    products: batches[1]!.lines.map((l) => ({ s: l.sku, n: l.name, z: l.size, c: l.color, bc: l.barcode })),
-    updatedAt: null,
+  const account = createAccountStore();
+  account.assign({ guestMode: true, offlineMode: false, user: null, csrf: null });
+  const key = account.userStorageKey('norvane-stock-take-batches-local-v1');
+  localStorage.setItem(key, JSON.stringify(batches));
+  // The catalogue holds the open batch's products, found by barcode as the app's lookup does.
+  const products = new Map<string, StockCatalogProduct>(
+    batches[1]!.lines.map((l) => [
+      l.barcode.toLowerCase(),
+      { sku: l.sku, name: l.name, size: l.size, color: l.color, barcode: l.barcode },
+    ]),
+  );
+  const navigation = createNavigation(account);
+  const commands = createCommands();
+  const store = createStockBatches({ account });
+  // A signed-in user's change would also go to the sync queue; the queue's own cost is not counted here.
+  store.subscribe(({ batches: list }) => renderActivity(list));
+  const stockTake = startStockTake({
+    batches: store,
+    catalog: {
+      findProductByCode: (code) => products.get(code.trim().toLowerCase()) ?? null,
+      productList: () => [...products.values()],
+    },
+    activity: createActivityLog(account),
+    camera: createCameraController(),
+    account,
+    navigation,
+    commands,
+    taps: createTapRouter(navigation, commands),
   });
-  const key = stockStorageKey();
-  const text = JSON.stringify(batches);
-  localStorage.setItem(key, text);
-  setStockState({ stockView: 'active', activeStockBatchId: batches[1]!.id });
-  renderStockTake();
+  // Counting with the View List on show, so each count redraws its 1000 lines.
+  stockTake.openStockActivity(batches[1]!.id);
   const ours: number[] = [];
   const floor: number[] = [];
   for (let i = 0; i < counts; i++) {
     const code = batches[1]!.lines[(i * 37) % 1000]!.barcode;
     let start = performance.now();
-    if (!addStockLine(code, 1)) throw new Error(`count ${i} was refused`);
+    if (!stockTake.addScannedStockBarcode(code)) throw new Error(`count ${i} was refused`);
     ours.push(performance.now() - start);
     start = performance.now();
     const list = JSON.parse(localStorage.getItem(key)!) as StockTakeBatch[];
@@ -105,6 +126,7 @@ function run(counts: number): StockBenchFigures {
     fit = n;
     fitChars = next.length;
   }
+  stockTake.stop();
   localStorage.clear();
   return { listChars, ours, floor, fit, fitChars };
 }
