@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { xlsxBytes } from '../src/formats/xlsx-writer';
 import { readGuestStockFile } from '../src/offline-excel/stock-table';
@@ -307,6 +309,29 @@ describe('Depotron pairing', () => {
       authorization: `Bearer ${code}`,
     });
     expect([after.status, after.body.error]).toEqual([401, 'invalid_pairing']);
+  });
+
+  it('the supplied desktop helper sends a file with the code', async () => {
+    const code = String((await admin.post('/api/admin/sync-keys', { label: 'Depotron' })).body.pairingCode);
+    const dir = mkdtempSync(join(tmpdir(), 'norvane-push-'));
+    try {
+      const file = join(dir, 'Stock export.csv');
+      writeFileSync(file, 'SKU,Store,Qty\nA-1,Main,2\nA-1,Kepong,1\n');
+      const script = resolve(import.meta.dirname, '../scripts/depotron_push.py');
+      const run = promisify(execFile);
+      const { stdout } = await run('python3', [script, t.server.url, file], {
+        env: { ...process.env, NORVANE_PAIRING_CODE: code },
+      });
+      expect(stdout).toContain('Sent Stock export.csv: 1 products, 2 stock figures.');
+      const refused = run('python3', [script, t.server.url, file], {
+        env: { ...process.env, NORVANE_PAIRING_CODE: 'NVP-wrong' },
+      });
+      await expect(refused).rejects.toMatchObject({ code: 1 });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const [record] = (await stockData()).imports as Array<Record<string, unknown>>;
+    expect(record).toMatchObject({ filename: 'Stock export.csv', source: 'depotron', status: 'pending' });
   });
 
   it('a wrong code is refused before the upload is read, and guesses are limited', async () => {

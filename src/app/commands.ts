@@ -77,6 +77,25 @@ export const COMMAND_NAMES = [
   'cloud-alert-read',
   'connection-action',
   'connection-copy-link',
+  // administration
+  'admin-audit',
+  'admin-copy-result',
+  'admin-person-disable',
+  'admin-person-enable',
+  'admin-person-password',
+  'admin-person-mfa',
+  'refresh-stock',
+  'download-offline-excel',
+  'admin-pick-file',
+  'import-check',
+  'admin-import-merge',
+  'admin-import-replace',
+  'admin-import-reject',
+  'pair-new',
+  'admin-pair-revoke',
+  'admin-link',
+  'admin-link-copy',
+  'admin-link-revoke',
 ] as const;
 
 export type CommandName = (typeof COMMAND_NAMES)[number];

@@ -1,0 +1,370 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createAccountStore, type AccountStore } from '../account';
+import { accountError } from '../account/account-request';
+import { createCommands, createNavigation, type Commands } from '../app';
+import { usePlatform } from '../services/platform';
+import { memoryStore } from '../services/storage';
+import { loadIndexPage } from '../test-support/page';
+import { startAdmin } from './index';
+
+type Handler = (body: unknown, init: RequestInit) => { status: number; body: unknown };
+
+/** A stand-in for the company service: one handler per "METHOD path"; every call is recorded. */
+class FakeService {
+  routes = new Map<string, Handler>();
+  calls: Array<{ key: string; body: unknown; headers: Record<string, string> }> = [];
+
+  on(key: string, handler: Handler | { status?: number; body: unknown }): this {
+    this.routes.set(key, typeof handler === 'function' ? handler : () => ({ status: 200, ...handler }));
+    return this;
+  }
+
+  fetch = async (input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> => {
+    const key = `${init.method ?? 'GET'} ${String(input)}`;
+    const body = typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : init.body;
+    this.calls.push({ key, body, headers: (init.headers ?? {}) as Record<string, string> });
+    const handler = this.routes.get(key);
+    const reply = handler ? handler(body, init) : { status: 404, body: { error: 'not_found' } };
+    return new Response(JSON.stringify(reply.body), { status: reply.status });
+  };
+
+  callsTo(key: string) {
+    return this.calls.filter((c) => c.key === key);
+  }
+}
+
+const ME = {
+  id: 'u1',
+  name: 'Ann',
+  email: 'ann@example.com',
+  role: 'admin' as const,
+  mustChangePassword: false,
+  mfa: true,
+};
+const PEOPLE = [
+  { id: 'u1', name: 'Ann', email: 'ann@example.com', role: 'admin', active: true, mfa: true },
+  { id: 'u2', name: 'Budi', email: 'budi@example.com', role: 'staff', active: true, mfa: false },
+];
+const STOCK = { products: 3, updatedAt: '', imports: [], keys: [] };
+
+let service: FakeService;
+let account: AccountStore;
+let commands: Commands;
+let navigate: (screen: string) => void;
+let now: number;
+let session: ReturnType<typeof memoryStore>;
+let catalogLoads: number;
+
+const $ = (selector: string) => document.querySelector<HTMLElement>(selector);
+const text = (selector: string) => $(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+const note = () => text('#admin-note');
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+const press = async (selector: string) => {
+  const control = $(selector)!;
+  expect(commands.run(control), selector).toBe(true);
+  await settle();
+};
+const dialogButton = (label: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('#dialog-layer button')].find(
+    (b) => b.textContent?.trim() === label,
+  );
+
+async function openAdmin(): Promise<void> {
+  navigate('admin');
+  await settle();
+}
+
+beforeEach(() => {
+  loadIndexPage();
+  service = new FakeService()
+    .on('GET /api/admin/users', { body: { users: PEOPLE } })
+    .on('GET /api/admin/imports', { body: STOCK })
+    .on('GET /api/admin/audit', { body: { entries: [] } });
+  now = Date.parse('2025-03-03T08:00:00.000Z');
+  session = memoryStore();
+  usePlatform({
+    fetch: service.fetch as typeof fetch,
+    session,
+    now: () => now,
+    location: { hostname: 'localhost', search: '', origin: 'http://localhost:8080', assign: () => undefined },
+  });
+  account = createAccountStore();
+  account.assign({ guestMode: false, offlineMode: false, user: ME, csrf: 'tok' });
+  const navigation = createNavigation(account);
+  commands = createCommands();
+  catalogLoads = 0;
+  startAdmin({
+    account,
+    navigation,
+    commands,
+    requests: {
+      accountError,
+      async accountRequest(path, body, token) {
+        const response = await service.fetch(path, {
+          method: 'POST',
+          headers: token ? { 'X-CSRF-Token': token } : {},
+          body: JSON.stringify(body),
+        });
+        const reply = (await response.json()) as Record<string, unknown>;
+        if (!response.ok) throw Object.assign(new Error(accountError(reply.error)), { code: reply.error });
+        return reply;
+      },
+    },
+    loadCatalog: async () => {
+      catalogLoads++;
+    },
+  });
+  navigate = (screen) => navigation.nav(screen);
+});
+
+describe('opening the screen', () => {
+  it('loads the people list, then the stock data, then the last link, and marks the own card', async () => {
+    await openAdmin();
+    expect(service.calls.map((c) => c.key)).toEqual(['GET /api/admin/users', 'GET /api/admin/imports']);
+    const cards = [...document.querySelectorAll<HTMLElement>('#admin-people [data-person]')];
+    expect(cards.map((c) => c.querySelector('strong')?.textContent)).toEqual(['Ann (you)', 'Budi']);
+    expect(cards[0]!.querySelector('button, select')).toBeNull();
+    expect([...cards[1]!.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual([
+      'Disable',
+      'New password',
+      'Reset 2-step',
+    ]);
+    expect(text('#admin-data-status')).toBe('3 products in the app.');
+  });
+
+  it('an administrator without two-step sign-in sees no people and the lock text', async () => {
+    service.on('GET /api/admin/users', { status: 403, body: { error: 'mfa_setup_required' } });
+    service.on('GET /api/admin/imports', {
+      status: 403,
+      body: { error: 'mfa_setup_required', message: 'x' },
+    });
+    await openAdmin();
+    expect($('#admin-people')!.children).toHaveLength(0);
+    expect(note()).toBe(
+      'Turn on two-step sign-in first (Account → Account security). Admin tools stay locked until then.',
+    );
+  });
+
+  it('an empty list reads "No people yet."; another failure shows its table message', async () => {
+    service.on('GET /api/admin/users', { body: { users: [] } });
+    await openAdmin();
+    expect(text('#admin-team-heading + p')).toBe('No people yet.');
+    service.on('GET /api/admin/users', { status: 403, body: { error: 'forbidden' } });
+    await openAdmin();
+    expect(note()).toBe('Your role cannot do that.');
+  });
+});
+
+describe('people actions', () => {
+  it('adds a person and shows the temporary password once in the result box', async () => {
+    service.on('POST /api/admin/users', { body: { user: { name: 'Siti', tempPassword: 'Temp-Pass-1234' } } });
+    await openAdmin();
+    const form = $('#admin-add-person') as HTMLFormElement;
+    (form.elements.namedItem('name') as HTMLInputElement).value = 'Siti';
+    (form.elements.namedItem('email') as HTMLInputElement).value = 'siti@example.com';
+    form.dispatchEvent(new Event('submit', { cancelable: true, bubbles: true }));
+    await settle();
+    expect(service.callsTo('POST /api/admin/users')[0]!.body).toEqual({
+      name: 'Siti',
+      email: 'siti@example.com',
+      role: 'staff',
+    });
+    expect(text('#admin-result-heading')).toBe('Account created for Siti');
+    expect(text('#admin-result-value')).toBe('Temp-Pass-1234');
+    expect((form.elements.namedItem('name') as HTMLInputElement).value).toBe('');
+    expect(service.callsTo('GET /api/admin/users')).toHaveLength(2);
+  });
+
+  it('a refused role change shows its message and the card shows the stored role again', async () => {
+    service.on('POST /api/admin/users/role', { status: 409, body: { error: 'last_admin' } });
+    await openAdmin();
+    const select = $('[data-person="u2"] select') as HTMLSelectElement;
+    select.value = 'manager';
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+    await settle();
+    expect(service.callsTo('POST /api/admin/users/role')[0]!.body).toEqual({ id: 'u2', role: 'manager' });
+    expect(note()).toBe('The last administrator cannot be removed.');
+    expect(($('[data-person="u2"] select') as HTMLSelectElement).value).toBe('staff');
+  });
+
+  it('Disable acts only after Continue; Enable acts at once', async () => {
+    service.on('POST /api/admin/users/disable', { body: { ok: true } });
+    await openAdmin();
+    await press('[data-person="u2"] [data-command="admin-person-disable"]');
+    expect(text('#dialog-layer h2')).toBe('Disable Budi?');
+    expect(service.callsTo('POST /api/admin/users/disable')).toHaveLength(0);
+    service.on('GET /api/admin/users', { body: { users: [PEOPLE[0], { ...PEOPLE[1], active: false }] } });
+    dialogButton('Continue')!.click();
+    await settle();
+    expect(service.callsTo('POST /api/admin/users/disable')[0]!.body).toEqual({ id: 'u2' });
+    expect(note()).toBe('Account disabled and signed out everywhere.');
+    service.on('POST /api/admin/users/enable', { body: { ok: true } });
+    await press('[data-person="u2"] [data-command="admin-person-enable"]');
+    expect(service.callsTo('POST /api/admin/users/enable')).toHaveLength(1);
+    expect(note()).toBe('Account enabled.');
+  });
+
+  it('Close in a confirmation dialog sends nothing', async () => {
+    await openAdmin();
+    await press('[data-person="u2"] [data-command="admin-person-mfa"]');
+    expect(text('#dialog-layer h2')).toBe('Reset two-step for Budi?');
+    dialogButton('Close')!.click();
+    await settle();
+    expect(service.callsTo('POST /api/admin/users/mfa-reset')).toHaveLength(0);
+  });
+
+  it('the activity log names people from the last list and keeps its rows after a failure', async () => {
+    service.on('GET /api/admin/audit', {
+      body: {
+        entries: [
+          {
+            action: 'role_changed',
+            actor: 'u1',
+            target: 'u2',
+            detail: 'staff to manager',
+            at: '2025-03-03T08:00:00Z',
+          },
+          { action: 'sign_in', actor: 'u9', target: '', detail: '', at: '2025-03-03T08:00:00Z' },
+        ],
+      },
+    });
+    await openAdmin();
+    await press('[data-command="admin-audit"]');
+    const rows = [...document.querySelectorAll('#admin-audit-log li')].map((li) => li.textContent ?? '');
+    expect(rows[0]).toContain('role changed Ann → Budi · staff to manager');
+    expect(rows[1]).toContain('sign in removed account');
+    service.on('GET /api/admin/audit', { status: 500, body: {} });
+    await press('[data-command="admin-audit"]');
+    expect(document.querySelectorAll('#admin-audit-log li')).toHaveLength(2);
+    expect(note()).toBe('Account request failed. Try again.');
+  });
+
+  it('another account signing in on the device does not see what was shown before', async () => {
+    service.on('POST /api/admin/users/reset-password', { body: { tempPassword: 'Secret-123456' } });
+    await openAdmin();
+    await press('[data-person="u2"] [data-command="admin-person-password"]');
+    dialogButton('Continue')!.click();
+    await settle();
+    expect(text('#admin-result-value')).toBe('Secret-123456');
+    account.assign({
+      guestMode: false,
+      offlineMode: false,
+      user: { ...ME, id: 'u3', name: 'Chen' },
+      csrf: 't2',
+    });
+    expect(document.body.textContent).not.toContain('Secret-123456');
+  });
+});
+
+describe('stock data', () => {
+  const pending = {
+    id: 'imp-1',
+    filename: 'stock.csv',
+    status: 'pending',
+    source: 'depotron',
+    created_at: '2025-03-03T08:00:00.000Z',
+    summary: { totalRows: 3, products: 2, newProducts: 1, existingProducts: 1, stockRows: 3, wouldRemove: 4 },
+  };
+
+  it('applies as a full list only after its dialog, then reloads the catalogue and the stock data', async () => {
+    service.on('GET /api/admin/imports', { body: { ...STOCK, imports: [pending] } });
+    service.on('POST /api/admin/import/apply', {
+      body: { products: 2, stockRows: 3, removed: 4, skipped: 0 },
+    });
+    await openAdmin();
+    expect(text('[data-import="imp-1"]')).toContain('From Depotron');
+    await press('[data-command="admin-import-replace"]');
+    expect(text('#dialog-layer h2')).toBe('Apply as the full list?');
+    dialogButton('Apply and remove')!.click();
+    await settle();
+    expect(service.callsTo('POST /api/admin/import/apply')[0]!.body).toEqual({
+      id: 'imp-1',
+      mode: 'replace',
+    });
+    expect(note()).toBe('Applied: 2 products, 3 stock figures, 4 removed.');
+    expect(catalogLoads).toBe(1);
+    expect(service.callsTo('GET /api/admin/imports')).toHaveLength(2);
+  });
+
+  it('checks a file on the phone first: none chosen, or over 5 MB, sends nothing', async () => {
+    await openAdmin();
+    await press('[data-command="import-check"]');
+    expect(note()).toBe('Choose a file first.');
+    const input = $('#admin-stock-file') as HTMLInputElement;
+    const choose = (size: number) => {
+      const file = new File([new Uint8Array(size)], 'stock.csv');
+      Object.defineProperty(input, 'files', { configurable: true, value: [file] });
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    };
+    choose(5 * 1024 * 1024 + 1);
+    await settle();
+    expect(text('#admin-file-name')).toBe('stock.csv');
+    await press('[data-command="import-check"]');
+    expect(note()).toBe('File is over 5 MB.');
+    expect(service.callsTo('POST /api/admin/import/preview')).toHaveLength(0);
+
+    service.on('POST /api/admin/import/preview', {
+      status: 422,
+      body: { error: 'invalid_stock_file', message: 'Invalid SKU at row 5.' },
+    });
+    choose(5 * 1024 * 1024);
+    await press('[data-command="import-check"]');
+    const [call] = service.callsTo('POST /api/admin/import/preview');
+    expect(call!.headers).toMatchObject({
+      'Content-Type': 'application/octet-stream',
+      'X-Filename': 'stock.csv',
+      'X-CSRF-Token': 'tok',
+    });
+    expect(note()).toBe('Invalid SKU at row 5.');
+    expect(text('#admin-file-name')).toBe('stock.csv');
+  });
+
+  it('a refused stock refresh shows the table message and enables the button again', async () => {
+    service.on('POST /api/admin/stock-refresh', { status: 404, body: { error: 'stock_copy_missing' } });
+    await openAdmin();
+    await press('[data-command="refresh-stock"]');
+    expect(note()).toBe('No stock copy is ready yet. Refresh the latest Merivax export first.');
+    expect(($('[data-command="refresh-stock"]') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('a failed workbook download after a successful one shows the failure in the plain style', async () => {
+    await openAdmin();
+    service.on('GET /api/admin/offline-excel', { status: 404, body: { error: 'stock_copy_missing' } });
+    await press('[data-command="download-offline-excel"]');
+    expect(text('#admin-data-status')).toBe(
+      'No stock copy is ready yet. Refresh the latest Merivax export first.',
+    );
+    expect($('#admin-data-status')!.classList.contains('success')).toBe(false);
+  });
+});
+
+describe('stock access links', () => {
+  it('stores the link for this user, shows its expiry and note, and hides it once expired', async () => {
+    service.on('POST /api/admin/install-links', { body: { token: 'tok123', hours: 72, maxUses: 10 } });
+    await openAdmin();
+    await press('[data-command="admin-link"]');
+    expect(service.callsTo('POST /api/admin/install-links')[0]!.body).toEqual({ hours: '72', maxUses: '10' });
+    expect(($('#admin-link-url') as HTMLInputElement).value).toBe('http://localhost:8080/get/tok123');
+    expect(text('#admin-link-box')).toContain('Up to 10 stock saves');
+    expect(text('#admin-link-box')).toContain('This address works only on this computer.');
+    expect(JSON.parse(session.read('norvane-last-stock-link-u1')!)).toEqual({
+      url: 'http://localhost:8080/get/tok123',
+      expiresAt: now + 259_200_000,
+      maxUses: 10,
+    });
+    now += 259_200_000;
+    await openAdmin();
+    expect($('#admin-link-box')!.hidden).toBe(true);
+  });
+
+  it('a refused link shows the message alone in the box and in the note', async () => {
+    service.on('POST /api/admin/install-links', { status: 403, body: { error: 'forbidden' } });
+    await openAdmin();
+    await press('[data-command="admin-link"]');
+    expect(text('#admin-link-box')).toBe('Your role cannot do that.');
+    expect(note()).toBe('Your role cannot do that.');
+  });
+});
