@@ -4,7 +4,7 @@
  * error, "Cancel" or the device back button comes first.
  */
 import { html, nothing, render } from 'lit-html';
-import { modal } from '../app/dialogs';
+import { modal } from '../app';
 import { nativePlugin, type NativePlugin } from '../services/native-bridge';
 
 declare global {
