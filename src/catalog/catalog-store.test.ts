@@ -160,7 +160,7 @@ describe('guest stock copy', () => {
       'applied',
     );
     expect(skus()).toEqual(['G1']);
-    expect(await big.read(GUEST_CATALOG_KEY)).toBe('{"products":[{"s":"G1"}]}');
+    expect(await catalog.readGuestCatalog()).toBe('{"products":[{"s":"G1"}]}');
     expect(catalog.state().status).toBe('1 products · stock snapshot unknown time · saved copy, not live');
   });
 
@@ -226,6 +226,8 @@ describe('loadCatalog', () => {
     fetchMock.mockResolvedValue(reply({ error: 'request_failed' }, 503));
     await catalog.loadCatalog();
     expect(catalog.catalogFreshness()).toBe('No product data loaded.');
+    // A load that found nothing still completes: the status line is written and readers hear of it.
+    expect(catalog.state()).toMatchObject({ loads: 1, status: 'No product data loaded.', version: 0 });
     await big.write(userCatalogKey('u1'), JSON.stringify({ products: [{ s: 'S' }], updatedAt: null }));
     await catalog.loadCatalog();
     expect(skus()).toEqual(['S']);

@@ -97,6 +97,8 @@ export interface CatalogStore extends CatalogReader {
   storeGuestCopy(json: string, snapshot: CatalogSnapshot, ticket: number): Promise<GuestCopyResult>;
   /** Whether a user's saved snapshot is present and not empty, answered at once. */
   hasSavedUserCatalog(id: string): boolean;
+  /** The text stored as the device's guest catalogue, or null when there is none. */
+  readGuestCatalog(): Promise<string | null>;
 }
 
 /** What the store needs: who is using the app. */
@@ -267,5 +269,6 @@ export function createCatalogStore({ account }: CatalogDeps): CatalogStore {
       return 'applied';
     },
     hasSavedUserCatalog: (id) => platform().big.hasNonEmpty(userCatalogKey(id)),
+    readGuestCatalog: () => platform().big.read(GUEST_CATALOG_KEY),
   };
 }
