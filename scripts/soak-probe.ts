@@ -28,6 +28,17 @@ function addUser(db: Db, email: string): string {
   ).id;
 }
 
+/** Samples the service's resident memory every 10 ms while `work` runs; gives the highest sample in MB. */
+async function peakDuring<T>(svc: ServiceProcess, work: Promise<T>): Promise<{ value: T; peakMb: number }> {
+  let peakMb = svc.memory().rssMb;
+  const timer = setInterval(() => (peakMb = Math.max(peakMb, svc.memory().rssMb)), 10);
+  try {
+    return { value: await work, peakMb };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
 function tally(statuses: string[]): Record<string, number> {
   const out: Record<string, number> = {};
   for (const s of statuses) out[s] = (out[s] ?? 0) + 1;
@@ -98,21 +109,23 @@ async function unauthenticatedBodies(svc: ServiceProcess): Promise<void> {
     await fetch(`${svc.url}/api/auth/me`);
     return Math.round(performance.now() - t0);
   })();
-  const replies = await Promise.all(
-    Array.from({ length: 40 }, () =>
-      fetch(`${svc.url}/api/account/batches`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', origin: svc.url },
-        body,
-      }).then(
-        async (r) => `${r.status} ${String(((await r.json()) as { error?: string }).error)}`,
-        (err: unknown) => `transport ${(err as Error).message}`,
+  const { value: replies, peakMb } = await peakDuring(
+    svc,
+    Promise.all(
+      Array.from({ length: 40 }, () =>
+        fetch(`${svc.url}/api/account/batches`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', origin: svc.url },
+          body,
+        }).then(
+          async (r) => `${r.status} ${String(((await r.json()) as { error?: string }).error)}`,
+          (err: unknown) => `transport ${(err as Error).message}`,
+        ),
       ),
     ),
   );
-  const after = svc.memory();
   console.log(
-    `40 × 16 MB without a session: ${JSON.stringify(tally(replies))} in ${Math.round(performance.now() - started)} ms; rss ${before.rssMb} → peak ${after.peakMb} MB; a /me meanwhile took ${await probeLatency} ms`,
+    `40 × 16 MB without a session: ${JSON.stringify(tally(replies))} in ${Math.round(performance.now() - started)} ms; rss ${before.rssMb} → highest ${peakMb} MB; a /me meanwhile took ${await probeLatency} ms`,
   );
 }
 
@@ -139,14 +152,18 @@ async function batchList(dir: string, batches: number, bodyBytes: number): Promi
     await c.login('full@example.com', PASSWORD);
     const before = svc.memory();
     const started = performance.now();
-    const res = await fetch(`${svc.url}/api/account/batches`, { headers: { cookie: c.cookie ?? '' } });
-    let bytes = 0;
-    const reader = res.body?.getReader();
-    for (let part = await reader?.read(); part && !part.done; part = await reader?.read())
-      bytes += part.value.length;
-    const after = svc.memory();
+    const read = async () => {
+      const res = await fetch(`${svc.url}/api/account/batches`, { headers: { cookie: c.cookie ?? '' } });
+      let bytes = 0;
+      const reader = res.body?.getReader();
+      for (let part = await reader?.read(); part && !part.done; part = await reader?.read()) {
+        bytes += part.value.length;
+      }
+      return { status: res.status, bytes };
+    };
+    const { value, peakMb } = await peakDuring(svc, Promise.all([read(), read(), read()]));
     console.log(
-      `batch list of ${batches} × ${(bodyBytes / 1e6).toFixed(1)} MB: ${res.status}, ${(bytes / 1e6).toFixed(0)} MB in ${Math.round(performance.now() - started)} ms; rss ${before.rssMb} → peak ${after.peakMb} MB`,
+      `three reads at once of a list of ${batches} × ${(bodyBytes / 1e6).toFixed(1)} MB: ${value.map((v) => v.status).join(' ')}, ${(value[0].bytes / 1e6).toFixed(0)} MB each in ${Math.round(performance.now() - started)} ms; rss ${before.rssMb} → highest ${peakMb} MB`,
     );
   } finally {
     await svc.stop();

@@ -1,6 +1,5 @@
 import type { Db } from './db';
-import type { HashQueue } from './hash-queue';
-import type { PasswordHasher } from './passwords';
+import type { HashQueue, QueuedHasher } from './hash-queue';
 import { AccountThrottle, FailureLimiter } from './rate-limit';
 import type { SessionLimits } from './sessions';
 
@@ -23,7 +22,8 @@ export function createLimiters() {
 /** What every route needs, built once per server. */
 export interface ServiceContext {
   db: Db;
-  hasher: PasswordHasher;
+  /** Password hashing through the bounded queue; `hasher.as(account)` keeps one account's hashes in line. */
+  hasher: QueuedHasher;
   hashQueue: HashQueue;
   dataKey: Buffer | null;
   now(): number;

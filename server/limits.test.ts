@@ -70,6 +70,32 @@ describe('failure limits reserve before they check', () => {
     expect(await Promise.all(running)).toEqual(['hashed', 'hashed', 'hashed']);
     expect(queue.load).toEqual({ active: 0, waiting: 0 });
   });
+
+  it('runs one key’s hashes one after another while other keys go past them', async () => {
+    const queue = new HashQueue(2, 4);
+    const order: string[] = [];
+    const gates = new Map<string, () => void>();
+    const task = (name: string) => () =>
+      new Promise<void>((done) => {
+        order.push(name);
+        gates.set(name, done);
+      });
+    const a1 = queue.run(task('a1'), 'a');
+    const a2 = queue.run(task('a2'), 'a');
+    const b1 = queue.run(task('b1'), 'b');
+    await Promise.resolve();
+    expect(order).toEqual(['a1', 'b1']);
+    gates.get('b1')!();
+    await b1;
+    expect(order).toEqual(['a1', 'b1']);
+    gates.get('a1')!();
+    await a1;
+    await Promise.resolve();
+    expect(order).toEqual(['a1', 'b1', 'a2']);
+    gates.get('a2')!();
+    await a2;
+    expect(queue.load).toEqual({ active: 0, waiting: 0 });
+  });
 });
 
 describe('parallel sign-in waves', () => {

@@ -60,7 +60,7 @@ async function limitedCheck<T>(
 /** Checks the caller's current password under the failure limit. */
 async function passwordMatches(ctx: ServiceContext, live: LiveSession, password: string): Promise<boolean> {
   const ok = await limitedCheck(ctx, live.user.id, async () =>
-    (await ctx.hasher.verify(password, live.user.password_hash)) ? true : null,
+    (await ctx.hasher.as(live.user.email_norm).verify(password, live.user.password_hash)) ? true : null,
   );
   return ok === true;
 }
@@ -85,7 +85,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (!(await passwordMatches(ctx, live, current))) {
       throw new ApiError(403, 'invalid_credentials', 'The current password is not correct.');
     }
-    const hash = await ctx.hasher.hash(next);
+    const hash = await ctx.hasher.as(live.user.email_norm).hash(next);
     setPassword(db, live.user.id, hash, isoNow(ctx), live.tokenHash);
     recordAudit(db, isoNow(ctx), {
       action: 'password_changed',

@@ -129,8 +129,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       const user = findUserByEmail(db, email);
       let passwordOk = false;
       try {
-        if (user) passwordOk = await ctx.hasher.verify(password, user.password_hash);
-        else await ctx.hasher.burn(password);
+        const hasher = ctx.hasher.as(emailKey);
+        if (user) passwordOk = await hasher.verify(password, user.password_hash);
+        else await hasher.burn(password);
       } catch (err) {
         // Not checked (the hash queue was full): the attempt does not count.
         settle('void');
