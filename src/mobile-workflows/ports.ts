@@ -1,9 +1,9 @@
 // What the Activity returns screen is given by the modules beside it; each port names only the
 // members used here, and the objects main.ts passes in satisfy them as they are.
 
-import type { AccountReader } from '../account/account-state';
-import type { Commands } from '../app/commands';
-import type { Navigation } from '../app/nav';
+import type { AccountReader } from '../account';
+import type { Commands } from '../app';
+import type { Navigation } from '../app';
 import type { ReturnProduct } from './return-rules';
 
 /** The in-memory catalogue's lookup by barcode, then SKU. */

@@ -3,7 +3,7 @@
 // the drafts store; the screen redraws from its change.
 
 import { render } from 'lit-html';
-import { modal, successModal } from '../app/dialogs';
+import { modal, successModal } from '../app';
 import { downloadFile } from '../services/download';
 import type { ReturnAccount, ReturnCatalog, ReturnNavigation, ReturnScanScreen } from './ports';
 import { RETURN_CSV_TYPE, returnCsv, returnCsvName } from './return-csv';

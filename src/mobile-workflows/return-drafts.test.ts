@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { closeModal } from '../app/dialogs';
+import { closeModal } from '../app';
 import { usePlatform } from '../services/platform';
 import { loadIndexPage } from '../test-support/page';
 import { countingStore, type CountingStore } from '../test-support/stock-take-kit';

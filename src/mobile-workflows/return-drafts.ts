@@ -2,7 +2,7 @@
 // batches are one JSON list under a key shared by every user of the device, read afresh by every
 // operation and written whole, keeping the last 30; the active batch lives for the run only.
 
-import { modal } from '../app/dialogs';
+import { modal } from '../app';
 import { platform } from '../services/platform';
 import { parseStored } from '../services/storage';
 import {

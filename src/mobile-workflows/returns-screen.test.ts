@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { render, nothing } from 'lit-html';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAccountStore } from '../account/account-state';
-import { createCommands } from '../app/commands';
-import { closeModal, hasDialog } from '../app/dialogs';
-import { createNavigation, type Navigation } from '../app/nav';
-import { createTapRouter, type TapRouter } from '../app/taps';
+import { createAccountStore } from '../account';
+import { createCommands } from '../app';
+import { closeModal, hasDialog } from '../app';
+import { createNavigation, type Navigation } from '../app';
+import { createTapRouter, type TapRouter } from '../app';
 import { usePlatform } from '../services/platform';
 import { memoryBigStore, memoryStore } from '../services/storage';
 import { FakeHistory, loadIndexPage } from '../test-support/page';

@@ -2,8 +2,8 @@
 // that completes marks the batch as exported, which makes it view only and syncs it once more.
 
 import { html, nothing } from 'lit-html';
-import type { AccountReader } from '../account/account-state';
-import { closeModal, modal, openDialog, successModal } from '../app/dialogs';
+import type { AccountReader } from '../account';
+import { closeModal, modal, openDialog, successModal } from '../app';
 import { platform } from '../services/platform';
 import type { StockBatches, StockTake, StockTakeBatch } from '../stock-take';
 import { messageOf, type DeliveryAction } from './delivery';

@@ -1,6 +1,6 @@
 // Report file names: the cleaned batch name and the month of export, safe on every file system.
 
-import type { StockTakeBatch } from '../stock-take/batch-types';
+import type { StockTakeBatch } from '../stock-take';
 
 /** File type of the Stock Take workbook. */
 export const STOCK_XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';

@@ -1,7 +1,7 @@
 // Start of the Stock Take export: the View List's "Export" command and the commands of the export
 // dialogs.
 
-import type { CommandHandler, Commands } from '../app/commands';
+import type { CommandHandler, Commands } from '../app';
 import {
   createStockExportDialogs,
   STOCK_EXPORT_COMMANDS,

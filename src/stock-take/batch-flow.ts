@@ -3,7 +3,7 @@
 // Each step changes the stores; the screens redraw from their change.
 
 import { html } from 'lit-html';
-import { closeModal, modal, openDialog } from '../app/dialogs';
+import { closeModal, modal, openDialog } from '../app';
 import { platform } from '../services/platform';
 import { isLocationKind, newStockBatch, stockBatchId } from './batch-rules';
 import { startStockCamera, stopStockCamera } from './camera-flow';

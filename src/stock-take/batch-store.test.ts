@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createAccountStore, type AccountStore } from '../account/account-state';
-import { closeModal } from '../app/dialogs';
+import { createAccountStore, type AccountStore } from '../account';
+import { closeModal } from '../app';
 import { usePlatform } from '../services/platform';
 import {
   countingStore,

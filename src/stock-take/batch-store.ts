@@ -4,8 +4,8 @@
 // tells its subscribers what changed. Between operations the store keeps the list as last read or
 // written, for drawing.
 
-import type { AccountReader } from '../account/account-state';
-import { modal } from '../app/dialogs';
+import type { AccountReader } from '../account';
+import { modal } from '../app';
 import { platform } from '../services/platform';
 import { parseStored } from '../services/storage';
 import {

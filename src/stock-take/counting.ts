@@ -1,7 +1,7 @@
 // Counting into the open batch (`addStockLine`), the open batch itself, and what follows an
 // accepted count in the entry area. Writes go through the batch store; its change redraws.
 
-import { closeModal } from '../app/dialogs';
+import { closeModal } from '../app';
 import { platform } from '../services/platform';
 import { isStockCode, type StockCountResult, type StockProduct } from './batch-rules';
 import type { StockTakeBatch } from './batch-types';

@@ -1,7 +1,7 @@
 // The entry area's actions: the quantity picker, "Add to list" (also a keyboard-wedge scan's
 // Enter), and the scanned-code path shared by the camera and the native scanner.
 
-import { modal } from '../app/dialogs';
+import { modal } from '../app';
 import { isStockCode } from './batch-rules';
 import type { StockTakeContext } from './context';
 import { addStockLine, countAccepted, showAddedNotice } from './counting';

@@ -1,10 +1,10 @@
 // What Stock Take is given by the modules beside it. Each port names only the members Stock Take
 // uses; the objects main.ts passes in satisfy them as they are.
 
-import type { AccountReader } from '../account/account-state';
-import type { Commands } from '../app/commands';
-import type { Navigation } from '../app/nav';
-import type { TapRules } from '../app/taps';
+import type { AccountReader } from '../account';
+import type { Commands } from '../app';
+import type { Navigation } from '../app';
+import type { TapRules } from '../app';
 import type { StockCameraDeps } from './stock-camera';
 
 /** A catalogue product as far as counting reads it. */

@@ -2,8 +2,8 @@
 // account), its commands, its tap rule and the events its controls need beyond taps (typing,
 // Enter from a keyboard-wedge scanner, wheel and swipe on the quantity).
 
-import { closeModal } from '../app/dialogs';
-import type { CommandHandler } from '../app/commands';
+import { closeModal } from '../app';
+import type { CommandHandler } from '../app';
 import type { Readable } from '../services/store';
 import type { StockBatches } from './batch-store';
 import type { StockTakeBatch } from './batch-types';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import * as lit from 'lit-html';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeModal, hasDialog } from '../app/dialogs';
+import { closeModal, hasDialog } from '../app';
 import { loadIndexPage } from '../test-support/page';
 import {
   product,

@@ -2,7 +2,7 @@
 // products, or as a custom variation with a SKU built from the typed size and colour.
 
 import { html, nothing } from 'lit-html';
-import { modal, openDialog } from '../app/dialogs';
+import { modal, openDialog } from '../app';
 import type { StockTakeContext } from './context';
 import { addStockLine, countAccepted } from './counting';
 import { customVariation, variantModel, variantsOf } from './entry-rules';

@@ -2,10 +2,10 @@
  * Test support: Stock Take started on fresh stores over the real index page, with a storage that
  * counts its reads and writes, a small catalogue, a recording activity log and a fake camera.
  */
-import { createAccountStore, type AccountStore, type AccountUser } from '../account/account-state';
-import { createCommands, type Commands } from '../app/commands';
-import { createNavigation, type Navigation } from '../app/nav';
-import { createTapRouter, type TapRouter } from '../app/taps';
+import { createAccountStore, type AccountStore, type AccountUser } from '../account';
+import { createCommands, type Commands } from '../app';
+import { createNavigation, type Navigation } from '../app';
+import { createTapRouter, type TapRouter } from '../app';
 import { usePlatform } from '../services/platform';
 import { memoryBigStore, memoryStore, type TextStore } from '../services/storage';
 import {
