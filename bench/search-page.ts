@@ -3,10 +3,11 @@
  * keystrokes as in Node, our prepared search beside the straightforward peer, and the whole
  * keystroke-to-updated-list path (filtering and drawing the first 100 cards, layout included).
  */
-import { applySnapshot, productList } from '../src/catalog/catalog-store';
-import { resetFiltersForTests, setFilter } from '../src/catalog/filters';
-import { currentSearchIndex } from '../src/catalog/prepared';
-import { renderProducts } from '../src/catalog/products-screen';
+import { createAccountStore } from '../src/account';
+import { createCatalogStore } from '../src/catalog';
+import { NO_FILTERS, withFilter, type FilterState } from '../src/catalog/filters';
+import { createPreparedSearch } from '../src/catalog/prepared';
+import { createRenderProducts } from '../src/catalog/products-screen';
 import { buildSearchIndex, searchProducts } from '../src/catalog/search';
 import { catalogueRows, keystrokes, naiveSearch, summary } from './search-data';
 
@@ -20,15 +21,20 @@ export interface BrowserFigures {
 }
 
 function run(rounds: number): BrowserFigures {
-  applySnapshot({ products: catalogueRows(), updatedAt: null });
-  const products = productList();
+  const account = createAccountStore();
+  const catalog = createCatalogStore({ account });
+  const prepared = createPreparedSearch(catalog);
+  let filters: Readonly<FilterState> = NO_FILTERS;
+  const renderProducts = createRenderProducts({ catalog, account, prepared, filters: () => filters });
+  catalog.applySnapshot({ products: catalogueRows(), updatedAt: null });
+  const products = catalog.productList();
   const prepareTimes: number[] = [];
   for (let i = 0; i < 7; i++) {
     const start = performance.now();
     buildSearchIndex(products, -1);
     prepareTimes.push(performance.now() - start);
   }
-  const index = currentSearchIndex();
+  const index = prepared.index();
   const keys = keystrokes();
   const ours: number[] = [];
   const peer: number[] = [];
@@ -43,9 +49,11 @@ function run(rounds: number): BrowserFigures {
       const theirs = naiveSearch(products, criteria);
       peer.push(performance.now() - start);
       if (mine.count !== theirs.count) throw new Error(`Counts differ for ${JSON.stringify(criteria)}`);
-      setFilter('brand', criteria.brand);
-      setFilter('size', criteria.size);
-      setFilter('stock', criteria.stock);
+      filters = withFilter(
+        withFilter(withFilter(filters, 'brand', criteria.brand), 'size', criteria.size),
+        'stock',
+        criteria.stock,
+      );
       field.value = criteria.color;
       start = performance.now();
       renderProducts(criteria.query);
@@ -53,7 +61,6 @@ function run(rounds: number): BrowserFigures {
       keystroke.push(performance.now() - start);
     }
   }
-  resetFiltersForTests();
   return {
     prepare: summary(prepareTimes),
     ours: summary(ours),
