@@ -87,6 +87,20 @@ describe('inert background', () => {
     expect(['screens', 'bottom-bar', 'dialog-layer'].map(inert)).toEqual([false, false, false]);
   });
 
+  it('leaves the update bar usable over dialogs and the sheet, but not over a success dialog', () => {
+    const bar = document.createElement('div');
+    document.body.append(bar);
+    byId('account-sheet').hidden = false;
+    syncLayers();
+    expect(bar.hasAttribute('inert')).toBe(false);
+    modal('Title', 'Body');
+    expect(bar.hasAttribute('inert')).toBe(false);
+    successModal('Saved', 'Body');
+    expect(bar.hasAttribute('inert')).toBe(true);
+    closeModal();
+    expect(bar.hasAttribute('inert')).toBe(false);
+  });
+
   it('keeps an ordinary dialog beneath the sheet inert, but not a success dialog above it', () => {
     byId('account-sheet').hidden = false;
     modal('Beneath', 'Body');

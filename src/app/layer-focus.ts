@@ -11,6 +11,9 @@ export type FocusTarget = HTMLElement | string | (() => HTMLElement | null | und
 /** Layer ids, topmost first. */
 const LAYERS = ['native-scan-overlay', 'success-layer', 'account-sheet', 'dialog-layer'] as const;
 
+/** Layers drawn above the page-wide bars. */
+const ABOVE_BARS = new Set(['native-scan-overlay', 'success-layer']);
+
 const FOCUSABLE = [
   'a[href]',
   'button:not([disabled])',
@@ -50,8 +53,13 @@ export function syncLayers(): void {
     if (el.hasAttribute('inert') !== inert) el.toggleAttribute('inert', inert);
   };
   for (const child of Array.from(root.children)) apply(child);
-  // Page-wide bars added beside the app (the update notice) sit behind a layer too.
-  for (const child of Array.from(document.body.children)) if (child !== root) apply(child);
+  // Page-wide bars beside the app (the update notice) sit above dialogs and the sheet, so that a new
+  // version can be taken from there; only the success dialogs and the native scan cover them.
+  const coversBars = top !== null && ABOVE_BARS.has(top.id);
+  for (const child of Array.from(document.body.children)) {
+    if (child === root || !(child instanceof HTMLElement) || child instanceof HTMLScriptElement) continue;
+    if (child.hasAttribute('inert') !== coversBars) child.toggleAttribute('inert', coversBars);
+  }
 }
 
 function resolve(target: FocusTarget): HTMLElement | null {
