@@ -1,0 +1,230 @@
+// @vitest-environment happy-dom
+import { nothing, render } from 'lit-html';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeModal, hasDialog } from '../app';
+import { loadIndexPage } from '../test-support/page';
+import {
+  product,
+  startStockTakeKit,
+  stockBatch,
+  stockLine,
+  user,
+  type StockTakeKit,
+} from '../test-support/stock-take-kit';
+import { STOCK_STORAGE_BASE } from './batch-store';
+import { STOCK_CAMERA_STATUS } from './stock-camera';
+
+const KEY = STOCK_STORAGE_BASE;
+const TEE = product({
+  sku: 'T1234-20-BLK',
+  name: 'Tee',
+  size: '20',
+  color: 'Black',
+  barcode: '9555000000011',
+});
+let kit: StockTakeKit;
+
+const text = (selector: string) =>
+  document.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+const parts = (selector: string) =>
+  [...(document.querySelector(selector)?.children ?? [])].map((child) => child.textContent!.trim()).join(' ');
+const tap = (selector: string) => document.querySelector<HTMLElement>(selector)!.click();
+const dialogTitle = () => text('#dialog-layer h2');
+const dialogButton = (name: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('#dialog-layer button')].find(
+    (b) => b.textContent!.trim() === name,
+  )!;
+const view = () => kit.stockTake.view.get();
+
+function start(options: Parameters<typeof startStockTakeKit>[0] = {}): void {
+  kit = startStockTakeKit({ products: [TEE], ...options });
+}
+
+/** Opens a stored batch from Batch history, as a user would. */
+function openFromHistory(id: string): void {
+  kit.navigation.nav('home', true);
+  kit.navigation.nav('stock-take');
+  tap('[data-command="stock-history"]');
+  tap(`[data-command="stock-open-batch"][data-ref="${id}"]`);
+}
+
+beforeAll(() => loadIndexPage());
+
+beforeEach(() => {
+  closeModal();
+  for (const id of ['stock-take-content', 'stock-list-content'])
+    render(nothing, document.getElementById(id)!);
+});
+
+afterEach(() => kit.stop());
+
+describe('navigation', () => {
+  it('lands on the start view when entered from another screen, not from the View List', () => {
+    start({ batches: [stockBatch('A')] });
+    openFromHistory('A');
+    kit.navigation.nav('stock-list');
+    kit.navigation.nav('stock-take');
+    expect(view()).toMatchObject({ stockView: 'active', activeStockBatchId: 'A' });
+    kit.navigation.nav('home', true);
+    kit.navigation.nav('stock-take');
+    expect(view()).toMatchObject({ stockView: 'start', activeStockBatchId: null, stockListEditing: false });
+  });
+
+  it('stops the camera when the Stock Take screen is left, the View List included', () => {
+    start({ batches: [stockBatch('A')], camera: true });
+    openFromHistory('A');
+    expect(kit.camera.starts).toBe(1);
+    expect(document.querySelector<HTMLElement>('.stock-camera-frame')!.hidden).toBe(false);
+    expect(text('[data-command="stock-stop-camera"]')).toBe('Stop camera');
+    const stops = kit.camera.stops;
+    kit.navigation.nav('stock-list');
+    expect(kit.camera.stops).toBe(stops + 1);
+    expect(view().cameraOn).toBe(false);
+  });
+
+  it('asks before leaving a draft, and each choice does what it says', () => {
+    start({ batches: [stockBatch('A')] });
+    openFromHistory('A');
+    kit.navigation.nav('home');
+    expect(kit.navigation.active()).toBe('stock-take');
+    expect(dialogTitle()).toBe('Leave Stock Take?');
+    dialogButton('Keep counting').click();
+    expect(hasDialog()).toBe(false);
+    expect(kit.navigation.active()).toBe('stock-take');
+
+    kit.navigation.nav('home');
+    dialogButton('Open View List to export').click();
+    expect(kit.navigation.active()).toBe('stock-list');
+
+    kit.navigation.nav('products');
+    expect(kit.navigation.active()).toBe('stock-list');
+    dialogButton('Save as draft and leave').click();
+    expect(kit.navigation.active()).toBe('products');
+    expect(view()).toMatchObject({ stockView: 'start', activeStockBatchId: null });
+  });
+
+  it('"Save as draft" leaves the batch and says where to find it', () => {
+    start({ batches: [stockBatch('A')] });
+    openFromHistory('A');
+    tap('[data-screen="stock-take"] [data-command="stock-save-draft"]');
+    expect(dialogTitle()).toBe('Draft saved');
+    expect(view()).toMatchObject({ stockView: 'start', activeStockBatchId: null });
+  });
+});
+
+describe('a new batch', () => {
+  function fill(name: string, from: string, kind: string, place?: string): void {
+    document.querySelector<HTMLInputElement>('#stock-batch-name')!.value = name;
+    document.querySelector<HTMLInputElement>('#stock-batch-from')!.value = from;
+    const location = document.querySelector<HTMLSelectElement>('#stock-location')!;
+    location.value = kind;
+    location.dispatchEvent(new Event('change', { bubbles: true }));
+    if (place) document.querySelector<HTMLSelectElement>('#stock-exact-place')!.value = place;
+    document.querySelector<HTMLFormElement>('#stock-batch-form')!.requestSubmit();
+  }
+
+  it('is stored, opened and counted into, with the camera started when there is one', () => {
+    start({ camera: true });
+    kit.navigation.nav('stock-take');
+    tap('[data-command="stock-new-batch"]');
+    fill('  October return ', 'HQ', 'Counter', 'Orra');
+    const [saved] = kit.stored();
+    expect(saved).toMatchObject({
+      name: 'October return',
+      batchFrom: 'HQ',
+      location: 'Counter',
+      exactPlace: 'Orra',
+    });
+    expect(view()).toMatchObject({
+      stockView: 'active',
+      activeStockBatchId: saved!.id,
+      formKind: 'Warehouse',
+    });
+    expect(kit.queued.map((batch) => batch.id)).toEqual([saved!.id]);
+    // The entry area is drawn before the camera looks for its preview.
+    expect(kit.camera.starts).toBe(1);
+    expect(kit.camera.running).toBe(true);
+    expect(view().cameraOn).toBe(true);
+  });
+
+  it('is not made with an empty name', () => {
+    start();
+    kit.navigation.nav('stock-take');
+    tap('[data-command="stock-new-batch"]');
+    fill('  ', 'HQ', 'Warehouse');
+    expect(kit.store.read(KEY)).toBeNull();
+    expect(view().stockView).toBe('form');
+  });
+});
+
+describe('the camera', () => {
+  it('counts one item per read code and reports its states in the status line', async () => {
+    start({ batches: [stockBatch('A')], camera: true });
+    openFromHistory('A');
+    expect(kit.camera.pick(['x', ' 9555000000011 '])).toBe('9555000000011');
+    await vi.waitFor(() => expect(text('.stock-camera-status')).toBe(STOCK_CAMERA_STATUS.reading));
+    kit.camera.read('9555000000011');
+    expect(kit.stored()[0]!.lines[0]).toMatchObject({ sku: 'T1234-20-BLK', qty: 1 });
+    expect(parts('.stock-notice')).toBe('T1234-20-BLK 1 added to list');
+    expect(view().cameraOn).toBe(false);
+    expect(document.querySelector<HTMLElement>('[data-command="stock-camera"]')!.hidden).toBe(false);
+    tap('[data-command="stock-camera"]');
+    expect(kit.camera.starts).toBe(2);
+    kit.camera.fail();
+    expect(text('.stock-camera-status')).toBe('Camera scan stopped. Enter a code below.');
+    expect(view().cameraOn).toBe(false);
+  });
+
+  it.each([
+    ['insecure', STOCK_CAMERA_STATUS.insecure],
+    ['unavailable', STOCK_CAMERA_STATUS.unavailable],
+    ['preview-only', STOCK_CAMERA_STATUS.previewOnly],
+  ] as const)('a start that ends %s says so', async (outcome, status) => {
+    start({ batches: [stockBatch('A')], camera: true });
+    kit.camera.outcome = outcome;
+    openFromHistory('A');
+    await vi.waitFor(() => expect(text('.stock-camera-status')).toBe(status));
+  });
+
+  it('stops when the app is hidden and when the account changes', () => {
+    start({ batches: [stockBatch('A')], camera: true });
+    openFromHistory('A');
+    const stops = kit.camera.stops;
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    expect(kit.camera.stops).toBe(stops + 1);
+    kit.account.assign({ guestMode: false, offlineMode: false, user: user('8'), csrf: 't' });
+    expect(kit.camera.stops).toBe(stops + 2);
+  });
+});
+
+describe('Recent activity', () => {
+  it('a row opens its batch on the View List', () => {
+    start({ batches: [stockBatch('A'), stockBatch('B', { lines: [stockLine('Q-1', 4)] })] });
+    const row = document.createElement('button');
+    row.dataset.activityBatch = 'B';
+    document.body.append(row);
+    row.click();
+    row.remove();
+    expect(view()).toMatchObject({ stockView: 'active', activeStockBatchId: 'B', stockListEditing: false });
+    expect(kit.navigation.active()).toBe('stock-list');
+    expect(text('#stock-list-content')).toContain('4 units');
+    expect(kit.camera.starts).toBe(0);
+  });
+
+  it('shows Batch history when neither the id nor the label matches', () => {
+    start({ batches: [stockBatch('A')] });
+    kit.stockTake.openStockActivity('nope', 'Stock Take · Nobody');
+    expect(view().stockView).toBe('history');
+    expect(kit.navigation.active()).toBe('stock-take');
+    expect(text('#stock-take-content')).toContain('Batch history');
+  });
+
+  it('finds a batch by the end of its label', () => {
+    start({ batches: [stockBatch('A'), stockBatch('B')] });
+    kit.stockTake.openStockActivity('gone', 'Stock Take · Batch B');
+    expect(view()).toMatchObject({ stockView: 'active', activeStockBatchId: 'B' });
+    expect(kit.navigation.active()).toBe('stock-list');
+  });
+});
