@@ -330,8 +330,46 @@ describe('stock data', () => {
     expect(($('[data-command="refresh-stock"]') as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it("a stock refresh shows the service's message in the success style, a dialog, and reloads the catalogue", async () => {
+    service.on('POST /api/admin/stock-refresh', (_body, init) => ({
+      status: init.body === undefined ? 200 : 400,
+      body: { message: 'Applied the Merivax stock report a.csv.', products: 7, stockRows: 9 },
+    }));
+    await openAdmin();
+    await press('[data-command="refresh-stock"]');
+    expect(service.callsTo('POST /api/admin/stock-refresh')[0]!.headers).toMatchObject({
+      'X-CSRF-Token': 'tok',
+    });
+    expect(note()).toBe('Applied the Merivax stock report a.csv.');
+    expect($('#admin-note')!.classList.contains('success')).toBe(true);
+    expect(text('#success-layer .dialog-body')).toBe('7 products and 9 stock figures applied.');
+    expect(catalogLoads).toBe(1);
+  });
+
+  it('revoking a pairing asks first and reloads the stock data either way', async () => {
+    service.on('GET /api/admin/imports', {
+      body: { ...STOCK, keys: [{ id: 'key-1', label: 'Depotron', revoked: false, last_used_at: '' }] },
+    });
+    service.on('POST /api/admin/sync-keys/revoke', {
+      status: 404,
+      body: { error: 'pairing_not_found', message: 'There is no such pairing.' },
+    });
+    await openAdmin();
+    expect(text('#admin-pairings')).toContain('Never used');
+    await press('[data-command="admin-pair-revoke"]');
+    expect(service.callsTo('POST /api/admin/sync-keys/revoke')).toHaveLength(0);
+    dialogButton('Revoke')!.click();
+    await settle();
+    expect(service.callsTo('POST /api/admin/sync-keys/revoke')[0]!.body).toEqual({ id: 'key-1' });
+    expect(note()).toBe('There is no such pairing.');
+    expect(service.callsTo('GET /api/admin/imports')).toHaveLength(2);
+  });
+
   it('a failed workbook download after a successful one shows the failure in the plain style', async () => {
     await openAdmin();
+    service.on('GET /api/admin/offline-excel', { body: 'PK' });
+    await press('[data-command="download-offline-excel"]');
+    expect($('#admin-data-status')!.classList.contains('success')).toBe(true);
     service.on('GET /api/admin/offline-excel', { status: 404, body: { error: 'stock_copy_missing' } });
     await press('[data-command="download-offline-excel"]');
     expect(text('#admin-data-status')).toBe(

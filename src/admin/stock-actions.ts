@@ -93,9 +93,10 @@ export function createStockActions(ctx: AdminContext, clearPicker: () => void): 
         method: 'POST',
         headers: tokenHeaders(csrf()),
       });
-      store.update({ note: plain(textOf(reply, 'message')) });
+      const message = textOf(reply, 'message');
+      store.update({ note: plain(message) });
       await loadStock();
-      store.update({ note: success(store.get().note.text) });
+      if (store.get().note.text === message) store.update({ note: success(message) });
       successModal(
         'Stock updated',
         `${numberOf(reply, 'products')} products and ${numberOf(reply, 'stockRows')} stock figures applied.`,
