@@ -140,17 +140,16 @@ export interface ProductSearch {
   readonly prepared: PreparedSearch;
 }
 
-/** Draws the status line; on a cleared catalogue empties the results too. True when it was cleared. */
-function drawStatus(state: CatalogState): boolean {
+/** Draws the status line from the catalogue (it is made the first time it is written). */
+function drawStatus(state: CatalogState): void {
   const line = document.getElementById('catalog-status');
-  if (line && state.status !== null) {
-    line.textContent = state.status;
-    if (state.status !== '') line.hidden = false;
-  }
-  if (state.status !== '') return false;
-  document.getElementById('product-results')?.replaceChildren();
-  return true;
+  if (!line || state.status === null) return;
+  line.textContent = state.status;
+  if (state.status !== '') line.hidden = false;
 }
+
+/** Whether the catalogue is as `clearCatalog` left it: its results are then empty, not a note. */
+const isCleared = (state: CatalogState): boolean => state.status === '' && state.products.length === 0;
 
 /** Starts product search: the filter panel, its commands and tap rule, and the screen's listeners. */
 export function startProductSearch({
@@ -173,8 +172,10 @@ export function startProductSearch({
     const changed = state.version !== drawnVersion;
     drawnVersion = state.version;
     if (changed) panel.refreshProductFilters();
-    const cleared = drawStatus(state);
-    if (changed && !cleared && navigation.active() === 'products') renderProducts(searchFieldText());
+    drawStatus(state);
+    if (!changed) return;
+    if (isCleared(state)) document.getElementById('product-results')?.replaceChildren();
+    else if (navigation.active() === 'products') renderProducts(searchFieldText());
   });
   navigation.subscribe(({ screen }) => {
     if (screen === 'products') renderProducts(searchFieldText());

@@ -205,6 +205,9 @@ describe('drawing from the catalogue', () => {
     await catalog.clearCatalog();
     expect($('#catalog-status').textContent).toBe('');
     expect($('#product-results').childElementCount).toBe(0);
+    // The next user's catalogue is drawn as soon as it is applied, before its load completes.
+    applySnapshot({ products: many(4), updatedAt: null });
+    expect(cards()).toHaveLength(4);
   });
 
   it('draws the detail on entry, and again after a load only while its product is still there', () => {
