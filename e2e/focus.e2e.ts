@@ -174,6 +174,8 @@ test.describe('focus and the layers', () => {
     app,
     page,
   }) => {
+    // A short screen, as with the phone's keyboard up.
+    await page.setViewportSize({ width: 390, height: 480 });
     const user = newUser(app, { mustChangePassword: true });
     await app.open();
     await submitSignIn(page, user.email, user.password);
@@ -191,6 +193,7 @@ test.describe('focus and the layers', () => {
     await expect(page.locator('#sec-note')).toHaveText('Password changed.');
     await expect(page.locator('#sec-note')).toBeInViewport({ ratio: 1 });
     const close = panel.getByRole('button', { name: 'Close', exact: true });
+    await expect(close).toBeFocused();
     await expect(close).toBeInViewport({ ratio: 1 });
     // Close is the panel's first control, ahead of the deletion.
     const order = await panel

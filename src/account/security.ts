@@ -3,7 +3,7 @@
  * and account deletion. The setup key lives only in memory, tied to the user it was made for.
  */
 import { html, nothing, render } from 'lit-html';
-import { copyText, successModal } from '../app';
+import { copyText, setDialogReturnFocus, successModal } from '../app';
 import { platform } from '../services/platform';
 import { accountRequest, AccountRequestError } from './account-request';
 import type { CommandTable } from '../app';
@@ -86,6 +86,12 @@ export function createSecurity(ctx: AccountsContext): Security {
       void ctx.sync.loadAccountBatches();
       secNote('Password changed.', true);
       successModal('Password changed', 'Your new password is ready to use.');
+      // "Done" leads back to the top of the panel: the note and "Close", the way back to the app.
+      setDialogReturnFocus(() => {
+        const sheet = document.getElementById('account-sheet');
+        if (sheet) sheet.scrollTop = 0;
+        return document.querySelector<HTMLElement>('#security-panel [data-sheet-close]');
+      });
     });
   }
 

@@ -147,7 +147,11 @@ export function startLayerFocus(closeDialog: () => void): void {
       // A panel that opens (sign-in, or security) takes focus, unless focus already sits in it.
       const active = document.activeElement;
       const inPanel = active instanceof HTMLElement && sheet.contains(active) && shown(active);
-      if (!inPanel || !sheetShown) visiblePanelHeading(sheet)?.focus();
+      if (!inPanel || !sheetShown) {
+        visiblePanelHeading(sheet)?.focus();
+        // From the top: the feedback line above the panels says why the panel opened.
+        sheet.scrollTop = 0;
+      }
     } else if (sheetShown) {
       const opener = sheetOpener;
       sheetOpener = null;
