@@ -40,6 +40,8 @@ export interface ServerOptions {
   stockReportDir?: string;
   /** Host names besides localhost and IP addresses that requests may be addressed to (the public one is added). */
   allowedHosts?: string[];
+  /** The cloud alert service's domain (NORVANE_CLOUD_DOMAIN); the page may call HTTPS names under it. */
+  cloudDomain?: string;
   /** PEM certificate (with its chain) and private key files: the service then speaks HTTPS itself. */
   tls?: { certFile: string; keyFile: string };
   quiet?: boolean;
@@ -168,10 +170,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // Behind a proxy on this machine, the client address comes from X-Forwarded-For.
     trustProxy: publicOrigin ? 'loopback' : false,
     // A malformed address gets the service's own reply, headers included, not the framework's.
-    frameworkErrors: frameworkErrorReply(securityHeaders(secure)),
+    frameworkErrors: frameworkErrorReply(securityHeaders(secure, options.cloudDomain)),
   });
   await app.register(cookie);
-  const headers = securityHeaders(secure);
+  const headers = securityHeaders(secure, options.cloudDomain);
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(headers);
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');

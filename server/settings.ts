@@ -18,6 +18,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, rootDir: string): Server
   if (env.NORVANE_DATA_KEY_FILE) options.dataKeyFile = resolve(rootDir, env.NORVANE_DATA_KEY_FILE);
   if (env.NORVANE_PUBLIC_ORIGIN) options.publicOrigin = env.NORVANE_PUBLIC_ORIGIN;
   if (env.NORVANE_STOCK_REPORT_DIR) options.stockReportDir = resolve(rootDir, env.NORVANE_STOCK_REPORT_DIR);
+  if (env.NORVANE_CLOUD_DOMAIN) options.cloudDomain = cloudDomainSetting(env.NORVANE_CLOUD_DOMAIN);
   if (env.NORVANE_ALLOWED_HOSTS) {
     options.allowedHosts = env.NORVANE_ALLOWED_HOSTS.split(',')
       .map((h) => h.trim())
@@ -49,4 +50,13 @@ export function plainHttpWarning(options: ServerOptions): string | null {
     'Warning: plain HTTP beyond this computer — phones on the network will not get camera scanning, ' +
     'installing the app or the offline start; set NORVANE_TLS_CERT and NORVANE_TLS_KEY (see README, HTTPS).'
   );
+}
+
+/** A domain name for the content security policy; anything else would widen or break the policy. */
+function cloudDomainSetting(value: string): string {
+  const domain = value.trim().toLowerCase();
+  if (!/^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/.test(domain)) {
+    throw new Error(`NORVANE_CLOUD_DOMAIN must be a domain name such as workers.dev, not "${value}".`);
+  }
+  return domain;
 }

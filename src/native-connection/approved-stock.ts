@@ -2,8 +2,7 @@
  * The approved stock file: a guest stock copy of the approved catalogue kept in the shell's data
  * folder. Remote mode writes it; local mode offers it to guests when it differs from their copy.
  */
-
-const GUEST_STOCK_KIND = 'norvane-guest-stock-v1';
+import { GUEST_STOCK_KIND } from '../offline-excel';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,0 +1,18 @@
+/** What cloud alerts and platform connections need from the features that start before them. */
+import type { AccountReader } from '../account/account-state';
+import type { Commands } from '../app/commands';
+import type { Navigation } from '../app/nav';
+
+export interface CloudAlertsDeps {
+  account: Pick<AccountReader, 'isOnlineAdmin' | 'subscribe'>;
+  navigation: Pick<Navigation, 'nav' | 'subscribe'>;
+  commands: Pick<Commands, 'register'>;
+  /** Opens the sign-in sheet on its sign-in panel (`accountPanel` in its sign-in mode). */
+  showSignIn(): void;
+}
+
+export interface ConnectionsDeps {
+  account: Pick<AccountReader, 'isOnlineAdmin' | 'subscribe'>;
+  navigation: Pick<Navigation, 'nav' | 'subscribe'>;
+  commands: Pick<Commands, 'register'>;
+}
