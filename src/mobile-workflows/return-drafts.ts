@@ -75,7 +75,14 @@ export function createReturnDrafts(): ReturnDrafts {
 
   const tell = (next: ReturnDraftsState): void => {
     state = next;
-    for (const listener of [...listeners]) listener(state);
+    // A failing listener must not turn a saved draft into a failure nor keep the others from hearing.
+    for (const listener of [...listeners]) {
+      try {
+        listener(state);
+      } catch (error) {
+        if (typeof reportError === 'function') reportError(error);
+      }
+    }
   };
   // A fresh read becomes the state; subscribers hear of it when it changed anything.
   const adopt = (fresh: { text: string | null; batches: ReturnBatch[] }): void => {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAccountStore, type AccountStore } from '../account';
 import { closeModal } from '../app';
 import { usePlatform } from '../services/platform';
@@ -122,6 +122,26 @@ describe('changes made on this device', () => {
     expect(batches.count('A', count('AB-1'))).toEqual({ sku: 'AB-1', qty: 1, unmapped: true });
     expect(ids(stored())).toEqual(['A', 'T']);
     expect(ids(batches.get())).toEqual(['A', 'T']);
+  });
+
+  it('a failing subscriber neither undoes the saved change nor keeps the others from hearing it', () => {
+    start(stockBatch('A'));
+    const reported: unknown[] = [];
+    vi.stubGlobal('reportError', (error: unknown) => void reported.push(error));
+    const failing = batches.subscribe(() => {
+      throw new Error('queue broke');
+    });
+    let later = 0;
+    batches.subscribe(() => later++);
+    try {
+      expect(batches.count('A', count('AB-1'))).not.toBeNull();
+      expect(later).toBe(1);
+      expect(stored()[0]!.lines).toHaveLength(1);
+      expect(reported).toEqual([new Error('queue broke')]);
+    } finally {
+      failing();
+      vi.unstubAllGlobals();
+    }
   });
 
   it('a batch read from storage is never changed in the hands of its readers', () => {

@@ -103,8 +103,16 @@ export function createStockBatches({ account }: StockBatchDeps): StockBatches {
 
   let known = load();
 
+  // The list is stored by the time anyone hears of it: a failing listener (the sync queue, a
+  // drawing) must neither turn a saved count into a failure nor keep the others from hearing.
   const tell = (change: StockBatchChange): void => {
-    for (const listener of [...listeners]) listener(change);
+    for (const listener of [...listeners]) {
+      try {
+        listener(change);
+      } catch (error) {
+        if (typeof reportError === 'function') reportError(error);
+      }
+    }
   };
 
   // Takes a fresh read as the list; subscribers hear of it only when it differs from the known one.
