@@ -49,14 +49,22 @@ test.describe('Sign-in and session', () => {
     await expect(key).toHaveText(/^[A-Z2-7]{16,}$/);
     const secret = (await key.textContent()) ?? '';
 
+    const mfaPassword = panel.locator('#sec-mfa-password');
+    await panel.getByLabel('6-digit code from your authenticator').fill(totp(secret));
+    await mfaPassword.fill('not the password');
+    await panel.getByRole('button', { name: 'Turn on two-step sign-in' }).click();
+    await expect(feedback(page)).toHaveText('The current password is not correct.');
+
     await panel
       .getByLabel('6-digit code from your authenticator')
       .fill(totp(secret) === '000000' ? '111111' : '000000');
+    await mfaPassword.fill(user.password);
     await panel.getByRole('button', { name: 'Turn on two-step sign-in' }).click();
     await expect(feedback(page)).toHaveText('That code is not correct.');
     await expect(key).toHaveText(secret);
 
     await panel.getByLabel('6-digit code from your authenticator').fill(totp(secret));
+    await mfaPassword.fill(user.password);
     await panel.getByRole('button', { name: 'Turn on two-step sign-in' }).click();
     await expect(page.getByRole('dialog', { name: 'Two-step sign-in is on' })).toBeVisible();
     await page.getByRole('button', { name: 'Done' }).click();

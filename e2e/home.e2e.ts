@@ -29,7 +29,7 @@ test.describe('home and account screen', () => {
     await expect(page.getByRole('heading', { level: 1, name: 'Welcome, guest' })).toBeVisible();
     await expect(page.getByText('Product lookup and Stock Take on this device.')).toBeVisible();
     await expect(page.getByText('Local beta')).toBeVisible();
-    await expect(page.getByText('Not connected')).toBeVisible();
+    await expect(page.getByRole('region', { name: 'Home' }).getByText('Not connected')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Notice' })).toBeHidden();
     await expect(page.getByText('No Stock Take batches yet.')).toBeVisible();
 

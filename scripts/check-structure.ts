@@ -2,7 +2,7 @@
  * Structure check, run by `npm test`: no import cycle between the folders of `src/`, a feature
  * folder reached from another folder only through its `index.ts`, and the service importing
  * nothing of the app but the shared wire types and the pure formats. Type-only imports count.
- * Test files are left out: a test may put together whatever it tests.
+ * Test files and test support are left out: a test may put together whatever it tests.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -21,7 +21,7 @@ function walk(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) {
-      if (name !== 'node_modules' && name !== 'fixtures') walk(path, out);
+      if (!['node_modules', 'fixtures', 'test-support'].includes(name)) walk(path, out);
     } else if (/\.ts$/.test(name) && !/\.(test|e2e)\.ts$/.test(name) && !name.endsWith('.d.ts')) {
       out.push(path);
     }

@@ -1,36 +1,146 @@
-/** The composition root: starts every module in the module order. Nothing starts by import. */
+/**
+ * The composition root. It creates the stores and services, then starts each feature in the module
+ * order with the collaborators it needs. Nothing starts by import; a feature absent in this
+ * setting is passed as undefined and its callers skip it.
+ */
 import './assets/styles/app.css';
-import { startAccounts } from './account/start';
-import { startShell } from './app/shell';
-import { renderAccountIdentity, renderHome, startHome } from './app/start-home';
-import { startSamples } from './app/samples/start';
-import { startCatalogStore } from './catalog/start';
-import { startReturns } from './mobile-workflows/start';
-import { startStockFiles } from './offline-excel/start';
-import { refreshProductFilters, startSearch } from './catalog/start-search';
-import { startNativeScan } from './scan/native-start';
-import { startScan } from './scan/start';
+import { applyRoleMarker, createAccounts, createAccountStore } from './account';
+import {
+  createActivityLog,
+  createCommands,
+  createNativeBack,
+  createNavigation,
+  createTapRouter,
+  finishStart,
+  startShell,
+} from './app';
+import { createCatalogStore, startCatalog } from './catalog';
+import { startCloudAlerts, startConnections } from './cloud-notifications';
+import { startHome } from './home';
+import { startReturns } from './mobile-workflows';
+import { startNativeConnection } from './native-connection';
+import { registerOfflineCache } from './offline-cache';
+import { startStockFiles } from './offline-excel';
+import { startSamples } from './samples';
+import {
+  createCameraController,
+  createNativeScanner,
+  intakeStorageKey,
+  setScanStatus,
+  startNativeScan,
+  startScan,
+} from './scan';
 import { usePlatform } from './services/platform';
 import { openIndexedDbStore } from './services/storage';
-import { registerOfflineCache } from './offline-cache/register';
-import { startStockExport } from './stock-export/start';
-import { startStockTake } from './stock-take/start';
+import { startStockExport } from './stock-export';
+import { createStockBatches, startStockTake } from './stock-take';
 
 async function main(): Promise<void> {
   usePlatform({ big: await openIndexedDbStore() });
   void registerOfflineCache();
-  startShell(
-    [startSearch, startHome, startScan, startSamples],
-    [renderHome, refreshProductFilters, renderAccountIdentity],
-  );
-  startReturns();
-  startStockTake();
-  startStockExport();
-  startStockFiles();
-  startCatalogStore();
-  startAccounts();
-  startNativeScan();
-  document.getElementById('app')?.setAttribute('data-started', 'yes');
+
+  // Stores and services.
+  const account = createAccountStore();
+  const navigation = createNavigation(account);
+  const commands = createCommands();
+  const taps = createTapRouter(navigation, commands);
+  const activity = createActivityLog(account);
+  const catalog = createCatalogStore({ account });
+  const batches = createStockBatches({ account });
+  const camera = createCameraController();
+  const nativeScanner = createNativeScanner();
+  const root = document.getElementById('app');
+  account.subscribe(() => applyRoleMarker(root, account));
+  applyRoleMarker(root, account);
+  const accounts = createAccounts({
+    account,
+    navigation,
+    commands,
+    catalog,
+    batches,
+    userListKeys: () => ({
+      batches: batches.storageKey(),
+      activity: activity.storageKey(),
+      intake: intakeStorageKey(account),
+    }),
+    stopCameras: () => camera.stopAll(),
+  });
+  // Every batch a count, an edit or an export changed goes to the sync; the merge's own writes do not.
+  batches.subscribe(({ changed, source }) => {
+    if (source === 'device') for (const batch of changed) accounts.sync.queueStockSync(batch);
+  });
+
+  // The shell and its features.
+  startShell({
+    navigation,
+    taps,
+    nativeBack: createNativeBack({
+      navigation,
+      cancelNativeScan: nativeScanner.cancelNativeScan,
+      isSignInSheetShowing: accounts.isSignInSheetShowing,
+    }),
+  });
+  startCatalog({ catalog, account, navigation, commands, taps });
+  startHome({ account, navigation, batches, commands });
+  const scan = startScan({
+    account,
+    catalog,
+    navigation,
+    commands,
+    taps,
+    activity,
+    camera,
+    returns: { returnScanCode: (code) => returns.returnScanCode(code) },
+  });
+  startSamples({ account, navigation, taps, catalog });
+
+  const returns = startReturns({
+    account,
+    catalog,
+    navigation,
+    commands,
+    scanScreen: { setScanStatus },
+  });
+  const stockTake = startStockTake({
+    batches,
+    catalog,
+    activity,
+    camera,
+    account,
+    navigation,
+    commands,
+    taps,
+  });
+  startStockExport({ batches, stockTake, account, commands });
+  const stockFiles = startStockFiles({ account, catalog, commands });
+  accounts.start();
+  startNativeScan({ navigation, scanner: nativeScanner });
+  // Native start modes and cloud alerts (absent outside their settings), then the Connections cards.
+  const runCommand = (name: string) => {
+    const control = document.createElement('button');
+    control.dataset.command = name;
+    commands.run(control);
+  };
+  startNativeConnection({
+    account,
+    navigation,
+    commands,
+    enterGuest: () => runCommand('enter-guest'),
+    guestStock: stockFiles,
+    readGuestCatalog: () => catalog.readGuestCatalog(),
+    loadCatalog: () => catalog.loadCatalog(),
+  });
+  const cloud = startCloudAlerts({
+    account,
+    navigation,
+    commands,
+    showSignIn: () => runCommand('show-login'),
+  });
+  startConnections({ account, navigation, commands, cloud });
+  void scan;
+
+  finishStart(navigation);
+  root?.setAttribute('data-started', 'yes');
 }
 
 void main();

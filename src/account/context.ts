@@ -28,7 +28,7 @@ export interface AccountCatalog {
 /** The Stock Take batch list as far as the sync needs it. */
 export interface AccountBatches {
   /** The current user's batches in stored order, read afresh. */
-  read(): StockTakeBatch[];
+  read(): readonly StockTakeBatch[];
   /** Stores the merged list from the service without handing anything to the sync; false on failure. */
   replaceFromService(list: readonly StockTakeBatch[]): boolean;
 }

@@ -15,6 +15,8 @@ export const AUTHENTICATOR_ANDROID =
   'https://play.google.com/store/apps/details?id=com.google.android.apps.authenticator2';
 export const AUTHENTICATOR_IPHONE = 'https://apps.apple.com/app/google-authenticator/id388497605';
 
+const CURRENT_PASSWORD_WRONG = 'The current password is not correct.';
+
 const SECRET_PATTERN = /^[A-Za-z2-7=\s-]{8,256}$/;
 
 /** The security panel's operations. */
@@ -129,7 +131,16 @@ export function createSecurity(ctx: AccountsContext): Security {
     }
     const userId = account.user()?.id;
     void guarded(async () => {
-      await accountRequest('/api/account/mfa/enable', { code: formField(form, 'code') }, token());
+      await accountRequest(
+        '/api/account/mfa/enable',
+        { code: formField(form, 'code'), password: formField(form, 'password') },
+        token(),
+      ).catch((err: unknown) => {
+        // Here the only password asked for is the current one.
+        if (err instanceof AccountRequestError && err.code === 'invalid_credentials')
+          throw new AccountRequestError(CURRENT_PASSWORD_WRONG, err.code);
+        throw err;
+      });
       if (account.user()?.id !== userId) return;
       form.reset();
       shownKey = null;
@@ -288,6 +299,15 @@ export function createSecurity(ctx: AccountsContext): Security {
             maxlength="6"
             required
             autocomplete="one-time-code"
+          />
+          <label for="sec-mfa-password">Confirm with your password</label>
+          <input
+            id="sec-mfa-password"
+            name="password"
+            type="password"
+            required
+            maxlength="128"
+            autocomplete="current-password"
           />
           <button type="submit" class="primary">Turn on two-step sign-in</button>
         </form>

@@ -3,7 +3,7 @@
 import { stockPdf } from './stock-pdf';
 import { stockWorkbook } from './stock-workbook';
 import { platform } from '../services/platform';
-import type { StockTakeBatch } from '../stock-take/batch-types';
+import type { StockTakeBatch } from '../wire';
 import { downloadBlob, type DeliveryAction } from './delivery';
 import { STOCK_PDF_TYPE, STOCK_XLSX_TYPE, stockReportName } from './file-names';
 

@@ -1,8 +1,8 @@
 // The rows both Stock Take reports print: each model group's lines, then the group's total.
 // Batches can come from the company service, so line fields are read defensively.
 
-import type { StockTakeBatch } from '../stock-take/batch-types';
-import { groupedStockLines } from '../stock-take/grouping';
+import type { StockTakeBatch } from '../wire';
+import { groupedStockLines } from '../stock-take';
 
 export { groupedStockLines };
 

@@ -2,7 +2,7 @@
 // batch heading and the column heads, with the page number at the foot.
 
 import { pdfBytes, type PdfColour, type PdfMark } from '../formats/pdf-writer';
-import type { StockTakeBatch } from '../stock-take/batch-types';
+import type { StockTakeBatch } from '../wire';
 import { reportRows, textOf, type ReportRow } from './report-rows';
 
 const PAGE_WIDTH = 842;

@@ -3,7 +3,7 @@
 
 import type { ZipTextEntry } from '../formats/zip-writer';
 import { xlsxBytes, xlsxParts, type XlsxRow, type XlsxSheet } from '../formats/xlsx-writer';
-import type { StockTakeBatch } from '../stock-take/batch-types';
+import type { StockTakeBatch } from '../wire';
 import { reportRows, textOf, type ReportRow } from './report-rows';
 
 const STYLE_COLUMN_TITLE = 1;

@@ -148,10 +148,9 @@ export function createStockBatches({ account }: StockBatchDeps): StockBatches {
 
   const byId = (list: readonly StockTakeBatch[], id: string) => list.find((batch) => batch.id === id);
 
-  // The key follows whoever is signed in: a new user (or none) means another stored list.
-  account.subscribe(() => {
-    if (storageKey() !== known.key) adopt(load());
-  });
+  // The key follows whoever is signed in: a new user (or none) means another stored list, and an
+  // account change of any kind (entering guest mode, say) reads the list afresh.
+  account.subscribe(() => adopt(load()));
 
   return {
     get: () => known.list,
