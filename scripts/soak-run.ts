@@ -72,8 +72,11 @@ function batchVersion(id: string, user: number, version: number): StockTakeBatch
   };
 }
 
+/** Most batches a user creates once and never changes (the account keeps at most 2000). */
+const ONE_OFF_BATCHES = 1500;
+
 function batchId(user: number, n: number): string {
-  const code = (user * 100 + n).toString(36).toUpperCase().padStart(5, '0').slice(-5);
+  const code = (user * 10_000 + n).toString(36).toUpperCase().padStart(5, '0').slice(-5);
   return `ST-2025-01-01-${code}`;
 }
 
@@ -132,6 +135,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     let cookie = '';
     let csrf = '';
     const versions = new Array<number>(options.batchesPerUser).fill(0);
+    let oneOffs = 0;
     while (running()) {
       if (!service) {
         await pause(20);
@@ -168,10 +172,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
         }
         continue;
       }
-      const n = Math.floor(Math.random() * options.batchesPerUser);
+      // Most uploads change one of a few batches again; some create a batch that is never sent again, so
+      // that a lost acknowledged upload cannot hide behind a later version of the same batch.
+      const oneOff = oneOffs < ONE_OFF_BATCHES && Math.random() < 0.3;
+      const n = oneOff
+        ? options.batchesPerUser + oneOffs++
+        : Math.floor(Math.random() * options.batchesPerUser);
       const id = batchId(index, n);
       const key = `${index}\n${id}`;
-      const version = ++versions[n];
+      const version = oneOff ? 1 : ++versions[n];
       const body = batchVersion(id, index, version);
       if (!sent.has(key)) {
         sent.set(key, new Map());
