@@ -134,14 +134,25 @@ async function checkReflow(page: Page, where: string): Promise<void> {
 }
 
 const SIZES = [
-  { label: '320 CSS px', viewport: { width: 320, height: 640 }, deviceScaleFactor: 1 },
+  { label: '320 CSS px', viewport: { width: 320, height: 640 }, deviceScaleFactor: 1, text: 1 },
   // A 390 × 844 phone zoomed to 200 % lays the page out in half as many CSS pixels.
-  { label: '200 % zoom', viewport: { width: 195, height: 422 }, deviceScaleFactor: 4 },
+  { label: '200 % zoom', viewport: { width: 195, height: 422 }, deviceScaleFactor: 4, text: 1 },
+  // The phone's large system text: every font twice its size at the usual width.
+  { label: '200 % text', viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, text: 2 },
 ];
+
+function scaleText(factor: number): void {
+  document.addEventListener('DOMContentLoaded', () => {
+    document.documentElement.style.fontSize = `${factor * 100}%`;
+  });
+}
 
 for (const size of SIZES) {
   test.describe(`reflow at ${size.label}`, () => {
     test.use({ viewport: size.viewport, deviceScaleFactor: size.deviceScaleFactor });
+    test.beforeEach(async ({ page }) => {
+      if (size.text !== 1) await page.addInitScript(scaleText, size.text);
+    });
 
     test('the sign-in sheet and every guest screen', async ({ app, page }) => {
       await openAsGuest(app, page);
