@@ -1,6 +1,7 @@
 // Makes sure the outside programs the tests use are present: Debian's chromium, qpdf, poppler-utils
-// (pdftotext, pdfinfo, pdftoppm), unzip and python3-openpyxl. As root it installs what is missing
-// with apt-get; otherwise it says exactly what to install and fails.
+// (pdftotext, pdfinfo, pdftoppm), unzip, python3-openpyxl and openssl (which makes the HTTPS test's
+// certificate). As root it installs what is missing with apt-get; otherwise it says exactly what to
+// install and fails.
 import { execFileSync, spawnSync } from 'node:child_process';
 
 const needs = [
@@ -8,6 +9,7 @@ const needs = [
   { pkg: 'qpdf', ok: () => has('qpdf') },
   { pkg: 'poppler-utils', ok: () => has('pdftotext') && has('pdftoppm') },
   { pkg: 'unzip', ok: () => has('unzip') && has('zipinfo') },
+  { pkg: 'openssl', ok: () => has('openssl') },
   {
     pkg: 'python3-openpyxl',
     ok: () => spawnSync('/usr/bin/python3', ['-c', 'import openpyxl'], { stdio: 'ignore' }).status === 0,
