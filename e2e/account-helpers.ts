@@ -35,10 +35,11 @@ export async function submitSignIn(
   password: string,
   code?: string,
 ): Promise<void> {
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  if (code !== undefined) await page.getByLabel('Sign-in code').fill(code);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  const form = page.locator('#login-form');
+  await form.getByLabel('Email').fill(email);
+  await form.getByLabel('Password', { exact: true }).fill(password);
+  if (code !== undefined) await form.getByLabel('Sign-in code').fill(code);
+  await form.getByRole('button', { name: 'Sign in' }).click();
 }
 
 /** Signs in and waits until the sheet has closed. */

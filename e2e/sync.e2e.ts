@@ -130,6 +130,7 @@ test.describe('Stock Take batch sync', () => {
     );
     await countInNewBatch(page, 'Held back', '9555000000011');
     await openAccountScreen(page);
+    await expect(page.locator('#profile-status')).toHaveText('Stock sync pending');
     await page.getByRole('button', { name: 'Sign out' }).click();
     await expect(page.getByRole('dialog', { name: 'Sync pending' })).toBeVisible();
     await expect(
@@ -156,6 +157,73 @@ test.describe('Stock Take batch sync', () => {
     await page.reload();
     await expect(sheet(page)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Use saved stock copy offline' })).toBeHidden();
+  });
+
+  test('a batch the service refuses for good does not hold up the next; the Account screen and sign-out name it', async ({
+    app,
+    page,
+  }) => {
+    await openSignedIn(app, page);
+    const reason = 'A product name is longer than 300 characters.';
+    await page.route('**/api/account/batches', (route) => {
+      const request = route.request();
+      const refused =
+        request.method() === 'POST' &&
+        (request.postDataJSON() as { batch: StoredBatch }).batch.name === 'Refused box';
+      return refused
+        ? route.fulfill({
+            status: 400,
+            contentType: 'application/json',
+            body: JSON.stringify({ error: 'invalid_batch', message: reason }),
+          })
+        : route.continue();
+    });
+    await countInNewBatch(page, 'Refused box', '9555000000011');
+    await countInNewBatch(page, 'Next box', '9555000000035');
+    await expect
+      .poll(async () => units(await serviceBatches(page.request, app.service.url), 'Next box'))
+      .toBe(1);
+    await openAccountScreen(page);
+    await expect(page.locator('#profile-status')).toHaveText(`Stock sync refused · "Refused box": ${reason}`);
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Batches not accepted' });
+    await expect(dialog).toContainText(`"Refused box": ${reason}`);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await expect(sheet(page)).toBeHidden();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page
+      .getByRole('dialog', { name: 'Batches not accepted' })
+      .getByRole('button', { name: 'Sign out anyway' })
+      .click();
+    await expect(sheet(page)).toBeVisible();
+  });
+
+  test('a live session answering after its user chose the saved copy offline brings them back online', async ({
+    app,
+    page,
+  }) => {
+    await openSignedIn(app, page);
+    await countInNewBatch(page, 'Before reload', '9555000000011');
+    await expect
+      .poll(async () => units(await serviceBatches(page.request, app.service.url), 'Before reload'))
+      .toBe(1);
+    // The start-up session check is held back until the user has chosen the saved copy.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/auth/me', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await page.getByRole('button', { name: 'Use saved stock copy offline' }).click();
+    await openAccountScreen(page);
+    await expect(page.locator('#profile-status')).toHaveText(/^Offline/);
+    release();
+    await expect(page.locator('#profile-status')).toHaveText('Local account · batch history');
+    await countInNewBatch(page, 'After reload', '9555000000035');
+    await expect
+      .poll(async () => units(await serviceBatches(page.request, app.service.url), 'After reload'))
+      .toBe(1);
   });
 
   test('signing out of all devices keeps the batches and pending ids; the next sign-in sends them', async ({

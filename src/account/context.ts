@@ -42,7 +42,7 @@ export interface UserListKeys {
 
 export interface AccountsDeps {
   account: AccountStore;
-  navigation: Pick<Navigation, 'nav' | 'showScreenDirectly'>;
+  navigation: Pick<Navigation, 'nav' | 'showScreenDirectly' | 'subscribe'>;
   commands: Commands;
   catalog: AccountCatalog;
   batches: AccountBatches;

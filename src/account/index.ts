@@ -14,3 +14,4 @@ export type { AccountBatches, AccountCatalog, AccountsDeps, UserListKeys } from 
 export { createAccounts, type Accounts } from './start';
 export type { Session } from './session';
 export type { RefusedBatch, Sync } from './sync';
+export { accountError, accountRequest, AccountRequestError } from './account-request';

@@ -95,7 +95,10 @@ export function createSession(ctx: AccountsContext): Session {
   function showSyncState(): void {
     if (!account.isSignedIn()) return;
     // A batch that still waits to be sent is what the user must see, online or offline.
+    const refused = ctx.sync.refusedBatches()[0];
     if (ctx.sync.hasPendingBatches()) writeProfileStatus('Stock sync pending');
+    else if (refused)
+      writeProfileStatus(`Stock sync refused · "${refused.name || refused.id}": ${refused.reason}`);
     else if (account.isOffline()) writeProfileStatus('Offline · drafts on this device');
     else writeProfileStatus('Local account · batch history');
   }

@@ -46,7 +46,11 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       // The identity draw writes the status line too: a waiting batch is what must show after it.
       deps.account.subscribe(() => {
         security.renderMfaState();
-        if (sync.hasPendingBatches()) session.showSyncState();
+        if (sync.hasPendingBatches() || sync.refusedBatches().length > 0) session.showSyncState();
+      });
+      deps.navigation.subscribe(({ screen }) => {
+        if (screen === 'profile' && (sync.hasPendingBatches() || sync.refusedBatches().length > 0))
+          session.showSyncState();
       });
       // A catalogue loaded or replaced changes the offline box's freshness.
       deps.catalog.subscribe(() => session.updateOfflineStatus());

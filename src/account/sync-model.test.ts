@@ -225,7 +225,7 @@ class World {
     this.account = createAccountStore();
     this.accounts = createAccounts({
       account: this.account,
-      navigation: { nav: () => {}, showScreenDirectly: () => {} },
+      navigation: { nav: () => {}, showScreenDirectly: () => {}, subscribe: () => () => {} },
       commands: createCommands(),
       // The catalogue plays no part in the sync; a saved copy is always there for the offline choice.
       catalog: {
