@@ -1,14 +1,18 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { isIP } from 'node:net';
+import type { ServiceErrorCode } from '../src/wire';
 import type { ServiceContext } from './context';
 import { HashQueueFull } from './hash-queue';
 import { csrfMatches, findSession, type LiveSession } from './sessions';
 
-/** A refusal with its status, code and English sentence; the error handler turns it into the JSON reply. */
+/**
+ * A refusal with its status, code and English sentence; the error handler turns it into the JSON reply. The
+ * code is one of the service's codes that the app knows (`SERVICE_ERROR_CODES`).
+ */
 export class ApiError extends Error {
   constructor(
     readonly status: number,
-    readonly code: string,
+    readonly code: ServiceErrorCode,
     message: string,
     readonly retryAfterSeconds?: number,
   ) {
@@ -199,7 +203,7 @@ function sendFailure(
   reply: FastifyReply,
   headers: Record<string, string>,
   status: number,
-  error: string,
+  error: ServiceErrorCode,
   message: string,
 ) {
   return reply.headers(headers).header('Cache-Control', 'no-store').code(status).send({ error, message });

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServiceErrorCode } from '../../src/wire';
 import { recordAudit } from '../audit';
 import { isoNow, type ServiceContext } from '../context';
 import { openSecret, totpContext } from '../data-key';
@@ -110,7 +111,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       const failed = (
         reason: string,
         user: UserRow | undefined,
-        errorCode: string,
+        errorCode: ServiceErrorCode,
         message: string,
       ): never => {
         settle('failed');
