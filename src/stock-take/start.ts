@@ -183,9 +183,9 @@ export function startStockTake(deps: StockTakeDeps): StockTake {
   };
 }
 
-// Whose list and camera these are: a change of user or of guest mode stops the camera.
-function accountKeyOf(account: StockAccount): string {
-  return account.userStorageKey('');
+// Whose list and camera these are: a change of user (sign-in, sign-out, another user) stops the camera.
+function accountKeyOf(account: StockAccount): string | null {
+  return account.user()?.id ?? null;
 }
 
 function onDisplay(target: EventTarget | null): boolean {
