@@ -1,7 +1,6 @@
 import cookie from '@fastify/cookie';
 import Fastify from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { hasCatalog, storeCatalog, type CatalogInput } from './catalog';
 import { installApiCompression } from './compress';
@@ -20,6 +19,7 @@ import { registerAuthRoutes } from './routes/auth';
 import { registerDataRoutes } from './routes/data';
 import { DEFAULT_SESSION_LIMITS, pruneSessions, type SessionLimits } from './sessions';
 import { registerStaticRoutes } from './static';
+import { loadTls } from './tls';
 import { checkDataKey, ensureFirstAdmin, type FirstAdmin } from './start-checks';
 import { createUserSync, isEmail, type Role } from './users';
 
@@ -113,9 +113,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const iso = () => new Date(now()).toISOString();
   const publicOrigin = normaliseOrigin(options.publicOrigin);
   const secure = options.tls !== undefined || (publicOrigin?.startsWith('https:') ?? false);
-  const https = options.tls
-    ? { cert: readFileSync(options.tls.certFile), key: readFileSync(options.tls.keyFile) }
-    : null;
+  const tls = options.tls ? loadTls(options.tls) : null;
+  const https = tls ? { cert: tls.cert, key: tls.key } : null;
   const adminEmail = (options.adminEmail ?? DEFAULT_ADMIN_EMAIL).trim();
   if (!isEmail(adminEmail))
     throw new Error(`The administrator email "${adminEmail}" is not a valid address.`);
@@ -152,7 +151,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     cookieName: secure ? '__Host-norvane_session' : 'norvane_session',
     secureCookies: secure,
     publicOrigin,
-    allowedHosts: allowedHostNames(options, publicOrigin),
+    // Over its own HTTPS the service also answers to the names its certificate is for.
+    allowedHosts: new Set([...allowedHostNames(options, publicOrigin), ...(tls?.hostNames ?? [])]),
     limiters: createLimiters(),
   };
 

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './test-support';
+import { certificateHostNames, loadTls } from './tls';
 
 // A self-signed certificate for localhost and 127.0.0.1, made by openssl for this run only.
 function makeCertificate(dir: string): { certFile: string; keyFile: string; cert: string } {
@@ -25,7 +26,7 @@ function makeCertificate(dir: string): { certFile: string; keyFile: string; cert
       '-subj',
       '/CN=localhost',
       '-addext',
-      'subjectAltName=DNS:localhost,IP:127.0.0.1',
+      'subjectAltName=DNS:localhost,DNS:Shop-PC.example.test,DNS:*.example.test,IP:127.0.0.1',
       '-keyout',
       keyFile,
       '-out',
@@ -108,6 +109,16 @@ describe('HTTPS served by the service itself', () => {
     else expect(answer.status).toBe(400);
   });
 
+  it('answers to the names its certificate is for, and to no other', async () => {
+    const at = (host: string) =>
+      send(`${t.server.url}/api/auth/me`, {
+        ca: cert,
+        headers: { host: `${host}:${new URL(t.server.url).port}` },
+      });
+    expect((await at('shop-pc.example.test')).status).toBe(200);
+    expect((await at('other.example.test')).status).toBe(421);
+  });
+
   it('sets the session cookie as __Host- and Secure', async () => {
     const login = await send(`${t.server.url}/api/auth/login`, {
       method: 'POST',
@@ -126,5 +137,40 @@ describe('HTTPS served by the service itself', () => {
     const session = cookie.split(';')[0]!;
     const me = await send(`${t.server.url}/api/auth/me`, { ca: cert, headers: { cookie: session } });
     expect(JSON.parse(me.body)).toMatchObject({ user: { email } });
+  });
+});
+
+describe('certificate files', () => {
+  it('gives the DNS names of the certificate, lower case and without wildcards', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'norvane-tls-'));
+    try {
+      const made = makeCertificate(dir);
+      expect(certificateHostNames(made.cert)).toEqual(['localhost', 'shop-pc.example.test']);
+      expect(loadTls(made).hostNames).toEqual(['localhost', 'shop-pc.example.test']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    {
+      what: 'a missing certificate file',
+      certFile: '/nonexistent/cert.pem',
+      message: /certificate file .* cannot be read/,
+    },
+    {
+      what: 'a key in place of the certificate',
+      certFile: 'key',
+      message: /does not hold a PEM certificate/,
+    },
+  ])('refuses $what with a plain message', ({ certFile, message }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'norvane-tls-'));
+    try {
+      const made = makeCertificate(dir);
+      const files = { certFile: certFile === 'key' ? made.keyFile : certFile, keyFile: made.keyFile };
+      expect(() => loadTls(files)).toThrow(message);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
