@@ -6,6 +6,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { newUser, openAccountScreen, sheet, signInThroughSheet, submitSignIn } from './account-helpers';
 import { expect, test } from './fixtures';
+import { markerContrast } from './layout-checks';
 
 /** Where focus sits after each of `presses` Tab presses: which layer holds it. */
 async function tabAround(page: Page, presses: number, shift = false): Promise<string[]> {
@@ -168,6 +169,27 @@ test.describe('focus and the layers', () => {
     await page.keyboard.press('Escape');
     await expect(sheet(page)).toBeHidden();
     await expect(opener).toBeFocused();
+  });
+
+  test('focus rings and field borders keep 3:1 against what surrounds them', async ({ app, page }) => {
+    await app.open();
+    await page.getByLabel('Email').focus();
+    await page.keyboard.press('Tab');
+    await expect(page.getByLabel('Password', { exact: true })).toBeFocused();
+    expect(await markerContrast(page), 'sign-in sheet').toEqual([]);
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeFocused();
+    expect(await markerContrast(page), 'a primary button').toEqual([]);
+    await app.enterGuest();
+    const bar = page.getByRole('navigation', { name: 'Main' });
+    await bar.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('searchbox', { name: 'Search products' }).focus();
+    await page.keyboard.press('Tab');
+    expect(await markerContrast(page), 'products').toEqual([]);
+    await bar.getByRole('button', { name: 'Scan' }).focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    expect(await markerContrast(page), 'the bottom bar').toEqual([]);
   });
 
   test('first-run password change: the reason and the way out are in view without scrolling', async ({

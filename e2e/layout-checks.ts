@@ -70,3 +70,62 @@ export function smallTargets(page: Page, within: string): Promise<string[]> {
     return found;
   }, within);
 }
+
+/**
+ * Contrast of what marks a control: the focused element's outline against the colour around it, and
+ * each shown field's border against the field and against what surrounds it. One line per shortfall.
+ */
+export function markerContrast(page: Page, minimum = 3): Promise<string[]> {
+  return page.evaluate((min) => {
+    const rgb = (text: string): [number, number, number, number] | null => {
+      const m = /rgba?\(([^)]+)\)/.exec(text);
+      if (!m) return null;
+      const [r = 0, g = 0, b = 0, a = 1] = m[1]!
+        .split(/[\s,/]+/)
+        .filter(Boolean)
+        .map(Number);
+      return [r, g, b, a];
+    };
+    const luminance = ([r, g, b]: number[]) => {
+      const c = [r!, g!, b!]
+        .map((v) => v / 255)
+        .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * c[0]! + 0.7152 * c[1]! + 0.0722 * c[2]!;
+    };
+    const ratio = (a: number[], b: number[]) => {
+      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return (hi! + 0.05) / (lo! + 0.05);
+    };
+    const backgroundOf = (el: Element | null): number[] => {
+      for (let node = el; node; node = node.parentElement) {
+        const colour = rgb(getComputedStyle(node).backgroundColor);
+        if (colour && colour[3] > 0.5) return colour;
+      }
+      return [255, 255, 255];
+    };
+    const found: string[] = [];
+    const label = (el: Element) => `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}`;
+    const focused = document.activeElement;
+    if (focused && focused !== document.body) {
+      const style = getComputedStyle(focused);
+      const ring = rgb(style.outlineColor);
+      if (style.outlineStyle === 'none' || !ring) found.push(`${label(focused)} shows no focus ring`);
+      else {
+        const r = ratio(ring, backgroundOf(focused.parentElement));
+        if (r < min) found.push(`focus ring of ${label(focused)}: ${r.toFixed(2)}:1`);
+      }
+    }
+    for (const field of Array.from(document.querySelectorAll<HTMLElement>('input, select, textarea'))) {
+      if (!field.checkVisibility() || field.closest('[inert]')) continue;
+      const border = rgb(getComputedStyle(field).borderTopColor);
+      if (!border) continue;
+      const inside = ratio(border, backgroundOf(field));
+      const outside = ratio(border, backgroundOf(field.parentElement));
+      if (Math.max(inside, outside) < min || outside < min)
+        found.push(
+          `border of ${label(field)}: ${inside.toFixed(2)}:1 inside, ${outside.toFixed(2)}:1 around`,
+        );
+    }
+    return found;
+  }, minimum);
+}
