@@ -92,6 +92,8 @@ interface Phone {
   calls: RecordedCall[];
   signIns: number;
   token: { value: string | null };
+  /** Delivers a push event as the shell would. */
+  emit(event: string, data: unknown): void;
 }
 
 function startPhone(
@@ -104,6 +106,7 @@ function startPhone(
   } = {},
 ): Phone {
   const token = { value: options.token ?? null };
+  const listeners = new Map<string, Array<(data: unknown) => void>>();
   let permission = options.permission ?? 'prompt';
   const calls = installFakeShell({
     plugins: {
@@ -120,7 +123,10 @@ function startPhone(
         },
         createChannel: () => undefined,
         register: () => undefined,
-        addListener: () => ({ remove: () => undefined }),
+        addListener: (event, listener) => {
+          if (listener) listeners.set(String(event), [...(listeners.get(String(event)) ?? []), listener]);
+          return { remove: () => undefined };
+        },
       },
     },
   });
@@ -136,7 +142,21 @@ function startPhone(
   const account = createAccountStore();
   const navigation = createNavigation(account);
   const commands = createCommands();
-  const phone = { account, navigation, commands, service, local, session, calls, signIns: 0, token } as Phone;
+  const emit = (event: string, data: unknown) => {
+    for (const listener of listeners.get(event) ?? []) listener(data);
+  };
+  const phone = {
+    account,
+    navigation,
+    commands,
+    service,
+    local,
+    session,
+    calls,
+    signIns: 0,
+    token,
+    emit,
+  } as Phone;
   const deps = { account, navigation, commands, showSignIn: () => void phone.signIns++ };
   if (options.withCloud !== false) {
     phone.cloud = createCloudAlerts(deps, SETTINGS);
@@ -383,6 +403,47 @@ describe('the connected phone', () => {
       visibility: 0,
     });
     expect(status()).toBe('Registering this phone for alerts…');
+  });
+
+  it('hands the device token to the service once registered, and reports a registration error', async () => {
+    const phone = startPhone({ token: 'stored-token', permission: 'granted' });
+    signIn(phone, 'admin');
+    await flush();
+    phone.emit('registration', { value: 'fcm-device-token' });
+    await flush();
+    const fcm = phone.service.requests.find((r) => new URL(r.url).pathname === '/v1/device/fcm')!;
+    expect(fcm.headers).toMatchObject({
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer stored-token',
+    });
+    expect(fcm.body).toEqual({ token: 'fcm-device-token' });
+    const paths = phone.service.paths();
+    expect(paths.slice(paths.indexOf('POST /v1/device/fcm'))).toContain('GET /v1/notifications');
+    phone.emit('registrationError', {});
+    expect(status()).toBe('Phone registration failed: Unknown error');
+    phone.service.answers.set(
+      'POST /v1/device/fcm',
+      () => new Response('{"error":"bad token"}', { status: 400 }),
+    );
+    phone.emit('registration', { value: 'other' });
+    await flush();
+    expect(status()).toBe('Phone registration failed: bad token');
+  });
+
+  it('a tapped system alert opens Cloud alerts for an online administrator and the sign-in sheet for anyone else', async () => {
+    const phone = startPhone({ token: 'stored-token' });
+    phone.emit('pushNotificationActionPerformed', {});
+    expect(phone.signIns).toBe(1);
+    signIn(phone, 'admin');
+    await flush();
+    const before = phone.service.requests.length;
+    phone.emit('pushNotificationActionPerformed', {});
+    await flush();
+    expect(phone.navigation.active()).toBe('cloud-alerts');
+    expect(phone.service.paths().slice(before)).toEqual(
+      expect.arrayContaining(['GET /v1/status', 'GET /v1/notifications']),
+    );
+    expect(phone.signIns).toBe(1);
   });
 
   it('disconnects only when the service and the key store both agree', async () => {

@@ -6,7 +6,8 @@ export interface RecordedCall {
   options: unknown;
 }
 
-type Operation = (options: unknown) => unknown;
+/** An operation's answer; event subscriptions get the listener as their second argument. */
+type Operation = (options: unknown, listener?: (data: unknown) => void) => unknown;
 
 /** Options for the fake shell: which plugins exist and what each operation answers. */
 export interface FakeShellOptions {
@@ -22,9 +23,9 @@ export function installFakeShell(options: FakeShellOptions = {}): RecordedCall[]
     plugins[plugin] = Object.fromEntries(
       Object.entries(operations).map(([operation, answer]) => [
         operation,
-        async (given: unknown) => {
+        async (given: unknown, listener?: (data: unknown) => void) => {
           calls.push({ plugin, operation, options: given });
-          return answer(given);
+          return answer(given, listener);
         },
       ]),
     );
