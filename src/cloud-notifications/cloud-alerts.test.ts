@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAccountStore, type AccountStore, type Role } from '../account/account-state';
-import { createCommands, type Commands } from '../app/commands';
-import { createNavigation, type Navigation } from '../app/nav';
+import { createAccountStore, type AccountStore, type Role } from '../account';
+import { createCommands, type Commands, createNavigation, type Navigation } from '../app';
 import { memoryStore } from '../services/storage';
 import { usePlatform } from '../services/platform';
 import { installFakeShell, removeFakeShell, type RecordedCall } from '../test-support/fake-native-bridge';

@@ -3,7 +3,7 @@
  * administrator phone, the live states from the cloud alert service and the Lazada and TikTok
  * Shop seller authorisation. Authorisation links stay in memory until they expire.
  */
-import { modal } from '../app/dialogs';
+import { modal } from '../app';
 import { platform } from '../services/platform';
 import { createStore, type Readable } from '../services/store';
 import { NO_SYNC_YET } from './alert-model';

@@ -1,7 +1,6 @@
 /** What cloud alerts and platform connections need from the features that start before them. */
-import type { AccountReader } from '../account/account-state';
-import type { Commands } from '../app/commands';
-import type { Navigation } from '../app/nav';
+import type { AccountReader } from '../account';
+import type { Commands, Navigation } from '../app';
 
 export interface CloudAlertsDeps {
   account: Pick<AccountReader, 'isOnlineAdmin' | 'subscribe'>;

@@ -3,7 +3,7 @@
  * answers before leaving for its page; "As a Guest" works from the stock saved on the phone and
  * offers the approved stock file when it differs from the guest's copy.
  */
-import { modal, successModal } from '../app/dialogs';
+import { modal, successModal } from '../app';
 import { companyReachable, readDataTextFile } from '../services/native-bridge';
 import { platform } from '../services/platform';
 import { approvedFileDiffers, utf8Size } from './approved-stock';

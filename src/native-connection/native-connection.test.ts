@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAccountStore, type AccountStore } from '../account/account-state';
-import { createCommands, type Commands } from '../app/commands';
-import { createNavigation } from '../app/nav';
+import { createAccountStore, type AccountStore } from '../account';
+import { createCommands, type Commands, createNavigation } from '../app';
 import { memoryStore } from '../services/storage';
 import { usePlatform } from '../services/platform';
 import {

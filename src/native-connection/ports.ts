@@ -1,7 +1,6 @@
 /** What the native start modes need from the features that start before them. */
-import type { AccountReader } from '../account/account-state';
-import type { Commands } from '../app/commands';
-import type { Navigation } from '../app/nav';
+import type { AccountReader } from '../account';
+import type { Commands, Navigation } from '../app';
 
 /** A file handed to the guest stock copy import: its name, size in bytes and text. */
 export interface GuestStockFile {

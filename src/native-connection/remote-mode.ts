@@ -3,7 +3,7 @@
  * The guest button leaves for the shell's own copy, and after the first sign-in of the page load
  * the approved catalogue is offered for saving on the phone as the approved stock file.
  */
-import { modal, successModal } from '../app/dialogs';
+import { modal, successModal } from '../app';
 import { serviceGet } from '../services/company-client';
 import { writeDataTextFile } from '../services/native-bridge';
 import { platform } from '../services/platform';

@@ -2,7 +2,7 @@
  * How the app was started inside the native shell: from the shell's own copy (local mode) or from
  * the company service's page (remote mode). Worked out once when the page loads.
  */
-import { OFFLINE_START_ADDRESS } from '../app/nav';
+import { OFFLINE_START_ADDRESS } from '../app';
 
 export { OFFLINE_START_ADDRESS };
 
