@@ -362,7 +362,7 @@ describe('stock access links', () => {
   const save = (token: string) =>
     fetch(`${t.server.url}/get/${token}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: t.server.url },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'null' },
       body: '',
     });
 
@@ -408,9 +408,11 @@ describe('stock access links', () => {
     expect((await admin.post('/api/admin/install-links', body)).body.error).toBe('invalid_link');
   });
 
-  it('a page with nothing to save counts no save', async () => {
+  it('a page with nothing a phone can load counts no save', async () => {
     const token = await makeLink('24', '1');
     t.server.setCatalog({ products: [], updatedAt: null });
+    expect((await save(token)).status).toBe(409);
+    t.server.setCatalog({ products: [{ s: 'NO-STOCK-LIST' }], updatedAt: null });
     expect((await save(token)).status).toBe(409);
     t.server.setCatalog(CATALOG as never);
     expect((await save(token)).status).toBe(200);

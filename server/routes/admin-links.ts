@@ -3,12 +3,14 @@ import {
   buildGuestStockCopy,
   guestStockCopyJson,
   guestStockFileName,
+  validateGuestStockCopy,
 } from '../../src/offline-excel/guest-copy';
+import { FormatError } from '../../src/formats/format-error';
 import { adminOf, guardAdminScope } from '../admin-access';
 import { recordAudit } from '../audit';
 import { catalogJson } from '../catalog';
 import { isoNow, type ServiceContext } from '../context';
-import { ApiError, bodyObject, checkSameOrigin } from '../http';
+import { ApiError, bodyObject } from '../http';
 import { usePairingCode } from '../pairing';
 import { FailureLimiter } from '../rate-limit';
 import { checkStockFile, stockFileName } from '../stock-files';
@@ -54,7 +56,7 @@ export const DEAD_LINK_PAGE = page(
 const NO_STOCK_PAGE = page(
   'No stock copy yet',
   `<h1>No stock copy is ready yet</h1>
-<p>The company service has no approved products to share. Try again later.</p>`,
+<p>The company service has no stock copy that a phone can load. Nothing was counted. Try again later.</p>`,
 );
 
 /** The page of a live link: a button that saves the stock copy (a POST, so link previews spend nothing). */
@@ -135,15 +137,20 @@ export function registerAdminLinkRoutes(app: FastifyInstance, ctx: ServiceContex
         : sendPage(reply, 404, DEAD_LINK_PAGE),
     );
 
+    // The token is what admits a save: with the pages' no-referrer policy a browser sends the form
+    // with "Origin: null", so the origin cannot be checked here.
     scope.post('/get/:token', async (request, reply) => {
-      checkSameOrigin(ctx, request);
       const token = tokenOf(request);
       if (!isLiveLink(db, token, ctx.now())) return sendPage(reply, 404, DEAD_LINK_PAGE);
       const now = new Date(ctx.now());
       let json: string;
       try {
-        json = guestStockCopyJson(buildGuestStockCopy(JSON.parse(catalogJson(db)), now));
-      } catch {
+        const copy = buildGuestStockCopy(JSON.parse(catalogJson(db)), now);
+        // Only a copy the app's guest import accepts is handed out (and counted).
+        validateGuestStockCopy(copy);
+        json = guestStockCopyJson(copy);
+      } catch (err) {
+        if (!(err instanceof FormatError)) throw err;
         return sendPage(reply, 409, NO_STOCK_PAGE);
       }
       if (!countLinkSave(db, token, ctx.now())) return sendPage(reply, 404, DEAD_LINK_PAGE);

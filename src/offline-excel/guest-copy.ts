@@ -3,7 +3,7 @@
  * and written out for them by an administrator. Building, naming, parsing and validating it are pure;
  * storing and applying it belong to the catalogue store.
  */
-import type { CompactRow } from '../catalog';
+import type { CompactRow } from '../wire';
 import { FormatError } from '../formats/format-error';
 
 /** The kind tag every guest stock copy carries. */
