@@ -9,7 +9,8 @@ export const PREVIEW_ENTERED_KEY = 'norvane-mobile-preview-entered-v1';
 
 export type PanelMode = 'login' | 'security';
 
-const panelHooks: Array<(mode: PanelMode) => void> = [];
+/** The event the sheet raises each time a panel opens; its detail is the panel's mode. */
+const PANEL_OPEN = 'norvane-panel-open';
 
 function el(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
@@ -23,7 +24,10 @@ export function isSignInSheetShowing(): boolean {
 
 /** Runs each time a panel opens (the security panel draws its two-step state, the offline choice updates). */
 export function onPanelOpen(hook: (mode: PanelMode) => void): void {
-  panelHooks.push(hook);
+  // Listening on the sheet itself keeps the listeners with the page they belong to.
+  el('account-sheet')?.addEventListener(PANEL_OPEN, (event) =>
+    hook((event as CustomEvent<PanelMode>).detail),
+  );
 }
 
 /** `secNote`: writes the feedback line, in the plain (error) style or the success style. */
@@ -49,7 +53,7 @@ export function accountPanel(mode: PanelMode = 'login'): void {
     line.textContent = '';
     line.className = 'feedback';
   }
-  for (const hook of panelHooks) hook(mode);
+  sheet.dispatchEvent(new CustomEvent<PanelMode>(PANEL_OPEN, { detail: mode }));
 }
 
 /** `hideAccountPanel`: closes the sheet and notes it in the per-launch store. */
