@@ -1,7 +1,7 @@
 // A generated catalogue for trying the app out: invented brands and products, valid EAN-13 barcodes,
 // stock spread over the chain's real place names. It is demo data, never real stock figures.
 
-import { NOT_LISTED, type CompactRow as AppCompactRow } from '../src/wire';
+import { NOT_LISTED, STOCK_PLACES, type CompactRow as AppCompactRow } from '../src/wire';
 
 /** A compact product row as the app reads it, every field filled. */
 type CompactRow = Required<AppCompactRow>;
@@ -9,18 +9,7 @@ type CompactRow = Required<AppCompactRow>;
 /** Place names as the stock report spells them. */
 export const DEMO_PLACES: readonly string[] = [
   'HQ',
-  'Tanjung Awan',
-  'Lot 22',
-  'Riverside Parade',
-  'Galleria Bukit Melor',
-  '3 Bintang',
-  'Melati Central',
-  'Skygate ARPT2',
-  'Lakeside City Mall Seri Damai',
-  'Dataran Bayu Selatan',
-  'Harbourfront Delima SB',
-  'Meridian Mall SB',
-  'Pulau Indah International Airport',
+  ...STOCK_PLACES.Outlet,
   'HBCC',
   'The Terraces',
   'BV',

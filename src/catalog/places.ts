@@ -3,6 +3,7 @@
  * "Stock at" menu, and the list of places that menu offers.
  */
 import { NOT_LISTED, type Product } from './product';
+import { STOCK_PLACES } from '../wire';
 
 const PLACE_LABELS: Readonly<Record<string, string>> = {
   HQ: 'HQ / Warehouse',
@@ -32,24 +33,8 @@ const PROMOTION_PLACES: ReadonlySet<string> = new Set([
   'Melati Central',
 ]);
 
-/** Places the "Stock at" menu always offers, whether or not the catalogue names them. */
-export const KNOWN_PLACES: readonly string[] = [
-  'Tanjung Awan',
-  'Riverside Parade',
-  'Galleria Bukit Melor',
-  '3 Bintang',
-  'Melati Central',
-  'Skygate ARPT2',
-  'Lakeside City Mall Seri Damai',
-  'Dataran Bayu Selatan',
-  'Harbourfront Delima SB',
-  'Meridian Mall SB',
-  'Pulau Indah International Airport',
-  'Lot 22',
-  'HBCC',
-  'The Terraces',
-  'Orra',
-];
+/** Places the "Stock at" menu always offers, whether or not the catalogue names them: every outlet and the counters. */
+export const KNOWN_PLACES: readonly string[] = [...STOCK_PLACES.Outlet, 'HBCC', 'The Terraces', 'Orra'];
 
 /** `stockPlaceLabel`: the label shown for a place name; names outside the table are shown unchanged. */
 export function stockPlaceLabel(name: string): string {
