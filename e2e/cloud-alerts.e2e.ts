@@ -170,9 +170,14 @@ test('a 502 answer that is not JSON gives "Service error 502" inside the caller 
 test('a slow answer is abandoned at 10 seconds, with a fake clock', async ({ app, page, cloud }) => {
   await page.clock.install();
   await enrolledAdmin(app, page, cloud);
+  const listCalls = () => cloud.calls().filter((c) => c.path === '/v1/notifications').length;
+  // Let the refreshes of the activation and of the screen entry finish first.
+  await expect(page.locator('#cloud-controls')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  const before = listCalls();
   cloud.script('GET /v1/notifications', 'never');
   await page.getByRole('button', { name: 'Refresh' }).click();
-  await expect.poll(() => cloud.calls().filter((c) => c.path === '/v1/notifications').length).toBe(2);
+  await expect.poll(listCalls).toBe(before + 1);
   await page.clock.fastForward(9_000);
   await expect(status(page)).toHaveText('Phone connected · push ready');
   await page.clock.fastForward(1_000);
