@@ -102,9 +102,11 @@ function fieldOf(message: string): string {
 export function convertSettingAside(table: Table): { products: CompactProductRow[]; skipped: RowProblem[] } {
   const rows = table.slice();
   const skipped: RowProblem[] = [];
+  setAsideRowFailures(rows, skipped);
   for (;;) {
     try {
       const copy = convertStockTable(rows);
+      skipped.sort((a, b) => a.row - b.row);
       return { products: copy.catalog.products as CompactProductRow[], skipped };
     } catch (err) {
       if (!(err instanceof FormatError)) throw err;
@@ -118,6 +120,39 @@ export function convertSettingAside(table: Table): { products: CompactProductRow
       }
       rows[row - 1] = [];
       skipped.push({ row, field: fieldOf(failure[1]), msg: failure[1] });
+    }
+  }
+}
+
+/**
+ * Finds the rows that fail on their own (SKU and Qty checks) by converting each data row under the
+ * header by itself, so that a file with many bad rows is not converted again for each of them. Rows
+ * that fail only beside others (a repeated SKU and store) are left to the whole-table conversion.
+ */
+function setAsideRowFailures(rows: Table, skipped: RowProblem[]): void {
+  let headerRow: number;
+  try {
+    headerRow = findHeader(rows).row;
+  } catch (err) {
+    if (err instanceof FormatError) refuse(err.message);
+    throw err;
+  }
+  const header = rows[headerRow]!;
+  for (let r = headerRow + 1; r < rows.length; r++) {
+    try {
+      convertStockTable([header, rows[r]!]);
+    } catch (err) {
+      if (!(err instanceof FormatError)) throw err;
+      const failure = ROW_FAILURE.exec(err.message);
+      // "No stock rows found.": a row without a SKU, which the conversion leaves out.
+      if (failure === null) continue;
+      if (skipped.length >= MAX_SKIPPED_ROWS) {
+        refuse(
+          `More than ${MAX_SKIPPED_ROWS} rows have errors. The first: ${skipped[0]!.msg} at row ${skipped[0]!.row}.`,
+        );
+      }
+      rows[r] = [];
+      skipped.push({ row: r + 1, field: fieldOf(failure[1]!), msg: failure[1]! });
     }
   }
 }
