@@ -159,6 +159,25 @@ describe('people', () => {
     expect((login.body.user as { mustChangePassword: boolean }).mustChangePassword).toBe(true);
   });
 
+  it('a temporary password from the admin screen stops working after 72 hours unused', async () => {
+    const { client } = await callerOf(t, 'admin');
+    const added = await client.post('/api/admin/users', {
+      name: 'Dewi',
+      email: 'dewi@example.com',
+      role: 'staff',
+    });
+    const person = await callerOf(t, 'staff');
+    const reset = await client.post('/api/admin/users/reset-password', { id: person.id });
+    t.clock.advance(72 * 3600_000 + 1);
+    const temp = (added.body.user as { tempPassword: string }).tempPassword;
+    expect((await new TestClient(t.server.url).login('dewi@example.com', temp)).body.error).toBe(
+      'invalid_credentials',
+    );
+    expect(
+      (await new TestClient(t.server.url).login(person.email, String(reset.body.tempPassword))).body.error,
+    ).toBe('invalid_credentials');
+  });
+
   it('a disabled person cannot sign in until enabled again', async () => {
     const { client } = await callerOf(t, 'admin');
     const person = await callerOf(t, 'staff');

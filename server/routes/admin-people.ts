@@ -6,6 +6,7 @@ import { isoNow, type ServiceContext } from '../context';
 import type { Db } from '../db';
 import { ApiError, bodyObject, bodyText } from '../http';
 import { endSessionsOfUser } from '../sessions';
+import { TEMPORARY_PASSWORD_MS } from '../start-checks';
 import {
   countOtherActiveAdmins,
   findUserByEmail,
@@ -24,7 +25,7 @@ export const AUDIT_PAGE = 200;
 const NAME_MIN = 2;
 const NAME_MAX = 80;
 
-/** A temporary password: 16 characters from 96 random bits, shown once and stored only as a hash. */
+/** A temporary password: 16 characters from 96 random bits, shown once, stored only as a hash, valid 72 hours. */
 export function temporaryPassword(): string {
   return randomBytes(12).toString('base64url');
 }
@@ -93,9 +94,20 @@ export function registerAdminPeopleRoutes(app: FastifyInstance, ctx: ServiceCont
       const now = isoNow(ctx);
       try {
         db.prepare(
-          `INSERT INTO users (id, name, email, email_norm, role, must_change_password, password_hash, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?)`,
-        ).run(id, name, email, normaliseEmail(email), role, hash, now, now);
+          `INSERT INTO users (id, name, email, email_norm, role, must_change_password, password_hash, password_expires_at,
+             created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
+        ).run(
+          id,
+          name,
+          email,
+          normaliseEmail(email),
+          role,
+          hash,
+          ctx.now() + TEMPORARY_PASSWORD_MS,
+          now,
+          now,
+        );
       } catch (err) {
         // Two adds of one address at once: the unique index keeps the second out.
         if (findUserByEmail(db, email)) {
@@ -157,8 +169,9 @@ export function registerAdminPeopleRoutes(app: FastifyInstance, ctx: ServiceCont
       const hash = await ctx.hasher.hash(password);
       db.transaction(() => {
         db.prepare(
-          'UPDATE users SET password_hash = ?, must_change_password = 1, updated_at = ? WHERE id = ?',
-        ).run(hash, isoNow(ctx), target.id);
+          `UPDATE users SET password_hash = ?, must_change_password = 1, password_expires_at = ?, updated_at = ?
+           WHERE id = ?`,
+        ).run(hash, ctx.now() + TEMPORARY_PASSWORD_MS, isoNow(ctx), target.id);
         endSessionsOfUser(db, target.id, null);
       })();
       recordAudit(db, isoNow(ctx), {
