@@ -71,7 +71,11 @@ export interface AdminApi {
   workbook(path: string): Promise<Uint8Array>;
 }
 
-export function createAdminApi(deps: Pick<AdminDeps, 'account' | 'requests'>): AdminApi {
+/**
+ * The calls, each bound to the account it started under: a reply that arrives after another account
+ * took over (`epoch` changed) is dropped, and the action waiting on it never goes on.
+ */
+export function createAdminApi(deps: Pick<AdminDeps, 'account' | 'requests'>, epoch: () => number): AdminApi {
   const token = () => deps.account.state().csrf;
   const withToken = (headers: Record<string, string> = {}) => {
     const csrf = token();
@@ -129,17 +133,32 @@ export function createAdminApi(deps: Pick<AdminDeps, 'account' | 'requests'>): A
     }
   }
 
+  function bound<A extends unknown[], R>(call: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
+    return async (...args) => {
+      const at = epoch();
+      const settle = (): Promise<never> | null =>
+        epoch() === at ? null : new Promise<never>(() => undefined);
+      try {
+        const result = await call(...args);
+        return settle() ?? result;
+      } catch (err) {
+        return settle() ?? Promise.reject(err);
+      }
+    };
+  }
+
   return {
-    read,
-    data,
-    dataPost: (path, body) =>
+    read: bound(read),
+    data: bound(data),
+    dataPost: bound((path: string, body: Obj) =>
       data(path, {
         method: 'POST',
         headers: withToken({ 'Content-Type': 'application/json' }),
         body: JSON.stringify(body),
       }),
-    post,
-    workbook,
+    ),
+    post: bound(post),
+    workbook: bound(workbook),
   };
 }
 

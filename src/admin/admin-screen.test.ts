@@ -242,6 +242,30 @@ describe('people actions', () => {
     expect(note()).toBe('Account request failed. Try again.');
   });
 
+  it('a reply that arrives after another account signed in is dropped', async () => {
+    let answer: (() => void) | null = null;
+    service.on('GET /api/admin/audit', {
+      body: { entries: [{ action: 'sign_in', actor: 'u1', target: '', detail: '', at: '' }] },
+    });
+    const replyLater = service.fetch;
+    service.fetch = (input, init) =>
+      String(input) === '/api/admin/audit'
+        ? new Promise((resolve) => (answer = () => resolve(replyLater(input, init))))
+        : replyLater(input, init);
+    usePlatform({ fetch: service.fetch as typeof fetch });
+    await openAdmin();
+    await press('[data-command="admin-audit"]');
+    account.assign({
+      guestMode: false,
+      offlineMode: false,
+      user: { ...ME, id: 'u3', name: 'Chen' },
+      csrf: 't2',
+    });
+    answer!();
+    await settle();
+    expect(document.querySelectorAll('#admin-audit-log li')).toHaveLength(0);
+  });
+
   it('another account signing in on the device does not see what was shown before', async () => {
     service.on('POST /api/admin/users/reset-password', { body: { tempPassword: 'Secret-123456' } });
     await openAdmin();

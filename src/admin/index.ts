@@ -32,7 +32,8 @@ const selectValue = (id: string, fallback: string): string => {
 
 export function startAdmin(deps: AdminDeps): Admin {
   const store = createAdminStore();
-  const ctx: AdminContext = { store, api: createAdminApi(deps), deps };
+  let epoch = 0;
+  const ctx: AdminContext = { store, api: createAdminApi(deps, () => epoch), deps };
   const picker = () => document.getElementById('admin-stock-file') as HTMLInputElement | null;
   const people = createPeopleActions(ctx);
   const stock = createStockActions(ctx, () => {
@@ -71,7 +72,9 @@ export function startAdmin(deps: AdminDeps): Admin {
     const id = deps.account.user()?.id ?? null;
     if (id === lastUserId) return;
     lastUserId = id;
-    // Another account must not see what the last administrator loaded or was shown once.
+    // Another account must not see what the last administrator loaded or was shown once, nor get
+    // the replies of calls still under way.
+    epoch++;
     store.set(INITIAL_ADMIN_STATE);
   });
 
