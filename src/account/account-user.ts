@@ -1,7 +1,7 @@
 /** Reading the account user and the offline profile from outside text, bounded and checked. */
+import { ROLES } from '../wire';
 import type { AccountUser, Role } from './account-state';
 
-const ROLES: readonly Role[] = ['staff', 'manager', 'admin'];
 const MAX_TEXT = 320;
 
 function boundedText(value: unknown, allowEmpty: boolean): string | null {

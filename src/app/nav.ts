@@ -110,8 +110,11 @@ export function createNavigation(access: NavAccess): Navigation {
   const guarded = (target: ScreenName): boolean => leaveGuard?.(target) === true;
 
   function showScreen(screen: ScreenName): void {
+    const moved = active !== screen;
     active = screen;
     if (typeof document === 'undefined') return;
+    // A screen opens at its top, never at the scroll position the last one was left at.
+    if (moved && typeof window.scrollTo === 'function') window.scrollTo(0, 0);
     for (const section of document.querySelectorAll<HTMLElement>('[data-screen]')) {
       const on = section.dataset.screen === screen;
       section.hidden = !on;

@@ -1,24 +1,8 @@
 /** Catalogue records: the snapshot format, compact product rows and in-memory product records. */
 
-/** A compact product row as the company service and stock copies carry it. */
-export interface CompactRow {
-  s: string;
-  n?: string;
-  b?: string;
-  bi?: string;
-  z?: string;
-  c?: string;
-  d?: string;
-  p?: number | null;
-  bc?: string;
-  st?: Array<[string, number]>;
-}
+import { NOT_LISTED, type CatalogSnapshot, type CompactRow } from '../wire';
 
-/** A catalogue snapshot: the rows and when the stock figures were taken. */
-export interface CatalogSnapshot {
-  products: CompactRow[];
-  updatedAt: string | null;
-}
+export { NOT_LISTED, type CatalogSnapshot, type CompactRow };
 
 /** Stock of one product at one place. */
 export interface StoreStock {
@@ -42,9 +26,6 @@ export interface Product {
   total: number;
   reported: boolean;
 }
-
-/** The company service's marker for a product missing from the latest stock balance report. */
-export const NOT_LISTED = 'Not listed in report';
 
 const text = (value: unknown): string =>
   typeof value === 'string' ? value : value == null ? '' : String(value);

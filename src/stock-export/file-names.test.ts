@@ -13,6 +13,9 @@ describe('safeName', () => {
     ['many   spaces\n\nand___bars', 'many_spaces_and_bars'],
     ['v1.2 final.', 'v1.2_final'],
     ['Ünïcödé 日本 ok', 'Ünïcödé_日本_ok'],
+    // A right-to-left override would show "report_fdp.exe" as "report_exe.pdf".
+    ['report_\u202efdp.exe', 'report_fdp.exe'],
+    ['zero\u200bwidth\u2066isolate\ufeff', 'zerowidthisolate'],
   ])('%j gives %j', (name, expected) => {
     expect(safeName(name)).toBe(expected);
   });

@@ -1,6 +1,7 @@
 // Report file names: the cleaned batch name and the month of export, safe on every file system.
 
 import type { StockTakeBatch } from '../stock-take';
+import { FILE_NAME_DROPPED_CHARS } from '../wire';
 
 /** File type of the Stock Take workbook. */
 export const STOCK_XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -12,12 +13,14 @@ const MAX_BASE_CHARACTERS = 70;
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is replaced
 const FORBIDDEN_CHARACTERS = /[\\/:*?"<>|\u0000-\u001f]/g;
 
-/** Cleans a batch name into a file-name base: no reserved characters, single "_" separators, at most 70 characters. */
+/** Cleans a batch name into a file-name base: no reserved or invisible characters, single "_" separators, at most 70 characters. */
 export function safeName(name: unknown): string {
   const given = typeof name === 'string' && name !== '' ? name : FALLBACK_BASE;
   const cleaned = given
     .trim()
     .replace(FORBIDDEN_CHARACTERS, '_')
+    // Direction marks and invisible characters would make the name read differently than it is.
+    .replace(FILE_NAME_DROPPED_CHARS, '')
     .replace(/\s+/g, '_')
     .replace(/_+/g, '_')
     .replace(/[. _]+$/, '');
