@@ -3,6 +3,7 @@ import { CATALOG, newUser, openAccountScreen, sheet, submitSignIn } from './acco
 import { adminNote, allWorkbookRows, openAdmin, personCard, signInAdmin } from './admin-helpers';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
+import { sidewaysOverflow, smallTargets } from './layout-checks';
 import { tempFile } from './report-tools';
 
 test.describe('people', () => {
@@ -336,4 +337,33 @@ test.describe('pairing and stock access links', () => {
     await expect(box).toBeHidden();
     expect((await page.request.get(second)).status()).toBe(404);
   });
+});
+
+test('the filled-in screen reflows at 320 CSS px and keeps 44 px targets', async ({ app, page }) => {
+  app.service.setCatalog(CATALOG);
+  newUser(app, { name: 'Nurul Aisyah binti Abdullah Rahman' });
+  await signInAdmin(app, page);
+  await openAdmin(page);
+  await page.getByRole('button', { name: 'Create pairing code' }).click();
+  await expect(page.locator('#admin-result-value')).toHaveText(/^NVP-/);
+  await chooseStockFile(
+    page,
+    'a-stock-file-with-a-rather-long-name-for-a-phone.csv',
+    Buffer.from('SKU,Qty,Notes\nCAP-RED,1,x\nB,x,\n'),
+  );
+  await page.getByRole('button', { name: 'Check file' }).click();
+  await page
+    .getByRole('dialog', { name: 'File ready for review' })
+    .getByRole('button', { name: 'Done' })
+    .click();
+  await page.getByRole('button', { name: 'Create stock access link' }).click();
+  await page
+    .getByRole('dialog', { name: 'Stock access link created' })
+    .getByRole('button', { name: 'Done' })
+    .click();
+  await page.getByRole('button', { name: 'Show recent activity' }).click();
+  await expect(page.locator('#admin-audit-log li').first()).toBeVisible();
+  expect(await smallTargets(page, '#admin-content')).toEqual([]);
+  await page.setViewportSize({ width: 320, height: 640 });
+  expect(await sidewaysOverflow(page)).toEqual([]);
 });
