@@ -4,7 +4,8 @@
  * setting is passed as undefined and its callers skip it.
  */
 import './assets/styles/app.css';
-import { applyRoleMarker, createAccounts, createAccountStore } from './account';
+import { accountError, accountRequest, applyRoleMarker, createAccounts, createAccountStore } from './account';
+import { startAdmin } from './admin';
 import {
   createActivityLog,
   createCommands,
@@ -114,6 +115,13 @@ async function main(): Promise<void> {
   startStockExport({ batches, stockTake, account, commands });
   const stockFiles = startStockFiles({ account, catalog, commands });
   accounts.start();
+  startAdmin({
+    account,
+    navigation,
+    commands,
+    requests: { accountRequest, accountError },
+    loadCatalog: () => catalog.loadCatalog(),
+  });
   startNativeScan({ navigation, scanner: nativeScanner });
   // Native start modes and cloud alerts (absent outside their settings), then the Connections cards.
   const runCommand = (name: string) => {
