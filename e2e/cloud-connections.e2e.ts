@@ -10,9 +10,17 @@ import { routeCloud, startCloudStandIn, type CloudStandIn } from './fakes/cloud-
 import { installFakeShell } from './fakes/native-shell';
 import { expect, test as base, type AppDriver } from './fixtures';
 
+const APPROVED_TIME = '2025-03-03T08:00:00.000Z';
+
 const test = base.extend<{ cloud: CloudStandIn }>({
-  // eslint-disable-next-line no-empty-pattern
-  cloud: async ({}, use) => {
+  cloud: async ({ app, page }, use) => {
+    // A shell page on the service's address is the company page, which offers the approved stock
+    // after sign-in: this phone has saved the current one already.
+    app.service.setCatalog({ products: [{ s: 'CAP-RED', n: 'Cap' }], updatedAt: APPROVED_TIME });
+    await page.addInitScript(
+      (time) => localStorage.setItem('norvane-native-stock-seen', time),
+      APPROVED_TIME,
+    );
     const cloud = await startCloudStandIn();
     await use(cloud);
     await cloud.close();

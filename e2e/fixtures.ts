@@ -17,14 +17,26 @@ type TestFixtures = { app: AppDriver };
 
 /** Small helpers for driving the app as a person would. */
 export class AppDriver {
+  private host: string | null = null;
+
   constructor(
     readonly page: Page,
     readonly service: RunningServer,
   ) {}
 
+  /**
+   * Later `open` calls load the app under the host name `localhost`, as the native shell serves its
+   * own copy (on the service's own address a shell page is the company page, where a guest cannot
+   * enter).
+   */
+  useShellCopy(): void {
+    this.host = 'localhost';
+  }
+
   /** Opens the app's start page and waits until the shell has started. */
   async open(path = '/'): Promise<void> {
-    await this.page.goto(this.service.url + path);
+    const base = this.host ? this.service.url.replace('127.0.0.1', this.host) : this.service.url;
+    await this.page.goto(base + path);
     await expect(this.page.locator('#app')).toHaveAttribute('data-started', 'yes');
   }
 
@@ -56,7 +68,8 @@ export class AppDriver {
 
   /** Enters guest mode from the sign-in sheet. */
   async enterGuest(): Promise<void> {
-    await this.page.getByRole('button', { name: 'Open offline stock' }).click();
+    // The shell's own copy names the guest entry "As a Guest".
+    await this.page.getByRole('button', { name: /^(Open offline stock|As a Guest)$/ }).click();
     await expect(this.page.locator('#account-sheet')).toBeHidden();
   }
 

@@ -199,6 +199,7 @@ test.describe("Chromium's own fake camera", () => {
 
 test.describe('native scanner', () => {
   test('a read finishes the scan once and looks the code up', async ({ app, page }) => {
+    app.useShellCopy();
     await installFakeNativeShell(page);
     await openScanAsGuest(app, page);
     await page.getByRole('button', { name: 'Start camera' }).click();
@@ -223,6 +224,7 @@ test.describe('native scanner', () => {
     app,
     page,
   }) => {
+    app.useShellCopy();
     await installFakeNativeShell(page);
     await openScanAsGuest(app, page);
     const overlay = page.locator('#native-scan-overlay');
@@ -242,6 +244,7 @@ test.describe('native scanner', () => {
   });
 
   test('a refused permission explains itself and starts nothing', async ({ app, page }) => {
+    app.useShellCopy();
     await installFakeNativeShell(page, { permission: 'denied' });
     await openScanAsGuest(app, page);
     await page.getByRole('button', { name: 'Start camera' }).click();

@@ -229,6 +229,7 @@ test.describe('Stock Take export', () => {
     app,
     page,
   }) => {
+    app.useShellCopy();
     await installFakeExport(page, { mode: 'shell' });
     await openAsGuest(app, page);
     await countedBatch(page);
