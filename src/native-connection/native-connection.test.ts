@@ -50,20 +50,24 @@ interface Setting {
   catalogReply?: () => Response | Promise<Response>;
 }
 
-let local: ReturnType<typeof memoryStore>;
-let assigned: string[];
-let fetched: string[];
-const platformFetchCalls = () => fetched.length;
+/** What the fake page has seen; reset by `usePage`. */
+const seen = { local: memoryStore(), assigned: [] as string[], fetched: [] as string[] };
+const platformFetchCalls = () => seen.fetched.length;
 
 function usePage({ hostname = 'localhost', search = '', catalogReply }: Setting = {}): void {
-  local = memoryStore();
-  assigned = [];
-  fetched = [];
+  seen.local = memoryStore();
+  seen.assigned = [];
+  seen.fetched = [];
   usePlatform({
-    local,
-    location: { hostname, search, origin: `https://${hostname}`, assign: (url) => void assigned.push(url) },
+    local: seen.local,
+    location: {
+      hostname,
+      search,
+      origin: `https://${hostname}`,
+      assign: (url) => void seen.assigned.push(url),
+    },
     fetch: async (input) => {
-      fetched.push(String(input));
+      seen.fetched.push(String(input));
       return catalogReply ? catalogReply() : new Response('{}', { status: 500 });
     },
   });
@@ -192,8 +196,8 @@ describe('local mode', () => {
 
     reachable({ reachable: true });
     await flush();
-    expect(local.read(NATIVE_START_MODE_KEY)).toBe('online');
-    expect(assigned).toEqual([`${DEFAULT_COMPANY_SERVICE_ADDRESS}/?native=1`]);
+    expect(seen.local.read(NATIVE_START_MODE_KEY)).toBe('online');
+    expect(seen.assigned).toEqual([`${DEFAULT_COMPANY_SERVICE_ADDRESS}/?native=1`]);
   });
 
   it.each([
@@ -211,8 +215,8 @@ describe('local mode', () => {
       'Cannot connect to the company service. Check Tailscale or company Wi-Fi, then try again. Offline stock is still available.',
     );
     expect(note.classList.contains('error')).toBe(true);
-    expect(local.read(NATIVE_START_MODE_KEY)).toBeNull();
-    expect(assigned).toEqual([]);
+    expect(seen.local.read(NATIVE_START_MODE_KEY)).toBeNull();
+    expect(seen.assigned).toEqual([]);
     form.requestSubmit();
     await flush();
     expect(calls).toHaveLength(2);
@@ -227,7 +231,7 @@ describe('local mode', () => {
     startNativeConnection(deps);
     await flush();
     expect(deps.entered).toBe(1);
-    expect(local.read(NATIVE_START_MODE_KEY)).toBeNull();
+    expect(seen.local.read(NATIVE_START_MODE_KEY)).toBeNull();
     expect(calls).toEqual([]);
     expect(dialogTitle()).toBeNull();
   });
@@ -255,7 +259,7 @@ describe('local mode', () => {
       const { deps, calls } = start(text);
       await flush();
       expect(deps.entered).toBe(1);
-      expect(local.read(NATIVE_START_MODE_KEY)).toBe('guest');
+      expect(seen.local.read(NATIVE_START_MODE_KEY)).toBe('guest');
       expect(calls).toEqual([
         {
           plugin: 'Filesystem',
@@ -315,8 +319,8 @@ describe('remote mode', () => {
     expect(document.getElementById('login-heading')?.textContent).toBe('Account login');
     tapCommand(deps.commands, 'guest-entry-button');
     expect(deps.entered).toBe(0);
-    expect(local.read(NATIVE_START_MODE_KEY)).toBe('guest');
-    expect(assigned).toEqual([OFFLINE_START_ADDRESS]);
+    expect(seen.local.read(NATIVE_START_MODE_KEY)).toBe('guest');
+    expect(seen.assigned).toEqual([OFFLINE_START_ADDRESS]);
   });
 
   it('on a desktop page with native=1 the guest button keeps its own command and label', () => {
@@ -358,7 +362,7 @@ describe('remote mode', () => {
   ])('makes no offer for %s', async (_, reply) => {
     usePage({ hostname: 'norvane.example.ts.net', catalogReply: reply });
     shell();
-    local.write(NATIVE_STOCK_SEEN_KEY, SNAPSHOT.updatedAt);
+    seen.local.write(NATIVE_STOCK_SEEN_KEY, SNAPSHOT.updatedAt);
     const deps = makeDeps();
     expect(startNativeConnection(deps)).toEqual({ mode: 'remote' });
     deps.account.assign({ guestMode: false, offlineMode: false, user: { ...ADMIN }, csrf: 't' });
@@ -382,7 +386,7 @@ describe('remote mode', () => {
     expect(deps.loadCatalog).toHaveBeenCalledTimes(1);
     expect(dialogTitle()).toBe('Stock save failed');
     expect(dialogBody()).toBe('Offline stock storage is unavailable in this build.');
-    expect(local.read(NATIVE_STOCK_SEEN_KEY)).toBeNull();
+    expect(seen.local.read(NATIVE_STOCK_SEEN_KEY)).toBeNull();
   });
 
   it('inside the shell writes the approved stock file and the seen time', async () => {
@@ -401,7 +405,7 @@ describe('remote mode', () => {
         },
       },
     ]);
-    expect(local.read(NATIVE_STOCK_SEEN_KEY)).toBe(SNAPSHOT.updatedAt);
+    expect(seen.local.read(NATIVE_STOCK_SEEN_KEY)).toBe(SNAPSHOT.updatedAt);
     expect(dialogTitle()).toBe('Stock updated');
     expect(dialogBody()).toBe('The approved stock copy is saved for offline use.');
   });
@@ -415,6 +419,6 @@ describe('remote mode', () => {
     await offerAndUpdate();
     expect(dialogTitle()).toBe('Stock save failed');
     expect(dialogBody()).toBe(text);
-    expect(local.read(NATIVE_STOCK_SEEN_KEY)).toBeNull();
+    expect(seen.local.read(NATIVE_STOCK_SEEN_KEY)).toBeNull();
   });
 });
