@@ -41,6 +41,12 @@ test('a guest loads a stock file and finds its products, and a bad file is refus
   app,
   page,
 }) => {
+  const workers: string[] = [];
+  page.on('worker', (worker) => workers.push(worker.url()));
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
   await app.open();
   await app.enterGuest();
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Account' }).click();
@@ -57,6 +63,9 @@ test('a guest loads a stock file and finds its products, and a bad file is refus
     '1 products are ready for guest lookup on this device.',
   );
   await page.getByRole('button', { name: 'Done' }).click();
+  // The file was read in a worker started from the page's own script, which the page policy lets start.
+  expect(workers.some((url) => url.startsWith('blob:'))).toBe(true);
+  expect(refused).toEqual([]);
 
   // The copy stays on the device: a new launch as a guest finds it.
   await page.reload();

@@ -36,7 +36,8 @@ async function watchNetwork(
   const reached: string[] = [];
   const failed: string[] = [];
   context.on('response', (response) => {
-    if (!response.fromServiceWorker()) reached.push(response.url());
+    // A blob: answer (a worker started from the page's own script) comes from memory, not the network.
+    if (!response.fromServiceWorker() && !response.url().startsWith('blob:')) reached.push(response.url());
   });
   context.on('requestfailed', (request) => {
     const path = new URL(request.url()).pathname;

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { newUser, signInThroughSheet } from './account-helpers';
 import { expect, test, type AppDriver, type CompactRowInput } from './fixtures';
 
 const COLOURS = ['Black', 'Jet Black', 'Red', 'Navy'];
@@ -178,5 +179,74 @@ test.describe('product lookup', () => {
     await expect(page.getByRole('searchbox', { name: 'Search products' })).toHaveValue('9555000000017');
     await expect(page).toHaveTitle('Norvane Mobile');
     expect(await page.locator('#app img[src="x"]').count()).toBe(0);
+  });
+});
+
+test.describe('catalogue from the service', () => {
+  const main = (page: Page) => page.getByRole('navigation', { name: 'Main' });
+
+  test('while the sign-in load is under way the screen says so, and two entries make one request', async ({
+    app,
+    page,
+  }) => {
+    app.service.setCatalog({ products: catalogue(), updatedAt: '2025-03-01T02:00:00.000Z' });
+    const user = newUser(app);
+    const requests: string[] = [];
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/catalog', async (route) => {
+      requests.push(route.request().headers()['if-none-match'] ?? '');
+      await held;
+      await route.continue();
+    });
+    await app.open();
+    await signInThroughSheet(page, user.email, user.password);
+    await main(page).getByRole('button', { name: 'Search' }).click();
+    await expect(page.locator('#product-count')).toHaveText('Loading products…');
+    await expect(page.locator('#product-results')).toHaveAttribute('aria-busy', 'true');
+    await main(page).getByRole('button', { name: 'Home' }).click();
+    await main(page).getByRole('button', { name: 'Search' }).click();
+    release();
+    await expect(page.locator('#product-count')).toHaveText('131 results · first 100 shown');
+    await expect(page.locator('#product-results')).not.toHaveAttribute('aria-busy', /.*/);
+    expect(requests).toEqual(['']);
+    // The reply was parsed in a worker started from the page's own script.
+    expect(workers.some((url) => url.startsWith('blob:'))).toBe(true);
+  });
+
+  test('a refresh after a minute asks with the catalogue’s tag, and an unchanged one keeps the list', async ({
+    app,
+    page,
+  }) => {
+    app.service.setCatalog({ products: catalogue(), updatedAt: '2025-03-01T02:00:00.000Z' });
+    const user = newUser(app);
+    await page.clock.install();
+    await app.open();
+    await signInThroughSheet(page, user.email, user.password);
+    await main(page).getByRole('button', { name: 'Search' }).click();
+    await expect(page.locator('#product-count')).toHaveText('131 results · first 100 shown');
+    await page.getByLabel('Search products').fill('Spinner 7');
+    const first = await cards(page).first().textContent();
+    await main(page).getByRole('button', { name: 'Home' }).click();
+    await page.clock.fastForward('01:01');
+    const refreshed = page.waitForResponse('**/api/catalog');
+    await main(page).getByRole('button', { name: 'Search' }).click();
+    const reply = await refreshed;
+    expect(reply.status()).toBe(304);
+    expect(reply.request().headers()['if-none-match']).toMatch(/^".+"$/);
+    await expect(page.locator('#catalog-status')).not.toContainText('saved copy');
+    await expect(cards(page).first()).toHaveText(first!);
+
+    // A changed catalogue comes in whole at the next refresh.
+    app.service.setCatalog({ products: catalogue().slice(0, 5), updatedAt: '2025-03-02T02:00:00.000Z' });
+    await main(page).getByRole('button', { name: 'Home' }).click();
+    await page.clock.fastForward('01:01');
+    const changed = page.waitForResponse('**/api/catalog');
+    await main(page).getByRole('button', { name: 'Search' }).click();
+    expect((await changed).status()).toBe(200);
+    await page.getByLabel('Search products').fill('');
+    await expect(page.locator('#product-count')).toHaveText('5 results');
   });
 });

@@ -49,7 +49,7 @@ export function contentSecurityPolicy(cloudDomain: string = DEFAULT_CLOUD_DOMAIN
     "img-src 'self' data: blob:",
     "font-src 'self'",
     `connect-src 'self' https://*.${cloudDomain}:*`,
-    "worker-src 'self'",
+    "worker-src 'self' blob:",
     "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",

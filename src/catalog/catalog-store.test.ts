@@ -288,3 +288,162 @@ describe('loadCatalog', () => {
     expect(big.keys()).toEqual([GUEST_CATALOG_KEY]);
   });
 });
+
+describe('revalidation and loads under way', () => {
+  const tagged = (text: string, tag: string) =>
+    new Response(text, { status: 200, headers: { 'Content-Type': 'application/json', ETag: tag } });
+  const unchanged = () => new Response(null, { status: 304 });
+  const sentTag = (call: number) =>
+    new Headers(fetchMock.mock.calls[call]![1]!.headers as HeadersInit).get('If-None-Match');
+  const TEXT = '{"products": [ {"s":"A"}, {"s":"B", "n":"Bee"} ], "updatedAt":null, "other": 1}';
+
+  /** A fetch that waits until the test answers it. */
+  function held(): Array<(response: Response) => void> {
+    const answers: Array<(response: Response) => void> = [];
+    fetchMock.mockImplementation(() => new Promise<Response>((resolve) => answers.push(resolve)));
+    return answers;
+  }
+
+  it('saves the reply text as received with its tag, and applies nothing when the service says unchanged', async () => {
+    signIn('u1');
+    fetchMock.mockResolvedValueOnce(tagged(TEXT, '"t1"'));
+    await catalog.loadCatalog();
+    expect(sentTag(0)).toBeNull();
+    expect(await big.read(userCatalogKey('u1'))).toBe(TEXT);
+    const list = catalog.productList().slice();
+    const seen: CatalogState[] = [];
+    catalog.subscribe((state) => seen.push(state));
+    now += 61_000;
+    fetchMock.mockResolvedValueOnce(unchanged());
+    await catalog.loadCatalog();
+    expect(sentTag(1)).toBe('"t1"');
+    expect(catalog.productList()).toEqual(list);
+    expect(catalog.productList()[0]).toBe(list[0]);
+    // No apply: the list's version never moved, yet the load completed and counts as a server load.
+    expect(seen.every((state) => state.version === seen[0]!.version)).toBe(true);
+    expect(catalog.state()).toMatchObject({ source: 'server', lastServerLoad: now, loads: 2 });
+  });
+
+  it('replaces the list and the tag when the catalogue changed', async () => {
+    signIn('u1');
+    fetchMock.mockResolvedValueOnce(tagged(TEXT, '"t1"'));
+    await catalog.loadCatalog();
+    fetchMock.mockResolvedValueOnce(tagged('{"products":[{"s":"C"}],"updatedAt":null}', '"t2"'));
+    await catalog.loadCatalog();
+    expect(skus()).toEqual(['C']);
+    fetchMock.mockResolvedValueOnce(unchanged());
+    await catalog.loadCatalog();
+    expect(sentTag(2)).toBe('"t2"');
+    expect(skus()).toEqual(['C']);
+  });
+
+  it('at a cold start asks with the saved copy’s tag and, when unchanged, reads that copy once', async () => {
+    await big.write(userCatalogKey('u1'), TEXT);
+    await big.write('norvane-catalog-tag-v1-user-u1', '"t1"');
+    const reads: string[] = [];
+    usePlatform({ big: { ...big, read: (key) => (reads.push(key), big.read(key)) } });
+    signIn('u1');
+    fetchMock.mockResolvedValueOnce(unchanged());
+    await catalog.loadCatalog();
+    expect(sentTag(0)).toBe('"t1"');
+    expect(skus()).toEqual(['A', 'B']);
+    expect(catalog.catalogFreshness()).not.toContain('saved copy');
+    expect(reads.filter((key) => key === userCatalogKey('u1'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['is unreadable', 'not a snapshot'],
+    ['is not a snapshot at all', '"text"'],
+  ])(
+    'asks again for the whole catalogue when the service says unchanged but the saved copy %s',
+    async (_c, saved) => {
+      await big.write(userCatalogKey('u1'), saved);
+      await big.write('norvane-catalog-tag-v1-user-u1', '"t1"');
+      signIn('u1');
+      fetchMock.mockResolvedValueOnce(unchanged()).mockResolvedValueOnce(tagged(TEXT, '"t2"'));
+      await catalog.loadCatalog();
+      expect([sentTag(0), sentTag(1)]).toEqual(['"t1"', null]);
+      expect(skus()).toEqual(['A', 'B']);
+    },
+  );
+
+  it('takes the saved copy (not the emptied list) as what the tag names after a connection loss', async () => {
+    signIn('u1');
+    fetchMock.mockResolvedValueOnce(tagged(TEXT, '"t1"'));
+    await catalog.loadCatalog();
+    catalog.emptyProductList();
+    fetchMock.mockResolvedValueOnce(unchanged());
+    await catalog.loadCatalog();
+    expect(sentTag(1)).toBe('"t1"');
+    expect(skus()).toEqual(['A', 'B']);
+  });
+
+  it('never sends one user’s tag for another user', async () => {
+    signIn('u1');
+    fetchMock.mockResolvedValueOnce(tagged(TEXT, '"t1"'));
+    await catalog.loadCatalog();
+    signIn('u2');
+    fetchMock.mockResolvedValueOnce(tagged(TEXT, '"t1"'));
+    await catalog.loadCatalog();
+    expect(sentTag(1)).toBeNull();
+  });
+
+  it('joins a load under way for a refresh, and says it is loading until the load is over', async () => {
+    const answers = held();
+    signIn('u1');
+    const loading = catalog.loadCatalog();
+    expect(catalog.state().loading).toBe(true);
+    catalog.refreshCatalogIfDue();
+    catalog.refreshOnVisible();
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    answers[0]!(tagged(TEXT, '"t1"'));
+    await loading;
+    expect(catalog.state().loading).toBe(false);
+    // With the first load over, a refresh that is due asks again.
+    now += 61_000;
+    catalog.refreshCatalogIfDue();
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
+
+  it('lets a newer load win over an older reply that arrives after it', async () => {
+    const answers = held();
+    signIn('u1');
+    const older = catalog.loadCatalog();
+    const newer = catalog.loadCatalog();
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    answers[1]!(tagged('{"products":[{"s":"NEW"}],"updatedAt":null}', '"t2"'));
+    await newer;
+    answers[0]!(tagged('{"products":[{"s":"OLD"}],"updatedAt":null}', '"t1"'));
+    await older;
+    expect(skus()).toEqual(['NEW']);
+    expect(await big.read(userCatalogKey('u1'))).toContain('NEW');
+  });
+
+  it('does not join a load started for another account, and ends loading when that load is dropped', async () => {
+    const answers = held();
+    signIn('u1');
+    const first = catalog.loadCatalog();
+    signIn('u2');
+    catalog.refreshCatalogIfDue();
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    answers[0]!(tagged('{"products":[{"s":"U1"}],"updatedAt":null}', '"a"'));
+    await first;
+    expect(skus()).toEqual([]);
+    answers[1]!(tagged('{"products":[{"s":"U2"}],"updatedAt":null}', '"b"'));
+    await vi.waitFor(() => expect(catalog.state().loading).toBe(false));
+    expect(skus()).toEqual(['U2']);
+  });
+
+  it('clear removes the tags with the copies', async () => {
+    signIn('u1');
+    fetchMock.mockResolvedValueOnce(tagged(TEXT, '"t1"'));
+    await catalog.loadCatalog();
+    expect(big.keys()).toHaveLength(2);
+    await catalog.clearCatalog();
+    expect(big.keys()).toEqual([]);
+    signIn('u1');
+    fetchMock.mockResolvedValueOnce(tagged(TEXT, '"t1"'));
+    await catalog.loadCatalog();
+    expect(sentTag(1)).toBeNull();
+  });
+});

@@ -3,24 +3,34 @@
  * apply step, from the company service, the user's device copy or the guest stock copy. It knows
  * which account it is filling the list for and drops whatever arrives for an account that is no
  * longer current, whoever asked for it. Screens subscribe; the store never draws.
+ *
+ * A load asks the service with the tag of the snapshot it already holds (in the list or on the
+ * device): an unchanged catalogue comes back as 304 and is not applied again. Reply texts are
+ * parsed and prepared off this thread and saved as received.
  */
 import type { AccountReader } from '../account';
-import { serviceGet } from '../services/company-client';
+import { serviceGetText } from '../services/company-client';
 import { platform } from '../services/platform';
-import { parseStored } from '../services/storage';
 import { createStore } from '../services/store';
+import { bundledCatalogParser, type CatalogTextParser } from './catalog-parser';
+import { prepareSnapshot, type PreparedCatalog } from './catalog-prepare';
+import type { CatalogFacets } from './filters';
 import { freshnessText, type CatalogSource } from './freshness';
-import { findByCode, productFromRow, readSnapshot, type CatalogSnapshot, type Product } from './product';
+import { findByCode, type CatalogSnapshot, type Product } from './product';
+import {
+  GUEST_CATALOG_KEY,
+  hasSavedTag,
+  readSavedTag,
+  readSavedText,
+  removeUserCopies,
+  saveUserCopy,
+  userCatalogKey,
+} from './saved-copies';
+import type { SearchColumns } from './search';
 
-/** Device key of the guest stock copy's snapshot (one per device). */
-export const GUEST_CATALOG_KEY = 'norvane-guest-catalog-v1';
-/** Prefix of every user's saved snapshot. */
-export const USER_CATALOG_PREFIX = 'norvane-catalog-v1-user-';
+export { GUEST_CATALOG_KEY, USER_CATALOG_PREFIX, userCatalogKey } from './saved-copies';
 /** Minimum gap between refreshes from the company service. */
 export const REFRESH_AFTER_MS = 60_000;
-
-/** Device key of a user's saved snapshot. */
-export const userCatalogKey = (id: string): string => `${USER_CATALOG_PREFIX}${id}`;
 
 /** What subscribers of the catalogue see after each change. */
 export interface CatalogState {
@@ -42,6 +52,15 @@ export interface CatalogState {
   readonly status: string | null;
   /** How many loads have completed (written the status line). */
   readonly loads: number;
+  /** Whether a load is under way (from its start until it has applied, found nothing or failed). */
+  readonly loading: boolean;
+}
+
+/** The search data prepared with the list for one version of it. */
+export interface PreparedData {
+  readonly version: number;
+  readonly columns: SearchColumns;
+  readonly facets: CatalogFacets;
 }
 
 /** What readers of the catalogue use: the list, the selection and the lookups. */
@@ -58,6 +77,8 @@ export interface CatalogReader {
   catalogFreshness(): string;
   /** Changes with every applied snapshot (and every emptying of the list). */
   catalogVersion(): number;
+  /** The search data prepared with the current list, or null when it was not prepared with it. */
+  preparedData(): PreparedData | null;
 }
 
 /** What a guest stock copy's store-and-apply came to. */
@@ -85,25 +106,34 @@ export interface CatalogStore extends CatalogReader {
   loadCatalog(): Promise<void>;
   /** `clearCatalog`: empties the store and removes every user's saved snapshot (not the guest copy). */
   clearCatalog(): Promise<void>;
-  /** `refreshCatalogIfDue`: on entering product screens, online users refresh at most once a minute. */
+  /**
+   * `refreshCatalogIfDue`: on entering product screens, online users refresh at most once a minute.
+   * A refresh that comes while a load for the same account is under way joins that load.
+   */
   refreshCatalogIfDue(): void;
   /** On becoming visible: signed-in users (offline too) reload after a minute. */
   refreshOnVisible(): void;
   /**
    * Stores a guest stock copy's catalogue (its JSON text) as the device's guest copy and applies
-   * it, as from the device copy, writing the status line. Nothing is stored or applied when the
-   * account has changed since `ticket` was noted.
+   * it (a snapshot, or one already prepared), as from the device copy, writing the status line.
+   * Nothing is stored or applied when the account has changed since `ticket` was noted.
    */
-  storeGuestCopy(json: string, snapshot: CatalogSnapshot, ticket: number): Promise<GuestCopyResult>;
+  storeGuestCopy(
+    json: string,
+    snapshot: CatalogSnapshot | PreparedCatalog,
+    ticket: number,
+  ): Promise<GuestCopyResult>;
   /** Whether a user's saved snapshot is present and not empty, answered at once. */
   hasSavedUserCatalog(id: string): boolean;
   /** The text stored as the device's guest catalogue, or null when there is none. */
   readGuestCatalog(): Promise<string | null>;
 }
 
-/** What the store needs: who is using the app. */
+/** What the store needs: who is using the app, and (tests) how reply texts are parsed. */
 export interface CatalogDeps {
   account: AccountReader;
+  /** Parses and prepares a snapshot's JSON text; by default in the page's catalogue worker. */
+  parse?: CatalogTextParser;
 }
 
 const START: CatalogState = {
@@ -116,23 +146,27 @@ const START: CatalogState = {
   lastServerLoad: 0,
   status: null,
   loads: 0,
+  loading: false,
 };
 
-async function readSavedSnapshot(key: string): Promise<CatalogSnapshot | null | 'unreadable'> {
-  const text = await platform().big.read(key);
-  if (text === null) return null;
-  return readSnapshot(parseStored(text)) ?? 'unreadable';
-}
+/** A catalogue reply: new text with its tag, "unchanged" (304), or null when unavailable. */
+type Fetched = { text: string; tag: string | null } | 'unchanged' | null;
 
-async function fetchServerSnapshot(): Promise<{ snapshot: CatalogSnapshot; text: string } | null> {
+async function fetchCatalog(tag: string | null): Promise<Fetched> {
   try {
-    const reply = await serviceGet('/api/catalog');
-    if (!reply.ok) return null;
-    const snapshot = readSnapshot(reply.body);
-    return snapshot ? { snapshot, text: JSON.stringify(reply.body) } : null;
+    const reply = await serviceGetText('/api/catalog', { ifNoneMatch: tag });
+    if (reply.status === 304) return tag ? 'unchanged' : null;
+    return reply.ok ? { text: reply.text, tag: reply.etag } : null;
   } catch {
     return null;
   }
+}
+
+/** The snapshot the list holds, as the service tagged it, for one account generation and user. */
+interface HeldTag {
+  readonly generation: number;
+  readonly user: string;
+  readonly tag: string;
 }
 
 /** Runs a change whose readers may fail (a menu rebuild): the emptying itself has happened by then. */
@@ -145,7 +179,7 @@ function quietly(step: () => void): void {
 }
 
 /** A catalogue store with an empty list, for the account that `deps.account` reads. */
-export function createCatalogStore({ account }: CatalogDeps): CatalogStore {
+export function createCatalogStore({ account, parse = bundledCatalogParser() }: CatalogDeps): CatalogStore {
   const products: Product[] = [];
   const store = createStore<CatalogState>({ ...START, products, generation: account.generation() });
   const get = store.get;
@@ -153,23 +187,34 @@ export function createCatalogStore({ account }: CatalogDeps): CatalogStore {
   const current = (ticket: number): boolean => ticket === account.generation();
   const freshness = (state: CatalogState = get()): string =>
     freshnessText(state.products.length, state.snapshotTime, state.source, platform().now());
+  let prepared: PreparedData | null = null;
+  let held: HeldTag | null = null;
+  /** Loads started and the newest one that applied: an older reply never replaces a newer one. */
+  let started = 0;
+  let applied = 0;
+  let running = 0;
+  let flight: { key: string; promise: Promise<void> } | null = null;
 
   /** The list's contents replaced, the selection following by id; not yet published. */
-  function fill(snapshot: CatalogSnapshot): Partial<CatalogState> {
-    const records = snapshot.products.map(productFromRow);
+  function fill(next: PreparedCatalog): Partial<CatalogState> {
     products.length = 0;
-    for (let i = 0; i < records.length; i++) products.push(records[i]!);
+    for (let i = 0; i < next.products.length; i++) products.push(next.products[i]!);
+    const version = get().version + 1;
+    prepared = { version, columns: next.columns, facets: next.facets };
+    held = null;
     const selected = get().selected;
     return {
-      version: get().version + 1,
+      version,
       generation: account.generation(),
       selected: selected ? (products.find((product) => product.id === selected.id) ?? null) : null,
-      snapshotTime: snapshot.updatedAt,
+      snapshotTime: next.updatedAt,
     };
   }
 
   function emptied(): Partial<CatalogState> {
     products.length = 0;
+    prepared = null;
+    held = null;
     return { version: get().version + 1, generation: account.generation(), selected: null };
   }
 
@@ -179,39 +224,114 @@ export function createCatalogStore({ account }: CatalogDeps): CatalogStore {
     change({ ...next, status: freshness(state), loads: state.loads + 1 });
   }
 
-  async function loadGuestCatalog(generation: number): Promise<void> {
-    const saved = await readSavedSnapshot(GUEST_CATALOG_KEY);
-    if (!current(generation)) return;
+  /** Reads and prepares a saved copy: null when there is none, 'unreadable' when it is not a snapshot. */
+  async function readSaved(key: string): Promise<PreparedCatalog | null | 'unreadable'> {
+    const text = await readSavedText(key);
+    if (text === null) return null;
+    return (await parse(text)) ?? 'unreadable';
+  }
+
+  async function loadGuestCatalog(generation: number, seq: number): Promise<void> {
+    const saved = await readSaved(GUEST_CATALOG_KEY);
+    if (!current(generation) || seq < applied) return;
+    applied = seq;
     if (saved === null) loaded({ ...emptied(), snapshotTime: null, source: null });
     else if (saved === 'unreadable') loaded({ ...emptied(), snapshotTime: null });
     else loaded({ ...fill(saved), source: 'cache' });
   }
 
-  async function loadCatalog(): Promise<void> {
+  /** Applies a snapshot from the service and notes its tag; false when a newer load came first. */
+  function applyFromService(seq: number, next: PreparedCatalog, user: string, tag: string | null): boolean {
+    if (seq < applied) return false;
+    applied = seq;
+    change({ ...fill(next), source: 'server', lastServerLoad: platform().now() });
+    if (tag) held = { generation: account.generation(), user, tag };
+    return true;
+  }
+
+  /** Asks the service; true when the list holds the service's catalogue afterwards (or a newer load won). */
+  async function loadFromService(generation: number, seq: number, user: string): Promise<boolean> {
+    const mine = held && held.generation === generation && held.user === user ? held : null;
+    // The tag is read from the device only when the list does not hold a tagged snapshot already
+    // (and without waiting when the device has none, so that the request goes out at once).
+    const tag = mine ? mine.tag : hasSavedTag(user) ? await readSavedTag(user) : null;
+    if (!current(generation)) return true;
+    let fetched = await fetchCatalog(tag);
+    if (!current(generation)) return true;
+    if (fetched === 'unchanged') {
+      if (seq < applied) return true;
+      if (mine && held === mine) {
+        // Nothing to apply: the list already holds this snapshot.
+        applied = seq;
+        change({ source: 'server', lastServerLoad: platform().now() });
+        return true;
+      }
+      const saved = await readSaved(userCatalogKey(user));
+      if (!current(generation)) return true;
+      if (saved !== null && saved !== 'unreadable') {
+        applyFromService(seq, saved, user, tag);
+        return true;
+      }
+      // The saved copy went missing after its tag was read: ask for the whole catalogue.
+      fetched = await fetchCatalog(null);
+      if (!current(generation) || fetched === 'unchanged') return true;
+    }
+    if (fetched === null) return false;
+    const next = await parse(fetched.text);
+    if (!current(generation)) return true;
+    if (!next) return false;
+    // Applied at once (a slow device write must not hold the list back), then saved as received.
+    if (applyFromService(seq, next, user, fetched.tag)) await saveUserCopy(user, fetched.text, fetched.tag);
+    return true;
+  }
+
+  async function runLoad(seq: number): Promise<void> {
     const generation = account.generation();
     const state = account.state();
-    if (state.guestMode) return loadGuestCatalog(generation);
+    if (state.guestMode) return loadGuestCatalog(generation, seq);
     const user = state.user;
     if (!user) return;
-    const key = userCatalogKey(user.id);
-    let next: Partial<CatalogState> | null = null;
     if (!state.offlineMode) {
-      const fetched = await fetchServerSnapshot();
+      const done = await loadFromService(generation, seq, user.id);
       if (!current(generation)) return;
-      if (fetched) {
-        // Applied at once (a slow device write must not hold the list back), then saved.
-        change({ ...fill(fetched.snapshot), source: 'server', lastServerLoad: platform().now() });
-        next = {};
-        await platform().big.write(key, fetched.text);
-        if (!current(generation)) return;
-      }
+      if (done) return loaded({});
     }
-    if (!next) {
-      const saved = await readSavedSnapshot(key);
-      if (!current(generation)) return;
-      next = saved && saved !== 'unreadable' ? { ...fill(saved), source: 'cache' } : {};
-    }
+    const saved = await readSaved(userCatalogKey(user.id));
+    if (!current(generation)) return;
+    if (saved === null || saved === 'unreadable' || seq < applied) return loaded({});
+    const tag = hasSavedTag(user.id) ? await readSavedTag(user.id) : null;
+    if (!current(generation) || seq < applied) return loaded({});
+    applied = seq;
+    const next = { ...fill(saved), source: 'cache' as const };
+    if (tag) held = { generation, user: user.id, tag };
     loaded(next);
+  }
+
+  /** What a load is for: a load for the same account, mode and user can be joined. */
+  const loadKey = (): string => {
+    const state = account.state();
+    return `${account.generation()} ${state.guestMode} ${state.offlineMode} ${state.user?.id ?? ''}`;
+  };
+
+  function loadCatalog(): Promise<void> {
+    const state = account.state();
+    if (!state.guestMode && !state.user) return Promise.resolve();
+    const seq = ++started;
+    running++;
+    if (running === 1) quietly(() => change({ loading: true }));
+    const promise = runLoad(seq).finally(() => {
+      running--;
+      if (flight?.promise === promise) flight = null;
+      if (running === 0) quietly(() => change({ loading: false }));
+    });
+    flight = { key: loadKey(), promise };
+    return promise;
+  }
+
+  /** Joins the load under way for this account, or starts one. */
+  function refresh(): void {
+    if (flight && flight.key === loadKey()) return;
+    void loadCatalog();
   }
 
   /** Whether a user is signed in and more than a minute has passed since the last server load. */
@@ -226,6 +346,7 @@ export function createCatalogStore({ account }: CatalogDeps): CatalogStore {
     findProductByCode: (code) => findByCode(products, code),
     catalogFreshness: () => freshness(),
     catalogVersion: () => get().version,
+    preparedData: () => (prepared && prepared.version === get().version ? prepared : null),
     selectProduct(product) {
       change({ selected: product });
     },
@@ -235,7 +356,7 @@ export function createCatalogStore({ account }: CatalogDeps): CatalogStore {
     ticket: () => account.generation(),
     applySnapshot(snapshot, ticket = account.generation()) {
       if (!current(ticket)) return false;
-      change(fill(snapshot));
+      change(fill(prepareSnapshot(snapshot)));
       return true;
     },
     emptyProductList() {
@@ -244,19 +365,13 @@ export function createCatalogStore({ account }: CatalogDeps): CatalogStore {
     loadCatalog,
     async clearCatalog() {
       quietly(() => change({ ...emptied(), snapshotTime: null, source: null, status: '' }));
-      const big = platform().big;
-      await Promise.all(
-        big
-          .keys()
-          .filter((key) => key.startsWith(USER_CATALOG_PREFIX))
-          .map((key) => big.remove(key)),
-      );
+      await removeUserCopies();
     },
     refreshCatalogIfDue() {
-      if (refreshDue() && !account.isOffline()) void loadCatalog();
+      if (refreshDue() && !account.isOffline()) refresh();
     },
     refreshOnVisible() {
-      if (refreshDue()) void loadCatalog();
+      if (refreshDue()) refresh();
     },
     async storeGuestCopy(json, snapshot, ticket) {
       if (!current(ticket)) return 'dropped';
@@ -264,7 +379,8 @@ export function createCatalogStore({ account }: CatalogDeps): CatalogStore {
       // A sign-in while the copy was being written: the copy stays on the device for the next guest,
       // but the signed-in user's list is not touched.
       if (!current(ticket)) return 'dropped';
-      const next = { ...fill(snapshot), source: 'cache' as const };
+      const ready = 'columns' in snapshot ? snapshot : prepareSnapshot(snapshot);
+      const next = { ...fill(ready), source: 'cache' as const };
       change({ ...next, status: freshness({ ...get(), ...next }) });
       return 'applied';
     },

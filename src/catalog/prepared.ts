@@ -1,6 +1,7 @@
 /**
- * The search data prepared from the catalogue: built once per catalogue version (the filter rebuild
- * that follows every applied snapshot builds it), reused by every keystroke after that.
+ * The search data prepared from the catalogue: taken from the store when it was prepared with the
+ * list (in the catalogue worker), otherwise built once per catalogue version (the filter rebuild
+ * that follows every applied snapshot builds it), and reused by every keystroke after that.
  */
 import type { CatalogReader } from './catalog-store';
 import { catalogFacets, type CatalogFacets } from './filters';
@@ -24,7 +25,9 @@ export function createPreparedSearch(catalog: CatalogReader): PreparedSearch {
     index() {
       const list = catalog.productList();
       const version = catalog.catalogVersion();
-      if (!indexFits(index, list, version)) index = buildSearchIndex(list, version);
+      if (!indexFits(index, list, version)) {
+        index = buildSearchIndex(list, version, catalog.preparedData()?.columns);
+      }
       return index!;
     },
     ready: () => indexFits(index, catalog.productList(), catalog.catalogVersion()),
@@ -32,7 +35,11 @@ export function createPreparedSearch(catalog: CatalogReader): PreparedSearch {
       const list = catalog.productList();
       const version = catalog.catalogVersion();
       if (!facets || facets.version !== version || facets.length !== list.length) {
-        facets = { version, length: list.length, value: catalogFacets(list) };
+        facets = {
+          version,
+          length: list.length,
+          value: catalog.preparedData()?.facets ?? catalogFacets(list),
+        };
       }
       return facets.value;
     },

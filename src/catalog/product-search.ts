@@ -148,6 +148,14 @@ function drawStatus(state: CatalogState): void {
   if (state.status !== '') line.hidden = false;
 }
 
+/** Marks the results busy while a load is under way, for assistive technology. */
+function drawBusy(loading: boolean): void {
+  const results = document.getElementById('product-results');
+  if (!results) return;
+  if (loading) results.setAttribute('aria-busy', 'true');
+  else results.removeAttribute('aria-busy');
+}
+
 /** Whether the catalogue is as `clearCatalog` left it: its results are then empty, not a note. */
 const isCleared = (state: CatalogState): boolean => state.status === '' && state.products.length === 0;
 
@@ -168,11 +176,25 @@ export function startProductSearch({
   const renderProducts = createRenderProducts({ catalog, account, prepared, filters: panel.filterState });
 
   let drawnVersion = catalog.catalogVersion();
+  let drawnLoading = catalog.state().loading;
   catalog.subscribe((state) => {
     const changed = state.version !== drawnVersion;
+    const loadingChanged = state.loading !== drawnLoading;
     drawnVersion = state.version;
+    drawnLoading = state.loading;
     if (changed) panel.refreshProductFilters();
     drawStatus(state);
+    drawBusy(state.loading);
+    // An empty list says whether products are on their way.
+    if (
+      !changed &&
+      loadingChanged &&
+      !isCleared(state) &&
+      state.products.length === 0 &&
+      navigation.active() === 'products'
+    ) {
+      renderProducts(searchFieldText());
+    }
     if (!changed) return;
     if (isCleared(state)) document.getElementById('product-results')?.replaceChildren();
     else if (navigation.active() === 'products') renderProducts(searchFieldText());

@@ -83,11 +83,39 @@ describe('empty catalogue', () => {
       'No product data loaded yet.',
       'No product data yet. If you are online, sign in again; otherwise ask the administrator to import the product list.',
     ],
-  ])('guest %s: count %j and note %j', (guest, count, note) => {
+  ])('guest %s: count %j and note %j once nothing was found', async (guest, count, note) => {
     asGuest(guest);
     nav('products');
+    await vi.waitFor(() => expect(catalog.state().loading).toBe(false));
     expect(countText()).toBe(count);
     expect(resultsText()).toBe(note);
+    expect($('#product-results').hasAttribute('aria-busy')).toBe(false);
+  });
+
+  it('says "Loading products…" with the results busy while a load is under way, until it fails', async () => {
+    let answer!: (response: Response) => void;
+    fetchCatalog.mockReturnValue(new Promise<Response>((resolve) => (answer = resolve)));
+    asGuest(false);
+    nav('products');
+    expect(countText()).toBe('Loading products…');
+    expect(resultsText()).toBe('Loading products…');
+    expect($('#product-results').getAttribute('aria-busy')).toBe('true');
+    answer(new Response('{}', { status: 503 }));
+    await vi.waitFor(() => expect(countText()).toBe('No product data loaded yet.'));
+    expect($('#product-results').hasAttribute('aria-busy')).toBe(false);
+  });
+
+  it('keeps the results of the list it has, marked busy, while a refresh is under way', async () => {
+    asGuest(false);
+    applySnapshot({ products: many(3), updatedAt: null });
+    let answer!: (response: Response) => void;
+    fetchCatalog.mockReturnValue(new Promise<Response>((resolve) => (answer = resolve)));
+    nav('products');
+    expect(cards()).toHaveLength(3);
+    expect($('#product-results').getAttribute('aria-busy')).toBe('true');
+    answer(new Response(JSON.stringify({ products: many(5), updatedAt: null }), { status: 200 }));
+    await vi.waitFor(() => expect(cards()).toHaveLength(5));
+    await vi.waitFor(() => expect($('#product-results').hasAttribute('aria-busy')).toBe(false));
   });
 });
 
@@ -221,14 +249,21 @@ describe('drawing from the catalogue', () => {
     expect(detailName()).toBe('Alpha 2');
   });
 
-  it('asks the service again on entering a product screen only when a minute has passed', async () => {
+  it('asks the service on entering a product screen until a load succeeds, joining a load under way', async () => {
     asGuest(false);
+    const fail = () => new Response('{}', { status: 503 });
+    fetchCatalog.mockImplementation(async () => fail());
     nav('products');
     nav('product-detail');
-    // No load has succeeded yet, so each entry asks.
-    await vi.waitFor(() => expect(fetchCatalog).toHaveBeenCalledTimes(2));
-    fetchCatalog.mockResolvedValue(
-      new Response(JSON.stringify({ products: [], updatedAt: null }), { status: 200 }),
+    // The second entry comes while the first entry's load is under way, and joins it.
+    expect(fetchCatalog).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(catalog.state().loading).toBe(false));
+    // That load failed, so the next entry asks again.
+    nav('products');
+    await vi.waitFor(() => expect(catalog.state().loading).toBe(false));
+    expect(fetchCatalog).toHaveBeenCalledTimes(2);
+    fetchCatalog.mockImplementation(
+      async () => new Response(JSON.stringify({ products: [], updatedAt: null }), { status: 200 }),
     );
     nav('products');
     await vi.waitFor(() => expect(catalog.state().source).toBe('server'));

@@ -83,6 +83,9 @@ function setCount(text: string): void {
   if (line && line.textContent !== text) line.textContent = text;
 }
 
+/** What an empty products screen says while the catalogue loads. */
+export const LOADING_PRODUCTS = 'Loading products…';
+
 /** What the result list is drawn from. */
 export interface ProductsScreenDeps {
   catalog: CatalogReader;
@@ -101,6 +104,11 @@ export function createRenderProducts({
   return (query = '') => {
     const container = document.getElementById('product-results');
     const guest = account.isGuest();
+    if (catalog.productList().length === 0 && catalog.state().loading) {
+      setCount(LOADING_PRODUCTS);
+      if (container) render(html`<p class="note">${LOADING_PRODUCTS}</p>`, listHost(container));
+      return;
+    }
     if (catalog.productList().length === 0) {
       setCount(guest ? 'No guest stock copy loaded.' : 'No product data loaded yet.');
       const note = guest

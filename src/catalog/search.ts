@@ -69,8 +69,16 @@ export interface SearchIndex {
   readonly inStock: Uint8Array;
 }
 
-/** Prepares the search data of a product list; `version` names the snapshot it was built for. */
-export function buildSearchIndex(products: readonly Product[], version: number): SearchIndex {
+/** The search data of a product list without the list itself: built where the list is built (a worker too). */
+export interface SearchColumns {
+  readonly text: readonly string[];
+  readonly color: readonly string[];
+  readonly bucket: Uint8Array;
+  readonly inStock: Uint8Array;
+}
+
+/** Prepares the search columns of a product list, one entry per product in list order. */
+export function searchColumns(products: readonly Product[]): SearchColumns {
   const count = products.length;
   const text = new Array<string>(count);
   const color = new Array<string>(count);
@@ -83,7 +91,20 @@ export function buildSearchIndex(products: readonly Product[], version: number):
     bucket[i] = BUCKET_CODES[sizeBucket(product.size)];
     inStock[i] = hasStockAnywhere(product) ? 1 : 0;
   }
-  return { version, products: products.slice(), text, color, bucket, inStock };
+  return { text, color, bucket, inStock };
+}
+
+/**
+ * The search index of a product list; `version` names the snapshot it was built for. Columns
+ * prepared with the list are taken as they are when they are as long as the list.
+ */
+export function buildSearchIndex(
+  products: readonly Product[],
+  version: number,
+  prepared?: SearchColumns,
+): SearchIndex {
+  const columns = prepared && prepared.text.length === products.length ? prepared : searchColumns(products);
+  return { version, products: products.slice(), ...columns };
 }
 
 /** Whether an index still describes this list: same snapshot version and the same length. */

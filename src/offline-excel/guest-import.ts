@@ -5,7 +5,7 @@
 import { html } from 'lit-html';
 import type { AccountReader } from '../account';
 import { modal, openDialog, successModal } from '../app';
-import { readSnapshot, type CatalogStore } from '../catalog';
+import type { CatalogStore } from '../catalog';
 import { FormatError } from '../formats/format-error';
 import { serviceGet } from '../services/company-client';
 import { downloadFile } from '../services/download';
@@ -17,7 +17,7 @@ import {
   MAX_STOCK_FILE_BYTES,
   type StockFile,
 } from './guest-copy';
-import { readGuestStockFile } from './stock-table';
+import { bundledStockFileReader, type StockFileReader } from './stock-file-reader';
 
 /** How long the exported copy's temporary address stays valid. */
 export const GUEST_EXPORT_URL_LIFETIME_MS = 30_000;
@@ -60,6 +60,8 @@ async function showReading(): Promise<void> {
 export interface StockFilesDeps {
   account: Pick<AccountReader, 'isGuest' | 'isOnlineAdmin'>;
   catalog: Pick<CatalogStore, 'ticket' | 'storeGuestCopy'>;
+  /** Reads a picked file; by default in the page's stock file worker. */
+  readFile?: StockFileReader;
 }
 
 /** The guest stock copy's import and export. */
@@ -83,18 +85,20 @@ export interface StockFiles {
 }
 
 /** The stock file operations over an account and the catalogue store. */
-export function createStockFiles({ account, catalog }: StockFilesDeps): StockFiles {
+export function createStockFiles({
+  account,
+  catalog,
+  readFile = bundledStockFileReader(),
+}: StockFilesDeps): StockFiles {
   async function importGuestCatalog(file: StockFile | null): Promise<number> {
     if (!account.isGuest()) throw new FormatError(GUEST_FIRST);
     // The read can take seconds: the copy is for the guest who picked it, not whoever is in by then.
     const ticket = catalog.ticket();
-    const copy = await readGuestStockFile(file);
-    const snapshot = readSnapshot(copy.catalog);
-    if (!snapshot) throw new FormatError('This is not a Norvane guest stock copy.');
-    const result = await catalog.storeGuestCopy(JSON.stringify(copy.catalog), snapshot, ticket);
+    const { json, prepared } = await readFile(file);
+    const result = await catalog.storeGuestCopy(json, prepared, ticket);
     if (result === 'refused') throw new FormatError(STORE_REFUSED);
     if (result === 'dropped') throw new FormatError(GUEST_FIRST);
-    return copy.catalog.products.length;
+    return prepared.products.length;
   }
 
   async function exportGuestCatalog(): Promise<number> {

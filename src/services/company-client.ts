@@ -48,6 +48,48 @@ export function serviceGet(path: string, options: { timeoutMs?: number } = {}): 
   return send(path, { method: 'GET', headers: { Accept: 'application/json' } }, options.timeoutMs);
 }
 
+/** A reply read as text: its status, the body exactly as received, and its entity tag. */
+export interface ServiceTextReply {
+  ok: boolean;
+  status: number;
+  /** The body as received; empty for a 304 or when it could not be read. */
+  text: string;
+  /** The reply's ETag header, or null. */
+  etag: string | null;
+}
+
+/**
+ * GET a path as text, bypassing the HTTP cache; with `ifNoneMatch`, the service answers 304 without a
+ * body when what it would send still has that tag. The body is neither parsed nor re-encoded here.
+ */
+export async function serviceGetText(
+  path: string,
+  options: { ifNoneMatch?: string | null } = {},
+): Promise<ServiceTextReply> {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (options.ifNoneMatch) headers['If-None-Match'] = options.ifNoneMatch;
+  let response: Response;
+  try {
+    response = await platform().fetch(path, {
+      method: 'GET',
+      headers,
+      credentials: 'same-origin',
+      cache: 'no-store',
+    });
+  } catch {
+    throw new ServiceUnreachable();
+  }
+  let text = '';
+  if (response.status !== 304) {
+    try {
+      text = await response.text();
+    } catch {
+      throw new ServiceUnreachable();
+    }
+  }
+  return { ok: response.ok, status: response.status, text, etag: response.headers.get('ETag') };
+}
+
 /** POST a JSON body to the company service, with the CSRF token when one is given. */
 export function servicePost(
   path: string,

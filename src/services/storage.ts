@@ -128,12 +128,10 @@ export async function openIndexedDbStore(
     db = await promised(request);
     const tx = db.transaction(OBJECT_STORE, 'readonly');
     const store = tx.objectStore(OBJECT_STORE);
+    // Only the keys are read at start: reading every value to learn its length read each saved
+    // catalogue twice per start. A key counts as non-empty until a write tells its length.
     const keys = (await promised(store.getAllKeys())) as IDBValidKey[];
-    for (const key of keys) {
-      if (typeof key !== 'string') continue;
-      const value: unknown = await promised(store.get(key));
-      sizes.set(key, typeof value === 'string' ? value.length : 0);
-    }
+    for (const key of keys) if (typeof key === 'string') sizes.set(key, Number.POSITIVE_INFINITY);
   } catch {
     db = null;
   }

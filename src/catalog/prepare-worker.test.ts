@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import { createCatalogParser } from './catalog-parser';
+import { prepareCatalogText, prepareSnapshot, splitPrepared, assemblePrepared } from './catalog-prepare';
+import {
+  createPrepareWorker,
+  JobFailed,
+  servePrepareJobs,
+  WorkerUnavailable,
+  type JobPort,
+  type WorkerLike,
+} from './prepare-worker';
+import type { CompactRow } from './product';
+
+/** A worker whose two ends are a real message channel: every message is structured-cloned. */
+function channelWorker(serve: (port: JobPort) => void): WorkerLike & { posted: number } {
+  const { port1, port2 } = new MessageChannel();
+  serve(port2 as unknown as JobPort);
+  port2.start();
+  port1.start();
+  const worker = {
+    posted: 0,
+    postMessage(message: unknown, transfer?: Transferable[]) {
+      worker.posted++;
+      port1.postMessage(message, transfer ?? []);
+    },
+    addEventListener(type: 'message' | 'error', listener: (event: MessageEvent) => void) {
+      if (type === 'message') port1.addEventListener('message', listener as EventListener);
+    },
+    terminate() {
+      port1.close();
+    },
+  };
+  return worker;
+}
+
+const rows = (count: number): CompactRow[] =>
+  Array.from({ length: count }, (_, i) => ({
+    s: `SKU-${i}`,
+    n: i % 7 ? `Case ${i}` : '',
+    b: i % 2 ? 'Luma' : 'Sorra',
+    z: String(16 + (i % 14)),
+    c: i % 3 ? 'Black' : ' Red ',
+    p: i % 5 ? 100 + i : null,
+    bc: `955${i}`,
+    st: [
+      ['HQ', (i % 4) - 1],
+      ['Not listed in report', 0],
+    ],
+  }));
+
+const text = (count: number) => JSON.stringify({ products: rows(count), updatedAt: '2026-05-01T00:00:00Z' });
+const catalogueWorker = () =>
+  channelWorker((port) =>
+    servePrepareJobs<string>(port, (t) => ({ prepared: prepareCatalogText(t), extra: null })),
+  );
+
+describe('a catalogue prepared in a worker', () => {
+  it('comes back in parts equal to the catalogue prepared on this thread', async () => {
+    const parse = createCatalogParser(createPrepareWorker(catalogueWorker));
+    // Several parts and a short last one.
+    const got = await parse(text(4_321));
+    const here = prepareCatalogText(text(4_321))!;
+    expect(got).toEqual(here);
+    expect(got!.columns.bucket).toBeInstanceOf(Uint8Array);
+  });
+
+  it.each([
+    ['not JSON', '{"products": ['],
+    ['not an object', '[1,2]'],
+  ])('is null for text that is %s', async (_case, input) => {
+    const parse = createCatalogParser(createPrepareWorker(catalogueWorker));
+    expect(await parse(input)).toBeNull();
+  });
+
+  it('gives an empty catalogue for a snapshot without rows, and keeps jobs apart', async () => {
+    const parse = createCatalogParser(createPrepareWorker(catalogueWorker));
+    const [empty, two] = await Promise.all([parse('{"updatedAt":null}'), parse(text(2))]);
+    expect(empty!.products).toEqual([]);
+    expect(two!.products.map((p) => p.sku)).toEqual(['SKU-0', 'SKU-1']);
+  });
+
+  it('falls back to this thread where no worker can be made, or once the worker has failed', async () => {
+    const none = createCatalogParser(createPrepareWorker(() => null));
+    expect((await none(text(3)))!.products).toHaveLength(3);
+    const throwing = createCatalogParser(
+      createPrepareWorker(() => {
+        throw new Error('refused by the page policy');
+      }),
+    );
+    expect((await throwing(text(3)))!.products).toHaveLength(3);
+    let broken: WorkerLike | null = null;
+    const failing = createPrepareWorker<string, null>(() => {
+      let onError: (event: MessageEvent) => void = () => undefined;
+      broken = {
+        postMessage: () => queueMicrotask(() => onError(new MessageEvent('error'))),
+        addEventListener: (type, listener) => {
+          if (type === 'error') onError = listener;
+        },
+        terminate: () => undefined,
+      };
+      return broken;
+    });
+    await expect(failing.run('{}')).rejects.toBeInstanceOf(WorkerUnavailable);
+    expect(broken).not.toBeNull();
+    // Later jobs are refused at once rather than sent to a dead worker.
+    await expect(failing.run('{}')).rejects.toBeInstanceOf(WorkerUnavailable);
+    expect((await createCatalogParser(failing)(text(2)))!.products).toHaveLength(2);
+  });
+
+  it("passes a job's own failure on with its message and kind", async () => {
+    class Refused extends Error {}
+    const worker = createPrepareWorker<string, null>(() =>
+      channelWorker((port) =>
+        servePrepareJobs<string>(
+          port,
+          (job) => {
+            throw job === 'format' ? new Refused('Excel needs SKU and Qty columns.') : new Error('boom');
+          },
+          (error) => error instanceof Refused,
+        ),
+      ),
+    );
+    await expect(worker.run('format')).rejects.toEqual(
+      new JobFailed('Excel needs SKU and Qty columns.', true),
+    );
+    const other = await worker.run('other').catch((error: JobFailed) => error);
+    expect(other).toBeInstanceOf(JobFailed);
+    expect((other as JobFailed).format).toBe(false);
+  });
+});
+
+describe('prepared parts', () => {
+  it('refuse to assemble when the parts and the tail disagree on the length', () => {
+    const { parts, tail } = splitPrepared(prepareSnapshot({ products: rows(5), updatedAt: null }), 2);
+    expect(parts.map((part) => part.products.length)).toEqual([2, 2, 1]);
+    const assembly = assemblePrepared();
+    assembly.add(parts[0]!);
+    assembly.add(parts[2]!);
+    expect(assembly.finish(tail)).toBeNull();
+  });
+});
