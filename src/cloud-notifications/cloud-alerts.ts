@@ -103,7 +103,8 @@ export function createCloudAlerts(deps: CloudAlertsDeps, settings: CloudSettings
       token = null;
       return;
     }
-    token = loaded;
+    // An enrolment that finished while the key store was read has set the newer token.
+    token = token ?? loaded;
     const connected = token !== null && address !== '';
     update({ connected });
     updateAccess();
