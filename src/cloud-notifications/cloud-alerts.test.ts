@@ -306,6 +306,20 @@ describe('enrolment', () => {
     expect(phone.local.read(CLOUD_ADDRESS_KEY)).toBe('"https://former.workers.dev"');
   });
 
+  it('stays connected when the key store answers the activation only after an enrolment', async () => {
+    const phone = startPhone();
+    let answerLoad: (answer: object) => void = () => undefined;
+    window.Capacitor!.Plugins.CloudCredentials!.load = () => new Promise((resolve) => (answerLoad = resolve));
+    signIn(phone, 'admin');
+    await flush();
+    await enrol('https://alerts.workers.dev');
+    expect(shown('cloud-controls')).toBe(true);
+    answerLoad({});
+    await flush();
+    expect(shown('cloud-controls')).toBe(true);
+    expect(phone.cloud.hasToken()).toBe(true);
+  });
+
   it('puts the former address back when the key store refuses the token', async () => {
     const phone = startPhone();
     window.Capacitor!.Plugins.CloudCredentials!.save = async () =>
