@@ -124,16 +124,11 @@ async function main(): Promise<void> {
   });
   startNativeScan({ navigation, scanner: nativeScanner });
   // Native start modes and cloud alerts (absent outside their settings), then the Connections cards.
-  const runCommand = (name: string) => {
-    const control = document.createElement('button');
-    control.dataset.command = name;
-    commands.run(control);
-  };
   startNativeConnection({
     account,
     navigation,
     commands,
-    enterGuest: () => runCommand('enter-guest'),
+    enterGuest: accounts.enterGuest,
     guestStock: stockFiles,
     readGuestCatalog: () => catalog.readGuestCatalog(),
     loadCatalog: () => catalog.loadCatalog(),
@@ -142,7 +137,7 @@ async function main(): Promise<void> {
     account,
     navigation,
     commands,
-    showSignIn: () => runCommand('show-login'),
+    showSignIn: accounts.showSignIn,
   });
   startConnections({ account, navigation, commands, cloud });
   void scan;

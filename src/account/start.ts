@@ -14,6 +14,10 @@ export interface Accounts {
   session: Session;
   sync: Sync;
   isSignInSheetShowing(): boolean;
+  /** `enterGuest` ("Open offline stock"): guest mode, the guest catalogue, and the home screen. */
+  enterGuest(): void;
+  /** Opens the sign-in sheet on its sign-in panel. */
+  showSignIn(): void;
   /** Registers the handlers, shows the sheet and checks the session once. */
   start(): void;
 }
@@ -29,6 +33,8 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     session,
     sync,
     isSignInSheetShowing,
+    enterGuest: () => enterGuest(ctx),
+    showSignIn: () => accountPanel('login'),
     start() {
       deps.commands.register({
         'enter-guest': () => enterGuest(ctx),
