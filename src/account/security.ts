@@ -4,7 +4,6 @@
  */
 import { html, nothing, render } from 'lit-html';
 import { copyText, setDialogReturnFocus, successModal } from '../app';
-import { platform } from '../services/platform';
 import { accountRequest, AccountRequestError } from './account-request';
 import type { CommandTable } from '../app';
 import type { AccountsContext } from './context';
@@ -193,19 +192,8 @@ export function createSecurity(ctx: AccountsContext): Security {
     void guarded(async () => {
       await accountRequest('/api/account/delete', { password: formField(form, 'password') }, token());
       if (account.user()?.id !== user.id) return;
-      const local = platform().local;
-      const keys = ctx.userListKeys();
-      for (const key of [
-        keys.batches,
-        ctx.sync.pendingBatchKey(),
-        keys.activity,
-        keys.intake,
-        ctx.sync.refusedBatchKey(),
-      ])
-        local.remove(key);
       form.reset();
-      ctx.session.setAccount({});
-      accountPanel('login');
+      ctx.session.removeUserLists();
       secNote('Account deleted.');
     });
   }

@@ -34,6 +34,11 @@ export interface Session {
   showSyncState(): void;
   /** `setAccount`: assigns the account from a reply (or none) and starts what follows it. */
   setAccount(reply: AccountReply, offline?: boolean): void;
+  /**
+   * Removes the signed-in user's device lists, in order: batches, pending ids, activity, review
+   * barcodes, refusals; then nobody is signed in and the sheet shows its sign-in panel.
+   */
+  removeUserLists(): void;
   /** `lockForConnection`: the service says the session is over; back to the sheet, keeping every cache. */
   lockForConnection(): void;
   /** `restoreAccount`: checks the session with the service (8 s limit). */
@@ -128,6 +133,21 @@ export function createSession(ctx: AccountsContext): Session {
     else if (offline && user) writeProfileStatus('Offline · stock copy on this device');
   }
 
+  function removeUserLists(): void {
+    const local = platform().local;
+    const keys = ctx.userListKeys();
+    for (const key of [
+      keys.batches,
+      ctx.sync.pendingBatchKey(),
+      keys.activity,
+      keys.intake,
+      ctx.sync.refusedBatchKey(),
+    ])
+      local.remove(key);
+    setAccount({});
+    accountPanel('login');
+  }
+
   function lockForConnection(): void {
     if (account.isGuest() || account.isOffline() || !account.isSignedIn()) return;
     account.assign({ guestMode: false, offlineMode: false, user: null, csrf: null });
@@ -205,6 +225,7 @@ export function createSession(ctx: AccountsContext): Session {
     updateOfflineStatus,
     showSyncState,
     setAccount,
+    removeUserLists,
     lockForConnection,
     restoreAccount,
     openOfflineCopy,

@@ -3,31 +3,13 @@
  * ended the session; the keys are worked out while the user is still set, so they are that user's.
  */
 import { modal } from '../app';
-import { platform } from '../services/platform';
 import { accountRequest, AccountRequestError } from './account-request';
 import type { AccountsContext } from './context';
-import { accountPanel } from './sheet';
 
 /** The `sign-out` command over the accounts context; one sign-out runs at a time. */
 export function createSignOut(ctx: AccountsContext): () => void {
   const { account } = ctx;
   let signingOut = false;
-
-  /** Removes the user's lists, in order: batches, pending ids, activity, review barcodes, refusals. */
-  function removeUserLists(): void {
-    const local = platform().local;
-    const keys = ctx.userListKeys();
-    for (const key of [
-      keys.batches,
-      ctx.sync.pendingBatchKey(),
-      keys.activity,
-      keys.intake,
-      ctx.sync.refusedBatchKey(),
-    ])
-      local.remove(key);
-    ctx.session.setAccount({});
-    accountPanel('login');
-  }
 
   /** Ends the session on the service, then removes the user's lists. */
   async function endOnline(userId: string): Promise<void> {
@@ -38,7 +20,7 @@ export function createSignOut(ctx: AccountsContext): () => void {
       modal('Could not sign out', 'The account service is unavailable. Try again when it reconnects.');
       return;
     }
-    if (account.user()?.id === userId) removeUserLists();
+    if (account.user()?.id === userId) ctx.session.removeUserLists();
   }
 
   /** The online sign-out: drain, say which batches the service refused, then end the session. */
@@ -80,7 +62,7 @@ export function createSignOut(ctx: AccountsContext): () => void {
         'This removes cached products and any unsynced drafts from this device. Reconnect and sync first if you need to keep them.',
         'Remove copy',
         () => {
-          if (account.isOffline()) removeUserLists();
+          if (account.isOffline()) ctx.session.removeUserLists();
         },
       );
       return;
