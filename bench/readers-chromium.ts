@@ -36,8 +36,8 @@ const XLSX_TASKS: [string, string?][] = [
   ['ours xlsx file to copy (async)'],
   ['phase: inflate sheet (fflate)'],
   ['phase: inflate sheet (DecompressionStream)'],
-  ['phase: inflate + decode + scan sheet'],
-  ['phase: shared strings (inflate, decode, read)'],
+  ['phase: inflate + scan sheet'],
+  ['phase: shared strings (inflate, read)'],
   ['phase: sheet rows from inflated bytes'],
 ];
 const CSV_TASKS: [string, string?][] = [['PapaParse'], ['ours csv', 'PapaParse']];

@@ -7,11 +7,12 @@
 import Papa from 'papaparse';
 import * as XLSX from 'xlsx';
 import { readCsvTable } from '../src/formats/csv-reader';
-import { readSharedStrings, readXlsxTable, readXlsxTableAsync } from '../src/formats/xlsx-reader';
-import { readSheetRowsFromBytes } from '../src/formats/xlsx-sheet-bytes';
+import { inflateLimited, inflateLimitedAsync } from '../src/formats/inflate';
+import { readXlsxTable } from '../src/formats/xlsx-reader';
+import { readSharedStrings, readSheetRows } from '../src/formats/xlsx-sheet';
 import { XML_END, XmlScanner } from '../src/formats/xml-scan';
 import { ZipReader } from '../src/formats/zip-reader';
-import { readOfflineStockExcel, readOfflineStockExcelAsync } from '../src/offline-excel/stock-table';
+import { readOfflineStockExcel } from '../src/offline-excel/stock-table';
 
 const files = new Map<string, Uint8Array>();
 // The last task's result, kept until the next task so that its memory counts in the peak.
@@ -35,50 +36,53 @@ function sheetJs(bytes: Uint8Array): string[][] {
   });
 }
 
-function scanOnly(xml: string): number {
-  const scan = new XmlScanner(xml);
+function scanOnly(xml: Uint8Array): number {
+  const scan = new XmlScanner(xml, { elements: ['row', 'c', 'v', 't'] });
   let count = 0;
   while (scan.next() !== XML_END) count++;
   return count;
 }
 
 const SHEET = 'xl/worksheets/sheet1.xml';
+const SHARED = 'xl/sharedStrings.xml';
 
 // The inflated sheet and the shared strings of each file, made once (in the warm-up runs), so that a
 // phase can time the row building alone.
 const prepared = new Map<Uint8Array, { sheet: Uint8Array; strings: string[] }>();
-function preparedOf(bytes: Uint8Array): { sheet: Uint8Array; strings: string[] } {
+async function preparedOf(bytes: Uint8Array): Promise<{ sheet: Uint8Array; strings: string[] }> {
   let entry = prepared.get(bytes);
   if (entry === undefined) {
     const zip = new ZipReader(bytes);
-    const shared = zip.readText('xl/sharedStrings.xml');
-    entry = { sheet: zip.readBytes(SHEET)!, strings: shared === '' ? [] : readSharedStrings(shared) };
+    const shared = await zip.readPart(SHARED, inflateLimited);
+    const sheet = (await zip.readPart(SHEET, inflateLimited))!;
+    entry = { sheet, strings: shared === null ? [] : readSharedStrings(shared) };
     prepared.set(bytes, entry);
   }
   return entry;
 }
 
+async function sharedStrings(bytes: Uint8Array): Promise<string[]> {
+  const shared = await new ZipReader(bytes).readPart(SHARED, inflateLimited);
+  return shared === null ? [] : readSharedStrings(shared);
+}
+
 const TASKS: Record<string, (bytes: Uint8Array) => unknown> = {
-  'ours xlsx': (bytes) => readXlsxTable(bytes),
-  'ours xlsx (async inflate)': (bytes) => readXlsxTableAsync(bytes),
+  'ours xlsx': (bytes) => readXlsxTable(bytes, inflateLimited),
+  'ours xlsx (async inflate)': (bytes) => readXlsxTable(bytes, inflateLimitedAsync),
   SheetJS: sheetJs,
   'ours csv': (bytes) => readCsvTable(decode(bytes)),
   PapaParse: (bytes) => Papa.parse<string[]>(decode(bytes), { delimiter: ',' }).data,
-  'ours xlsx file to copy': (bytes) =>
-    readOfflineStockExcel({ name: 'stock.xlsx', size: bytes.length, content: bytes }),
   'ours xlsx file to copy (async)': (bytes) =>
-    readOfflineStockExcelAsync({ name: 'stock.xlsx', size: bytes.length, content: bytes }),
-  'phase: inflate sheet (fflate)': (bytes) => new ZipReader(bytes).readBytes(SHEET),
-  'phase: inflate sheet (DecompressionStream)': (bytes) => new ZipReader(bytes).readBytesAsync(SHEET),
-  'phase: inflate + decode sheet': (bytes) => new ZipReader(bytes).readText(SHEET),
-  'phase: inflate + decode + scan sheet': (bytes) => scanOnly(new ZipReader(bytes).readText(SHEET)),
-  'phase: shared strings (inflate, decode, read)': (bytes) => {
-    const shared = new ZipReader(bytes).readText('xl/sharedStrings.xml');
-    return shared === '' ? [] : readSharedStrings(shared);
-  },
-  'phase: sheet rows from inflated bytes': (bytes) => {
-    const { sheet, strings } = preparedOf(bytes);
-    return readSheetRowsFromBytes(sheet, strings);
+    readOfflineStockExcel({ name: 'stock.xlsx', size: bytes.length, content: bytes }),
+  'phase: inflate sheet (fflate)': (bytes) => new ZipReader(bytes).readPart(SHEET, inflateLimited),
+  'phase: inflate sheet (DecompressionStream)': (bytes) =>
+    new ZipReader(bytes).readPart(SHEET, inflateLimitedAsync),
+  'phase: inflate + scan sheet': async (bytes) =>
+    scanOnly((await new ZipReader(bytes).readPart(SHEET, inflateLimited))!),
+  'phase: shared strings (inflate, read)': sharedStrings,
+  'phase: sheet rows from inflated bytes': async (bytes) => {
+    const { sheet, strings } = await preparedOf(bytes);
+    return readSheetRows(sheet, strings);
   },
 };
 

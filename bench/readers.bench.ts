@@ -9,6 +9,7 @@ import Papa from 'papaparse';
 import * as XLSX from 'xlsx';
 import { unzipSync } from 'fflate';
 import { readCsvTable } from '../src/formats/csv-reader';
+import { inflateLimited } from '../src/formats/inflate';
 import { readXlsxTable } from '../src/formats/xlsx-reader';
 import { convertStockTable, readOfflineStockExcel } from '../src/offline-excel/stock-table';
 import { measure, printComparison, printHeading, printTiming } from './lib';
@@ -46,7 +47,7 @@ function describe(book: WrittenWorkbook): string {
 async function nodeFigures(books: WrittenWorkbook[], csv: Uint8Array): Promise<void> {
   printHeading(`Bytes to table, Node ${process.version}`);
   for (const book of books) {
-    const ours = await measure(() => readXlsxTable(book.bytes), { warmup: 3, runs: 9 });
+    const ours = await measure(() => readXlsxTable(book.bytes, inflateLimited), { warmup: 3, runs: 9 });
     const sheetJs = await measure(() => sheetJsTable(book.bytes), { warmup: 1, runs: 5 });
     printComparison(`XLSX, ${book.writer}`, ours, 'SheetJS', sheetJs);
   }
@@ -81,7 +82,7 @@ async function nodeFigures(books: WrittenWorkbook[], csv: Uint8Array): Promise<v
     },
   );
   printComparison('CSV file', wholeCsv, 'PapaParse+conv', papaWhole);
-  const table = readXlsxTable(main.bytes);
+  const table = await readXlsxTable(main.bytes, inflateLimited);
   printTiming(
     'conversion alone (table already read)',
     await measure(() => convertStockTable(table), { runs: 9 }),
@@ -118,7 +119,7 @@ export async function run(): Promise<void> {
   console.log(`  ${ROWS} rows; CSV ${(csv.length / 1e6).toFixed(2)} MB`);
   for (const book of books) {
     // The readers must agree before their speed means anything.
-    const ours = differences(rows, readXlsxTable(book.bytes));
+    const ours = differences(rows, await readXlsxTable(book.bytes, inflateLimited));
     const theirs = differences(rows, sheetJsTable(book.bytes));
     console.log(`  ${describe(book)}; cells differing from the rows: ours ${ours}, SheetJS ${theirs}`);
   }

@@ -37,7 +37,7 @@ function option(name: string, fallback: number): number {
   return at === -1 ? fallback : Number(process.argv[at + 1]);
 }
 
-function workerMain(): void {
+async function workerMain(): Promise<void> {
   const { from, to, total, progress } = workerData as WorkerInput;
   // progress[0]: the input being run (-1 between inputs); progress[1]: when it started (ms since epoch).
   const state = new Float64Array(progress);
@@ -50,7 +50,7 @@ function workerMain(): void {
     const start = performance.now();
     let verdict;
     try {
-      verdict = verdictOf(input.bytes);
+      verdict = await verdictOf(input.bytes);
     } catch (error) {
       verdict = { ok: false as const, fault: `harness threw ${String(error)}` };
     }
@@ -147,4 +147,4 @@ async function main(): Promise<void> {
 }
 
 if (isMainThread) await main();
-else workerMain();
+else void workerMain();

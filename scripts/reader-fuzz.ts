@@ -8,6 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { deflateSync, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import { FormatError } from '../src/formats/format-error';
+import { inflateLimited, type Inflater } from '../src/formats/inflate';
 import { readXlsxTable } from '../src/formats/xlsx-reader';
 import { validateGuestStockCopy } from '../src/offline-excel/guest-copy';
 import { convertStockTable } from '../src/offline-excel/stock-table';
@@ -282,11 +283,14 @@ function checkTable(table: unknown): string | null {
   return null;
 }
 
-/** Runs one input through the XLSX reader, and a table through the conversion and the copy's validation. */
-export function verdictOf(bytes: Uint8Array): Verdict {
+/**
+ * Runs one input through the XLSX reader (inflating with fflate unless told otherwise), and a table
+ * through the conversion and the copy's validation.
+ */
+export async function verdictOf(bytes: Uint8Array, inflate: Inflater = inflateLimited): Promise<Verdict> {
   let table: string[][];
   try {
-    table = readXlsxTable(bytes);
+    table = await readXlsxTable(bytes, inflate);
   } catch (error) {
     if (error instanceof FormatError && READER_MESSAGES.has(error.message)) {
       return { ok: true, outcome: error.message };

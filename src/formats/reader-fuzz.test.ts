@@ -4,8 +4,10 @@
 import { describe, expect, it } from 'vitest';
 import { FuzzPlan, verdictOf, zipFields } from '../../scripts/reader-fuzz';
 import { rawZip } from '../../scripts/reader-fuzz-crafted';
-import { readXlsxTable, readXlsxTableAsync } from './xlsx-reader';
-import { hasDecompressionStream } from './zip-reader';
+import { hasDecompressionStream, inflateLimited, inflateLimitedAsync } from './inflate';
+import { readXlsxTable } from './xlsx-reader';
+
+const read = (bytes: Uint8Array) => readXlsxTable(bytes, inflateLimited);
 
 const plan = new FuzzPlan(0);
 // Crafted inputs that take about a second each to build and read; npm run fuzz runs them, and the zip
@@ -31,11 +33,11 @@ describe('reader fuzz smoke run', () => {
     ['random byte and XML mutations', randomPlan, sample(truncations, randomPlan.total, 200)],
   ];
 
-  it.each(groups)('%s give a table or a documented message', (_group, from, indexes) => {
+  it.each(groups)('%s give a table or a documented message', async (_group, from, indexes) => {
     const faults: string[] = [];
     for (const i of indexes) {
       const input = from.caseAt(i);
-      const verdict = verdictOf(input.bytes);
+      const verdict = await verdictOf(input.bytes);
       if (!verdict.ok) faults.push(`#${i} ${input.label}: ${verdict.fault}`);
     }
     expect(faults).toEqual([]);
@@ -57,8 +59,8 @@ describe('reader fuzz smoke run', () => {
           // Of the crafted inputs, those about compression and sizes; the rest differ in XML only.
           if (from === plan && i < plan.crafted.length && !/deflate|method|size|proto/.test(label)) continue;
           const [sync, async] = [
-            await outcome(() => readXlsxTable(bytes)),
-            await outcome(() => readXlsxTableAsync(bytes)),
+            await outcome(() => readXlsxTable(bytes, inflateLimited)),
+            await outcome(() => readXlsxTable(bytes, inflateLimitedAsync)),
           ];
           expect(async, label).toEqual(sync);
         }
@@ -87,23 +89,23 @@ describe('hostile inputs found by the fuzz run', () => {
       { name: 'xl/sharedStrings.xml', data: sharedStrings },
     ]);
 
-  it('shared strings nested deep are stopped once their texts pass the part limit', () => {
+  it('shared strings nested deep are stopped once their texts pass the part limit', async () => {
     const deep = 20_000;
     const sst = `<sst>${'<si><t>abcdefghij</t>'.repeat(deep)}${'</si>'.repeat(deep)}</sst>`;
-    expect(() => readXlsxTable(workbook(sst, '<worksheet/>'))).toThrow('Excel sheet is too large.');
+    await expect(read(workbook(sst, '<worksheet/>'))).rejects.toThrow('Excel sheet is too large.');
     // Shallow nesting still joins the inner texts into the outer item, as all `t` descendants count.
     const shallow = '<sst><si><t>a</t><si><t>b</t></si></si></sst>';
     const sheet =
       '<worksheet><sheetData><row><c t="s"><v>0</v></c><c t="s"><v>1</v></c></row></sheetData></worksheet>';
-    expect(readXlsxTable(workbook(shallow, sheet))).toEqual([['ab', 'b']]);
+    expect(await read(workbook(shallow, sheet))).toEqual([['ab', 'b']]);
   });
 
-  it('a start tag with thousands of attributes is checked for repeats in linear time', () => {
+  it('a start tag with thousands of attributes is checked for repeats in linear time', async () => {
     const names = Array.from({ length: 5000 }, (_, i) => `a${i}="1"`).join(' ');
     const sheet = (extra: string) =>
       `<worksheet><sheetData><row><c ${names}${extra}><v>7</v></c></row></sheetData></worksheet>`;
-    expect(readXlsxTable(workbook('<sst/>', sheet('')))).toEqual([['7']]);
-    expect(() => readXlsxTable(workbook('<sst/>', sheet(' a4999="2"')))).toThrow('Invalid Excel file.');
+    expect(await read(workbook('<sst/>', sheet('')))).toEqual([['7']]);
+    await expect(read(workbook('<sst/>', sheet(' a4999="2"')))).rejects.toThrow('Invalid Excel file.');
   });
 
   it('zipFields finds the end record, central and local fields of a small archive', () => {

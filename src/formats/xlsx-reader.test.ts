@@ -1,7 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { inflateLimited } from './inflate';
 import { columnIndexOf, partPathOf, readXlsxTable } from './xlsx-reader';
+
+const read = (bytes: Uint8Array) => readXlsxTable(bytes, inflateLimited);
 
 const fixture = (name: string) =>
   new Uint8Array(readFileSync(new URL(`./fixtures/readers/${name}`, import.meta.url)));
@@ -30,8 +33,8 @@ function workbook(parts: Record<string, string | null>): Uint8Array {
 }
 
 describe('readXlsxTable on files from other writers', () => {
-  it('reads an openpyxl workbook: inline strings, numbers, booleans, skipped rows, columns to BI', () => {
-    const table = readXlsxTable(fixture('openpyxl-stock.xlsx'));
+  it('reads an openpyxl workbook: inline strings, numbers, booleans, skipped rows, columns to BI', async () => {
+    const table = await read(fixture('openpyxl-stock.xlsx'));
     expect(table).toHaveLength(3);
     expect(table[0]).toEqual(['SKU', 'Qty', 'Price', 'In stock']);
     expect(table[1]).toEqual(['AB-1', '12', '19.5', '1']);
@@ -40,8 +43,8 @@ describe('readXlsxTable on files from other writers', () => {
     expect(2 in table[2]).toBe(false);
   });
 
-  it('reads shared strings with rich-text runs, prefixed elements and an absolute target', () => {
-    expect(readXlsxTable(fixture('shared-strings.xlsx'))).toEqual([
+  it('reads shared strings with rich-text runs, prefixed elements and an absolute target', async () => {
+    expect(await read(fixture('shared-strings.xlsx'))).toEqual([
       ['Stock Code', 'Bold and plain', 'Tom & Jerry \u263a <3', ''],
       ['replaced', '1', '1.5E-3'],
     ]);
@@ -49,13 +52,13 @@ describe('readXlsxTable on files from other writers', () => {
 
   it.each(['data-descriptor.xlsx', 'max-comment.xlsx', 'missing-relationship.xlsx', 'duplicate-entry.xlsx'])(
     '%s gives the one-row sheet',
-    (name) => {
-      expect(readXlsxTable(fixture(name))).toEqual([['SKU', '7']]);
+    async (name) => {
+      expect(await read(fixture(name))).toEqual([['SKU', '7']]);
     },
   );
 
-  it('refuses a workbook without a sheet element', () => {
-    expect(() => readXlsxTable(fixture('no-sheet.xlsx'))).toThrow('No Excel sheet found.');
+  it('refuses a workbook without a sheet element', async () => {
+    await expect(read(fixture('no-sheet.xlsx'))).rejects.toThrow('No Excel sheet found.');
   });
 });
 
@@ -76,8 +79,17 @@ describe('readXlsxTable rules', () => {
       { 'xl/worksheets/sheet1.xml': oneRow, 'xl/sharedStrings.xml': '<sst><si></sst>' },
     ],
     ['broken workbook', { 'xl/workbook.xml': '<workbook><sheet r:id="rId1"></workbook>' }],
-  ])('%s is "Invalid Excel file."', (_label, parts) => {
-    expect(() => readXlsxTable(workbook(parts))).toThrow('Invalid Excel file.');
+    ['shared strings of no bytes', { 'xl/worksheets/sheet1.xml': oneRow, 'xl/sharedStrings.xml': '' }],
+    [
+      'shared strings of a byte order mark alone',
+      { 'xl/worksheets/sheet1.xml': oneRow, 'xl/sharedStrings.xml': '\ufeff' },
+    ],
+    [
+      'shared strings without an sst element',
+      { 'xl/worksheets/sheet1.xml': oneRow, 'xl/sharedStrings.xml': '<?xml version="1.0"?><strings/>' },
+    ],
+  ])('%s is "Invalid Excel file."', async (_label, parts) => {
+    await expect(read(workbook(parts))).rejects.toThrow('Invalid Excel file.');
   });
 
   it.each([
@@ -86,9 +98,9 @@ describe('readXlsxTable rules', () => {
     ['/xl/worksheets/a.xml', 'xl/worksheets/a.xml'],
     ['/other/a.xml', 'other/a.xml'],
     ['../a.xml', 'xl/../a.xml'],
-  ])('target %s is part %s', (target, part) => {
+  ])('target %s is part %s', async (target, part) => {
     expect(partPathOf(target)).toBe(part);
-    const table = readXlsxTable(
+    const table = await read(
       workbook({
         'xl/_rels/workbook.xml.rels': rels(target),
         [part]: sheet('<row><c><v>found</v></c></row>'),
@@ -101,17 +113,17 @@ describe('readXlsxTable rules', () => {
   it.each([
     ['empty', ''],
     ['a byte order mark alone', '\ufeff'],
-  ])('falls back to sheet1.xml when the target part is %s', (_label, text) => {
+  ])('falls back to sheet1.xml when the target part is %s', async (_label, text) => {
     const parts = { 'xl/_rels/workbook.xml.rels': rels('worksheets/a.xml'), 'xl/worksheets/a.xml': text };
-    expect(readXlsxTable(workbook({ ...parts, 'xl/worksheets/sheet1.xml': oneRow }))).toEqual([['x']]);
+    expect(await read(workbook({ ...parts, 'xl/worksheets/sheet1.xml': oneRow }))).toEqual([['x']]);
   });
 
-  it('takes the first sheet and the first matching relationship', () => {
+  it('takes the first sheet and the first matching relationship', async () => {
     const book = `<workbook ${NS} ${REL_NS}><sheets><sheet name="B" r:id="rId2"/><sheet name="A" r:id="rId1"/></sheets></workbook>`;
     const relations =
       '<Relationships><Relationship Id="rId1" Target="worksheets/sheet1.xml"/>' +
       '<Relationship Id="rId2" Target="worksheets/b.xml"/><Relationship Id="rId2" Target="worksheets/c.xml"/></Relationships>';
-    const table = readXlsxTable(
+    const table = await read(
       workbook({
         'xl/workbook.xml': book,
         'xl/_rels/workbook.xml.rels': relations,
@@ -123,7 +135,14 @@ describe('readXlsxTable rules', () => {
     expect(table).toEqual([['b']]);
   });
 
-  it('reads values by type', () => {
+  it('reads a sheet without a shared string part, or with an empty table', async () => {
+    expect(await read(workbook({ 'xl/worksheets/sheet1.xml': oneRow }))).toEqual([['x']]);
+    expect(
+      await read(workbook({ 'xl/worksheets/sheet1.xml': oneRow, 'xl/sharedStrings.xml': '<sst/>' })),
+    ).toEqual([['x']]);
+  });
+
+  it('reads values by type', async () => {
     const rows =
       '<row><c r="A1" t="s"><v>1</v></c><c r="B1" t="s"><v>5</v></c><c r="C1" t="s"/>' +
       '<c r="D1" t="inlineStr"><is><r><t>in</t></r><r><t>line</t></r></is></c>' +
@@ -131,32 +150,32 @@ describe('readXlsxTable rules', () => {
       '<c r="H1"><v>first</v><v>second</v></c><c r="I1" t="s"><v>-1</v></c></row>';
     const shared = '<sst><si><t>zero</t></si><si><t>one</t></si></sst>';
     expect(
-      readXlsxTable(workbook({ 'xl/worksheets/sheet1.xml': sheet(rows), 'xl/sharedStrings.xml': shared })),
+      await read(workbook({ 'xl/worksheets/sheet1.xml': sheet(rows), 'xl/sharedStrings.xml': shared })),
     ).toEqual([['one', '', '', 'inline', '#N/A', '2', '', 'first', '']]);
   });
 
-  it('places cells without letters one past the highest column so far, later cells replacing earlier', () => {
+  it('places cells without letters one past the highest column so far, later cells replacing earlier', async () => {
     const rows =
       '<row><c><v>a</v></c><c><v>b</v></c><c r="E1"><v>e</v></c><c><v>f</v></c><c r="B1"><v>B</v></c><c><v>g</v></c></row>' +
       '<row><c r="BJ2"><v>dropped</v></c><c><v>first</v></c></row>';
-    const table = readXlsxTable(workbook({ 'xl/worksheets/sheet1.xml': sheet(rows) }));
+    const table = await read(workbook({ 'xl/worksheets/sheet1.xml': sheet(rows) }));
     expect(table[0]).toEqual(['a', 'B', undefined, undefined, 'e', 'f', 'g']);
     expect(table[1]).toEqual(['first']);
   });
 
-  it('counts rows, not row numbers, and stops past 60000 rows', () => {
+  it('counts rows, not row numbers, and stops past 60000 rows', async () => {
     const rowsOf = (n: number) => '<row r="1048576"><c t="inlineStr"><is><t>x</t></is></c></row>'.repeat(n);
-    expect(readXlsxTable(workbook({ 'xl/worksheets/sheet1.xml': sheet(rowsOf(60000)) }))).toHaveLength(60000);
-    expect(() => readXlsxTable(workbook({ 'xl/worksheets/sheet1.xml': sheet(rowsOf(60001)) }))).toThrow(
+    expect(await read(workbook({ 'xl/worksheets/sheet1.xml': sheet(rowsOf(60000)) }))).toHaveLength(60000);
+    await expect(read(workbook({ 'xl/worksheets/sheet1.xml': sheet(rowsOf(60001)) }))).rejects.toThrow(
       'Too many rows.',
     );
   });
 
-  it('keeps __proto__ and constructor as ordinary names and texts', () => {
+  it('keeps __proto__ and constructor as ordinary names and texts', async () => {
     const book = `<workbook ${REL_NS}><sheets><sheet name="__proto__" r:id="constructor"/></sheets></workbook>`;
     const relations =
       '<Relationships><Relationship Id="constructor" Target="worksheets/__proto__.xml"/></Relationships>';
-    const table = readXlsxTable(
+    const table = await read(
       workbook({
         'xl/workbook.xml': book,
         'xl/_rels/workbook.xml.rels': relations,
@@ -169,10 +188,10 @@ describe('readXlsxTable rules', () => {
     expect(table).toEqual([['__proto__', 'constructor']]);
   });
 
-  it('survives elements nested 100000 deep inside a cell', () => {
+  it('survives elements nested 100000 deep inside a cell', async () => {
     const deep = '<x>'.repeat(100_000) + '</x>'.repeat(100_000);
     const rows = `<row><c t="inlineStr"><is><t>a</t>${deep}</is></c></row>`;
-    expect(readXlsxTable(workbook({ 'xl/worksheets/sheet1.xml': sheet(rows) }))).toEqual([['a']]);
+    expect(await read(workbook({ 'xl/worksheets/sheet1.xml': sheet(rows) }))).toEqual([['a']]);
   });
 });
 

@@ -1,26 +1,34 @@
 import { describe, expect, it } from 'vitest';
-import { readSharedStringsGeneral, readSheetRowsGeneral } from './xlsx-reader';
-import { readSheetRowsFromBytes } from './xlsx-sheet-bytes';
-import { readSharedStringsFast } from './xlsx-sheet-scan';
+import { referenceHasElement, referenceSharedStrings, referenceSheetRows } from './fixtures/reference-reader';
+import { readSharedStrings, readSheetRows } from './xlsx-sheet';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
-// The reference: the general reader over the part's text decoded as the ZIP layer decodes it.
-const generalRows = (bytes: Uint8Array, shared: readonly string[]) =>
-  readSheetRowsGeneral(new TextDecoder('utf-8').decode(bytes), shared);
+// The reference reads the part's text decoded as the ZIP layer used to decode it.
+const decoded = (bytes: Uint8Array) => new TextDecoder('utf-8').decode(bytes);
+const referenceRows = (bytes: Uint8Array, shared: readonly string[]) =>
+  referenceSheetRows(decoded(bytes), shared);
 
 // A table with its gaps kept apart from empty cells, or the message it failed with.
 function outcome(read: () => unknown): string {
   try {
-    const result = read();
-    if (result === null) return 'left to the general reader';
+    const result = read() as unknown[];
     return JSON.stringify(
-      (result as unknown[]).map((row) =>
+      result.map((row) =>
         Array.isArray(row) ? Array.from({ length: row.length }, (_, i) => (i in row ? row[i] : null)) : row,
       ),
     );
   } catch (error) {
     return `throws ${(error as Error).message}`;
   }
+}
+
+// The reference's strings, or its message; a part without an `sst` element is now refused.
+function referenceStrings(bytes: Uint8Array): string {
+  const text = decoded(bytes);
+  const result = outcome(() => referenceSharedStrings(text));
+  return result.startsWith('throws') || referenceHasElement(text, 'sst')
+    ? result
+    : 'throws Invalid Excel file.';
 }
 
 function random(seed: number): () => number {
@@ -47,6 +55,8 @@ const NAMES = [
   'sheetData',
   'rPh',
   'b',
+  'sst',
+  'x:si',
 ];
 const ATTRIBUTES = [
   'r="A1"',
@@ -98,6 +108,9 @@ const TEXTS_RARE = [
 // The children a real sheet gives each element, picked most of the time.
 const USUAL: Record<string, string[]> = {
   worksheet: ['sheetData', 'row'],
+  sst: ['si', 'si', 'x:si'],
+  si: ['t', 'r', 'rPh'],
+  'x:si': ['x:t', 'r'],
   sheetData: ['row'],
   row: ['c', 'x:c'],
   c: ['v', 'is', 'f', 'v'],
@@ -108,10 +121,10 @@ const USUAL: Record<string, string[]> = {
   v: ['v', 'b'],
 };
 
-function element(next: () => number, depth: number, parent = ''): string {
+function element(next: () => number, depth: number, parent = '', root = 'worksheet'): string {
   const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
   const usual = USUAL[parent];
-  const name = depth === 0 ? 'worksheet' : usual && next() < 0.7 ? pick(usual) : pick(NAMES);
+  const name = depth === 0 ? root : usual && next() < 0.7 ? pick(usual) : pick(NAMES);
   const attributes: string[] = [];
   for (let i = Math.floor(next() * 3); i > 0; i--) attributes.push(pick(ATTRIBUTES));
   const start = `<${name}${attributes.map((a) => ' ' + a).join('')}`;
@@ -121,7 +134,7 @@ function element(next: () => number, depth: number, parent = ''): string {
     const roll = next();
     if (roll < 0.3) body += pick(TEXTS);
     else if (roll < 0.35) body += pick(TEXTS_RARE);
-    else body += element(next, depth + 1, name);
+    else body += element(next, depth + 1, name, root);
   }
   return `${start}>${body}</${name}>`;
 }
@@ -141,34 +154,33 @@ function mutate(xml: string, next: () => number): Uint8Array {
   return insert(utf8(['<', '>', '"', '&', '/', ' ', '</c>', '<row>', 'a', '='][Math.floor(next() * 10)]));
 }
 
-describe('the fast sheet and shared string readers', () => {
+describe('the sheet and shared string readers', () => {
   const shared = ['zero', 'one', 'two'];
 
-  it('give the general readers’ table or message on 10,000 random documents', () => {
+  it('give the reference readers’ table or message on 10,000 random documents of each part', () => {
     const next = random(7);
     const faults: string[] = [];
-    let fast = 0;
+    let tables = 0;
     for (let i = 0; i < 10_000; i++) {
       const prolog = next() < 0.1 ? '\ufeff' : '';
-      const bytes = mutate(`${prolog}<?xml version="1.0"?>\n${element(next, 0)}`, next);
-      const xml = new TextDecoder('utf-8').decode(bytes);
-      const general = outcome(() => generalRows(bytes, shared));
-      const quick = outcome(() => readSheetRowsFromBytes(bytes, shared));
-      if (quick !== 'left to the general reader') {
-        fast++;
-        if (quick !== general) faults.push(`sheet ${xml}\n  general ${general}\n  fast ${quick}`);
-      }
-      const generalStrings = outcome(() => readSharedStringsGeneral(xml));
-      const quickStrings = outcome(() => readSharedStringsFast(xml));
-      if (quickStrings !== 'left to the general reader' && quickStrings !== generalStrings)
-        faults.push(`strings ${xml}\n  general ${generalStrings}\n  fast ${quickStrings}`);
+      const sheet = mutate(`${prolog}<?xml version="1.0"?>\n${element(next, 0)}`, next);
+      const expected = outcome(() => referenceRows(sheet, shared));
+      const actual = outcome(() => readSheetRows(sheet, shared));
+      if (!actual.startsWith('throws')) tables++;
+      if (actual !== expected)
+        faults.push(`sheet ${decoded(sheet)}\n  reference ${expected}\n  ours ${actual}`);
+      const strings = mutate(`${prolog}${element(next, 0, '', 'sst')}`, next);
+      const expectedStrings = referenceStrings(strings);
+      const actualStrings = outcome(() => readSharedStrings(strings));
+      if (actualStrings !== expectedStrings)
+        faults.push(`strings ${decoded(strings)}\n  reference ${expectedStrings}\n  ours ${actualStrings}`);
     }
     expect(faults.slice(0, 5)).toEqual([]);
-    // Most documents must stay on the fast path, or this test would compare little.
-    expect(fast).toBeGreaterThan(4000);
+    // Most sheets must give a table, or this test would compare little but messages.
+    expect(tables).toBeGreaterThan(4000);
   });
 
-  it('read the shapes that spreadsheet writers produce without leaving them to the general reader', () => {
+  it('read the shapes that spreadsheet writers produce', () => {
     const sheet =
       '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet xmlns="m" xmlns:x14ac="a">' +
       '<sheetPr><outlinePr summaryBelow="1"/></sheetPr><dimension ref="A1:C2"/><sheetData>' +
@@ -176,41 +188,120 @@ describe('the fast sheet and shared string readers', () => {
       '<c r="C1" t="inlineStr"><is><r><rPr><b/></rPr><t>Tom &amp; </t></r><r><t xml:space="preserve">Jerry</t></r></is></c></row>' +
       '<row r="3"><c r="A3" t="str"><f>A1&amp;"x"</f><v>onex</v></c><c r="C3"/></row></sheetData>' +
       '<headerFooter><oddHeader>&amp;CPage</oddHeader></headerFooter></worksheet>';
-    const table = readSheetRowsFromBytes(utf8(sheet), shared);
+    const table = readSheetRows(utf8(sheet), shared);
     expect(table).toEqual([
       ['one', '3.5', 'Tom & Jerry'],
       ['onex', undefined, ''],
     ]);
-    expect(outcome(() => table)).toBe(outcome(() => readSheetRowsGeneral(sheet, shared)));
+    expect(outcome(() => table)).toBe(outcome(() => referenceSheetRows(sheet, shared)));
     const foreign = utf8(
       '\ufeff<worksheet><row><c t="inlineStr"><is><t>\ufeffMeja 中 \ufeff</t></is></c></row></worksheet>',
     );
-    expect(readSheetRowsFromBytes(foreign, shared)).toEqual([['\ufeffMeja 中 \ufeff']]);
+    expect(readSheetRows(foreign, shared)).toEqual([['\ufeffMeja 中 \ufeff']]);
     const long = 'Meja '.repeat(200_000);
     const big = utf8(
       `<worksheet><row><c t="inlineStr"><is><t>${long}</t></is></c><c><v>${long}é</v></c></row></worksheet>`,
     );
-    expect(readSheetRowsFromBytes(big, shared)).toEqual([[long, long + 'é']]);
+    expect(readSheetRows(big, shared)).toEqual([[long, long + 'é']]);
     const strings =
       '<sst count="2"><si><t>a</t></si><si><r><t>b</t></r><r><t>&lt;c</t></r><rPh><t>d</t></rPh></si></sst>';
-    expect(readSharedStringsFast(strings)).toEqual(['a', 'b<cd']);
+    expect(readSharedStrings(utf8(strings))).toEqual(['a', 'b<cd']);
   });
 
   it.each([
-    ['CDATA', '<worksheet><sheetData><row><c><v><![CDATA[1]]></v></c></row></sheetData></worksheet>'],
-    ['a row inside a row', '<worksheet><row><c><row/></c></row></worksheet>'],
-    ['a reference in a cell reference', '<worksheet><row><c r="&#65;1"><v>1</v></c></row></worksheet>'],
-    ['a fault', '<worksheet><row></worksheet>'],
-    ['a name that is not ASCII', '<worksheet><é/></worksheet>'],
-    ['a byte order mark alone', '\ufeff'],
-  ])('leave %s to the general reader', (_label, xml) => {
-    expect(readSheetRowsFromBytes(utf8(xml), shared)).toBeNull();
+    [
+      'CDATA',
+      '<worksheet><sheetData><row><c><v><![CDATA[1]]></v></c></row></sheetData></worksheet>',
+      [['1']],
+    ],
+    [
+      'a row inside a cell',
+      '<worksheet><row><c><v>1</v><row><c><v>2</v></c></row></c></row></worksheet>',
+      [['1'], ['2']],
+    ],
+    [
+      'references in a cell reference and type',
+      '<worksheet><row><c r="&#67;1" t="&#115;"><v>2</v></c></row></worksheet>',
+      [[undefined, undefined, 'two']],
+    ],
+    [
+      'a shared index built from pieces',
+      '<worksheet><row><c t="s"><v>&#49;<!-- x --> </v></c></row></worksheet>',
+      [['one']],
+    ],
+    [
+      'names that are not ASCII',
+      '<worksheet><é a="1" é:b="2"/><row><c><v>3</v></c></row></worksheet>',
+      [['3']],
+    ],
+    ['an end tag that names another element', '<worksheet><row></worksheet>', 'Invalid Excel file.'],
+    ['a byte order mark alone', '\ufeff', 'Invalid Excel file.'],
+    ['nothing', '', 'Invalid Excel file.'],
+  ])('read %s as the reference does', (_label, xml, expected) => {
+    const bytes = utf8(xml);
+    const result = typeof expected === 'string' ? `throws ${expected}` : outcome(() => expected);
+    expect(outcome(() => readSheetRows(bytes, shared))).toBe(result);
+    expect(outcome(() => referenceRows(bytes, shared))).toBe(result);
   });
 
-  it('stop past 60000 rows with the general reader’s message', () => {
+  it('compare names holding invalid UTF-8 by their decoded text, as the reference does', () => {
+    // 0x80 and 0xff are both U+FFFD: the same name to a reader of the decoded text.
+    const sheet = (end: number, second: number) =>
+      new Uint8Array([
+        ...utf8('<worksheet><a'),
+        0x80,
+        ...utf8(' b'),
+        0xff,
+        ...utf8('="1" b'),
+        second,
+        ...utf8('="2"></a'),
+        end,
+        ...utf8('><row><c><v>1</v></c></row></worksheet>'),
+      ]);
+    for (const [end, second, expected] of [
+      [0xff, 0x80, 'throws Invalid Excel file.'],
+      [0xff, 0x41, '[["1"]]'],
+      [0x41, 0x41, 'throws Invalid Excel file.'],
+    ] as const) {
+      const bytes = sheet(end, second);
+      expect([end, second, outcome(() => readSheetRows(bytes, shared))]).toEqual([end, second, expected]);
+      expect(outcome(() => referenceRows(bytes, shared))).toBe(expected);
+    }
+  });
+
+  it.each([
+    ['U+0080, no name start', [0xc2, 0x80], 'throws Invalid Excel file.'],
+    ['a lone C2, read as U+FFFD', [0xc2], '[["1"]]'],
+    ['a lone continuation byte', [0xbf], '[["1"]]'],
+    ['U+00C0', [0xc3, 0x80], '[["1"]]'],
+  ])('start a name with %s as the reference does', (_label, start, expected) => {
+    const bytes = new Uint8Array([
+      ...utf8('<worksheet><'),
+      ...start,
+      ...utf8('/><row><c><v>1</v></c></row></worksheet>'),
+    ]);
+    expect(outcome(() => readSheetRows(bytes, shared))).toBe(expected);
+    expect(outcome(() => referenceRows(bytes, shared))).toBe(expected);
+  });
+
+  it('stop past 60000 rows', () => {
     const sheet = (rows: number) =>
       `<worksheet><sheetData>${'<row><c><v>1</v></c></row>'.repeat(rows)}</sheetData></worksheet>`;
-    expect(readSheetRowsFromBytes(utf8(sheet(60000)), shared)).toHaveLength(60000);
-    expect(() => readSheetRowsFromBytes(utf8(sheet(60001)), shared)).toThrow('Too many rows.');
+    expect(readSheetRows(utf8(sheet(60000)), shared)).toHaveLength(60000);
+    expect(() => readSheetRows(utf8(sheet(60001)), shared)).toThrow('Too many rows.');
+  });
+
+  it.each([
+    ['no bytes', ''],
+    ['a byte order mark alone', '\ufeff'],
+    ['a declaration alone', '<?xml version="1.0"?>'],
+    ['another root element', '<worksheet><si><t>a</t></si></worksheet>'],
+  ])('refuse a shared string part of %s', (_label, xml) => {
+    expect(() => readSharedStrings(utf8(xml))).toThrow('Invalid Excel file.');
+  });
+
+  it('read an empty shared string table, under any prefix', () => {
+    expect(readSharedStrings(utf8('<sst/>'))).toEqual([]);
+    expect(readSharedStrings(utf8('<x:sst xmlns:x="m"><x:si><x:t>a</x:t></x:si></x:sst>'))).toEqual(['a']);
   });
 });

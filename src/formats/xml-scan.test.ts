@@ -1,16 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { XML_CLOSE, XML_END, XML_OPEN, XML_TEXT, XmlScanner, decodeXmlText } from './xml-scan';
+import { decodeXmlText, xmlText } from './xml';
+import { XML_CLOSE, XML_END, XML_OPEN, XML_TEXT, XmlScanner } from './xml-scan';
 
-function tokens(xml: string): string[] {
-  const scan = new XmlScanner(xml);
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+function tokens(xml: string | Uint8Array, names: string[] = []): string[] {
+  const scan = new XmlScanner(typeof xml === 'string' ? utf8(xml) : xml, { elements: names });
   const out: string[] = [];
   for (let token = scan.next(); token !== XML_END; token = scan.next()) {
+    const kind = scan.kind === 0 ? '' : `#${scan.kind}`;
     if (token === XML_OPEN) {
       const attrs: string[] = [];
-      for (let i = 0; i < scan.attrLength; i++) attrs.push(`${scan.attrNameAt(i)}=${scan.attrValueAt(i)}`);
-      out.push(`<${scan.name}${attrs.map((a) => ' ' + a).join('')}@${scan.depth}`);
-    } else if (token === XML_CLOSE) out.push(`/${scan.name}@${scan.depth}`);
-    else if (token === XML_TEXT) out.push(`"${scan.text}"`);
+      for (let i = 0; i < scan.attrCount; i++) attrs.push(`${scan.attrLocalName(i)}=${scan.attrValue(i)}`);
+      out.push(`<${scan.localName()}${kind}${attrs.map((a) => ' ' + a).join('')}@${scan.depth}`);
+    } else if (token === XML_CLOSE) out.push(`/${scan.localName()}${kind}@${scan.depth}`);
+    else if (token === XML_TEXT) out.push(`"${scan.text()}"`);
   }
   return out;
 }
@@ -32,6 +36,37 @@ describe('XmlScanner', () => {
     ).toEqual(['<a v=<AB"@1', '"&\'>"', '"<&x;>"', '/a@0']);
   });
 
+  it('gives the kind of the names asked for, by local name, and attribute values at their byte offsets', () => {
+    expect(tokens('<x:row><c/><cc/><row:c/></x:row>', ['row', 'c'])).toEqual([
+      '<row#1@1',
+      '<c#2@2',
+      '/c#2@1',
+      '<cc@2',
+      '/cc@1',
+      '<c#2@2',
+      '/c#2@1',
+      '/row#1@0',
+    ]);
+    const bytes = utf8('<a r="é1" t=\'&amp;\'/>');
+    const scan = new XmlScanner(bytes);
+    expect(scan.next()).toBe(XML_OPEN);
+    expect([scan.attrIndex('r'), scan.attrIndex('t'), scan.attrIndex('x')]).toEqual([0, 1, -1]);
+    expect([scan.attrValueStart(0), scan.attrValueEnd(0), scan.attrHasReference(0)]).toEqual([6, 9, false]);
+    expect([scan.attrValue(1), scan.attrHasReference(1)]).toEqual(['&', true]);
+  });
+
+  it('reads the bytes as their decoded text: a leading byte order mark dropped, invalid UTF-8 as U+FFFD', () => {
+    const bytes = new Uint8Array([
+      ...utf8('\ufeff<a b="'),
+      0xff,
+      ...utf8('">x'),
+      0xc3,
+      ...utf8('\ufeff</a>'),
+    ]);
+    expect(tokens(bytes)).toEqual(['<a b=\ufffd@1', '"x\ufffd\ufeff"', '/a@0']);
+    expect(() => tokens('\ufeff\ufeff<a/>')).toThrow('Invalid Excel file.');
+  });
+
   it('skips a DOCTYPE without expanding its entities', () => {
     const xml = '<!DOCTYPE a [<!ENTITY e "boom">]><a>x</a>';
     expect(tokens(xml)).toEqual(['<a@1', '"x"', '/a@0']);
@@ -41,7 +76,7 @@ describe('XmlScanner', () => {
   it('handles deep nesting without recursion', () => {
     const depth = 100_000;
     const xml = '<a>'.repeat(depth) + '</a>'.repeat(depth);
-    const scan = new XmlScanner(xml);
+    const scan = new XmlScanner(utf8(xml));
     let count = 0;
     while (scan.next() !== XML_END) count++;
     expect(count).toBe(2 * depth);
@@ -85,5 +120,13 @@ describe('decodeXmlText', () => {
     expect(decodeXmlText('a&amp;b&#x1F600;c&#10;')).toBe('a&b\u{1F600}c\n');
     expect(() => decodeXmlText('&__proto__;')).toThrow('Invalid Excel file.');
     expect(() => decodeXmlText('&constructor;')).toThrow('Invalid Excel file.');
+  });
+});
+
+describe('xmlText', () => {
+  it('escapes markup and replaces what XML 1.0 cannot hold, and decodeXmlText gives the text back', () => {
+    const text = `Oct (return) & <co> "q" 'a' \u0001x \uffff`;
+    expect(xmlText(text)).toBe('Oct (return) &amp; &lt;co&gt; &quot;q&quot; &apos;a&apos; \ufffdx \ufffd');
+    expect(decodeXmlText(xmlText('a<&>"\'b'))).toBe('a<&>"\'b');
   });
 });

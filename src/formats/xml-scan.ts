@@ -1,396 +1,683 @@
 /**
- * A small non-validating XML tokenizer for the parts of a workbook. It reads a whole document held in
- * a string, hands out start tags, end tags and text one at a time (a pull scanner, so that callers
- * keep their own state without callbacks), matches elements by local name and rejects every
- * well-formedness fault it can see cheaply. Comments, processing instructions and the DOCTYPE are
- * skipped; no DOCTYPE entity is ever expanded, so only the five predefined and numeric character
- * references are known.
+ * XML 1.0 (W3C), read without validation: a pull scanner over a document's UTF-8 bytes for the parts
+ * of a workbook. next() hands out start tags, end tags and text one at a time, so callers keep their
+ * own state without callbacks. Elements are told apart by local name through a small list of names
+ * the caller asks for (`kind`), and attributes are kept as byte offsets, copied out only when asked
+ * for: no string is made for a tag.
+ *
+ * Every well-formedness fault it can see cheaply throws FormatError("Invalid Excel file."), an empty
+ * document included. Comments, processing instructions and the DOCTYPE are skipped; no DOCTYPE entity
+ * is ever expanded, so only the predefined and numeric character references are known.
+ *
+ * The bytes are read as the document's decoded text would be (a leading byte order mark dropped,
+ * invalid UTF-8 as U+FFFD): all markup is ASCII and UTF-8 never uses ASCII bytes inside a multi-byte
+ * character, so positions found in the bytes are the text's, and a piece between markup decodes alone
+ * to the same characters. Names holding non-ASCII bytes are compared by their decoded text.
  */
 import { FormatError } from './format-error';
 import { decodeXmlText } from './xml';
-
-export { decodeXmlText };
 
 /** Token kinds returned by XmlScanner.next(). */
 export const XML_END = 0;
 export const XML_OPEN = 1;
 export const XML_CLOSE = 2;
 export const XML_TEXT = 3;
+/**
+ * An element holding one plain text and nothing else (`<v>12</v>`): its start tag, text and end tag
+ * as one token, for a scanner made with `leaves`. kind, depth and the attributes are the start
+ * tag's, the text is the token's text (never with references), and the element is closed after it.
+ */
+export const XML_LEAF = 4;
 
-const INVALID = 'Invalid Excel file.';
-const NAME_SLOTS = 256;
+// Byte classes inside a name: part of it, its end (white space, / > = < quotes ? ! & ; [ ] ( )), the
+// colon before a local name, and a byte of a non-ASCII character.
+const NAME = 0;
+const NAME_END = 1;
+const COLON = 2;
+const HIGH = 3;
+const NAME_CLASS = new Uint8Array(256);
+for (const c of ' \t\r\n/>=<"\'?!&;[]()') NAME_CLASS[c.charCodeAt(0)] = NAME_END;
+NAME_CLASS[0x3a] = COLON;
+NAME_CLASS.fill(HIGH, 0x80);
+// 1 for the ASCII bytes that may begin a name: letters, _ and :.
+const NAME_START = new Uint8Array(128);
+for (let c = 0x41; c <= 0x5a; c++) NAME_START[c] = NAME_START[c + 0x20] = 1;
+NAME_START[0x5f] = NAME_START[0x3a] = 1;
 // Up to this many attributes a start tag's names are compared pairwise for repeats.
 const FEW_ATTRIBUTES = 16;
+const SHORT_TEXT = 32;
+
+const pieceDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 function fail(): never {
-  throw new FormatError(INVALID);
-}
-
-// Characters that end a name: white space, / > = < quotes, ? ! & ; and the brackets used by markup.
-/** 1 for the ASCII characters that end a name; shared with the specialised sheet scanner. */
-export const NAME_END = new Uint8Array(128);
-for (const c of ' \t\r\n/>=<"\'?!&;[]()') NAME_END[c.charCodeAt(0)] = 1;
-
-function isNameEnd(code: number): boolean {
-  return code < 128 && NAME_END[code] === 1;
+  throw new FormatError('Invalid Excel file.');
 }
 
 function isSpace(code: number): boolean {
   return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
 }
 
-/** Whether a character may begin an element or attribute name. */
-export function isNameStart(code: number): boolean {
+// Whether the character at bytes[at] may begin a name: an ASCII letter, _ or :, or a character from
+// U+00C0 on. Every non-ASCII byte decodes to such a character (U+FFFD when it is not valid UTF-8)
+// except a well-formed C2 pair, which is U+0080 to U+00BF.
+function isNameStartAt(bytes: Uint8Array, at: number): boolean {
+  const code = bytes[at];
+  if (code < 0x80) {
+    return (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || code === 0x5f || code === 0x3a;
+  }
+  if (code === undefined) return false;
+  const next = bytes[at + 1];
+  return !(code === 0xc2 && next >= 0x80 && next <= 0xbf);
+}
+
+/** The text of bytes[from, to) as UTF-8 (invalid sequences as U+FFFD, a byte order mark kept). */
+export function utf8Text(bytes: Uint8Array, from: number, to: number): string {
+  // Short ASCII values are built a character at a time, cheaper than a decoder call; long ones are
+  // not, as appending to a long string makes a chain of pieces.
+  if (to - from > SHORT_TEXT) return pieceDecoder.decode(bytes.subarray(from, to));
+  let text = '';
+  for (let i = from; i < to; i++) {
+    const code = bytes[i];
+    if (code >= 0x80) return pieceDecoder.decode(bytes.subarray(from, to));
+    text += String.fromCharCode(code);
+  }
+  return text;
+}
+
+// Whether bytes[at) starts with the ASCII text.
+function startsWith(bytes: Uint8Array, at: number, text: string): boolean {
+  for (let k = 0; k < text.length; k++) if (bytes[at + k] !== text.charCodeAt(k)) return false;
+  return true;
+}
+
+// The position just past the first `text` (ASCII) at or after `from`; fails when there is none.
+function endOf(bytes: Uint8Array, from: number, text: string): number {
+  const first = text.charCodeAt(0);
+  for (let at = bytes.indexOf(first, from); at !== -1; at = bytes.indexOf(first, at + 1)) {
+    if (startsWith(bytes, at, text)) return at + text.length;
+  }
+  fail();
+}
+
+function hasHighByte(bytes: Uint8Array, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (bytes[i] >= 0x80) return true;
+  return false;
+}
+
+// Whether two names are the same text: the same bytes, or, when both hold non-ASCII bytes, the same
+// decoded characters (two invalid sequences may both be U+FFFD).
+function sameName(bytes: Uint8Array, aStart: number, aEnd: number, bStart: number, bEnd: number): boolean {
+  const length = aEnd - aStart;
+  if (length === bEnd - bStart) {
+    let k = 0;
+    while (k < length && bytes[aStart + k] === bytes[bStart + k]) k++;
+    if (k === length) return true;
+  }
   return (
-    (code >= 0x61 && code <= 0x7a) ||
-    (code >= 0x41 && code <= 0x5a) ||
-    code === 0x5f ||
-    code === 0x3a ||
-    code >= 0xc0
+    hasHighByte(bytes, aStart, aEnd) &&
+    hasHighByte(bytes, bStart, bEnd) &&
+    utf8Text(bytes, aStart, aEnd) === utf8Text(bytes, bStart, bEnd)
   );
 }
 
-/** Pull scanner over one XML document; next() returns XML_OPEN, XML_CLOSE, XML_TEXT or XML_END. */
+/** What a scan looks out for. */
+export interface XmlScanOptions {
+  /** Local names (ASCII) of elements that get a kind: 1 for the first, 2 for the second… */
+  readonly elements?: readonly string[];
+  /**
+   * Local names (ASCII, each with its own first letter) of attributes whose first position on each
+   * start tag attrAt() gives.
+   */
+  readonly attributes?: readonly string[];
+  /** Whether elements holding one plain text come as XML_LEAF tokens. */
+  readonly leaves?: boolean;
+  /**
+   * Whether XML_OPEN and XML_CLOSE come only for elements with a kind: the others are still checked
+   * and counted in the depth, and their texts (and leaves) still come.
+   */
+  readonly onlyKinds?: boolean;
+  /**
+   * Whether texts are cut from the whole document decoded at once, which is much faster for a part
+   * of many texts; the texts then keep the whole decoded document in memory while any of them lives.
+   */
+  readonly wholeText?: boolean;
+}
+
+/**
+ * Pull scanner over one XML document's bytes; next() returns XML_OPEN, XML_CLOSE, XML_TEXT, XML_END
+ * and, when asked for, XML_LEAF.
+ */
 export class XmlScanner {
-  /** Local name of the element for XML_OPEN and XML_CLOSE. */
-  name = '';
-  /** Where the current XML_TEXT token's raw text starts and ends in the document. */
+  /** For XML_OPEN, XML_CLOSE and XML_LEAF: 1 + the index of the element's local name in `names`, else 0. */
+  kind = 0;
+  /** Element depth after the token: an open element's (or a leaf's) own depth, its parent's after XML_CLOSE. */
+  depth = 0;
+  /** Where the current XML_TEXT token's raw bytes start and end (for CDATA, its content). */
   textStart = 0;
   textEnd = 0;
-  /** Whether the current text token holds references (so its raw range is not its text). */
+  /** Whether the current text holds references (so its raw bytes are not its text). */
   textHasReference = false;
-  /** Element depth after the token: an open element's own depth, or its parent's after XML_CLOSE. */
-  depth = 0;
+  /** Number of attributes on the current start tag. */
+  attrCount = 0;
 
-  private readonly xml: string;
-  private pos = 0;
-  private decodedText: string | undefined;
-  // The next '<' and '&' at or after some earlier position (xml.length when none): attribute values
-  // are checked against them instead of character by character, and each is searched for once.
-  private nextLt = -1;
-  private nextAmp = -1;
-  // Names seen so far, reused so that the usual few element names are not copied out at every tag.
-  private readonly names: (string | undefined)[] = new Array<string | undefined>(NAME_SLOTS).fill(undefined);
-  // Qualified names of the open elements (for matching end tags) and their local names.
-  private readonly stack: string[] = [];
-  private readonly locals: string[] = [];
-  private colon = -1;
-  // Attributes are kept as offsets into the text and copied out only when asked for: most start tags'
-  // attributes are checked and never read. attrDecoded holds the value of one that had references.
-  private readonly attrQnameStart: number[] = [];
-  private readonly attrLocalStart: number[] = [];
-  private readonly attrNameEnd: number[] = [];
-  private readonly attrValueStart: number[] = [];
-  private readonly attrValueEnd: number[] = [];
-  private readonly attrDecoded: (string | undefined)[] = [];
-  private attrCount = 0;
+  private readonly bytes: Uint8Array;
+  private readonly names: Uint8Array[];
+  private pos: number;
+  private textValue: string | undefined;
   private pendingClose = false;
   private seenRoot = false;
+  // The open elements, `open` of them: where each qualified name starts and ends, its kind, and
+  // whether it holds non-ASCII bytes (1).
+  private open = 0;
+  // Three numbers an element: name start, name end, kind × 2 + 1 when the name holds non-ASCII bytes.
+  private stack = new Int32Array(3 * 64);
+  // The current start tag's attributes as offsets; attrDecoded holds the value of one with references.
+  // Four numbers an attribute: name start, name end, value start (-1 when the value holds
+  // references), value end.
+  private attrs = new Int32Array(4 * FEW_ATTRIBUTES);
+  private readonly attrDecoded: string[] = [];
+  // Kinds by a name's first byte: the first name asked for with that byte, and the next with the same.
+  private readonly kindByFirst = new Int32Array(256).fill(-1);
+  private readonly kindNext: Int32Array;
+  private readonly kindLength: Int32Array;
+  // The names of a long attribute list, for checking it for repeats.
+  private readonly seenNames = new Set<string>();
+  // The qualified name of the element of the current XML_OPEN or XML_CLOSE token.
+  private element = 0;
+  private readonly leaves: boolean;
+  private readonly onlyKinds: boolean;
+  // With wholeText: the document from `base` decoded, once a text is asked for; null when its
+  // characters do not stand at the positions of their bytes (it holds multi-byte characters).
+  private readonly wholeText: boolean;
+  private whole: string | null | undefined;
+  private readonly base: number;
+  // The attributes asked for, and where each stands on the current start tag (-1: not there).
+  private readonly slotNames: Uint8Array[];
+  private readonly slots: Int32Array;
+  private readonly slotTag: Int32Array;
+  private readonly slotByFirst = new Int32Array(256).fill(-1);
+  private readonly slotLength: Int32Array;
+  // Counts start tags, so that a slot holds a position only for the tag it was found on.
+  private tag = 0;
 
-  /** Prepares a scan of the whole document text. */
-  constructor(xml: string) {
-    this.xml = xml;
-    if (xml.length === 0) fail();
-  }
-
-  /** The document being scanned. */
-  get source(): string {
-    return this.xml;
-  }
-
-  /** Decoded text for XML_TEXT (character data or a CDATA section). */
-  get text(): string {
-    if (this.decodedText === undefined) {
-      const raw = this.xml.slice(this.textStart, this.textEnd);
-      this.decodedText = this.textHasReference ? decodeXmlText(raw) : raw;
+  /** Prepares a scan of the whole document. */
+  constructor(bytes: Uint8Array, options: XmlScanOptions = {}) {
+    this.bytes = bytes;
+    this.leaves = options.leaves ?? false;
+    this.onlyKinds = options.onlyKinds ?? false;
+    this.wholeText = options.wholeText ?? false;
+    const names = options.elements ?? [];
+    this.names = names.map((name) => Uint8Array.from(name, (c) => c.charCodeAt(0)));
+    this.kindNext = new Int32Array(names.length).fill(-1);
+    this.kindLength = Int32Array.from(names, (name) => name.length);
+    for (let k = names.length - 1; k >= 0; k--) {
+      const first = this.names[k][0];
+      this.kindNext[k] = this.kindByFirst[first];
+      this.kindByFirst[first] = k;
     }
-    return this.decodedText;
+    const attributes = options.attributes ?? [];
+    this.slotNames = attributes.map((name) => Uint8Array.from(name, (c) => c.charCodeAt(0)));
+    this.slots = new Int32Array(attributes.length);
+    this.slotTag = new Int32Array(attributes.length).fill(-1);
+    this.slotLength = Int32Array.from(attributes, (name) => name.length);
+    this.slotNames.forEach((name, k) => {
+      if (this.slotByFirst[name[0]] !== -1)
+        throw new Error('Attributes asked for must differ in their first letter.');
+      this.slotByFirst[name[0]] = k;
+    });
+    // A leading byte order mark is not part of the text; nothing else at all does not parse.
+    this.pos = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+    this.base = this.pos;
+    if (this.pos >= bytes.length) fail();
   }
 
-  /** Position of the current start tag's first attribute with this local name, or -1. */
+  /** The decoded text of the current XML_TEXT token. */
+  text(): string {
+    if (this.textValue !== undefined) return this.textValue;
+    if (this.wholeText) {
+      if (this.whole === undefined) {
+        const whole = pieceDecoder.decode(this.bytes.subarray(this.base));
+        // Every byte gave one character (ASCII, or a byte decoded alone as U+FFFD) exactly when the
+        // lengths agree: a multi-byte character always gives fewer.
+        this.whole = whole.length === this.bytes.length - this.base ? whole : null;
+      }
+      if (this.whole !== null) {
+        this.textValue = this.whole.slice(this.textStart - this.base, this.textEnd - this.base);
+        return this.textValue;
+      }
+    }
+    this.textValue = utf8Text(this.bytes, this.textStart, this.textEnd);
+    return this.textValue;
+  }
+
+  /** The local name of the current element (XML_OPEN or XML_CLOSE). */
+  localName(): string {
+    const end = this.stack[3 * this.element + 1];
+    let local = this.stack[3 * this.element];
+    for (let i = local; i < end; i++) if (this.bytes[i] === 0x3a) local = i + 1;
+    return utf8Text(this.bytes, local, end);
+  }
+
+  /** Position of the current start tag's first attribute with the `slot`-th local name asked for, or -1. */
+  attrAt(slot: number): number {
+    return this.slotTag[slot] === this.tag ? this.slots[slot] : -1;
+  }
+
+  // Where the local part of the name of the attribute at this position starts.
+  private attrLocalStart(index: number): number {
+    let local = this.attrs[4 * index];
+    for (let i = local; i < this.attrs[4 * index + 1]; i++) if (this.bytes[i] === 0x3a) local = i + 1;
+    return local;
+  }
+
+  /** Position of the current start tag's first attribute with this local name (ASCII), or -1. */
   attrIndex(localName: string): number {
+    const bytes = this.bytes;
+    const length = localName.length;
     for (let i = 0; i < this.attrCount; i++) {
-      const start = this.attrLocalStart[i];
-      if (this.attrNameEnd[i] - start === localName.length && this.xml.startsWith(localName, start)) return i;
+      const start = this.attrLocalStart(i);
+      if (this.attrs[4 * i + 1] - start !== length) continue;
+      let k = 0;
+      while (k < length && bytes[start + k] === localName.charCodeAt(k)) k++;
+      if (k === length) return i;
     }
     return -1;
   }
 
-  /** Where the raw value of the attribute at this position starts in the document. */
-  attrValueStartAt(index: number): number {
-    return this.attrValueStart[index];
+  /** Local name of the current start tag's attribute at this position. */
+  attrLocalName(index: number): string {
+    return utf8Text(this.bytes, this.attrLocalStart(index), this.attrs[4 * index + 1]);
   }
 
-  /** Where the raw value of the attribute at this position ends in the document. */
-  attrValueEndAt(index: number): number {
-    return this.attrValueEnd[index];
+  /** Value of the current start tag's attribute at this position, references replaced. */
+  attrValue(index: number): string {
+    return (
+      this.attrDecoded[index] ?? utf8Text(this.bytes, this.attrs[4 * index + 2], this.attrs[4 * index + 3])
+    );
   }
 
-  /** Whether the value of the attribute at this position held references (its raw range is not its value). */
-  attrHasReferenceAt(index: number): boolean {
-    return this.attrDecoded[index] !== undefined;
-  }
-
-  /** Value of the current start tag's first attribute with this local name, if any. */
+  /** Value of the first attribute with this local name, if any. */
   attr(localName: string): string | undefined {
     const index = this.attrIndex(localName);
-    return index === -1 ? undefined : this.attrValueAt(index);
+    return index === -1 ? undefined : this.attrValue(index);
   }
 
-  /** Local name of the current start tag's attribute at this position. */
-  attrNameAt(index: number): string | undefined {
-    return index < this.attrCount
-      ? this.xml.slice(this.attrLocalStart[index], this.attrNameEnd[index])
-      : undefined;
+  /**
+   * Where the raw value of the attribute at this position starts, or -1 when it holds references
+   * (its raw bytes are not its value: attrValue() gives it).
+   */
+  attrValueStart(index: number): number {
+    return this.attrs[4 * index + 2];
   }
 
-  /** Value of the current start tag's attribute at this position. */
-  attrValueAt(index: number): string | undefined {
-    if (index >= this.attrCount) return undefined;
-    return this.attrDecoded[index] ?? this.xml.slice(this.attrValueStart[index], this.attrValueEnd[index]);
+  /** Where the raw value of the attribute at this position ends. */
+  attrValueEnd(index: number): number {
+    return this.attrs[4 * index + 3];
   }
 
-  /** Number of attributes on the current start tag. */
-  get attrLength(): number {
-    return this.attrCount;
+  /** Whether the value of the attribute at this position held references (its raw bytes are not its value). */
+  attrHasReference(index: number): boolean {
+    return this.attrs[4 * index + 2] === -1;
   }
 
   /** Moves to the next token; throws FormatError("Invalid Excel file.") on a well-formedness fault. */
   next(): number {
     if (this.pendingClose) {
       this.pendingClose = false;
-      this.stack.pop();
-      this.locals.pop();
-      this.depth = this.stack.length;
-      if (this.depth === 0) this.seenRoot = true;
-      return XML_CLOSE;
+      return this.popElement();
     }
-    const xml = this.xml;
+    // Start and end tags, by far the most tokens, are read here in one function: a call per token
+    // is a good part of the cost of a sheet.
+    const bytes = this.bytes;
+    const n = bytes.length;
     for (;;) {
       const start = this.pos;
-      if (start >= xml.length) {
-        if (this.stack.length > 0 || !this.seenRoot) fail();
+      if (start >= n) {
+        if (this.open > 0 || !this.seenRoot) fail();
         return XML_END;
       }
-      if (xml.charCodeAt(start) !== 0x3c) {
-        let lt = xml.indexOf('<', start);
-        if (lt === -1) lt = xml.length;
-        this.pos = lt;
-        if (this.stack.length === 0) {
-          // Outside the root element only white space may stand.
-          for (let i = start; i < lt; i++) if (!isSpace(xml.charCodeAt(i))) fail();
-          continue;
-        }
-        this.textStart = start;
-        this.textEnd = lt;
-        this.textHasReference = this.ampBefore(start, lt);
-        this.decodedText = undefined;
-        // References are checked now, so that a bad one fails whether or not the text is read.
-        if (this.textHasReference) void this.text;
-        return XML_TEXT;
-      }
-      const c1 = xml.charCodeAt(start + 1);
-      if (c1 === 0x2f) return this.endTag(start);
-      if (c1 === 0x3f) {
-        const end = xml.indexOf('?>', start + 2);
-        if (end === -1) fail();
-        this.pos = end + 2;
+      if (bytes[start] !== 0x3c) {
+        if (this.textToken(start)) return XML_TEXT;
         continue;
       }
-      if (c1 === 0x21) {
-        if (xml.startsWith('<!--', start)) {
-          const end = xml.indexOf('-->', start + 4);
-          if (end === -1) fail();
-          this.pos = end + 3;
-          continue;
-        }
-        if (xml.startsWith('<![CDATA[', start)) {
-          if (this.stack.length === 0) fail();
-          const end = xml.indexOf(']]>', start + 9);
-          if (end === -1) fail();
-          this.pos = end + 3;
-          this.textStart = start + 9;
-          this.textEnd = end;
-          this.textHasReference = false;
-          this.decodedText = undefined;
-          return XML_TEXT;
-        }
-        if (xml.startsWith('<!DOCTYPE', start) && !this.seenRoot && this.stack.length === 0) {
-          this.skipDoctype(start + 9);
-          continue;
-        }
-        fail();
-      }
-      return this.startTag(start);
-    }
-  }
-
-  // Whether a '&' stands in [from, to); positions only grow, so the search is linear overall.
-  private ampBefore(from: number, to: number): boolean {
-    if (this.nextAmp < from) {
-      const at = this.xml.indexOf('&', from);
-      this.nextAmp = at === -1 ? this.xml.length : at;
-    }
-    return this.nextAmp < to;
-  }
-
-  private ltBefore(from: number, to: number): boolean {
-    if (this.nextLt < from) {
-      const at = this.xml.indexOf('<', from);
-      this.nextLt = at === -1 ? this.xml.length : at;
-    }
-    return this.nextLt < to;
-  }
-
-  // The name in [start, end) as a string, reusing an earlier copy of the same name: a small table
-  // keyed by the first character and the length holds the last name seen for each key.
-  private nameOf(start: number, end: number): string {
-    const slot = (this.xml.charCodeAt(start) * 7 + end - start) & (NAME_SLOTS - 1);
-    const known = this.names[slot];
-    if (known !== undefined && known.length === end - start && this.xml.startsWith(known, start))
-      return known;
-    const name = this.xml.slice(start, end);
-    this.names[slot] = name;
-    return name;
-  }
-
-  private skipDoctype(from: number): void {
-    // The internal subset is stepped over, quoted texts included; its declarations are never used.
-    const xml = this.xml;
-    let i = from;
-    let inSubset = false;
-    while (i < xml.length) {
-      const code = xml.charCodeAt(i);
-      if (code === 0x22 || code === 0x27) {
-        const close = xml.indexOf(code === 0x22 ? '"' : "'", i + 1);
-        if (close === -1) fail();
-        i = close + 1;
-        continue;
-      }
-      if (code === 0x5b) inSubset = true;
-      else if (code === 0x5d) inSubset = false;
-      else if (code === 0x3e && !inSubset) {
+      const c1 = bytes[start + 1];
+      if (c1 === 0x2f) {
+        // End tag: it must repeat the open element's name exactly; it is compared in place.
+        const top = this.open - 1;
+        if (top < 0) fail();
+        const stack = this.stack;
+        const qStart = stack[3 * top];
+        const qLength = stack[3 * top + 1] - qStart;
+        let i = start + 2;
+        let k = 0;
+        while (k < qLength && bytes[i + k] === bytes[qStart + k]) k++;
+        if (k === qLength && NAME_CLASS[bytes[i + k]] === NAME_END) i += k;
+        else i = this.decodedEndName(top, i);
+        let code = bytes[i];
+        while (code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09) code = bytes[++i];
+        if (code !== 0x3e) fail();
         this.pos = i + 1;
-        return;
+        this.open = top;
+        if (top === 0) this.seenRoot = true;
+        const closed = stack[3 * top + 2] >> 1;
+        if (closed === 0 && this.onlyKinds) continue;
+        this.element = top;
+        this.kind = closed;
+        this.depth = top;
+        return XML_CLOSE;
       }
-      i++;
+      if (c1 === 0x3f || c1 === 0x21) {
+        const token = this.markup(start);
+        if (token === XML_TEXT) return token;
+        continue;
+      }
+      // Start tag: the element's name, read in place, with its last colon and whether it holds
+      // non-ASCII bytes.
+      if (this.open === 0 && this.seenRoot) fail();
+      if (c1 >= 0x80 ? !isNameStartAt(bytes, start + 1) : NAME_START[c1] !== 1) fail();
+      let high = c1 >= 0x80;
+      let colon = -1;
+      let nameEnd = start + 2;
+      for (; nameEnd < n; nameEnd++) {
+        const type = NAME_CLASS[bytes[nameEnd]];
+        if (type === NAME) continue;
+        if (type === NAME_END) break;
+        if (type === COLON) colon = nameEnd;
+        else high = true;
+      }
+      const kind = this.kindOf(colon === -1 ? start + 1 : colon + 1, nameEnd);
+      let attrs = this.attrs;
+      const slotCount = this.slots.length;
+      const tag = ++this.tag;
+      let i = nameEnd;
+      let count = 0;
+      let selfClosing = false;
+      for (;;) {
+        const spaceStart = i;
+        let code = bytes[i];
+        while (code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09) code = bytes[++i];
+        if (code === 0x3e) {
+          i++;
+          break;
+        }
+        if (code === 0x2f) {
+          if (bytes[i + 1] !== 0x3e) fail();
+          i += 2;
+          selfClosing = true;
+          break;
+        }
+        // An attribute must be separated from what precedes it by white space.
+        if (i === spaceStart) fail();
+        if (code >= 0x80 ? !isNameStartAt(bytes, i) : NAME_START[code] !== 1) fail();
+        const attrStart = i;
+        let attrHigh = code >= 0x80;
+        let attrColon = -1;
+        for (i++; i < n; i++) {
+          const type = NAME_CLASS[bytes[i]];
+          if (type === NAME) continue;
+          if (type === NAME_END) break;
+          if (type === COLON) attrColon = i;
+          else attrHigh = true;
+        }
+        const attrEnd = i;
+        code = bytes[i];
+        while (code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09) code = bytes[++i];
+        if (code !== 0x3d) fail();
+        code = bytes[++i];
+        while (code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09) code = bytes[++i];
+        const quote = code;
+        if (quote !== 0x22 && quote !== 0x27) fail();
+        const valueStart = i + 1;
+        let amp = false;
+        for (i = valueStart; ; i++) {
+          const c = bytes[i];
+          if (c === quote) break;
+          if (c === 0x3c || c === undefined) fail();
+          if (c === 0x26) amp = true;
+        }
+        const valueEnd = i;
+        i++;
+        if (count > 0) {
+          if (count < FEW_ATTRIBUTES && !attrHigh) {
+            const length = attrEnd - attrStart;
+            for (let a = 0; a < count; a++) {
+              const other = attrs[4 * a];
+              if (attrs[4 * a + 1] - other !== length) continue;
+              let m = 0;
+              while (m < length && bytes[other + m] === bytes[attrStart + m]) m++;
+              if (m === length) fail();
+            }
+          } else this.checkRepeat(count, attrStart, attrEnd, attrHigh);
+        }
+        if (4 * count === attrs.length) {
+          const bigger = new Int32Array(attrs.length * 2);
+          bigger.set(attrs);
+          this.attrs = attrs = bigger;
+        }
+        const at = 4 * count;
+        attrs[at] = attrStart;
+        attrs[at + 1] = attrEnd;
+        attrs[at + 2] = amp ? -1 : valueStart;
+        attrs[at + 3] = valueEnd;
+        if (slotCount > 0) {
+          // The first attribute of each local name asked for, found by its first byte and length.
+          const local = attrColon === -1 ? attrStart : attrColon + 1;
+          const slot = this.slotByFirst[bytes[local]];
+          if (
+            slot !== -1 &&
+            this.slotLength[slot] === attrEnd - local &&
+            this.slotTag[slot] !== tag &&
+            (attrEnd - local === 1 || this.isSlotName(slot, local))
+          ) {
+            this.slots[slot] = count;
+            this.slotTag[slot] = tag;
+          }
+        }
+        if (amp) this.attrDecoded[count] = decodeXmlText(utf8Text(bytes, valueStart, valueEnd));
+        count++;
+      }
+      this.attrCount = count;
+      if (3 * this.open === this.stack.length) this.growStack();
+      const at = this.open;
+      const stack = this.stack;
+      stack[3 * at] = start + 1;
+      stack[3 * at + 1] = nameEnd;
+      stack[3 * at + 2] = (kind << 1) | (high ? 1 : 0);
+      this.element = at;
+      this.kind = kind;
+      this.depth = at + 1;
+      // A leaf: a text without references, then the end tag of this element.
+      if (!selfClosing && this.leaves && bytes[i] !== 0x3c) {
+        let lt = i;
+        let code = 0;
+        for (; lt < n; lt++) {
+          code = bytes[lt];
+          if (code === 0x3c || code === 0x26) break;
+        }
+        if (code === 0x3c && bytes[lt + 1] === 0x2f) {
+          const qLength = nameEnd - start - 1;
+          let j = lt + 2;
+          let k = 0;
+          while (k < qLength && bytes[j + k] === bytes[start + 1 + k]) k++;
+          if (k === qLength && NAME_CLASS[bytes[j + k]] === NAME_END) {
+            j += k;
+            code = bytes[j];
+            while (code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09) code = bytes[++j];
+            if (code === 0x3e) {
+              this.textStart = i;
+              this.textEnd = lt;
+              this.textHasReference = false;
+              this.textValue = undefined;
+              this.pos = j + 1;
+              this.pendingClose = false;
+              if (at === 0) this.seenRoot = true;
+              return XML_LEAF;
+            }
+          }
+        }
+      }
+      this.pos = i;
+      if (kind === 0 && this.onlyKinds) {
+        // Stepped over, yet kept on the stack so that its end tag is checked.
+        if (selfClosing) {
+          if (at === 0) this.seenRoot = true;
+        } else this.open = at + 1;
+        continue;
+      }
+      this.pendingClose = selfClosing;
+      this.open = at + 1;
+      return XML_OPEN;
+    }
+  }
+
+  // Reads the text from `start` up to the next markup: true when it is a text token, false when it
+  // is the white space that may stand outside the root element.
+  private textToken(start: number): boolean {
+    const bytes = this.bytes;
+    const n = bytes.length;
+    let lt = start;
+    let amp = false;
+    for (; lt < n; lt++) {
+      const code = bytes[lt];
+      if (code === 0x3c) break;
+      if (code === 0x26) amp = true;
+    }
+    this.pos = lt;
+    if (this.open === 0) {
+      // Outside the root element only white space may stand.
+      for (let i = start; i < lt; i++) if (!isSpace(bytes[i])) fail();
+      return false;
+    }
+    this.textStart = start;
+    this.textEnd = lt;
+    this.textHasReference = amp;
+    // References are checked now, so that a bad one fails whether or not the text is read.
+    this.textValue = amp ? decodeXmlText(utf8Text(bytes, start, lt)) : undefined;
+    return true;
+  }
+
+  // Processing instructions, comments and a DOCTYPE are stepped over (XML_END back: go on); a CDATA
+  // section is a text token.
+  private markup(start: number): number {
+    const bytes = this.bytes;
+    if (bytes[start + 1] === 0x3f) {
+      this.pos = endOf(bytes, start + 2, '?>');
+      return XML_END;
+    }
+    if (startsWith(bytes, start, '<!--')) {
+      this.pos = endOf(bytes, start + 4, '-->');
+      return XML_END;
+    }
+    if (startsWith(bytes, start, '<![CDATA[')) {
+      if (this.open === 0) fail();
+      const end = endOf(bytes, start + 9, ']]>');
+      this.pos = end;
+      this.textStart = start + 9;
+      this.textEnd = end - 3;
+      this.textHasReference = false;
+      this.textValue = undefined;
+      return XML_TEXT;
+    }
+    if (startsWith(bytes, start, '<!DOCTYPE') && !this.seenRoot && this.open === 0) {
+      this.skipDoctype(start + 9);
+      return XML_END;
     }
     fail();
   }
 
-  // Reads a name from `from`; leaves the position of its last colon in `this.colon` (-1 when none).
-  private readName(from: number): number {
-    const xml = this.xml;
-    if (!isNameStart(xml.charCodeAt(from))) fail();
-    let colon = -1;
-    let i = from + 1;
-    for (; i < xml.length; i++) {
-      const code = xml.charCodeAt(i);
-      if (code < 128 && NAME_END[code] === 1) break;
-      if (code === 0x3a) colon = i;
-    }
-    this.colon = colon;
-    return i;
+  // The end of an end tag's name that differs in bytes from the open element's: it must be the same
+  // text, which only names holding non-ASCII bytes can be.
+  private decodedEndName(top: number, from: number): number {
+    const bytes = this.bytes;
+    if ((this.stack[3 * top + 2] & 1) === 0 || !isNameStartAt(bytes, from)) fail();
+    let end = from + 1;
+    while (end < bytes.length && NAME_CLASS[bytes[end]] !== NAME_END) end++;
+    if (!sameName(bytes, this.stack[3 * top], this.stack[3 * top + 1], from, end)) fail();
+    return end;
   }
 
-  private sameRange(aStart: number, aEnd: number, bStart: number, bEnd: number): boolean {
-    if (aEnd - aStart !== bEnd - bStart) return false;
-    const xml = this.xml;
-    for (let k = 0; k < aEnd - aStart; k++)
-      if (xml.charCodeAt(aStart + k) !== xml.charCodeAt(bStart + k)) return false;
-    return true;
+  private growStack(): void {
+    const bigger = new Int32Array(this.stack.length * 2);
+    bigger.set(this.stack);
+    this.stack = bigger;
   }
 
-  private endTag(start: number): number {
-    const xml = this.xml;
-    const top = this.stack.length - 1;
-    if (top < 0) fail();
-    const qname = this.stack[top];
-    // The end tag must repeat the open element's name exactly; comparing in place avoids a copy.
-    const nameEnd = start + 2 + qname.length;
-    if (!xml.startsWith(qname, start + 2) || !isNameEnd(xml.charCodeAt(nameEnd))) {
-      this.readName(start + 2);
-      fail();
-    }
-    let i = nameEnd;
-    while (isSpace(xml.charCodeAt(i))) i++;
-    if (xml.charCodeAt(i) !== 0x3e) fail();
-    this.pos = i + 1;
-    this.stack.pop();
-    this.name = this.locals.pop() as string;
+  private popElement(): number {
+    const top = --this.open;
+    this.element = top;
+    this.kind = this.stack[3 * top + 2] >> 1;
     this.depth = top;
     if (top === 0) this.seenRoot = true;
     return XML_CLOSE;
   }
 
-  private startTag(start: number): number {
-    const xml = this.xml;
-    if (this.stack.length === 0 && this.seenRoot) fail();
-    const nameEnd = this.readName(start + 1);
-    const qname = this.nameOf(start + 1, nameEnd);
-    const local = this.colon === -1 ? qname : this.nameOf(this.colon + 1, nameEnd);
-    let i = nameEnd;
-    let count = 0;
-    let seen: Set<string> | undefined;
-    for (;;) {
-      const spaceStart = i;
-      while (isSpace(xml.charCodeAt(i))) i++;
-      const code = xml.charCodeAt(i);
-      if (code === 0x3e) {
-        i++;
-        this.pendingClose = false;
-        break;
+  private skipDoctype(from: number): void {
+    // The internal subset is stepped over, quoted texts included; its declarations are never used.
+    const bytes = this.bytes;
+    let inSubset = false;
+    for (let i = from; i < bytes.length; i++) {
+      const code = bytes[i];
+      if (code === 0x22 || code === 0x27) {
+        const close = bytes.indexOf(code, i + 1);
+        if (close === -1) fail();
+        i = close;
+      } else if (code === 0x5b) inSubset = true;
+      else if (code === 0x5d) inSubset = false;
+      else if (code === 0x3e && !inSubset) {
+        this.pos = i + 1;
+        return;
       }
-      if (code === 0x2f) {
-        if (xml.charCodeAt(i + 1) !== 0x3e) fail();
-        i += 2;
-        this.pendingClose = true;
-        break;
-      }
-      // An attribute must be separated from what precedes it by white space.
-      if (i === spaceStart) fail();
-      const attrStart = i;
-      const attrEnd = this.readName(i);
-      const attrLocal = this.colon === -1 ? attrStart : this.colon + 1;
-      i = attrEnd;
-      while (isSpace(xml.charCodeAt(i))) i++;
-      if (xml.charCodeAt(i) !== 0x3d) fail();
-      i++;
-      while (isSpace(xml.charCodeAt(i))) i++;
-      const quote = xml.charCodeAt(i);
-      if (quote !== 0x22 && quote !== 0x27) fail();
-      const close = xml.indexOf(quote === 0x22 ? '"' : "'", i + 1);
-      if (close === -1) fail();
-      if (this.ltBefore(i + 1, close)) fail();
-      const amp = this.ampBefore(i + 1, close);
-      if (count < FEW_ATTRIBUTES) {
-        for (let k = 0; k < count; k++)
-          if (this.sameRange(this.attrQnameStart[k], this.attrNameEnd[k], attrStart, attrEnd)) fail();
-      } else {
-        // A long attribute list is checked for repeats through a set, keeping the tag linear.
-        if (seen === undefined) {
-          seen = new Set<string>();
-          for (let k = 0; k < count; k++) seen.add(xml.slice(this.attrQnameStart[k], this.attrNameEnd[k]));
-        }
-        const qname = xml.slice(attrStart, attrEnd);
-        if (seen.has(qname)) fail();
-        seen.add(qname);
-      }
-      this.attrQnameStart[count] = attrStart;
-      this.attrLocalStart[count] = attrLocal;
-      this.attrNameEnd[count] = attrEnd;
-      this.attrValueStart[count] = i + 1;
-      this.attrValueEnd[count] = close;
-      this.attrDecoded[count] = amp ? decodeXmlText(xml.slice(i + 1, close)) : undefined;
-      i = close + 1;
-      count++;
     }
-    this.attrCount = count;
-    this.pos = i;
-    this.stack.push(qname);
-    this.locals.push(local);
-    this.depth = this.stack.length;
-    this.name = local;
-    return XML_OPEN;
+    fail();
+  }
+
+  private kindOf(start: number, end: number): number {
+    const bytes = this.bytes;
+    const length = end - start;
+    if (length === 0) return 0;
+    for (let k = this.kindByFirst[bytes[start]]; k !== -1; k = this.kindNext[k]) {
+      if (this.kindLength[k] !== length) continue;
+      if (length === 1) return k + 1;
+      const name = this.names[k];
+      let m = 1;
+      while (m < length && bytes[start + m] === name[m]) m++;
+      if (m === length) return k + 1;
+    }
+    return 0;
+  }
+
+  // Whether the bytes from `start` are the slot's name (its first byte and length already match).
+  private isSlotName(slot: number, start: number): boolean {
+    const name = this.slotNames[slot];
+    for (let m = 1; m < name.length; m++) if (this.bytes[start + m] !== name[m]) return false;
+    return true;
+  }
+
+  // Fails when the attribute in [start, end) repeats the name of one of the `count` before it.
+  private checkRepeat(count: number, start: number, end: number, high: boolean): void {
+    if (count === 0) return;
+    const bytes = this.bytes;
+    const attrs = this.attrs;
+    if (count < FEW_ATTRIBUTES) {
+      const length = end - start;
+      for (let a = 0; a < count; a++) {
+        const other = attrs[4 * a];
+        if (attrs[4 * a + 1] - other === length) {
+          let m = 0;
+          while (m < length && bytes[other + m] === bytes[start + m]) m++;
+          if (m === length) fail();
+        }
+        if (high && sameName(bytes, other, attrs[4 * a + 1], start, end)) fail();
+      }
+      return;
+    }
+    // A long attribute list is checked for repeats through a set, keeping the tag linear.
+    if (count === FEW_ATTRIBUTES) {
+      this.seenNames.clear();
+      for (let a = 0; a < count; a++) this.seenNames.add(utf8Text(bytes, attrs[4 * a], attrs[4 * a + 1]));
+    }
+    const name = utf8Text(bytes, start, end);
+    if (this.seenNames.has(name)) fail();
+    this.seenNames.add(name);
   }
 }

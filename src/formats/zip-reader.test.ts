@@ -2,7 +2,14 @@ import { readFileSync } from 'node:fs';
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { MAX_PART_BYTES, ZipReader, inflateLimited } from './zip-reader';
+import { hasDecompressionStream, inflateLimited, inflateLimitedAsync } from './inflate';
+import { MAX_PART_BYTES, ZipReader } from './zip-reader';
+
+// A part's text, or the empty text when the archive has no such part.
+async function textOf(zip: ZipReader, name: string): Promise<string> {
+  const bytes = await zip.readPart(name, inflateLimited);
+  return bytes === null ? '' : new TextDecoder().decode(bytes);
+}
 
 const fixture = (name: string) =>
   new Uint8Array(readFileSync(new URL(`./fixtures/readers/${name}`, import.meta.url)));
@@ -28,20 +35,20 @@ describe('ZipReader end record', () => {
     ['empty file', new Uint8Array(0)],
     ['shorter than an end record', new Uint8Array([0x50, 0x4b, 0x05, 0x06, 0, 0])],
     ['over 65557 bytes without a record', new Uint8Array(70_000)],
-  ])('%s is "Invalid .xlsx archive."', (_label, bytes) => {
+  ])('%s is "Invalid .xlsx archive."', async (_label, bytes) => {
     expect(() => new ZipReader(bytes)).toThrow('Invalid .xlsx archive.');
   });
 
-  it('finds the record behind a comment of 65535 bytes, and not one byte further', () => {
+  it('finds the record behind a comment of 65535 bytes, and not one byte further', async () => {
     const bytes = fixture('max-comment.xlsx');
-    expect(new ZipReader(bytes).readText('xl/workbook.xml')).toContain('<sheet ');
+    expect(await textOf(new ZipReader(bytes), 'xl/workbook.xml')).toContain('<sheet ');
     const longer = new Uint8Array(bytes.length + 1);
     longer.set(bytes);
     longer[bytes.length] = 0x63;
     expect(() => new ZipReader(longer)).toThrow('Invalid .xlsx archive.');
   });
 
-  it('takes the first record found from the end', () => {
+  it('takes the first record found from the end', async () => {
     const { bytes } = archive({ a: 'one' });
     // A second, empty end record appended after the real one hides it.
     const twice = new Uint8Array(bytes.length + 22);
@@ -61,7 +68,7 @@ describe('ZipReader ranges and signatures', () => {
     ['central entry without its signature', (z) => (z.bytes[z.central] = 0)],
     ['name length past the end', (z) => setU16(z.bytes, z.central + 28, 0xffff)],
     ['comment length past the end', (z) => setU16(z.bytes, z.central + 32, 0xffff)],
-  ])('%s', (_label, patch) => {
+  ])('%s', async (_label, patch) => {
     const z = archive({ 'xl/workbook.xml': '<workbook/>' });
     patch(z);
     expect(() => new ZipReader(z.bytes)).toThrow('Invalid .xlsx archive.');
@@ -74,39 +81,42 @@ describe('ZipReader ranges and signatures', () => {
     ['local name length past the end', (z) => setU16(z.bytes, 26, 0xffff)],
     ['compressed size past the end', (z) => setU32(z.bytes, z.central + 20, 0xffffffff)],
     ['corrupt DEFLATE data', (z) => z.bytes.fill(0xff, 30 + 15, 30 + 25)],
-  ])('reading a part: %s', (_label, patch) => {
+  ])('reading a part: %s', async (_label, patch) => {
     const z = archive({ 'xl/workbook.xml': '<workbook><sheets/></workbook>'.repeat(20) });
     patch(z);
     const zip = new ZipReader(z.bytes);
-    expect(() => zip.readText('xl/workbook.xml')).toThrow('Invalid .xlsx archive.');
+    await expect(textOf(zip, 'xl/workbook.xml')).rejects.toThrow('Invalid .xlsx archive.');
   });
 
-  it('gives the empty text for a missing part and reads stored and deflated parts', () => {
+  it('gives the empty text for a missing part and reads stored and deflated parts', async () => {
     const stored = archive({ 'a.xml': '<a>stored é</a>' }, 0);
-    expect(new ZipReader(stored.bytes).readText('a.xml')).toBe('<a>stored é</a>');
+    expect(await textOf(new ZipReader(stored.bytes), 'a.xml')).toBe('<a>stored é</a>');
     const deflated = archive({ 'a.xml': '<a>' + 'x'.repeat(5000) + '</a>' });
-    expect(new ZipReader(deflated.bytes).readText('a.xml')).toHaveLength(5007);
-    expect(new ZipReader(deflated.bytes).readText('b.xml')).toBe('');
-    expect(new ZipReader(deflated.bytes).readBytes('b.xml')).toBeNull();
+    expect(await textOf(new ZipReader(deflated.bytes), 'a.xml')).toHaveLength(5007);
+    expect(await textOf(new ZipReader(deflated.bytes), 'b.xml')).toBe('');
+    expect(await new ZipReader(deflated.bytes).readPart('b.xml', inflateLimited)).toBeNull();
   });
 
-  it('drops a byte order mark at the start of a part', () => {
-    const z = archive({ 'a.xml': new Uint8Array([0xef, 0xbb, 0xbf, 0x3c, 0x61, 0x2f, 0x3e]) });
-    expect(new ZipReader(z.bytes).readText('a.xml')).toBe('<a/>');
+  it('gives the bytes of a part as stored, a byte order mark included', async () => {
+    const part = new Uint8Array([0xef, 0xbb, 0xbf, 0x3c, 0x61, 0x2f, 0x3e]);
+    for (const level of [0, 6] as const) {
+      const z = archive({ 'a.xml': part }, level);
+      expect(await new ZipReader(z.bytes).readPart('a.xml', inflateLimited)).toEqual(part);
+    }
   });
 
-  it('takes the data length from the central directory (entries with data descriptors)', () => {
+  it('takes the data length from the central directory (entries with data descriptors)', async () => {
     const zip = new ZipReader(fixture('data-descriptor.xlsx'));
-    expect(zip.readText('xl/worksheets/sheet1.xml')).toContain('<sheetData>');
+    expect(await textOf(zip, 'xl/worksheets/sheet1.xml')).toContain('<sheetData>');
   });
 
-  it('lets a later entry of a name replace an earlier one', () => {
+  it('lets a later entry of a name replace an earlier one', async () => {
     const zip = new ZipReader(fixture('duplicate-entry.xlsx'));
-    expect(zip.readText('xl/worksheets/sheet1.xml')).not.toContain('first');
+    expect(await textOf(zip, 'xl/worksheets/sheet1.xml')).not.toContain('first');
     expect(zip.list().filter((e) => e.name === 'xl/worksheets/sheet1.xml')).toHaveLength(1);
   });
 
-  it('keeps entry names such as __proto__ as plain names', () => {
+  it('keeps entry names such as __proto__ as plain names', async () => {
     const z = archive(
       Object.fromEntries([
         ['__proto__', 'p'],
@@ -114,49 +124,60 @@ describe('ZipReader ranges and signatures', () => {
       ]),
     );
     const zip = new ZipReader(z.bytes);
-    expect([zip.readText('__proto__'), zip.readText('constructor'), zip.readText('toString')]).toEqual([
-      'p',
-      'c',
-      '',
-    ]);
+    expect([
+      await textOf(zip, '__proto__'),
+      await textOf(zip, 'constructor'),
+      await textOf(zip, 'toString'),
+    ]).toEqual(['p', 'c', '']);
   });
 
-  it('refuses methods other than 0 and 8', () => {
-    expect(() => new ZipReader(fixture('bzip2.xlsx')).readText('xl/workbook.xml')).toThrow(
+  it('refuses methods other than 0 and 8', async () => {
+    await expect(textOf(new ZipReader(fixture('bzip2.xlsx')), 'xl/workbook.xml')).rejects.toThrow(
       'Unsupported Excel compression.',
     );
   });
 });
 
 describe('part size limit', () => {
-  it('refuses a declared size above the limit before reading the data', () => {
+  it('refuses a declared size above the limit before reading the data', async () => {
     const z = archive({ 'a.xml': '<a/>' });
     setU32(z.bytes, z.central + 24, MAX_PART_BYTES + 1);
-    expect(() => new ZipReader(z.bytes).readText('a.xml')).toThrow('Excel sheet is too large.');
+    await expect(textOf(new ZipReader(z.bytes), 'a.xml')).rejects.toThrow('Excel sheet is too large.');
     setU32(z.bytes, z.central + 24, MAX_PART_BYTES);
-    expect(new ZipReader(z.bytes).readText('a.xml')).toBe('<a/>');
+    expect(await textOf(new ZipReader(z.bytes), 'a.xml')).toBe('<a/>');
   });
 
-  it('stops a zip bomb that declares a small size', () => {
+  it('stops a zip bomb that declares a small size', async () => {
     const bomb = deflateRawSync(new Uint8Array(MAX_PART_BYTES + 1), { level: 9 });
     expect(bomb.length).toBeLessThan(100_000);
-    expect(() => inflateLimited(new Uint8Array(bomb))).toThrow('Excel sheet is too large.');
+    expect(() => inflateLimited(new Uint8Array(bomb), MAX_PART_BYTES)).toThrow('Excel sheet is too large.');
     const z = archive({ 'a.xml': new Uint8Array(MAX_PART_BYTES + 1) });
     setU32(z.bytes, z.central + 24, 1000);
-    expect(() => new ZipReader(z.bytes).readText('a.xml')).toThrow('Excel sheet is too large.');
+    await expect(textOf(new ZipReader(z.bytes), 'a.xml')).rejects.toThrow('Excel sheet is too large.');
   });
 
-  it('inflates exactly the limit, and gives the same bytes as zlib', () => {
+  it('inflates exactly the limit, and gives the same bytes as zlib', async () => {
     const data = new Uint8Array(MAX_PART_BYTES);
     for (let i = 0; i < data.length; i += 4096) data[i] = i & 0xff;
     const packed = new Uint8Array(deflateRawSync(data));
-    const out = inflateLimited(packed);
+    const out = inflateLimited(packed, MAX_PART_BYTES);
     expect(out.length).toBe(MAX_PART_BYTES);
     expect(Buffer.from(out).equals(inflateRawSync(packed))).toBe(true);
   });
 
-  it('rejects truncated DEFLATE data', () => {
+  it('rejects truncated DEFLATE data', async () => {
     const packed = new Uint8Array(deflateRawSync(new TextEncoder().encode('hello '.repeat(1000))));
-    expect(() => inflateLimited(packed.subarray(0, packed.length - 5))).toThrow('Invalid .xlsx archive.');
+    expect(() => inflateLimited(packed.subarray(0, packed.length - 5), MAX_PART_BYTES)).toThrow(
+      'Invalid .xlsx archive.',
+    );
+  });
+
+  it.runIf(hasDecompressionStream())('is applied the same by the DecompressionStream inflater', async () => {
+    const packed = new Uint8Array(deflateRawSync(new TextEncoder().encode('hello '.repeat(1000))));
+    expect(await inflateLimitedAsync(packed, MAX_PART_BYTES)).toEqual(inflateLimited(packed, MAX_PART_BYTES));
+    await expect(inflateLimitedAsync(packed, 5999)).rejects.toThrow('Excel sheet is too large.');
+    await expect(inflateLimitedAsync(packed.subarray(0, packed.length - 5), MAX_PART_BYTES)).rejects.toThrow(
+      'Invalid .xlsx archive.',
+    );
   });
 });

@@ -279,8 +279,8 @@ describe('readOfflineStockExcel', () => {
         ),
       }),
     ],
-  ])('reads %s', (name, content) => {
-    const copy = readOfflineStockExcel(file(name, content));
+  ])('reads %s', async (name, content) => {
+    const copy = await readOfflineStockExcel(file(name, content));
     expect(copy.catalog.products).toEqual([
       expect.objectContaining({ s: 'A', st: [[expect.any(String), 1]] }),
     ]);
@@ -294,13 +294,13 @@ describe('readOfflineStockExcel', () => {
     [file('stock.csv.txt', csv), 'Choose a .xlsx or .csv file. Old .xls is not supported.'],
     [file('stock.xlsx', strToU8(csv)), 'Invalid .xlsx archive.'],
     [file('stock.csv', 'SKU;Qty\n' + 'x;1\n'.repeat(60001)), 'Too many rows.'],
-  ])('fails on %#', (input, message) => {
-    expect(() => readOfflineStockExcel(input)).toThrow(message);
+  ])('fails on %#', async (input, message) => {
+    await expect(readOfflineStockExcel(input)).rejects.toThrow(message);
   });
 
-  it('reads a file of exactly 5 MB', () => {
+  it('reads a file of exactly 5 MB', async () => {
     const text = csv + ' '.repeat(5 * 1024 * 1024 - csv.length);
-    expect(readOfflineStockExcel(file('a.csv', text)).catalog.products).toHaveLength(1);
+    expect((await readOfflineStockExcel(file('a.csv', text))).catalog.products).toHaveLength(1);
   });
 });
 
@@ -311,10 +311,10 @@ describe('readGuestStockFile', () => {
   });
   const file = (name: string, content: string, size = content.length) => ({ name, size, content });
 
-  it('reads JSON whatever the name, and spreadsheets by their converter', () => {
-    expect(readGuestStockFile(file('approved-stock.json', json)).catalog.products).toHaveLength(1);
-    expect(readGuestStockFile(file('copy.txt', '\ufeff' + json)).catalog.products).toHaveLength(1);
-    expect(readGuestStockFile(file('s.csv', 'SKU,Qty\nA,1')).catalog.products).toHaveLength(1);
+  it('reads JSON whatever the name, and spreadsheets by their converter', async () => {
+    expect((await readGuestStockFile(file('approved-stock.json', json))).catalog.products).toHaveLength(1);
+    expect((await readGuestStockFile(file('copy.txt', '\ufeff' + json))).catalog.products).toHaveLength(1);
+    expect((await readGuestStockFile(file('s.csv', 'SKU,Qty\nA,1'))).catalog.products).toHaveLength(1);
   });
 
   it.each([
@@ -325,13 +325,13 @@ describe('readGuestStockFile', () => {
     [file('old.xls', 'SKU,Qty\nA,1'), 'The stock copy is not valid JSON.'],
     [file('a.csv', `SKU,Qty,Store\nA,1,${'x'.repeat(81)}`), 'This is not a Norvane guest stock copy.'],
     [file('a.csv', 'SKU,Qty,Store\n' + 'A,1,s\n'.repeat(2)), 'Duplicate SKU and store at row 3.'],
-  ])('fails on %#', (input, message) => {
-    expect(() => readGuestStockFile(input)).toThrow(message);
+  ])('fails on %#', async (input, message) => {
+    await expect(readGuestStockFile(input)).rejects.toThrow(message);
   });
 
-  it('fails the load of a product in more than 100 stores', () => {
+  it('fails the load of a product in more than 100 stores', async () => {
     const rows = Array.from({ length: 101 }, (_, i) => `A,1,S${i}`).join('\n');
-    expect(() => readGuestStockFile(file('a.csv', 'SKU,Qty,Store\n' + rows))).toThrow(
+    await expect(readGuestStockFile(file('a.csv', 'SKU,Qty,Store\n' + rows))).rejects.toThrow(
       'This is not a Norvane guest stock copy.',
     );
   });

@@ -6,7 +6,8 @@
 import type { Table } from '../formats/csv-reader';
 import { readCsvTable } from '../formats/csv-reader';
 import { FormatError } from '../formats/format-error';
-import { readXlsxTable, readXlsxTableAsync } from '../formats/xlsx-reader';
+import { inflateLimitedAsync } from '../formats/inflate';
+import { readXlsxTable } from '../formats/xlsx-reader';
 import type { CompactProductRow, GuestStockCopy, StockFile } from './guest-copy';
 import {
   GUEST_LIMITS,
@@ -198,11 +199,12 @@ export function convertStockTable(table: Table): GuestStockCopy {
 }
 
 /**
- * Reads a stock spreadsheet (.xlsx or .csv by name) into a guest stock copy. Throws FormatError:
- * "Choose an Excel or CSV file up to 5 MB.", "Choose a .xlsx or .csv file. Old .xls is not
- * supported.", the readers' messages, or the conversion's.
+ * Reads a stock spreadsheet (.xlsx or .csv by name) into a guest stock copy, inflating an .xlsx file
+ * with the platform's DecompressionStream where there is one. Throws FormatError: "Choose an Excel or
+ * CSV file up to 5 MB.", "Choose a .xlsx or .csv file. Old .xls is not supported.", the readers'
+ * messages, or the conversion's.
  */
-export function readOfflineStockExcel(file: StockFile | null | undefined): GuestStockCopy {
+export async function readOfflineStockExcel(file: StockFile | null | undefined): Promise<GuestStockCopy> {
   if (file === null || file === undefined || isOverSizeLimit(file)) {
     throw new FormatError('Choose an Excel or CSV file up to 5 MB.');
   }
@@ -210,7 +212,7 @@ export function readOfflineStockExcel(file: StockFile | null | undefined): Guest
   let table: Table;
   if (lower.endsWith('.xlsx')) {
     const bytes = typeof file.content === 'string' ? new TextEncoder().encode(file.content) : file.content;
-    table = readXlsxTable(bytes);
+    table = await readXlsxTable(bytes, inflateLimitedAsync);
   } else if (lower.endsWith('.csv')) {
     table = readCsvTable(fileText(file));
   } else {
@@ -219,40 +221,16 @@ export function readOfflineStockExcel(file: StockFile | null | undefined): Guest
   return convertStockTable(table);
 }
 
-/** As readOfflineStockExcel, reading an .xlsx file with the platform's DecompressionStream where there is one. */
-export async function readOfflineStockExcelAsync(
-  file: StockFile | null | undefined,
-): Promise<GuestStockCopy> {
-  if (
-    file !== null &&
-    file !== undefined &&
-    !isOverSizeLimit(file) &&
-    file.name.toLowerCase().endsWith('.xlsx')
-  ) {
-    const bytes = typeof file.content === 'string' ? new TextEncoder().encode(file.content) : file.content;
-    return convertStockTable(await readXlsxTableAsync(bytes));
-  }
-  return readOfflineStockExcel(file);
-}
-
 /**
  * The file step of loading a guest stock copy: a spreadsheet is converted, any other file is read as
  * JSON, and the result is validated against the guest copy's bounds. Throws FormatError: "Choose a
  * stock Excel, CSV or JSON file up to 5 MB.", the spreadsheet messages, "The stock copy is not valid
  * JSON." or "This is not a Norvane guest stock copy.". The guest-mode check comes before this step.
  */
-export function readGuestStockFile(file: StockFile | null | undefined): GuestStockCopy {
+export async function readGuestStockFile(file: StockFile | null | undefined): Promise<GuestStockCopy> {
   if (file === null || file === undefined || isOverSizeLimit(file)) {
     throw new FormatError('Choose a stock Excel, CSV or JSON file up to 5 MB.');
   }
-  if (isSpreadsheetName(file.name)) return validateGuestStockCopy(readOfflineStockExcel(file));
+  if (isSpreadsheetName(file.name)) return validateGuestStockCopy(await readOfflineStockExcel(file));
   return parseGuestStockCopy(fileText(file));
-}
-
-/** As readGuestStockFile, reading an .xlsx file with the platform's DecompressionStream where there is one. */
-export async function readGuestStockFileAsync(file: StockFile | null | undefined): Promise<GuestStockCopy> {
-  if (file === null || file === undefined || isOverSizeLimit(file) || !isSpreadsheetName(file.name)) {
-    return readGuestStockFile(file);
-  }
-  return validateGuestStockCopy(await readOfflineStockExcelAsync(file));
 }

@@ -1,0 +1,330 @@
+/**
+ * The two workbook parts that hold cell values (ECMA-376 SpreadsheetML): the shared string table and
+ * a worksheet, each read in one pass of XmlScanner over the part's bytes. Values are taken as written
+ * (numbers in their stored form, formulas by their cached result); a shared string index is read
+ * straight from the bytes, so strings are made only for the values kept.
+ */
+import type { Table } from './csv-reader';
+import { MAX_TABLE_ROWS } from './csv-reader';
+import { FormatError } from './format-error';
+import { utf8Text, XML_CLOSE, XML_END, XML_LEAF, XML_OPEN, XML_TEXT, XmlScanner } from './xml-scan';
+import { MAX_PART_BYTES } from './zip-reader';
+
+/** The highest column index kept (BI); cells further right are dropped. */
+export const MAX_COLUMN_INDEX = 60;
+
+const TYPE_OTHER = 0;
+const TYPE_SHARED = 1;
+const TYPE_INLINE = 2;
+
+// Element kinds asked of the scanner.
+const K_ROW = 1;
+const K_C = 2;
+const K_V = 3;
+const K_T = 4;
+const SHEET_NAMES = ['row', 'c', 'v', 't'];
+const K_SI = 1;
+const K_SST = 3;
+const STRING_NAMES = ['si', 't', 'sst'];
+const K_STRING_T = 2;
+
+const isSpace = (code: number) => code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
+
+/** Column index of a cell reference's leading letters (A = 0, Z = 25, AA = 26), or -1 when it has none. */
+export function columnIndexOf(reference: string): number {
+  // Letters are ASCII; any other character ends them as any byte from 0x80 on does.
+  const codes = Uint8Array.from(reference, (c) => Math.min(c.charCodeAt(0), 0xff));
+  return columnInBytes(codes, 0, codes.length);
+}
+
+// The column of the reference in bytes[from, to), as columnIndexOf.
+function columnInBytes(bytes: Uint8Array, from: number, to: number): number {
+  let column = 0;
+  let i = from;
+  for (; i < to; i++) {
+    let code = bytes[i];
+    if (code >= 0x61 && code <= 0x7a) code -= 0x20;
+    if (code < 0x41 || code > 0x5a) break;
+    // Past BI the exact number no longer matters; capping keeps long letter runs from overflowing.
+    column = Math.min(column * 26 + (code - 0x40), 1_000_000);
+  }
+  return i === from ? -1 : column - 1;
+}
+
+// The shared string that the digits of bytes[from, to) (white space around them allowed) point at;
+// no such string, or anything but digits, gives the empty text.
+function sharedAt(bytes: Uint8Array, from: number, to: number, strings: readonly string[]): string {
+  let i = from;
+  while (i < to && isSpace(bytes[i])) i++;
+  const first = i;
+  let index = 0;
+  for (; i < to; i++) {
+    const digit = bytes[i] - 0x30;
+    if (digit < 0 || digit > 9) break;
+    index = index * 10 + digit;
+  }
+  if (i === first) return '';
+  while (i < to && isSpace(bytes[i])) i++;
+  return i === to && index < strings.length ? strings[index] : '';
+}
+
+// As sharedAt for a value built from several pieces: digits and white space are ASCII, and any other
+// character encodes to bytes that are neither.
+function sharedOfText(text: string, strings: readonly string[]): string {
+  const bytes = new TextEncoder().encode(text);
+  return sharedAt(bytes, 0, bytes.length, strings);
+}
+
+/**
+ * The shared string table: the i-th `si` element gives the joined text of all `t` elements inside it.
+ * A part without an `sst` element is no table: "Invalid Excel file.".
+ */
+export function readSharedStrings(bytes: Uint8Array): string[] {
+  const strings: string[] = [];
+  const scan = new XmlScanner(bytes, {
+    elements: STRING_NAMES,
+    leaves: true,
+    onlyKinds: true,
+    wholeText: true,
+  });
+  // Open `si` elements (normally one) and how deep inside `t` elements the scan is.
+  const openItems: number[] = [];
+  const itemDepths: number[] = [];
+  let tDepth = 0;
+  let table = false;
+  // Nested `si` elements (never written by spreadsheet programs) make each text count once per open
+  // item; the work, and the table's size, are held to the part size limit.
+  let budget = MAX_PART_BYTES;
+  for (let token = scan.next(); token !== XML_END; token = scan.next()) {
+    // A leaf is read as its start tag, its text and its end tag in turn.
+    const kind = scan.kind;
+    let depth = scan.depth;
+    if (token !== XML_TEXT && token !== XML_CLOSE) {
+      if (kind === K_SI) {
+        openItems.push(strings.length);
+        itemDepths.push(depth);
+        strings.push('');
+      } else if (kind === K_STRING_T && openItems.length > 0) tDepth++;
+      else if (kind === K_SST) table = true;
+    }
+    if (token === XML_TEXT || token === XML_LEAF) {
+      if (tDepth > 0) {
+        const text = scan.text();
+        budget -= openItems.length * Math.max(1, text.length);
+        if (budget < 0) throw new FormatError('Excel sheet is too large.');
+        for (let k = 0; k < openItems.length; k++) strings[openItems[k]] += text;
+      }
+      if (token === XML_TEXT) continue;
+      depth--;
+    }
+    if (token === XML_OPEN) continue;
+    if (kind === K_SI && itemDepths[itemDepths.length - 1] === depth + 1) {
+      openItems.pop();
+      itemDepths.pop();
+    } else if (kind === K_STRING_T && tDepth > 0) tDepth--;
+  }
+  if (!table) throw new FormatError('Invalid Excel file.');
+  return strings;
+}
+
+// The cell type of a `t` attribute's value.
+function typeOf(value: string): number {
+  return value === 's' ? TYPE_SHARED : value === 'inlineStr' ? TYPE_INLINE : TYPE_OTHER;
+}
+
+// Whether bytes[start) holds "inlineStr".
+function isInlineStr(bytes: Uint8Array, start: number): boolean {
+  const inline = 'inlineStr';
+  for (let k = 0; k < 9; k++) if (bytes[start + k] !== inline.charCodeAt(k)) return false;
+  return true;
+}
+
+// A start tag of a cell as one number: (column + 1) × 4 + type, the column 0 when its reference
+// (attribute r) has no letters.
+function cellOf(scan: XmlScanner, bytes: Uint8Array): number {
+  const r = scan.attrAt(0);
+  let column = -1;
+  if (r !== -1) {
+    const start = scan.attrValueStart(r);
+    column =
+      start >= 0 ? columnInBytes(bytes, start, scan.attrValueEnd(r)) : columnIndexOf(scan.attrValue(r));
+  }
+  const t = scan.attrAt(1);
+  let type = TYPE_OTHER;
+  if (t !== -1) {
+    const start = scan.attrValueStart(t);
+    const length = scan.attrValueEnd(t) - start;
+    if (start < 0) type = typeOf(scan.attrValue(t));
+    else if (length === 1) type = bytes[start] === 0x73 ? TYPE_SHARED : TYPE_OTHER;
+    else if (length === 9 && isInlineStr(bytes, start)) type = TYPE_INLINE;
+  }
+  return (column + 1) * 4 + type;
+}
+
+// A cell left open while a cell of a row inside it is read, and a row left open while a row inside
+// it is read (neither is ever written by spreadsheet programs).
+interface OuterCell {
+  depth: number;
+  type: number;
+  column: number;
+  row: string[];
+  vText: string;
+  vState: number;
+  inlineText: string;
+  tDepth: number;
+}
+interface OuterRow {
+  row: string[];
+  depth: number;
+  highest: number;
+}
+
+/**
+ * The rows of a worksheet, each `row` element in document order, with the shared strings resolved.
+ * A cell is a `c` child of a row: its column from its reference (or one past the row's highest so
+ * far), its value by its type. Throws "Too many rows." on the 60001st row, and the scanner's
+ * "Invalid Excel file.".
+ */
+export function readSheetRows(bytes: Uint8Array, sharedStrings: readonly string[]): Table {
+  const table: Table = [];
+  const scan = new XmlScanner(bytes, {
+    elements: SHEET_NAMES,
+    attributes: ['r', 't'],
+    leaves: true,
+    onlyKinds: true,
+  });
+  // The innermost open row (rowDepth -1 when none) and the highest column filled in it.
+  let row: string[] = [];
+  let rowDepth = -1;
+  let highest = -1;
+  const outerRows: OuterRow[] = [];
+  // The open cell: its depth (0 when none), type, column and row; vState 0: no v yet, 1: inside the
+  // first v, 2: first v done. With vStart ≥ 0 the first v's text is bytes[vStart, vEnd), not yet
+  // copied into vText.
+  let cellDepth = 0;
+  let cellType = TYPE_OTHER;
+  let cellColumn = 0;
+  let cellRow: string[] = [];
+  let vState = 0;
+  let vStart = -1;
+  let vEnd = -1;
+  let vText = '';
+  let inlineText = '';
+  let tDepth = 0;
+  const outerCells: OuterCell[] = [];
+  for (;;) {
+    const token = scan.next();
+    if (token === XML_END) break;
+    // A leaf is read as its start tag, its text and its end tag in turn.
+    const kind = scan.kind;
+    if (kind === 0 && token !== XML_TEXT) {
+      if (token !== XML_LEAF) continue;
+    } else if (token !== XML_TEXT) {
+      const depth = scan.depth;
+      if (token === XML_CLOSE) {
+        // Handled below.
+      } else if (kind === K_C) {
+        if (rowDepth === depth - 1) {
+          if (cellDepth > 0) {
+            const text = vStart === -1 ? vText : utf8Text(bytes, vStart, vEnd);
+            outerCells.push({
+              depth: cellDepth,
+              type: cellType,
+              column: cellColumn,
+              row: cellRow,
+              vText: text,
+              vState,
+              inlineText,
+              tDepth,
+            });
+          }
+          // The cell's column (one past the row's highest without letters) and type.
+          const found = cellOf(scan, bytes);
+          const column = found < 4 ? highest + 1 : (found >> 2) - 1;
+          cellType = found & 3;
+          cellDepth = depth;
+          cellColumn = column;
+          cellRow = row;
+          vState = 0;
+          vStart = -1;
+          vText = '';
+          inlineText = '';
+          tDepth = 0;
+          if (column <= MAX_COLUMN_INDEX && column > highest) highest = column;
+        }
+      } else if (kind === K_ROW) {
+        if (table.length >= MAX_TABLE_ROWS) throw new FormatError('Too many rows.');
+        if (rowDepth !== -1) outerRows.push({ row, depth: rowDepth, highest });
+        row = [];
+        table.push(row);
+        rowDepth = depth;
+        highest = -1;
+      } else if (cellDepth > 0) {
+        if (kind === K_V) {
+          if (depth === cellDepth + 1 && vState === 0) vState = 1;
+        } else tDepth++;
+      }
+      if (token === XML_OPEN) continue;
+    }
+    if (token !== XML_CLOSE) {
+      // The text of a text token or a leaf.
+      if (vState === 1) {
+        // The first v's text is kept as a range while it is one piece without references, as it always is.
+        if (vStart === -1 && vText === '' && !scan.textHasReference) {
+          vStart = scan.textStart;
+          vEnd = scan.textEnd;
+        } else {
+          if (vStart !== -1) vText = utf8Text(bytes, vStart, vEnd);
+          vStart = -1;
+          vText += scan.text();
+        }
+      }
+      if (tDepth > 0) inlineText += scan.text();
+      if (token === XML_TEXT || kind === 0) continue;
+    }
+    // The element has ended (an end tag, or the end of a leaf); depth is its parent's.
+    const depth = token === XML_CLOSE ? scan.depth : scan.depth - 1;
+    if (cellDepth > 0) {
+      if (kind === K_V) {
+        if (vState === 1 && depth === cellDepth) vState = 2;
+      } else if (kind === K_T) {
+        if (tDepth > 0) tDepth--;
+      } else if (kind === K_C && depth === cellDepth - 1) {
+        if (cellColumn <= MAX_COLUMN_INDEX) {
+          cellRow[cellColumn] =
+            cellType === TYPE_SHARED
+              ? vStart !== -1
+                ? sharedAt(bytes, vStart, vEnd, sharedStrings)
+                : sharedOfText(vText, sharedStrings)
+              : cellType === TYPE_INLINE
+                ? inlineText
+                : vStart !== -1
+                  ? utf8Text(bytes, vStart, vEnd)
+                  : vText;
+        }
+        const saved = outerCells.pop();
+        if (saved === undefined) cellDepth = 0;
+        else {
+          ({
+            depth: cellDepth,
+            type: cellType,
+            column: cellColumn,
+            row: cellRow,
+            vText,
+            vState,
+            inlineText,
+            tDepth,
+          } = saved);
+          vStart = -1;
+        }
+        continue;
+      }
+    }
+    if (kind === K_ROW && rowDepth === depth + 1) {
+      const saved = outerRows.pop();
+      if (saved === undefined) rowDepth = -1;
+      else ({ row, depth: rowDepth, highest } = saved);
+    }
+  }
+  return table;
+}
