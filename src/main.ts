@@ -34,7 +34,7 @@ import {
 import { usePlatform } from './services/platform';
 import { openIndexedDbStore } from './services/storage';
 import { startStockExport } from './stock-export';
-import { createStockBatches, startStockTake } from './stock-take';
+import { createStockBatches, openStockRecords, startStockTake } from './stock-take';
 
 async function main(): Promise<void> {
   usePlatform({ big: await openIndexedDbStore() });
@@ -47,7 +47,16 @@ async function main(): Promise<void> {
   const taps = createTapRouter(navigation, commands);
   const activity = createActivityLog(account);
   const catalog = createCatalogStore({ account });
-  const batches = createStockBatches({ account });
+  // The batch records open in the background; the store holds its operations until they are open.
+  const batches = createStockBatches({
+    account,
+    records: openStockRecords(),
+    // Offered for removal from a full phone: batches the company service holds (sent, not refused).
+    serviceHolds: (batch) =>
+      account.isSignedIn() &&
+      !accounts.sync.readPendingBatchIds().has(batch.id) &&
+      !accounts.sync.refusedBatches().some((entry) => entry.id === batch.id),
+  });
   const camera = createCameraController();
   const nativeScanner = createNativeScanner();
   const root = document.getElementById('app');

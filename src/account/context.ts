@@ -30,7 +30,9 @@ export interface AccountBatches {
   /** The current user's batches in stored order, read afresh. */
   read(): readonly StockTakeBatch[];
   /** Stores the merged list from the service without handing anything to the sync; false on failure. */
-  replaceFromService(list: readonly StockTakeBatch[]): boolean;
+  replaceFromService(list: readonly StockTakeBatch[]): boolean | Promise<boolean>;
+  /** Removes a user's whole batch list by its key (sign-out, account deletion). */
+  removeList?(key: string): Promise<unknown>;
 }
 
 /** The keys of the current user's device lists that leave with the user, in the order they go. */

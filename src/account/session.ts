@@ -136,6 +136,8 @@ export function createSession(ctx: AccountsContext): Session {
   function removeUserLists(): void {
     const local = platform().local;
     const keys = ctx.userListKeys();
+    // The batch list lives in the batch store's records: the store removes it by its key.
+    void ctx.batches.removeList?.(keys.batches);
     for (const key of [
       keys.batches,
       ctx.sync.pendingBatchKey(),

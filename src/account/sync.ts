@@ -207,7 +207,9 @@ export function createSync(ctx: AccountsContext): Sync {
     const pending = readPendingBatchIds();
     for (const id of queuedMeanwhile) pending.add(id);
     const merged = mergeBatches(ctx.batches.read(), pending, service);
-    if (!ctx.batches.replaceFromService(merged.list)) {
+    const saved = await ctx.batches.replaceFromService(merged.list);
+    if (account.user()?.id !== user.id) return;
+    if (!saved) {
       ctx.session.writeProfileStatus(SYNC_UNAVAILABLE);
       return;
     }

@@ -45,8 +45,12 @@ function batch(extra: Partial<StockTakeBatch> = {}): StockTakeBatch {
 }
 
 /** Starts Stock Take and its export with these batches stored, for a guest or this user. */
-function start(batches: StockTakeBatch[], who?: { role: AccountUser['role']; offline?: boolean }): void {
+async function start(
+  batches: StockTakeBatch[],
+  who?: { role: AccountUser['role']; offline?: boolean },
+): Promise<void> {
   kit = startStockTakeKit({ batches, ...(who ? { user: user('u1', 'Aina', who.role) } : {}) });
+  await kit.settle();
   if (who?.offline) kit.account.assign({ ...kit.account.state(), offlineMode: true, csrf: null });
   usePlatform({ now: () => clock });
   dialogs = startStockExport({
@@ -121,22 +125,23 @@ describe('format dialog', () => {
     ['no open batch', () => start([batch()])],
     [
       'an open batch that has left the list',
-      () => {
-        start([batch()]);
+      async () => {
+        await start([batch()]);
         openBatch();
         // Another tab's list no longer holds it.
         kit.seed(batch({ id: 'ST-OTHER' }));
+        await kit.settle();
       },
     ],
     [
       'an open batch without lines',
-      () => {
-        start([batch({ lines: [] })]);
+      async () => {
+        await start([batch({ lines: [] })]);
         openBatch();
       },
     ],
-  ])('%s: "Nothing to export"', (_label, setUp) => {
-    setUp();
+  ])('%s: "Nothing to export"', async (_label, setUp) => {
+    await setUp();
     tapExport();
     expect(dialogTexts()).toMatchObject({
       title: 'Nothing to export',
@@ -150,8 +155,8 @@ describe('format dialog', () => {
     ['a manager', { role: 'manager' }, false],
     ['an administrator on the offline copy', { role: 'admin', offline: true }, false],
     ['an online administrator', { role: 'admin' }, true],
-  ] as const)('for %s, Connect Depotron shows: %s', (_label, who, depotron) => {
-    start([batch()], who);
+  ] as const)('for %s, Connect Depotron shows: %s', async (_label, who, depotron) => {
+    await start([batch()], who);
     openBatch();
     tapExport();
     const formats = ['Close', 'Export as PDF', 'Export as Excel'];
@@ -162,8 +167,8 @@ describe('format dialog', () => {
     });
   });
 
-  it('moves between the format and delivery dialogs, names the file and closes', () => {
-    start([batch()], { role: 'admin' });
+  it('moves between the format and delivery dialogs, names the file and closes', async () => {
+    await start([batch()], { role: 'admin' });
     openBatch();
     dialogs.showStockExport();
     button('Export as Excel').click();
@@ -186,8 +191,8 @@ describe('format dialog', () => {
     });
   });
 
-  it('acts only on controls inside its dialogs, and not at all once the open batch is gone', () => {
-    start([batch()]);
+  it('acts only on controls inside its dialogs, and not at all once the open batch is gone', async () => {
+    await start([batch()]);
     openBatch();
     dialogs.showStockExport();
     const outside = document.createElement('button');
@@ -205,7 +210,7 @@ describe('format dialog', () => {
     'an unknown command %j does nothing',
     async (command) => {
       const shell = deferredSave();
-      start([batch()]);
+      await start([batch()]);
       openBatch();
       dialogs.showStockExport();
       await dialogs.runStockExportCommand(command, null);
@@ -218,7 +223,7 @@ describe('format dialog', () => {
 describe('delivery from the dialog', () => {
   it('a completed save stamps exportedAt once, syncs and redraws; a later export keeps the stamp', async () => {
     const shell = deferredSave();
-    start([batch({ id: 'ST-OTHER', lines: [] }), batch()]);
+    await start([batch({ id: 'ST-OTHER', lines: [] }), batch()]);
     openBatch();
     dialogs.showStockExport();
     button('Export as Excel').click();
@@ -255,7 +260,7 @@ describe('delivery from the dialog', () => {
 
   it('a cancelled save shows nothing, keeps the delivery dialog and the draft', async () => {
     const shell = deferredSave();
-    start([batch()]);
+    await start([batch()]);
     openBatch();
     dialogs.showStockExport();
     button('Export as PDF').click();
@@ -270,7 +275,7 @@ describe('delivery from the dialog', () => {
 
   it('a second tap on the pressed button starts no second export', async () => {
     const shell = deferredSave();
-    start([batch()]);
+    await start([batch()]);
     openBatch();
     dialogs.showStockExport();
     button('Export as PDF').click();
@@ -294,7 +299,7 @@ describe('delivery from the dialog', () => {
     [new Error('x'.repeat(400)), `${'x'.repeat(300)}…`],
   ])('failure %j shows "Export failed" with %j and re-enables the button', async (error, shown) => {
     const shell = deferredSave();
-    start([batch()]);
+    await start([batch()]);
     openBatch();
     dialogs.showStockExport();
     button('Export as Excel').click();
@@ -310,7 +315,7 @@ describe('delivery from the dialog', () => {
 
   it('without the plugin or the bridge the shell route says the app needs an update', async () => {
     installFakeShell({ plugins: {} });
-    start([batch()]);
+    await start([batch()]);
     openBatch();
     dialogs.showStockExport();
     button('Export as PDF').click();
@@ -321,13 +326,13 @@ describe('delivery from the dialog', () => {
 
   it('when marking the batch cannot be saved, the success dialog replaces "Could not save" and the batch stays a draft', async () => {
     const shell = deferredSave();
-    start([batch()]);
+    await start([batch()]);
     openBatch();
     dialogs.showStockExport();
     button('Export as Excel').click();
     button('Save on phone').click();
     await vi.waitFor(() => expect(shell.calls).toHaveLength(1));
-    kit.store.failWrites = true;
+    kit.records.refuse = 'failed';
     shell.answer({});
     await vi.waitFor(() => expect(dialogTexts().title).toBe('Excel report ready'));
     expect(document.querySelectorAll('.dialog')).toHaveLength(1);
@@ -342,7 +347,7 @@ describe('delivery from the dialog', () => {
         Share: { share: () => ({}) },
       },
     });
-    start([batch()]);
+    await start([batch()]);
     openBatch();
     dialogs.showStockExport();
     button('Export as PDF').click();

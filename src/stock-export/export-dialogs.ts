@@ -149,7 +149,8 @@ export function createStockExportDialogs({
         ? exportStockPdf(batch, action)
         : exportStockXlsx(batch, action));
       if (!delivered) return;
-      markStockExported(batch.id);
+      // The stamp is stored (or refused with "Could not save") before the success dialog replaces it.
+      await markStockExported(batch.id);
       successModal(TYPE_TITLES[type].ready, DELIVERED_TEXT[action]);
     } catch (error) {
       modal('Export failed', failureText(error));
@@ -158,8 +159,8 @@ export function createStockExportDialogs({
     }
   }
 
-  function markStockExported(id: string): void {
-    batches.markExported(id, new Date(platform().now()).toISOString());
+  async function markStockExported(id: string): Promise<void> {
+    await batches.markExported(id, new Date(platform().now()).toISOString());
   }
 }
 

@@ -11,10 +11,8 @@ import {
   user,
   type StockTakeKit,
 } from '../test-support/stock-take-kit';
-import { STOCK_STORAGE_BASE } from './batch-store';
 import { STOCK_CAMERA_STATUS } from './stock-camera';
 
-const KEY = STOCK_STORAGE_BASE;
 const TEE = product({
   sku: 'T1234-20-BLK',
   name: 'Tee',
@@ -36,8 +34,9 @@ const dialogButton = (name: string) =>
   )!;
 const view = () => kit.stockTake.view.get();
 
-function start(options: Parameters<typeof startStockTakeKit>[0] = {}): void {
+async function start(options: Parameters<typeof startStockTakeKit>[0] = {}): Promise<void> {
   kit = startStockTakeKit({ products: [TEE], ...options });
+  await kit.settle();
 }
 
 /** Opens a stored batch from Batch history, as a user would. */
@@ -59,8 +58,8 @@ beforeEach(() => {
 afterEach(() => kit.stop());
 
 describe('navigation', () => {
-  it('lands on the start view when entered from another screen, not from the View List', () => {
-    start({ batches: [stockBatch('A')] });
+  it('lands on the start view when entered from another screen, not from the View List', async () => {
+    await start({ batches: [stockBatch('A')] });
     openFromHistory('A');
     kit.navigation.nav('stock-list');
     kit.navigation.nav('stock-take');
@@ -70,8 +69,8 @@ describe('navigation', () => {
     expect(view()).toMatchObject({ stockView: 'start', activeStockBatchId: null, stockListEditing: false });
   });
 
-  it('stops the camera when the Stock Take screen is left, the View List included', () => {
-    start({ batches: [stockBatch('A')], camera: true });
+  it('stops the camera when the Stock Take screen is left, the View List included', async () => {
+    await start({ batches: [stockBatch('A')], camera: true });
     openFromHistory('A');
     expect(kit.camera.starts).toBe(1);
     expect(document.querySelector<HTMLElement>('.stock-camera-frame')!.hidden).toBe(false);
@@ -82,8 +81,8 @@ describe('navigation', () => {
     expect(view().cameraOn).toBe(false);
   });
 
-  it('asks before leaving a draft, and each choice does what it says', () => {
-    start({ batches: [stockBatch('A')] });
+  it('asks before leaving a draft, and each choice does what it says', async () => {
+    await start({ batches: [stockBatch('A')] });
     openFromHistory('A');
     kit.navigation.nav('home');
     expect(kit.navigation.active()).toBe('stock-take');
@@ -103,8 +102,8 @@ describe('navigation', () => {
     expect(view()).toMatchObject({ stockView: 'start', activeStockBatchId: null });
   });
 
-  it('"Save as draft" leaves the batch and says where to find it', () => {
-    start({ batches: [stockBatch('A')] });
+  it('"Save as draft" leaves the batch and says where to find it', async () => {
+    await start({ batches: [stockBatch('A')] });
     openFromHistory('A');
     tap('[data-screen="stock-take"] [data-command="stock-save-draft"]');
     expect(dialogTitle()).toBe('Draft saved');
@@ -123,11 +122,12 @@ describe('a new batch', () => {
     document.querySelector<HTMLFormElement>('#stock-batch-form')!.requestSubmit();
   }
 
-  it('is stored, opened and counted into, with the camera started when there is one', () => {
-    start({ camera: true });
+  it('is stored, opened and counted into, with the camera started when there is one', async () => {
+    await start({ camera: true });
     kit.navigation.nav('stock-take');
     tap('[data-command="stock-new-batch"]');
     fill('  October return ', 'HQ', 'Counter', 'Orra');
+    await kit.settle();
     const [saved] = kit.stored();
     expect(saved).toMatchObject({
       name: 'October return',
@@ -147,23 +147,25 @@ describe('a new batch', () => {
     expect(view().cameraOn).toBe(true);
   });
 
-  it('is not made with an empty name', () => {
-    start();
+  it('is not made with an empty name', async () => {
+    await start();
     kit.navigation.nav('stock-take');
     tap('[data-command="stock-new-batch"]');
     fill('  ', 'HQ', 'Warehouse');
-    expect(kit.store.read(KEY)).toBeNull();
+    await kit.settle();
+    expect(kit.stored()).toEqual([]);
     expect(view().stockView).toBe('form');
   });
 });
 
 describe('the camera', () => {
   it('counts one item per read code and reports its states in the status line', async () => {
-    start({ batches: [stockBatch('A')], camera: true });
+    await start({ batches: [stockBatch('A')], camera: true });
     openFromHistory('A');
     expect(kit.camera.pick(['x', ' 9555000000011 '])).toBe('9555000000011');
     await vi.waitFor(() => expect(text('.stock-camera-status')).toBe(STOCK_CAMERA_STATUS.reading));
     kit.camera.read('9555000000011');
+    await kit.settle();
     expect(kit.stored()[0]!.lines[0]).toMatchObject({ sku: 'T1234-20-BLK', qty: 1 });
     expect(parts('.stock-notice')).toBe('T1234-20-BLK 1 added to list');
     expect(view().cameraOn).toBe(false);
@@ -180,14 +182,14 @@ describe('the camera', () => {
     ['unavailable', STOCK_CAMERA_STATUS.unavailable],
     ['preview-only', STOCK_CAMERA_STATUS.previewOnly],
   ] as const)('a start that ends %s says so', async (outcome, status) => {
-    start({ batches: [stockBatch('A')], camera: true });
+    await start({ batches: [stockBatch('A')], camera: true });
     kit.camera.outcome = outcome;
     openFromHistory('A');
     await vi.waitFor(() => expect(text('.stock-camera-status')).toBe(status));
   });
 
-  it('stops when the app is hidden and when the account changes', () => {
-    start({ batches: [stockBatch('A')], camera: true });
+  it('stops when the app is hidden and when the account changes', async () => {
+    await start({ batches: [stockBatch('A')], camera: true });
     openFromHistory('A');
     const stops = kit.camera.stops;
     Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
@@ -200,8 +202,8 @@ describe('the camera', () => {
 });
 
 describe('Recent activity', () => {
-  it('a row opens its batch on the View List', () => {
-    start({ batches: [stockBatch('A'), stockBatch('B', { lines: [stockLine('Q-1', 4)] })] });
+  it('a row opens its batch on the View List', async () => {
+    await start({ batches: [stockBatch('A'), stockBatch('B', { lines: [stockLine('Q-1', 4)] })] });
     const row = document.createElement('button');
     row.dataset.activityBatch = 'B';
     document.body.append(row);
@@ -213,16 +215,16 @@ describe('Recent activity', () => {
     expect(kit.camera.starts).toBe(0);
   });
 
-  it('shows Batch history when neither the id nor the label matches', () => {
-    start({ batches: [stockBatch('A')] });
+  it('shows Batch history when neither the id nor the label matches', async () => {
+    await start({ batches: [stockBatch('A')] });
     kit.stockTake.openStockActivity('nope', 'Stock Take · Nobody');
     expect(view().stockView).toBe('history');
     expect(kit.navigation.active()).toBe('stock-take');
     expect(text('#stock-take-content')).toContain('Batch history');
   });
 
-  it('finds a batch by the end of its label', () => {
-    start({ batches: [stockBatch('A'), stockBatch('B')] });
+  it('finds a batch by the end of its label', async () => {
+    await start({ batches: [stockBatch('A'), stockBatch('B')] });
     kit.stockTake.openStockActivity('gone', 'Stock Take · Batch B');
     expect(view()).toMatchObject({ stockView: 'active', activeStockBatchId: 'B' });
     expect(kit.navigation.active()).toBe('stock-list');

@@ -50,7 +50,7 @@ export function chooseFormKind(ctx: StockTakeContext, kind: string): void {
 }
 
 /** "Create batch": a new draft from the form, stored, opened and ready to count. */
-export function createStockBatch(ctx: StockTakeContext, form: HTMLFormElement): void {
+export async function createStockBatch(ctx: StockTakeContext, form: HTMLFormElement): Promise<void> {
   const field = (name: string) => {
     const control = form.elements.namedItem(name);
     return control instanceof HTMLInputElement || control instanceof HTMLSelectElement ? control.value : '';
@@ -66,7 +66,7 @@ export function createStockBatch(ctx: StockTakeContext, form: HTMLFormElement): 
     stockBatchId(now, () => platform().random()),
     new Date(now).toISOString(),
   );
-  if (!batch || !ctx.batches.append(batch)) return;
+  if (!batch || !(await ctx.batches.append(batch))) return;
   form.reset();
   ctx.view.update({ formKind: 'Warehouse' });
   openBatch(ctx, batch.id);
@@ -105,14 +105,14 @@ export function toggleStockEditing(ctx: StockTakeContext): void {
 }
 
 /** A View List edit of the open batch's line with this exact SKU. */
-export function editOpenStockLine(
+export async function editOpenStockLine(
   ctx: StockTakeContext,
   sku: string | undefined,
   edit: 'minus' | 'plus' | 'remove',
-): void {
+): Promise<void> {
   const id = ctx.view.get().activeStockBatchId;
   if (sku === undefined || id === null) return;
-  ctx.batches.editLine(id, sku, edit);
+  await ctx.batches.editLine(id, sku, edit);
 }
 
 function leaveChoice(ctx: StockTakeContext, choice: 'list' | 'leave' | 'stay'): void {

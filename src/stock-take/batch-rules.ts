@@ -2,6 +2,7 @@
 // filter, the add-a-count rules with their refusals and the View List edits. No DOM, no storage.
 
 import { MAX_COUNT_QTY, MAX_LINE_QTY, MAX_STOCK_LINES } from '../wire/batch';
+import { eventWithinLimits, lineWithinLimits, BATCH_TEXT_LIMITS, cutText } from './batch-limits';
 import {
   modelCodeOf,
   STOCK_PLACES,
@@ -115,7 +116,8 @@ export function applyStockCount(batch: StockTakeBatch, count: StockCount): Stock
   const { raw, qty, product } = count;
   if (!isStockCode(raw)) return null;
   if (batch.exportedAt || !Number.isInteger(qty) || qty < 1 || qty > MAX_COUNT_QTY) return null;
-  const sku = product ? product.sku : raw;
+  // A catalogue SKU past the service's limit is recorded cut, and later counts find that line.
+  const sku = product ? cutText(product.sku, BATCH_TEXT_LIMITS.lineSku) : raw;
   const wanted = sku.toLowerCase();
   const line = batch.lines.find(
     (entry) => typeof entry?.sku === 'string' && entry.sku.toLowerCase() === wanted,
@@ -129,11 +131,15 @@ export function applyStockCount(batch: StockTakeBatch, count: StockCount): Stock
     batch.lines.push(newLine(raw, sku, qty, product));
   }
   if (!Array.isArray(batch.events)) batch.events = [];
-  batch.events.push({ code: raw, sku, qty, operator: count.operator, at: count.at });
+  batch.events.push(eventWithinLimits({ code: raw, sku, qty, operator: count.operator, at: count.at }));
   return { sku, qty, unmapped: product === null };
 }
 
 function newLine(raw: string, sku: string, qty: number, product: StockProduct | null): StockTakeLine {
+  return lineWithinLimits(lineOf(raw, sku, qty, product));
+}
+
+function lineOf(raw: string, sku: string, qty: number, product: StockProduct | null): StockTakeLine {
   if (!product) {
     return {
       barcode: '',

@@ -3,6 +3,13 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAccountStore, type AccountStore } from '../account';
 import { closeModal } from '../app';
 import { usePlatform } from '../services/platform';
+import { memoryStore } from '../services/storage';
+import {
+  fakeBatchRecords,
+  linkedChannels,
+  silentChannel,
+  type FakeBatchRecords,
+} from '../test-support/batch-records-fake';
 import {
   countingStore,
   stockBatch,
@@ -11,17 +18,20 @@ import {
   type CountingStore,
 } from '../test-support/stock-take-kit';
 import { loadIndexPage } from '../test-support/page';
+import { textBatchRecords } from './batch-records';
+import type { StockCount } from './batch-rules';
 import {
   createStockBatches,
   STOCK_STORAGE_BASE,
   type StockBatchChange,
+  type StockBatchDeps,
   type StockBatches,
 } from './batch-store';
-import type { StockCount } from './batch-rules';
 import type { StockTakeBatch } from './batch-types';
 
 const KEY = STOCK_STORAGE_BASE;
-let store: CountingStore;
+let local: CountingStore;
+let records: FakeBatchRecords;
 let account: AccountStore;
 let batches: StockBatches;
 let heard: StockBatchChange[];
@@ -29,103 +39,129 @@ let heard: StockBatchChange[];
 const guest = () => account.assign({ guestMode: true, offlineMode: false, user: null, csrf: null });
 const signIn = (id = '7') =>
   account.assign({ guestMode: false, offlineMode: false, user: user(id), csrf: 't' });
-const stored = (key = KEY): StockTakeBatch[] => JSON.parse(store.read(key) ?? 'null') as StockTakeBatch[];
 const ids = (list: readonly StockTakeBatch[]) => list.map((batch) => batch.id);
 const dialog = () => document.querySelector('#dialog-layer h2')?.textContent?.trim() ?? '';
+const dialogBody = () =>
+  document.querySelector('#dialog-layer .dialog-body')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+const news = () => heard.map((change) => [change.source, ids(change.changed)]);
 
 function count(raw: string, qty = 1): StockCount {
   return { raw, qty, product: null, operator: 'Guest', at: '2026-03-02T00:00:00.000Z' };
 }
 
-function start(...seeded: StockTakeBatch[]): void {
-  if (seeded.length) store.write(account.userStorageKey(KEY), JSON.stringify(seeded));
-  batches = createStockBatches({ account });
+async function start(seeded: StockTakeBatch[] = [], extra: Partial<StockBatchDeps> = {}): Promise<void> {
+  if (seeded.length) records.seed(account.userStorageKey(KEY), seeded);
+  batches = createStockBatches({ account, records, legacy: local, channel: silentChannel(), ...extra });
+  await batches.ready();
   heard = [];
   batches.subscribe((change) => void heard.push(change));
-  store.resetCounts();
+  records.resetCounts();
 }
 
 beforeAll(() => loadIndexPage());
 
 beforeEach(() => {
   closeModal();
-  store = countingStore();
-  usePlatform({ local: store });
+  local = countingStore();
+  records = fakeBatchRecords();
+  usePlatform({ local, now: () => Date.parse('2026-06-01T00:00:00.000Z') });
   account = createAccountStore();
   guest();
 });
 
 describe('the stored list', () => {
-  it('keeps only entries that are objects with a text id and a list of lines', () => {
-    store.write(KEY, JSON.stringify([stockBatch('A'), { id: 'B' }, 'x', null, { id: 3, lines: [] }, []]));
-    start();
+  it('keeps only entries that are objects with a text id and a list of lines', async () => {
+    const text = memoryStore({
+      [KEY]: JSON.stringify([stockBatch('A'), { id: 'B' }, 'x', null, { id: 3, lines: [] }, []]),
+    });
+    await start([], { records: textBatchRecords(text) });
     expect(ids(batches.get())).toEqual(['A']);
-    store.write(KEY, '{not json');
-    expect(batches.read()).toEqual([]);
   });
 
-  it('follows the signed-in user: another key, read afresh when the user changes', () => {
-    start(stockBatch('G'));
-    expect(batches.storageKey()).toBe(KEY);
-    store.write(`${KEY}-user-7`, JSON.stringify([stockBatch('U7')]));
+  it('follows the signed-in user: the old list leaves view at once, the new one is loaded', async () => {
+    await start([stockBatch('G')]);
+    records.seed(`${KEY}-user-7`, [stockBatch('U7')]);
     signIn('7');
     expect(batches.storageKey()).toBe(`${KEY}-user-7`);
+    expect(batches.get()).toEqual([]);
+    await batches.ready();
     expect(ids(batches.get())).toEqual(['U7']);
-    expect(heard.map((change) => [change.source, ids(change.changed)])).toEqual([['storage', []]]);
+    expect(news()).toEqual([
+      ['storage', []],
+      ['storage', []],
+    ]);
     // A change of the same user's details (a password change) is no new list.
     account.updateUser({ mustChangePassword: true });
-    expect(heard).toHaveLength(1);
+    await batches.ready();
+    expect(heard).toHaveLength(2);
     guest();
+    await batches.ready();
     expect(ids(batches.get())).toEqual(['G']);
   });
 
-  it('a read tells its subscribers only when another writer changed the stored list', () => {
-    start(stockBatch('A'));
-    expect(ids(batches.read())).toEqual(['A']);
-    expect(heard).toEqual([]);
-    store.write(KEY, JSON.stringify([stockBatch('A'), stockBatch('B')]));
-    expect(ids(batches.read())).toEqual(['A', 'B']);
-    expect(heard).toEqual([{ batches: batches.get(), changed: [], source: 'storage' }]);
+  it('hears another tab: a notice reads the named batches afresh', async () => {
+    const [mine, theirs] = linkedChannels();
+    await start([stockBatch('A')], { channel: mine });
+    records.seed(KEY, [stockBatch('A'), stockBatch('T')]);
+    theirs.post({ key: KEY, ids: ['T'] });
+    await batches.ready();
+    expect(ids(batches.get())).toEqual(['A', 'T']);
+    expect(news()).toEqual([['storage', []]]);
+    // A write here tells the other tab which batch it wrote.
+    await batches.count('T', count('AB-1'));
+    expect(mine.sent).toEqual([{ key: KEY, ids: ['T'] }]);
   });
 });
 
 describe('changes made on this device', () => {
-  it('each operation reads the stored list once, writes it once and names only the batch it changed', () => {
-    start(stockBatch('A'), stockBatch('B', { lines: [stockLine('Q-1', 2)] }));
-    const steps: Array<[string, () => unknown, string]> = [
-      ['append', () => batches.append(stockBatch('C')), 'C'],
-      ['count', () => batches.count('B', count('Q-1', 3)), 'B'],
-      ['edit', () => batches.editLine('B', 'Q-1', 'plus'), 'B'],
-      ['export', () => batches.markExported('A', '2026-03-03T00:00:00.000Z'), 'A'],
+  it('each operation writes only the batch it changed, stored before it settles', async () => {
+    const events = Array.from({ length: 1200 }, () => count('Q-1'));
+    await start([
+      stockBatch('A'),
+      stockBatch('B', {
+        lines: [stockLine('Q-1', 2)],
+        events: events.map(({ raw, qty, operator, at }) => ({ code: raw, sku: raw, qty, operator, at })),
+      }),
+    ]);
+    const steps: Array<[string, () => Promise<unknown>, string, number]> = [
+      ['append', () => batches.append(stockBatch('C')), 'C', 0],
+      // A count rewrites the batch's head and its last event record only.
+      ['count', () => batches.count('B', count('Q-1', 3)), 'B', 1],
+      ['edit', () => batches.editLine('B', 'Q-1', 'plus'), 'B', 0],
+      ['export', () => batches.markExported('A', '2026-03-03T00:00:00.000Z'), 'A', 0],
     ];
-    for (const [label, step, id] of steps) {
-      store.resetCounts();
+    for (const [label, step, id, eventRecords] of steps) {
+      records.resetCounts();
       heard = [];
-      expect(step(), label).toBeTruthy();
-      expect([store.readsOf(KEY), store.writesOf(KEY)], label).toEqual([1, 1]);
-      expect(
-        heard.map((change) => [change.source, ids(change.changed)]),
-        label,
-      ).toEqual([['device', [id]]]);
+      const done = step();
+      expect(heard, label).toEqual([]);
+      expect(await done, label).toBeTruthy();
+      expect([records.puts, records.eventWrites], label).toEqual([[[id]], [eventRecords]]);
+      expect(news(), label).toEqual([['device', [id]]]);
       expect(heard[0]!.batches, label).toBe(batches.get());
     }
-    expect(stored().map((batch) => [batch.id, batch.lines[0]?.qty, batch.exportedAt])).toEqual([
+    expect(records.stored(KEY).map((batch) => [batch.id, batch.lines[0]?.qty, batch.exportedAt])).toEqual([
       ['A', undefined, '2026-03-03T00:00:00.000Z'],
       ['B', 6, undefined],
       ['C', undefined, undefined],
     ]);
+    expect(records.stored(KEY)[1]!.events).toHaveLength(1201);
+    expect(local.writes.size).toBe(0);
   });
 
-  it('works on what another tab stored, never on a stale copy', () => {
-    start(stockBatch('A'));
-    store.write(KEY, JSON.stringify([stockBatch('A'), stockBatch('T')]));
-    expect(batches.count('A', count('AB-1'))).toEqual({ sku: 'AB-1', qty: 1, unmapped: true });
-    expect(ids(stored())).toEqual(['A', 'T']);
-    expect(ids(batches.get())).toEqual(['A', 'T']);
+  it('never writes over what another tab stored since: the change is worked out again on it', async () => {
+    await start([stockBatch('A', { lines: [stockLine('Q-1', 1)] })]);
+    // The other tab's count is stored, and its notice has not arrived yet.
+    records.seed(KEY, [stockBatch('A', { lines: [stockLine('Q-1', 5)] })]);
+    expect(await batches.count('A', count('Q-1'))).toEqual({
+      counted: { sku: 'Q-1', qty: 1, unmapped: true },
+    });
+    expect(records.stored(KEY)[0]!.lines[0]!.qty).toBe(6);
+    expect(batches.get()[0]!.lines[0]!.qty).toBe(6);
   });
 
-  it('a failing subscriber neither undoes the saved change nor keeps the others from hearing it', () => {
-    start(stockBatch('A'));
+  it('a failing subscriber neither undoes the saved change nor keeps the others from hearing it', async () => {
+    await start([stockBatch('A')]);
     const reported: unknown[] = [];
     vi.stubGlobal('reportError', (error: unknown) => void reported.push(error));
     const failing = batches.subscribe(() => {
@@ -134,9 +170,9 @@ describe('changes made on this device', () => {
     let later = 0;
     batches.subscribe(() => later++);
     try {
-      expect(batches.count('A', count('AB-1'))).not.toBeNull();
+      expect(await batches.count('A', count('AB-1'))).toHaveProperty('counted');
       expect(later).toBe(1);
-      expect(stored()[0]!.lines).toHaveLength(1);
+      expect(records.stored(KEY)[0]!.lines).toHaveLength(1);
       expect(reported).toEqual([new Error('queue broke')]);
     } finally {
       failing();
@@ -144,12 +180,13 @@ describe('changes made on this device', () => {
     }
   });
 
-  it('a batch read from storage is never changed in the hands of its readers', () => {
-    start(stockBatch('A'));
+  it('a batch read from the store is never changed in the hands of its readers', async () => {
+    await start([stockBatch('A', { lines: [stockLine('AB-1', 1)] })]);
     const before = batches.get()[0]!;
-    batches.count('A', count('AB-1'));
-    expect(before.lines).toEqual([]);
-    expect(batches.get()[0]!.lines).toHaveLength(1);
+    await batches.count('A', count('AB-1'));
+    expect(before.lines[0]!.qty).toBe(1);
+    expect(before.events).toEqual([]);
+    expect(batches.get()[0]!.lines[0]!.qty).toBe(2);
   });
 
   it.each([
@@ -161,13 +198,14 @@ describe('changes made on this device', () => {
     ['an edit of an exported batch', () => batches.editLine('X', 'Q-1', 'remove')],
     ['a second export stamp', () => batches.markExported('X', '2026-04-01T00:00:00.000Z')],
     ['an export stamp of a missing batch', () => batches.markExported('NOPE', '2026-04-01T00:00:00.000Z')],
-  ])('%s writes nothing and tells nobody', (_label, step) => {
-    start(
+  ])('%s writes nothing and tells nobody', async (_label, step) => {
+    await start([
       stockBatch('A'),
       stockBatch('X', { exportedAt: '2026-03-02T00:00:00.000Z', lines: [stockLine('Q-1', 1)] }),
-    );
-    expect(step()).toBeFalsy();
-    expect(store.writesOf(KEY)).toBe(0);
+    ]);
+    const outcome = await step();
+    expect(outcome === false || (typeof outcome === 'object' && 'refused' in outcome)).toBe(true);
+    expect(records.puts).toEqual([]);
     expect(heard).toEqual([]);
     expect(dialog()).toBe('');
   });
@@ -178,37 +216,175 @@ describe('changes made on this device', () => {
     ['edit', () => batches.editLine('A', 'Q-1', 'remove')],
     ['export', () => batches.markExported('A', '2026-03-03T00:00:00.000Z')],
     ['merge', () => batches.replaceFromService([stockBatch('S')])],
-  ])('a refused write (%s) shows "Could not save" and changes nothing', (_label, step) => {
-    start(stockBatch('A', { lines: [stockLine('Q-1', 1)] }));
-    const before = store.read(KEY);
+  ])('a refused write (%s) shows "Could not save" and changes nothing', async (_label, step) => {
+    await start([stockBatch('A', { lines: [stockLine('Q-1', 1)] })]);
     const value = batches.get();
-    store.failWrites = true;
-    expect(step()).toBeFalsy();
+    records.refuse = 'failed';
+    const outcome = await step();
+    expect(outcome === false || (typeof outcome === 'object' && 'refused' in outcome)).toBe(true);
     expect(dialog()).toBe('Could not save');
-    expect(document.querySelector('#dialog-layer .dialog-body')?.textContent?.trim()).toBe(
-      'Device storage is unavailable. This count was not saved.',
-    );
-    expect(store.read(KEY)).toBe(before);
+    expect(dialogBody()).toBe('Device storage is unavailable. This count was not saved.');
+    expect(ids(records.stored(KEY))).toEqual(['A']);
+    expect(records.stored(KEY)[0]!.lines).toHaveLength(1);
     expect(batches.get()).toBe(value);
     expect(heard).toEqual([]);
   });
 });
 
-describe('the merge of the company service copies', () => {
-  it('stores the list as given, as a change from the service naming the batches that differ', () => {
+describe('a phone with no room left', () => {
+  const old = '2026-04-01T00:00:00.000Z';
+  const recent = '2026-05-25T00:00:00.000Z';
+
+  it('says so in full once, offering to remove only old exported batches the service holds', async () => {
     signIn();
-    start(stockBatch('A'), stockBatch('B'));
+    const list = [
+      stockBatch('OLD-HELD', { exportedAt: old }),
+      stockBatch('OLD-PENDING', { exportedAt: old }),
+      stockBatch('NEW-HELD', { exportedAt: recent }),
+      stockBatch('DRAFT'),
+    ];
+    await start(list, { serviceHolds: (batch) => batch.id !== 'OLD-PENDING' });
+    records.refuse = 'full';
+    expect(await batches.count('DRAFT', count('AB-1'))).toEqual({ refused: 'told' });
+    expect(dialog()).toBe('Phone storage is full');
+    expect(dialogBody()).toContain('Export the batches you still need from View List.');
+    expect(dialogBody()).toContain('1 exported batch older than 30 days is also held by the company service');
+    // A second refusal says it briefly.
+    expect(await batches.count('DRAFT', count('AB-1'))).toEqual({ refused: 'told' });
+    expect(dialog()).toBe('Could not save');
+    expect(dialogBody()).toBe('This phone has no room left for Stock Take. This count was not saved.');
+    records.refuse = null;
+    expect(await batches.removeExportedBefore(30, (batch) => batch.id !== 'OLD-PENDING')).toBe(1);
+    expect(ids(records.stored(`${KEY}-user-7`))).toEqual(['OLD-PENDING', 'NEW-HELD', 'DRAFT']);
+    expect(ids(batches.get())).toEqual(['OLD-PENDING', 'NEW-HELD', 'DRAFT']);
+  });
+
+  it('the offer removes the batches from the dialog, and a guest is offered none', async () => {
+    signIn();
+    await start([stockBatch('OLD', { exportedAt: old }), stockBatch('D')], { serviceHolds: () => true });
+    records.refuse = 'full';
+    await batches.append(stockBatch('N'));
+    records.refuse = null;
+    const remove = [...document.querySelectorAll<HTMLButtonElement>('#dialog-layer button')].find((b) =>
+      b.textContent!.includes('Remove 1 exported batch'),
+    )!;
+    remove.click();
+    await batches.ready();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(dialog()).toBe('Batches removed');
+    expect(ids(records.stored(`${KEY}-user-7`))).toEqual(['D']);
+
+    guest();
+    closeModal();
+    records = fakeBatchRecords();
+    await start([stockBatch('OLD', { exportedAt: old })], { serviceHolds: () => false });
+    records.refuse = 'full';
+    await batches.append(stockBatch('N'));
+    expect(dialog()).toBe('Phone storage is full');
+    expect(document.querySelectorAll('#dialog-layer button')).toHaveLength(1);
+  });
+
+  it('a batch that holds the most counts one batch keeps takes no more, and says why', async () => {
+    const events = Array.from({ length: 60_000 }, (_, i) => ({
+      code: 'Q-1',
+      sku: 'Q-1',
+      qty: 1,
+      operator: 'Guest',
+      at: new Date(Date.UTC(2026, 2, 1, 0, 0, 0, i)).toISOString(),
+    }));
+    await start([stockBatch('A', { lines: [stockLine('Q-1', 9000)], events })]);
+    expect(await batches.count('A', count('Q-1'))).toEqual({ refused: 'told' });
+    expect(dialog()).toBe('Batch is full');
+    expect(records.puts).toEqual([]);
+    expect(batches.get()[0]!.events).toHaveLength(60_000);
+  });
+});
+
+describe('the list an earlier version kept as one value', () => {
+  it('is moved over once at start, losing nothing, and the old value goes', async () => {
+    const list = [stockBatch('A', { lines: [stockLine('Q-1', 3)] }), stockBatch('B')];
+    local.write(KEY, JSON.stringify(list));
+    // A batch already in the records (moved by another tab) keeps its stored version.
+    records.seed(KEY, [stockBatch('B', { name: 'Newer' })]);
+    await start();
+    expect(batches.get().map((batch) => [batch.id, batch.name])).toEqual([
+      ['A', 'Batch A'],
+      ['B', 'Newer'],
+    ]);
+    expect(records.stored(KEY)[0]).toEqual(list[0]);
+    expect(local.read(KEY)).toBeNull();
+  });
+
+  it('stays where it is when the move is refused', async () => {
+    local.write(KEY, JSON.stringify([stockBatch('A')]));
+    records.refuse = 'full';
+    await start();
+    expect(local.read(KEY)).not.toBeNull();
+    expect(dialog()).toBe('Phone storage is full');
+  });
+
+  it('is never removed where the records are that one value (no IndexedDB)', async () => {
+    local.write(KEY, JSON.stringify([stockBatch('A')]));
+    await start([], { records: textBatchRecords(local) });
+    expect(ids(batches.get())).toEqual(['A']);
+    await batches.count('A', count('AB-1'));
+    expect((JSON.parse(local.read(KEY)!) as StockTakeBatch[])[0]!.lines).toHaveLength(1);
+  });
+});
+
+describe('the merge of the company service copies', () => {
+  it('stores the list as given, as a change from the service naming the batches that differ', async () => {
+    signIn();
+    await start([stockBatch('A'), stockBatch('B'), stockBatch('GONE')]);
     const merged = [stockBatch('A'), stockBatch('B', { name: 'Renamed' }), stockBatch('S')];
-    expect(batches.replaceFromService(merged)).toBe(true);
-    expect(ids(stored(`${KEY}-user-7`))).toEqual(['A', 'B', 'S']);
-    expect(heard.map((change) => [change.source, ids(change.changed)])).toEqual([['service', ['B', 'S']]]);
+    expect(await batches.replaceFromService(merged)).toBe(true);
+    expect(ids(records.stored(`${KEY}-user-7`))).toEqual(['A', 'B', 'S']);
+    expect(news()).toEqual([['service', ['B', 'S']]]);
     expect(ids(batches.get())).toEqual(['A', 'B', 'S']);
   });
 
-  it('leaves out entries that are not batches', () => {
-    start();
+  it('leaves out entries that are not batches', async () => {
+    await start();
     const given = [stockBatch('A'), { id: 'B' }, null] as unknown as StockTakeBatch[];
-    expect(batches.replaceFromService(given)).toBe(true);
-    expect(ids(stored())).toEqual(['A']);
+    expect(await batches.replaceFromService(given)).toBe(true);
+    expect(ids(records.stored(KEY))).toEqual(['A']);
+  });
+
+  it('keeps a count that was still being stored when the merge read the list', async () => {
+    signIn();
+    await start([stockBatch('A')]);
+    const counting = batches.count('A', count('AB-1'));
+    // The merge read the list before the count was stored, and takes the service's older copy.
+    const read = batches.read();
+    const merged = await batches.replaceFromService([
+      ...read.map(() => stockBatch('A', { name: 'Old' })),
+      stockBatch('S'),
+    ]);
+    await counting;
+    expect(merged).toBe(true);
+    expect(records.stored(`${KEY}-user-7`).map((batch) => [batch.id, batch.lines.length])).toEqual([
+      ['A', 1],
+      ['S', 0],
+    ]);
+  });
+
+  it('refuses a merge worked out before the list was loaded', async () => {
+    signIn();
+    records.seed(`${KEY}-user-7`, [stockBatch('A')]);
+    batches = createStockBatches({ account, records, legacy: local, channel: silentChannel() });
+    expect(await batches.replaceFromService([stockBatch('S')])).toBe(false);
+    expect(ids(records.stored(`${KEY}-user-7`))).toEqual(['A']);
+  });
+});
+
+describe('removing a user list', () => {
+  it('drops the records and any earlier value under the key, and the list leaves view', async () => {
+    signIn();
+    await start([stockBatch('A')]);
+    local.write(`${KEY}-user-7`, '[]');
+    expect(await batches.removeList(`${KEY}-user-7`)).toBe(true);
+    expect(records.stored(`${KEY}-user-7`)).toEqual([]);
+    expect(local.read(`${KEY}-user-7`)).toBeNull();
+    expect(batches.get()).toEqual([]);
   });
 });

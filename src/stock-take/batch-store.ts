@@ -1,13 +1,21 @@
-// The Stock Take batch list: its one owner and only writer. The list lives in device storage, one
-// JSON array per user (and one for guests). Every operation reads the stored list afresh, once,
-// since another tab may have written it; applies its change; writes the whole list once; and then
-// tells its subscribers what changed. Between operations the store keeps the list as last read or
-// written, for drawing.
+// The Stock Take batch list: its one owner and only writer. Each batch is its own record (see
+// batch-records.ts), one list per user (and one for guests). The store keeps the current user's
+// list in memory, in step with storage: its own writes, a notice from another tab after each of
+// theirs, and a revision check inside every write, which is refused and worked out again when
+// another tab wrote that batch since. Operations run one at a time; each one's change is stored
+// before anyone hears of it and before its promise settles.
 
 import type { AccountReader } from '../account';
-import { modal } from '../app';
 import { platform } from '../services/platform';
-import { parseStored } from '../services/storage';
+import type { TextStore } from '../services/storage';
+import { batchFullness, MAX_BATCH_BYTES, utf8Length } from './batch-limits';
+import {
+  readLegacyList,
+  headText,
+  type BatchRecords,
+  type BatchWrite,
+  type WriteOutcome,
+} from './batch-records';
 import {
   applyStockCount,
   batchesFromStored,
@@ -17,6 +25,9 @@ import {
   type StockCountResult,
 } from './batch-rules';
 import type { StockTakeBatch } from './batch-types';
+import { createBatchChannel, type BatchChannel } from './batch-channel';
+import { REMOVABLE_AFTER_DAYS } from './storage-full';
+import { createRefusals, removableBatches, type StockRefusals } from './store-refusals';
 
 /** The list's base key, before the per-user suffix. */
 export const STOCK_STORAGE_BASE = 'norvane-stock-take-batches-local-v1';
@@ -24,7 +35,7 @@ export const STOCK_STORAGE_BASE = 'norvane-stock-take-batches-local-v1';
 /**
  * Who made a change: `device` for a change made here (each changed batch goes to the sync queue),
  * `service` for the sync's merge of the company service's copies (never queued again), and
- * `storage` when a read found what another tab or another user's list left (nothing changed here).
+ * `storage` when the list was loaded, or another tab or another user's list changed it.
  */
 export type StockBatchSource = 'device' | 'service' | 'storage';
 
@@ -32,34 +43,45 @@ export type StockBatchSource = 'device' | 'service' | 'storage';
 export interface StockBatchChange {
   /** The whole list as now stored, in creation order. */
   batches: readonly StockTakeBatch[];
-  /** The batches this change touched, in list order (empty for `storage`). */
+  /** The batches this change touched, in list order (empty for `storage` and for removals). */
   changed: readonly StockTakeBatch[];
   source: StockBatchSource;
 }
 
+/** How a count ended: counted; refused by a counting rule; not saved, after the store's own message. */
+export type StockCountOutcome =
+  { counted: StockCountResult } | { refused: 'rule' } | { refused: 'not-saved' | 'told' };
+
 /** The Stock Take batch list. Readers get readonly batches and must never change them. */
 export interface StockBatches {
-  /** The list as last read or written. */
+  /** The list as last loaded or written. */
   get(): readonly StockTakeBatch[];
   /** `stockStorageKey`: the list's key for whoever is set now. */
   storageKey(): string;
-  /** `readStockBatches`: the stored list read afresh (subscribers hear when it had changed). */
+  /** `readStockBatches`: the list as stored (kept in step with other tabs by their notices). */
   read(): readonly StockTakeBatch[];
+  /** Settles once the current user's list is loaded (an earlier version's list moved over first). */
+  ready(): Promise<void>;
   /** Hears every change; gives the function that stops it. */
   subscribe(listener: (change: StockBatchChange) => void): () => void;
   /** Appends a new batch; false after "Could not save". */
-  append(batch: StockTakeBatch): boolean;
-  /** Applies one count to a batch; null when a counting rule refused it or after "Could not save". */
-  count(batchId: string, count: StockCount): StockCountResult | null;
+  append(batch: StockTakeBatch): Promise<boolean>;
+  /** Applies one count to a batch and stores it. */
+  count(batchId: string, count: StockCount): Promise<StockCountOutcome>;
   /** Applies a View List edit to the line with exactly this SKU; false when nothing changed or was saved. */
-  editLine(batchId: string, sku: string, edit: LineEdit): boolean;
+  editLine(batchId: string, sku: string, edit: LineEdit): Promise<boolean>;
   /** Stamps `exportedAt` unless the batch already has one; false when missing, stamped or not saved. */
-  markExported(batchId: string, at: string): boolean;
+  markExported(batchId: string, at: string): Promise<boolean>;
   /**
    * Stores the sync's merged list as this user's list (source `service`, queued by nobody); false
-   * when the store refused it. Entries that are not batches are left out.
+   * when the store refused it. Entries that are not batches are left out. A batch changed on this
+   * device after the list was read (a count still being stored, another tab) keeps that version.
    */
-  replaceFromService(list: readonly StockTakeBatch[]): boolean;
+  replaceFromService(list: readonly StockTakeBatch[]): Promise<boolean>;
+  /** Removes a user's whole list by its key (sign-out, account deletion). */
+  removeList(key: string): Promise<boolean>;
+  /** Exported batches older than `days` that `held` says the service holds; removes them. */
+  removeExportedBefore(days: number, held: (batch: StockTakeBatch) => boolean): Promise<number>;
 }
 
 /** What the store needs of the account: the per-user key rule and its changes. */
@@ -67,18 +89,33 @@ export type StockBatchAccount = Pick<AccountReader, 'userStorageKey' | 'subscrib
 
 export interface StockBatchDeps {
   account: StockBatchAccount;
+  /** Where the batches are kept (the IndexedDB records, opened by the caller). */
+  records: BatchRecords | Promise<BatchRecords>;
+  /** Where earlier versions kept the list as one value; moved over once. Default: the device's. */
+  legacy?: TextStore | null;
+  /** Notices between tabs; default a BroadcastChannel where there is one. */
+  channel?: BatchChannel;
+  /** Whether the company service already holds this batch (offered for removal when full). */
+  serviceHolds?(batch: StockTakeBatch): boolean;
 }
 
-interface Stored {
+interface Entry {
+  batch: StockTakeBatch;
+  order: number;
+  rev: number;
+  /** UTF-8 bytes of the events list's JSON, worked out at the first count into the batch. */
+  eventBytes?: number;
+}
+
+interface ListState {
   key: string;
-  text: string | null;
-  list: StockTakeBatch[];
+  entries: Entry[];
+  list: readonly StockTakeBatch[];
+  loaded: boolean;
 }
 
-function couldNotSave(): false {
-  modal('Could not save', 'Device storage is unavailable. This count was not saved.');
-  return false;
-}
+const byOrder = (a: Entry, b: Entry) =>
+  a.order - b.order || (a.batch.id < b.batch.id ? -1 : a.batch.id > b.batch.id ? 1 : 0);
 
 // Counts live only on this device until exported or synced, so ask the browser not to evict them.
 function keepDeviceStorage(): void {
@@ -90,22 +127,41 @@ function keepDeviceStorage(): void {
   }
 }
 
-/** The batch store over the account's key rule; reads the stored list once to start. */
-export function createStockBatches({ account }: StockBatchDeps): StockBatches {
+// A copy a change can be made on: the batch and its lines are new objects, the events list too.
+function editable(batch: StockTakeBatch): StockTakeBatch {
+  const copy: StockTakeBatch = { ...batch, lines: batch.lines.map((line) => ({ ...line })) };
+  if (Array.isArray(batch.events)) copy.events = batch.events.slice();
+  return copy;
+}
+
+/** The batch store over the account's key rule; loads the current user's list to start. */
+export function createStockBatches(deps: StockBatchDeps): StockBatches {
+  const { account } = deps;
   const storageKey = () => account.userStorageKey(STOCK_STORAGE_BASE);
   const listeners = new Set<(change: StockBatchChange) => void>();
+  const channel = deps.channel ?? createBatchChannel();
+  const legacy = deps.legacy === undefined ? platform().local : deps.legacy;
+  const refusals: StockRefusals = createRefusals(
+    (held) => removeExportedBefore(REMOVABLE_AFTER_DAYS, held),
+    () => platform().now(),
+  );
+  let records: BatchRecords | null = null;
+  let chain: Promise<unknown> = Promise.resolve(deps.records).then((opened) => {
+    records = opened;
+  });
+  let state: ListState = { key: storageKey(), entries: [], list: [], loaded: false };
 
-  const load = (): Stored => {
-    const key = storageKey();
-    const text = platform().local.read(key);
-    return { key, text, list: batchesFromStored(parseStored(text)) };
-  };
-
-  let known = load();
+  /** Runs operations one at a time, in call order, once the records are open. */
+  function run<T>(op: () => Promise<T>): Promise<T> {
+    const next = chain.then(op);
+    chain = next.catch(() => undefined);
+    return next;
+  }
 
   // The list is stored by the time anyone hears of it: a failing listener (the sync queue, a
   // drawing) must neither turn a saved count into a failure nor keep the others from hearing.
-  const tell = (change: StockBatchChange): void => {
+  const tell = (changed: readonly StockTakeBatch[], source: StockBatchSource): void => {
+    const change = { batches: state.list, changed, source };
     for (const listener of [...listeners]) {
       try {
         listener(change);
@@ -115,95 +171,355 @@ export function createStockBatches({ account }: StockBatchDeps): StockBatches {
     }
   };
 
-  // Takes a fresh read as the list; subscribers hear of it only when it differs from the known one.
-  const adopt = (fresh: Stored): void => {
-    if (fresh.key === known.key && fresh.text === known.text) return;
-    known = fresh;
-    tell({ batches: known.list, changed: [], source: 'storage' });
+  const setEntries = (entries: Entry[]): void => {
+    entries.sort(byOrder);
+    state.entries = entries;
+    state.list = entries.map((entry) => entry.batch);
   };
 
-  // One operation: a fresh read, the edit (which answers the batches it changed, or null when it
-  // changed nothing), one write, then the news. A refused write changes nothing and is reported.
-  const commit = (
-    source: 'device' | 'service',
-    edit: (list: StockTakeBatch[]) => StockTakeBatch[] | null,
-  ): boolean => {
-    const fresh = load();
-    const changed = edit(fresh.list);
-    if (!changed) {
-      adopt(fresh);
-      return false;
+  const entryOf = (id: string) => state.entries.find((entry) => entry.batch.id === id);
+
+  // Moves a list that an earlier version kept as one value into the records, once: the value is
+  // removed only after every batch in it is stored. Batches already stored stay as they are.
+  async function moveLegacyList(key: string, into: BatchRecords): Promise<void> {
+    if (!legacy || into.legacyFormat) return;
+    const old = readLegacyList(legacy, key);
+    if (old === null) return;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const stored = await into.revisions(key);
+      const moving = old.filter((batch) => !stored.has(batch.id));
+      const outcome = await into.write(
+        key,
+        moving.map((batch, i) => ({ batch, order: i - old.length, rev: 1, eventsFrom: 0 })),
+        [],
+        new Map(moving.map((batch) => [batch.id, undefined])),
+      );
+      if (outcome === 'ok') {
+        legacy.remove(key);
+        return;
+      }
+      if (outcome !== 'stale') {
+        if (outcome === 'full') refusals.writeRefused('full', state.list);
+        return;
+      }
     }
-    let text: string;
-    try {
-      text = JSON.stringify(fresh.list);
-    } catch {
-      return couldNotSave();
+  }
+
+  async function load(key: string): Promise<void> {
+    if (!records) return;
+    await moveLegacyList(key, records);
+    const stored = await records.load(key);
+    if (state.key !== key) return;
+    setEntries(stored.map((entry) => ({ ...entry })));
+    state.loaded = true;
+    tell([], 'storage');
+  }
+
+  // Reads the named batches afresh (all of them for null) after another writer changed them.
+  async function refresh(ids: readonly string[] | null): Promise<void> {
+    if (!records) return;
+    const key = state.key;
+    if (ids === null) {
+      const stored = await records.load(key);
+      if (state.key !== key) return;
+      setEntries(stored.map((entry) => ({ ...entry })));
+      return;
     }
-    if (!platform().local.write(fresh.key, text)) return couldNotSave();
-    known = { key: fresh.key, text, list: fresh.list };
-    tell({ batches: known.list, changed, source });
-    return true;
+    const fresh = await Promise.all(ids.map((id) => records!.loadOne(key, id)));
+    if (state.key !== key) return;
+    const entries = state.entries.filter((entry) => !ids.includes(entry.batch.id));
+    for (const found of fresh) if (found) entries.push({ ...found });
+    setEntries(entries);
+  }
+
+  /** Writes batches of the current list; on success the cache and the other tabs follow. */
+  async function store(
+    writes: Array<Omit<BatchWrite, 'rev'> & { eventBytes?: number }>,
+    removes: readonly string[],
+    expected: ReadonlyMap<string, number | undefined>,
+  ): Promise<WriteOutcome> {
+    if (!records || !state.loaded) return 'failed';
+    const key = state.key;
+    const withRevs = writes.map((write) => ({ ...write, rev: (entryOf(write.batch.id)?.rev ?? 0) + 1 }));
+    const outcome = await records.write(key, withRevs, removes, expected);
+    if (outcome !== 'ok' || state.key !== key) return outcome;
+    refusals.writeSucceeded();
+    const gone = new Set([...removes, ...writes.map((write) => write.batch.id)]);
+    const entries = state.entries.filter((entry) => !gone.has(entry.batch.id));
+    for (const write of withRevs)
+      entries.push({ batch: write.batch, order: write.order, rev: write.rev, eventBytes: write.eventBytes });
+    setEntries(entries);
+    channel.post({ key, ids: [...gone] });
+    return 'ok';
+  }
+
+  /**
+   * One change of one batch, worked out on the batch as stored: `edit` changes an editable copy and
+   * answers what to store, or null when it refuses. A write refused because another tab wrote the
+   * batch meanwhile reads it afresh and works the change out again.
+   */
+  async function changeOne<T>(
+    id: string,
+    edit: (
+      copy: StockTakeBatch,
+      entry: Entry,
+    ) => { value: T; eventsFrom: number; eventBytes?: number; head?: string } | null,
+  ): Promise<{ value: T } | { refused: 'rule' | 'not-saved' | 'told' }> {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const entry = entryOf(id);
+      if (!entry || !state.loaded) return { refused: 'rule' };
+      const copy = editable(entry.batch);
+      const made = edit(copy, entry);
+      if (!made) return { refused: 'rule' };
+      const outcome = await store(
+        [
+          {
+            batch: copy,
+            order: entry.order,
+            eventsFrom: made.eventsFrom,
+            eventBytes: made.eventBytes,
+            head: made.head,
+          },
+        ],
+        [],
+        new Map([[id, entry.rev]]),
+      );
+      if (outcome === 'ok') {
+        tell([copy], 'device');
+        return { value: made.value };
+      }
+      if (outcome !== 'stale') return { refused: refusals.writeRefused(outcome, state.list) };
+      await refresh([id]);
+      tell([], 'storage');
+    }
+    return { refused: refusals.writeRefused('failed', state.list) };
+  }
+
+  async function removeExportedBefore(
+    days: number,
+    held: (batch: StockTakeBatch) => boolean,
+  ): Promise<number> {
+    return run(async () => {
+      const ids = new Set(removableBatches(state.list, held, platform().now(), days).map((b) => b.id));
+      const going = state.entries.filter((entry) => ids.has(entry.batch.id));
+      if (going.length === 0) return 0;
+      const outcome = await store(
+        [],
+        going.map((entry) => entry.batch.id),
+        new Map(going.map((entry) => [entry.batch.id, entry.rev])),
+      );
+      if (outcome !== 'ok') return 0;
+      tell([], 'device');
+      return going.length;
+    });
+  }
+
+  // The key follows whoever is signed in: a new user (or none) means another list, dropped from
+  // view at once and loaded afresh.
+  const follow = (): void => {
+    const key = storageKey();
+    if (key === state.key) return;
+    const had = state.list.length > 0;
+    state = { key, entries: [], list: [], loaded: false };
+    if (had) tell([], 'storage');
+    void run(() => load(key));
   };
-
-  const byId = (list: readonly StockTakeBatch[], id: string) => list.find((batch) => batch.id === id);
-
-  // The key follows whoever is signed in: a new user (or none) means another stored list, and an
-  // account change of any kind (entering guest mode, say) reads the list afresh.
-  account.subscribe(() => adopt(load()));
+  account.subscribe(follow);
+  channel.listen(({ key, ids }) => {
+    if (key !== state.key) return;
+    void run(async () => {
+      if (!state.loaded) return;
+      await refresh(ids);
+      tell([], 'storage');
+    });
+  });
+  const firstKey = state.key;
+  void run(() => load(firstKey));
+  refusals.setHeld(deps.serviceHolds);
 
   return {
-    get: () => known.list,
+    get: () => state.list,
     storageKey,
-    read() {
-      adopt(load());
-      return known.list;
-    },
+    read: () => state.list,
+    ready: () => run(async () => undefined),
     subscribe(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
     append(batch) {
-      let first = false;
-      const saved = commit('device', (list) => {
-        first = list.length === 0;
-        list.push(batch);
-        return [batch];
+      return run(async () => {
+        if (!state.loaded) return false;
+        const first = state.entries.length === 0;
+        const order = state.entries.reduce((max, entry) => Math.max(max, entry.order), -1) + 1;
+        const outcome = await store([{ batch, order, eventsFrom: 0 }], [], new Map([[batch.id, undefined]]));
+        if (outcome !== 'ok') {
+          refusals.writeRefused(outcome === 'stale' ? 'failed' : outcome, state.list);
+          return false;
+        }
+        tell([batch], 'device');
+        if (first) keepDeviceStorage();
+        return true;
       });
-      if (saved && first) keepDeviceStorage();
-      return saved;
     },
     count(batchId, count) {
-      let result: StockCountResult | null = null;
-      const saved = commit('device', (list) => {
-        const batch = byId(list, batchId);
-        result = batch ? applyStockCount(batch, count) : null;
-        return batch && result ? [batch] : null;
+      return run(async (): Promise<StockCountOutcome> => {
+        let full = false;
+        const outcome = await changeOne(batchId, (copy, entry) => {
+          const before = Array.isArray(copy.events) ? copy.events.length : 0;
+          const hadEvents = Array.isArray(entry.batch.events);
+          const result = applyStockCount(copy, count);
+          if (!result) return null;
+          const events = copy.events!;
+          const eventBytes =
+            (entry.eventBytes ?? utf8Length(JSON.stringify(hadEvents ? entry.batch.events : []))) +
+            utf8Length(JSON.stringify(events[events.length - 1])) +
+            (events.length > 1 ? 1 : 0);
+          // The head's length in UTF-16 units times three bounds its UTF-8 size; measure only near the limit.
+          const head = headText(copy);
+          const bound = head.length * 3 + 10 + eventBytes;
+          const bytes = bound < MAX_BATCH_BYTES ? bound : utf8Length(head) + 10 + eventBytes;
+          if (batchFullness(events.length, bytes)) {
+            full = true;
+            return null;
+          }
+          return { value: result, eventsFrom: before, eventBytes, head };
+        });
+        if ('value' in outcome) return { counted: outcome.value };
+        if (full) {
+          refusals.batchFull();
+          return { refused: 'told' };
+        }
+        return outcome;
       });
-      return saved ? result : null;
     },
     editLine(batchId, sku, edit) {
-      return commit('device', (list) => {
-        const batch = byId(list, batchId);
-        return batch && editStockLine(batch, sku, edit) ? [batch] : null;
+      return run(async () => {
+        const outcome = await changeOne(batchId, (copy, entry) =>
+          editStockLine(copy, sku, edit)
+            ? { value: true, eventsFrom: copy.events?.length ?? 0, eventBytes: entry.eventBytes }
+            : null,
+        );
+        return 'value' in outcome;
       });
     },
     markExported(batchId, at) {
-      return commit('device', (list) => {
-        const batch = byId(list, batchId);
-        if (!batch || batch.exportedAt) return null;
-        batch.exportedAt = at;
-        return [batch];
+      return run(async () => {
+        const outcome = await changeOne(batchId, (copy, entry) => {
+          if (copy.exportedAt) return null;
+          copy.exportedAt = at;
+          return { value: true, eventsFrom: copy.events?.length ?? 0, eventBytes: entry.eventBytes };
+        });
+        return 'value' in outcome;
       });
     },
     replaceFromService(given) {
+      // What the caller read: the list as it stood at this call.
+      const seen = state.loaded ? new Map(state.entries.map((entry) => [entry.batch.id, entry.rev])) : null;
+      const key = state.key;
       const next = batchesFromStored(given);
-      return commit('service', (list) => {
-        const before = new Map(list.map((batch) => [batch.id, JSON.stringify(batch)]));
-        const changed = next.filter((batch) => before.get(batch.id) !== JSON.stringify(batch));
-        list.splice(0, list.length, ...next);
-        return changed;
+      return run(async () => {
+        if (!seen || !records || state.key !== key || !state.loaded) return false;
+        for (let attempt = 0; attempt < 3; attempt++) {
+          const stored = await records.revisions(key);
+          const newer = [...stored.keys()].filter((id) => stored.get(id) !== seen.get(id));
+          if (newer.some((id) => entryOf(id)?.rev !== stored.get(id))) await refresh(newer);
+          const plan = mergePlan(next, state.entries, new Set(newer));
+          const outcome = await store(
+            plan.writes,
+            plan.removes,
+            new Map(
+              [...plan.writes.map((w) => w.batch.id), ...plan.removes].map((id) => [id, stored.get(id)]),
+            ),
+          );
+          if (outcome === 'ok') {
+            tell(
+              plan.writes.filter((write) => write.changed).map((write) => write.batch),
+              'service',
+            );
+            return true;
+          }
+          if (outcome !== 'stale') {
+            refusals.writeRefused(outcome, state.list);
+            return false;
+          }
+        }
+        refusals.writeRefused('failed', state.list);
+        return false;
       });
     },
+    removeList(key) {
+      return run(async () => {
+        legacy?.remove(key);
+        const removed = records ? await records.removeList(key) : false;
+        channel.post({ key, ids: null });
+        if (state.key === key && removed) {
+          setEntries([]);
+          tell([], 'storage');
+        }
+        return removed;
+      });
+    },
+    removeExportedBefore,
   };
+}
+
+interface PlannedWrite extends Omit<BatchWrite, 'rev'> {
+  changed: boolean;
+  eventBytes?: number;
+}
+
+// Whether a service batch is the stored one: the same fields and lines, and the same events,
+// compared by number, first and last (a batch's events are only ever appended to).
+function sameBatch(a: StockTakeBatch, b: StockTakeBatch): boolean {
+  if (a === b) return true;
+  const ea = a.events;
+  const eb = b.events;
+  if (Array.isArray(ea) !== Array.isArray(eb)) return false;
+  if (ea && eb) {
+    if (ea.length !== eb.length) return false;
+    if (ea.length && JSON.stringify(ea[0]) !== JSON.stringify(eb[0])) return false;
+    if (ea.length && JSON.stringify(ea.at(-1)) !== JSON.stringify(eb.at(-1))) return false;
+  }
+  return headText(a) === headText(b);
+}
+
+/**
+ * The writes that make the stored list the merged one: batches in `newer` (changed here after the
+ * merge read the list) keep what is stored, and stay even when the merge left them out.
+ */
+function mergePlan(
+  merged: readonly StockTakeBatch[],
+  entries: readonly Entry[],
+  newer: ReadonlySet<string>,
+): { writes: PlannedWrite[]; removes: string[] } {
+  const current = new Map(entries.map((entry) => [entry.batch.id, entry]));
+  const order: StockTakeBatch[] = [];
+  const placed = new Set<string>();
+  for (const batch of merged) {
+    if (placed.has(batch.id)) continue;
+    placed.add(batch.id);
+    const kept = newer.has(batch.id) ? current.get(batch.id)?.batch : undefined;
+    order.push(kept ?? batch);
+  }
+  for (const entry of entries)
+    if (newer.has(entry.batch.id) && !placed.has(entry.batch.id)) {
+      placed.add(entry.batch.id);
+      order.push(entry.batch);
+    }
+  const writes: PlannedWrite[] = [];
+  order.forEach((batch, position) => {
+    const entry = current.get(batch.id);
+    const same = entry !== undefined && sameBatch(entry.batch, batch);
+    if (same && entry.order === position) return;
+    const kept = same ? entry.batch : batch;
+    writes.push({
+      batch: kept,
+      order: position,
+      eventsFrom: same ? (kept.events?.length ?? 0) : 0,
+      changed: !same,
+      eventBytes: same ? entry.eventBytes : undefined,
+    });
+  });
+  const removes = entries.filter((entry) => !placed.has(entry.batch.id)).map((entry) => entry.batch.id);
+  return { writes, removes };
 }

@@ -29,32 +29,47 @@ function displayName(ctx: Pick<StockTakeContext, 'account'>): string {
   return typeof name === 'string' ? name : '';
 }
 
+/** How `addStockLine` ended: counted, refused (no message of its own), or refused after the store told why. */
+export type StockLineOutcome = StockCountResult | null | 'told';
+
 /**
  * `addStockLine`: counts `qty` of a code into the open batch and stores it before answering.
- * Null when the code, the batch or the quantity is refused, or when the list could not be saved.
+ * Null when the code, the batch or the quantity is refused, or when the list could not be saved;
+ * `told` when the store already said why in a dialog of its own (a full batch, a full phone).
  */
-export function addStockLine(
+export async function countStockLine(
   ctx: StockTakeContext,
   code: unknown,
   qty: number = 1,
   custom: StockProduct | null = null,
-): StockCountResult | null {
+): Promise<StockLineOutcome> {
   const raw = typeof code === 'string' ? code.trim() : '';
   if (!isStockCode(raw)) return null;
   const id = ctx.view.get().activeStockBatchId;
   if (id === null) return null;
   const product: StockProduct | null = custom ?? ctx.catalog.findProductByCode(raw);
-  const result = ctx.batches.count(id, {
+  const outcome = await ctx.batches.count(id, {
     raw,
     qty,
     product,
     operator: displayName(ctx) || 'Guest',
     at: new Date(platform().now()).toISOString(),
   });
-  if (!result) return null;
+  if (!('counted' in outcome)) return outcome.refused === 'told' ? 'told' : null;
   const batch = ctx.batches.get().find((entry) => entry.id === id);
   if (batch) ctx.activity.record('Stock Take', String(batch.name ?? ''), batch.id);
-  return result;
+  return outcome.counted;
+}
+
+/** `addStockLine`: as `countStockLine`, the result or null. */
+export async function addStockLine(
+  ctx: StockTakeContext,
+  code: unknown,
+  qty: number = 1,
+  custom: StockProduct | null = null,
+): Promise<StockCountResult | null> {
+  const outcome = await countStockLine(ctx, code, qty, custom);
+  return outcome === 'told' ? null : outcome;
 }
 
 function noticeOf(result: StockCountResult): { sku: string; text: string } {

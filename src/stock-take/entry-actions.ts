@@ -4,7 +4,7 @@
 import { modal } from '../app';
 import { isStockCode } from './batch-rules';
 import type { StockTakeContext } from './context';
-import { addStockLine, countAccepted, showAddedNotice } from './counting';
+import { addStockLine, countAccepted, countStockLine, showAddedNotice } from './counting';
 import { clampPickerQty, swipeStep, wheelStep } from './entry-rules';
 import { scrollPickerMenu, stockCodeField } from './render';
 import { openStockVariantPicker } from './variant-picker';
@@ -44,7 +44,7 @@ export function swipePicker(ctx: StockTakeContext, startY: number, endY: number)
 }
 
 /** "Add to list" (command `stock-add`), and Enter in the code field. */
-export function stockAdd(ctx: StockTakeContext): void {
+export async function stockAdd(ctx: StockTakeContext): Promise<void> {
   const code = (stockCodeField()?.value ?? '').trim();
   const qty = ctx.view.get().pickerQty;
   if (!isStockCode(code)) {
@@ -55,7 +55,9 @@ export function stockAdd(ctx: StockTakeContext): void {
     openStockVariantPicker(ctx, code, qty);
     return;
   }
-  const result = addStockLine(ctx, code, qty);
+  const result = await countStockLine(ctx, code, qty);
+  // The store's own account of a full batch or a full phone stays; other refusals say "Could not add".
+  if (result === 'told') return;
   if (!result) {
     modal('Could not add', 'Check the batch and quantity.');
     return;
@@ -64,8 +66,8 @@ export function stockAdd(ctx: StockTakeContext): void {
 }
 
 /** `addScannedStockBarcode`: counts one of a scanned code; true when the count went in. */
-export function addScannedStockBarcode(ctx: StockTakeContext, code: unknown): boolean {
-  const result = addStockLine(ctx, typeof code === 'string' ? code : '', 1);
+export async function addScannedStockBarcode(ctx: StockTakeContext, code: unknown): Promise<boolean> {
+  const result = await addStockLine(ctx, typeof code === 'string' ? code : '', 1);
   const field = stockCodeField();
   if (field) field.value = '';
   if (result) {

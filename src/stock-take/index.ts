@@ -9,7 +9,17 @@ export {
   type StockBatchDeps,
   type StockBatches,
   type StockBatchSource,
+  type StockCountOutcome,
 } from './batch-store';
+export { openBatchRecords, openStockRecords } from './batch-idb';
+export type { BatchChannel, BatchNotice } from './batch-channel';
+export {
+  textBatchRecords,
+  type BatchRecords,
+  type BatchWrite,
+  type StoredBatch,
+  type WriteOutcome,
+} from './batch-records';
 export { modelCodeOf, STOCK_PLACES } from './batch-types';
 export type { StockCountEvent, StockLocationKind, StockTakeBatch, StockTakeLine } from './batch-types';
 export { batchesFromStored, originOf, placeOf, unitsOf } from './batch-rules';

@@ -55,13 +55,21 @@ export function drawStockScreens({ batches, view, catalog, navigation }: StockDr
   if (draft) draft.hidden = !(open !== null && !open.exportedAt);
 }
 
-/** The screens' drawing with redraws held back inside `hold` and drawn once at its end. */
+/**
+ * The screens' drawing with redraws held back inside `hold` and drawn once at its end. Work that
+ * answers a promise (a count being stored) holds the drawing until it settles, so the stored change
+ * and what follows it (the added notice) are drawn together, once.
+ */
 export function createStockScreens(deps: StockDrawDeps): StockScreens {
   let depth = 0;
   let waiting = false;
   const draw = () => {
     waiting = false;
     drawStockScreens(deps);
+  };
+  const release = () => {
+    depth--;
+    if (depth === 0 && waiting) draw();
   };
   return {
     request() {
@@ -70,12 +78,16 @@ export function createStockScreens(deps: StockDrawDeps): StockScreens {
     },
     hold(work) {
       depth++;
+      let result;
       try {
-        return work();
-      } finally {
-        depth--;
-        if (depth === 0 && waiting) draw();
+        result = work();
+      } catch (error) {
+        release();
+        throw error;
       }
+      if (result instanceof Promise) return result.finally(release) as typeof result;
+      release();
+      return result;
     },
     flush() {
       if (waiting) draw();

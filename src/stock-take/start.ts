@@ -69,8 +69,8 @@ export interface StockTake {
   openStockActivity(id: string, label?: string): void;
   openStockLanding(): void;
   stopStockCamera(): void;
-  /** `addScannedStockBarcode`: counts one of a scanned code; true when it went in. */
-  addScannedStockBarcode(code: unknown): boolean;
+  /** `addScannedStockBarcode`: counts one of a scanned code; true once it is stored and drawn. */
+  addScannedStockBarcode(code: unknown): Promise<boolean>;
   /** Removes the listeners this start added (tests start it afresh). */
   stop(): void;
 }

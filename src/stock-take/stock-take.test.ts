@@ -40,8 +40,9 @@ const dialogButton = (name: string) =>
   )!;
 const view = () => kit.stockTake.view.get();
 
-function start(options: Parameters<typeof startStockTakeKit>[0] = {}): void {
+async function start(options: Parameters<typeof startStockTakeKit>[0] = {}): Promise<void> {
   kit = startStockTakeKit({ products: [TEE], ...options });
+  await kit.settle();
 }
 
 /** Opens a stored batch from Batch history, as a user would. */
@@ -86,17 +87,19 @@ beforeEach(() => {
 afterEach(() => kit.stop());
 
 describe('one typed count', () => {
-  it('reads the stored list once, writes it once and draws the screen on show once', () => {
-    start({ batches: [stockBatch('A'), stockBatch('B')] });
+  it('reads the stored list once, writes it once and draws the screen on show once', async () => {
+    await start({ batches: [stockBatch('A'), stockBatch('B')] });
     let homeDraws = 0;
     kit.batches.subscribe(() => homeDraws++);
     openFromHistory('B');
     const field = typeCode('9555000000011');
-    kit.store.resetCounts();
+    kit.records.resetCounts();
     drawsSince();
     pressEnter(field);
-    expect(kit.store.readsOf(KEY)).toBe(1);
-    expect(kit.store.writesOf(KEY)).toBe(1);
+    await kit.settle();
+    // One batch written, and of its events only the record the new count went into.
+    expect(kit.records.puts).toEqual([['B']]);
+    expect(kit.records.eventWrites).toEqual([1]);
     expect(drawsSince()).toEqual({ 'stock-take-content': 1 });
     expect(homeDraws).toBe(1);
     expect(kit.queued.map((batch) => batch.id)).toEqual(['B']);
@@ -106,24 +109,25 @@ describe('one typed count', () => {
     expect(field.value).toBe('');
   });
 
-  it('draws the View List once when it is the screen on show', () => {
-    start({ batches: [stockBatch('A')] });
+  it('draws the View List once when it is the screen on show', async () => {
+    await start({ batches: [stockBatch('A')] });
     openFromHistory('A');
     kit.navigation.nav('stock-list');
     drawsSince();
-    kit.store.resetCounts();
-    expect(kit.stockTake.addScannedStockBarcode('AB-1')).toBe(true);
+    kit.records.resetCounts();
+    expect(await kit.stockTake.addScannedStockBarcode('AB-1')).toBe(true);
     expect(drawsSince()).toEqual({ 'stock-list-content': 1 });
-    expect([kit.store.readsOf(KEY), kit.store.writesOf(KEY)]).toEqual([1, 1]);
+    expect(kit.records.puts).toEqual([['A']]);
     expect(text('#stock-list-content')).toContain('1 units');
   });
 });
 
 describe('counting into the open batch', () => {
-  it('stores the count with the product, the operator and the event, and queues only that batch', () => {
-    start({ user: user('7', 'Aina'), batches: [stockBatch('A'), stockBatch('B')] });
+  it('stores the count with the product, the operator and the event, and queues only that batch', async () => {
+    await start({ user: user('7', 'Aina'), batches: [stockBatch('A'), stockBatch('B')] });
     openFromHistory('B');
     pressEnter(typeCode(' 9555000000011 '));
+    await kit.settle();
     const saved = kit.stored()[1]!;
     expect(saved.lines[0]).toMatchObject({
       sku: 'T1234-20-BLK',
@@ -132,38 +136,39 @@ describe('counting into the open batch', () => {
       barcode: '9555000000011',
     });
     expect(saved.events![0]).toMatchObject({ code: '9555000000011', operator: 'Aina', qty: 1 });
-    expect(kit.store.read(`${KEY}-user-7`)).not.toBeNull();
+    expect(kit.records.stored(`${KEY}-user-7`)).toHaveLength(2);
     expect(kit.queued.map((batch) => batch.id)).toEqual(['B']);
   });
 
-  it('creates the events list of an older batch at its next count', () => {
+  it('creates the events list of an older batch at its next count', async () => {
     const { events: _dropped, ...old } = stockBatch('A');
-    start({ batches: [old] });
+    await start({ batches: [old] });
     openFromHistory('A');
-    expect(kit.stockTake.addScannedStockBarcode('NEW-1')).toBe(true);
+    expect(await kit.stockTake.addScannedStockBarcode('NEW-1')).toBe(true);
     expect(kit.stored()[0]!.events).toHaveLength(1);
   });
 
-  it('refuses an exported batch and a refused write, saying so', () => {
-    start({ batches: [stockBatch('A'), stockBatch('X', { exportedAt: '2026-03-02T00:00:00.000Z' })] });
-    expect(kit.stockTake.addScannedStockBarcode('AB-1')).toBe(false);
+  it('refuses an exported batch and a refused write, saying so', async () => {
+    await start({ batches: [stockBatch('A'), stockBatch('X', { exportedAt: '2026-03-02T00:00:00.000Z' })] });
+    expect(await kit.stockTake.addScannedStockBarcode('AB-1')).toBe(false);
     openFromHistory('X');
-    expect(kit.stockTake.addScannedStockBarcode('AB-1')).toBe(false);
+    expect(await kit.stockTake.addScannedStockBarcode('AB-1')).toBe(false);
     openFromHistory('A');
-    kit.store.failWrites = true;
+    kit.records.refuse = 'failed';
     pressEnter(typeCode('9555000000011'));
+    await kit.settle();
     expect(dialogTitle()).toBe('Could not add');
-    kit.store.failWrites = false;
+    kit.records.refuse = null;
     expect(kit.stored()[0]!.lines).toEqual([]);
     expect(kit.activity).toEqual([]);
   });
 
-  it('shows the match box, the notice for an unmapped scan, and hides the notice at the next redraw', () => {
-    start({ batches: [stockBatch('A')] });
+  it('shows the match box, the notice for an unmapped scan, and hides the notice at the next redraw', async () => {
+    await start({ batches: [stockBatch('A')] });
     openFromHistory('A');
     typeCode('zz-9');
     expect(parts('.stock-match')).toBe('zz-9 Unmapped item. Count it now and review it in the list.');
-    expect(kit.stockTake.addScannedStockBarcode('zz-9')).toBe(true);
+    expect(await kit.stockTake.addScannedStockBarcode('zz-9')).toBe(true);
     expect(parts('.stock-notice')).toBe('zz-9 1 added to list · product mapping needed');
     // Typing keeps the notice; a new screen entry hides it.
     typeCode('9555000000011');
@@ -173,12 +178,12 @@ describe('counting into the open batch', () => {
     expect(text('#stock-list-content')).toContain('SKU zz-9 · — · — · Needs mapping');
     kit.navigation.nav('stock-take');
     expect(document.querySelector('.stock-notice')).toBeNull();
-    expect(kit.stockTake.addScannedStockBarcode('a.b')).toBe(false);
+    expect(await kit.stockTake.addScannedStockBarcode('a.b')).toBe(false);
     expect(text('.stock-camera-status')).toBe('Could not add this code. Check the batch and try again.');
   });
 
-  it('steps the quantity with the wheel and the buttons, clamped, and counts that many', () => {
-    start({ batches: [stockBatch('A')] });
+  it('steps the quantity with the wheel and the buttons, clamped, and counts that many', async () => {
+    await start({ batches: [stockBatch('A')] });
     openFromHistory('A');
     const display = () => document.querySelector<HTMLElement>('.stock-qty-display')!;
     display().dispatchEvent(new WheelEvent('wheel', { deltaY: -100, bubbles: true, cancelable: true }));
@@ -189,18 +194,21 @@ describe('counting into the open batch', () => {
     expect(text('#stock-qty-value')).toBe('5');
     expect(view().pickerMenuOpen).toBe(false);
     pressEnter(typeCode('9555000000011'));
+    await kit.settle();
     expect(kit.stored()[0]!.lines[0]!.qty).toBe(5);
     expect(text('#stock-qty-value')).toBe('1');
   });
 
-  it('sends an unknown typed code to the variant picker, which counts a custom variation', () => {
-    start({ batches: [stockBatch('A')] });
+  it('sends an unknown typed code to the variant picker, which counts a custom variation', async () => {
+    await start({ batches: [stockBatch('A')] });
     openFromHistory('A');
     pressEnter(typeCode('t1234'));
+    await kit.settle();
     expect(dialogTitle()).toBe('Choose T1234');
     document.querySelector<HTMLInputElement>('#stock-variant-size')!.value = '20';
     document.querySelector<HTMLInputElement>('#stock-variant-colour')!.value = 'dark  blue';
     dialogButton('Add this variation').click();
+    await kit.settle();
     expect(hasDialog()).toBe(false);
     expect(kit.stored()[0]!.lines[0]).toMatchObject({
       sku: 'T1234-20-DARK-BLUE',
@@ -212,8 +220,8 @@ describe('counting into the open batch', () => {
 });
 
 describe('the screens follow the stores', () => {
-  it('go back to the start view when the open batch leaves the list (another user signs in)', () => {
-    start({ batches: [stockBatch('A')] });
+  it('go back to the start view when the open batch leaves the list (another user signs in)', async () => {
+    await start({ batches: [stockBatch('A')] });
     openFromHistory('A');
     expect(document.querySelector('#stock-code')).not.toBeNull();
     kit.account.assign({ guestMode: false, offlineMode: false, user: user('9'), csrf: 't' });
@@ -222,30 +230,31 @@ describe('the screens follow the stores', () => {
     expect(text('#stock-take-content')).toContain('New batch');
   });
 
-  it('draw what the sync merge stored', () => {
-    start({ batches: [stockBatch('A')] });
+  it('draw what the sync merge stored', async () => {
+    await start({ batches: [stockBatch('A')] });
     openFromHistory('A');
-    kit.stockTake.addScannedStockBarcode('AB-1');
+    await kit.stockTake.addScannedStockBarcode('AB-1');
     kit.navigation.nav('stock-list');
     expect(text('#stock-list-content')).toContain('1 units');
-    kit.batches.replaceFromService([stockBatch('A', { lines: [stockLine('AB-1', 7)] })]);
+    await kit.batches.replaceFromService([stockBatch('A', { lines: [stockLine('AB-1', 7)] })]);
     expect(text('#stock-list-content')).toContain('7 units');
     expect(kit.queued).toHaveLength(1);
   });
 
-  it('draw what another tab stored since the screen was last shown', () => {
-    start({ batches: [stockBatch('A')] });
+  it('draw what another tab stored since the screen was last shown', async () => {
+    await start({ batches: [stockBatch('A')] });
     kit.navigation.nav('stock-take');
     tap('[data-command="stock-history"]');
     kit.navigation.nav('home');
     kit.seed(stockBatch('A'), stockBatch('T'));
+    await kit.settle();
     kit.navigation.nav('stock-take');
     tap('[data-command="stock-history"]');
     expect(document.querySelectorAll('.stock-history-card')).toHaveLength(2);
   });
 
-  it('show an exported batch without entry area, draft button, edit toggle or leave guard', () => {
-    start({
+  it('show an exported batch without entry area, draft button, edit toggle or leave guard', async () => {
+    await start({
       batches: [stockBatch('X', { exportedAt: '2026-03-02T00:00:00.000Z', lines: [stockLine('A-1', 3)] })],
     });
     openFromHistory('X');
@@ -259,8 +268,8 @@ describe('the screens follow the stores', () => {
     expect(hasDialog()).toBe(false);
   });
 
-  it('list history newest first with origin, place and state', () => {
-    start({
+  it('list history newest first with origin, place and state', async () => {
+    await start({
       batches: [
         stockBatch('A', { batchFrom: '' }),
         stockBatch('B', {
@@ -282,14 +291,15 @@ describe('the screens follow the stores', () => {
     ]);
   });
 
-  it('edit View List lines and redraw from the saved list', () => {
-    start({ batches: [stockBatch('A', { lines: [stockLine('Q-1', 2), stockLine('R-1', 1)] })] });
+  it('edit View List lines and redraw from the saved list', async () => {
+    await start({ batches: [stockBatch('A', { lines: [stockLine('Q-1', 2), stockLine('R-1', 1)] })] });
     openFromHistory('A');
     kit.navigation.nav('stock-list');
     tap('[data-command="stock-edit"]');
     tap('[data-command="stock-line-plus"][data-ref="Q-1"]');
     tap('[data-command="stock-line-minus"][data-ref="R-1"]');
     tap('[data-command="stock-line-remove"][data-ref="R-1"]');
+    await kit.settle();
     expect(kit.stored()[0]!.lines.map((line) => [line.sku, line.qty])).toEqual([['Q-1', 3]]);
     expect(text('#stock-list-content')).toContain('3 units');
     expect(text('[data-command="stock-edit"]')).toBe('Done editing');

@@ -8,13 +8,13 @@ import { addStockLine, countAccepted } from './counting';
 import { customVariation, variantModel, variantsOf } from './entry-rules';
 import type { StockCatalogProduct } from './ports';
 
-function choose(ctx: StockTakeContext, product: StockCatalogProduct, qty: number): void {
+async function choose(ctx: StockTakeContext, product: StockCatalogProduct, qty: number): Promise<void> {
   // A refused count leaves the picker open, so the user can choose again or cancel.
-  const result = addStockLine(ctx, product.sku, qty);
+  const result = await addStockLine(ctx, product.sku, qty);
   if (result) countAccepted(ctx, result);
 }
 
-function addVariation(ctx: StockTakeContext, model: string, qty: number): void {
+async function addVariation(ctx: StockTakeContext, model: string, qty: number): Promise<void> {
   const size = document.querySelector<HTMLInputElement>('#stock-variant-size')?.value ?? '';
   const colour = document.querySelector<HTMLInputElement>('#stock-variant-colour')?.value ?? '';
   const built = customVariation(model, size, colour);
@@ -22,7 +22,7 @@ function addVariation(ctx: StockTakeContext, model: string, qty: number): void {
     modal(built.title, built.body);
     return;
   }
-  const result = addStockLine(ctx, built.sku, qty, built.product);
+  const result = await addStockLine(ctx, built.sku, qty, built.product);
   if (result) countAccepted(ctx, result);
 }
 
@@ -32,7 +32,7 @@ export function openStockVariantPicker(ctx: StockTakeContext, code: string, qty:
   const offered = variantsOf(ctx.catalog.productList(), model);
   const dash = (value: string) => value || '—';
   // Its taps and submit arrive from the dialog's own listeners, outside the screens' commands.
-  const held = (work: () => void) => () => ctx.screens.hold(work);
+  const held = (work: () => unknown) => () => void ctx.screens.hold(work);
   openDialog(
     html`<h2 id="stock-variant-title">Choose ${model}</h2>
       <p class="dialog-body">Select the exact size and colour before adding ${qty}.</p>
@@ -61,7 +61,7 @@ export function openStockVariantPicker(ctx: StockTakeContext, code: string, qty:
         novalidate
         @submit=${(event: Event) => {
           event.preventDefault();
-          ctx.screens.hold(() => addVariation(ctx, model, qty));
+          void ctx.screens.hold(() => addVariation(ctx, model, qty));
         }}
       >
         <label for="stock-variant-size">Size</label>

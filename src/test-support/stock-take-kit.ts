@@ -17,6 +17,7 @@ import {
   type StockTake,
   type StockTakeBatch,
 } from '../stock-take';
+import { fakeBatchRecords, linkedChannels, type FakeBatchRecords } from './batch-records-fake';
 import { FakeHistory } from './page';
 
 /** A memory store that counts reads and writes per key. */
@@ -152,7 +153,10 @@ export function user(id = '7', name = 'Ana', role: AccountUser['role'] = 'staff'
 }
 
 export interface StockTakeKit {
+  /** The device's small-list store (where an earlier version kept the batch list). */
   store: CountingStore;
+  /** The batch records. */
+  records: FakeBatchRecords;
   account: AccountStore;
   navigation: Navigation;
   commands: Commands;
@@ -164,10 +168,12 @@ export interface StockTakeKit {
   activity: Array<[string, string, string]>;
   /** Batches the sync queue would have been handed (changes made on the device). */
   queued: StockTakeBatch[];
-  /** Seeds the stored list under the current key (as another tab or an older run left it). */
+  /** Stores a list under the current key as another tab would, and gives that tab's notice. */
   seed(...batches: StockTakeBatch[]): void;
   /** Reads what is stored under the current key. */
   stored(): StockTakeBatch[];
+  /** Settles once every store operation asked for so far, and what follows it, has run. */
+  settle(): Promise<void>;
   stop(): void;
 }
 
@@ -200,7 +206,9 @@ export function startStockTakeKit(
       : { guestMode: true, offlineMode: false, user: null, csrf: null },
   );
   const key = () => account.userStorageKey('norvane-stock-take-batches-local-v1');
-  if (options.batches) store.write(key(), JSON.stringify(options.batches));
+  const records = fakeBatchRecords();
+  if (options.batches) records.seed(key(), options.batches);
+  const [channel, otherTab] = linkedChannels();
   const navigation = createNavigation(account);
   navigation.showScreenDirectly('home');
   const commands = createCommands();
@@ -215,7 +223,7 @@ export function startStockTakeKit(
       router?.route(target);
     });
   }
-  const batches = createStockBatches({ account });
+  const batches = createStockBatches({ account, records, legacy: store, channel });
   const queued: StockTakeBatch[] = [];
   batches.subscribe((change) => {
     if (change.source === 'device') queued.push(...change.changed);
@@ -235,6 +243,7 @@ export function startStockTakeKit(
   });
   return {
     store,
+    records,
     account,
     navigation,
     commands,
@@ -245,8 +254,15 @@ export function startStockTakeKit(
     camera,
     activity,
     queued,
-    seed: (...list) => void store.write(key(), JSON.stringify(list)),
-    stored: () => JSON.parse(store.read(key()) ?? '[]') as StockTakeBatch[],
+    seed(...list) {
+      records.seed(key(), list);
+      otherTab.post({ key: key(), ids: null });
+    },
+    stored: () => records.stored(key()),
+    async settle() {
+      await batches.ready();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    },
     stop: () => stockTake.stop(),
   };
 }
