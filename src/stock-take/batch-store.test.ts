@@ -28,6 +28,7 @@ import {
   type StockBatches,
 } from './batch-store';
 import type { StockTakeBatch } from './batch-types';
+import { MAX_BATCH_BYTES } from '../wire/batch';
 
 const KEY = STOCK_STORAGE_BASE;
 let local: CountingStore;
@@ -297,6 +298,37 @@ describe('a phone with no room left', () => {
     expect(dialog()).toBe('Batch is full');
     expect(records.puts).toEqual([]);
     expect(batches.get()[0]!.events).toHaveLength(60_000);
+  });
+});
+
+describe('a batch near the most bytes one batch takes', () => {
+  // A batch whose compact JSON leaves `room` bytes below the limit.
+  function nearlyFull(room: number): StockTakeBatch {
+    const event = {
+      code: 'C'.repeat(40),
+      sku: 'S'.repeat(120),
+      qty: 1,
+      operator: 'O'.repeat(120),
+      at: '2026-03-01T00:00:00.000Z',
+    };
+    const base = stockBatch('A', { lines: [stockLine('Q-1', 1, { name: '' })] });
+    const each = Buffer.byteLength(JSON.stringify(event)) + 1;
+    const n = Math.floor((MAX_BATCH_BYTES - 400 - Buffer.byteLength(JSON.stringify(base))) / each);
+    const full = { ...base, events: Array.from({ length: n }, () => event) };
+    const pad = MAX_BATCH_BYTES - room - Buffer.byteLength(JSON.stringify(full));
+    full.lines[0]!.name = 'n'.repeat(pad);
+    expect(Buffer.byteLength(JSON.stringify(full))).toBe(MAX_BATCH_BYTES - room);
+    return full;
+  }
+
+  it.each([
+    [40, { refused: 'told' }],
+    [400, { counted: { sku: 'Q-1', qty: 1, unmapped: true } }],
+  ])('with %i bytes of room a count of Q-1 gives %j', async (room, outcome) => {
+    await start([nearlyFull(room)]);
+    expect(await batches.count('A', count('Q-1'))).toEqual(outcome);
+    const stored = records.stored(KEY)[0]!;
+    expect(Buffer.byteLength(JSON.stringify(stored))).toBeLessThanOrEqual(MAX_BATCH_BYTES);
   });
 });
 
