@@ -7,7 +7,8 @@
 import type { Table } from './csv-reader';
 import { MAX_TABLE_ROWS } from './csv-reader';
 import { FormatError } from './format-error';
-import { utf8Text, XML_CLOSE, XML_END, XML_LEAF, XML_OPEN, XML_TEXT, XmlScanner } from './xml-scan';
+import { utf8Text } from './xml-bytes';
+import { XML_CLOSE, XML_END, XML_LEAF, XML_OPEN, XML_TEXT, XmlScanner } from './xml-scan';
 import { MAX_PART_BYTES } from './zip-reader';
 
 /** The highest column index kept (BI); cells further right are dropped. */
@@ -161,6 +162,24 @@ function cellOf(scan: XmlScanner, bytes: Uint8Array): number {
   return (column + 1) * 4 + type;
 }
 
+// A cell's value by its type: the shared string its first v points at, its inline text, or the text
+// of its first v (bytes[vStart, vEnd) while that is one plain piece, else vText).
+function cellValue(
+  bytes: Uint8Array,
+  type: number,
+  vStart: number,
+  vEnd: number,
+  vText: string,
+  inlineText: string,
+  sharedStrings: readonly string[],
+): string {
+  if (type === TYPE_SHARED) {
+    return vStart !== -1 ? sharedAt(bytes, vStart, vEnd, sharedStrings) : sharedOfText(vText, sharedStrings);
+  }
+  if (type === TYPE_INLINE) return inlineText;
+  return vStart !== -1 ? utf8Text(bytes, vStart, vEnd) : vText;
+}
+
 // A cell left open while a cell of a row inside it is read, and a row left open while a row inside
 // it is read (neither is ever written by spreadsheet programs).
 interface OuterCell {
@@ -215,8 +234,35 @@ export function readSheetRows(bytes: Uint8Array, sharedStrings: readonly string[
   for (;;) {
     const token = scan.next();
     if (token === XML_END) break;
-    // A leaf is read as its start tag, its text and its end tag in turn.
     const kind = scan.kind;
+    // The tokens of almost every cell come first: its first v as a leaf, an inline string's t as a
+    // leaf, and the cell's end tag. Each does here what the general steps below would.
+    if (cellDepth > 0) {
+      if (token === XML_LEAF) {
+        if (kind === K_V && vState === 0 && tDepth === 0 && scan.depth === cellDepth + 1) {
+          vStart = scan.textStart;
+          vEnd = scan.textEnd;
+          vState = 2;
+          continue;
+        }
+        if (kind === K_T && vState !== 1) {
+          inlineText += scan.text();
+          continue;
+        }
+      } else if (
+        token === XML_CLOSE &&
+        kind === K_C &&
+        outerCells.length === 0 &&
+        scan.depth === cellDepth - 1
+      ) {
+        if (cellColumn <= MAX_COLUMN_INDEX) {
+          cellRow[cellColumn] = cellValue(bytes, cellType, vStart, vEnd, vText, inlineText, sharedStrings);
+        }
+        cellDepth = 0;
+        continue;
+      }
+    }
+    // Any other token; a leaf is read as its start tag, its text and its end tag in turn.
     if (kind === 0 && token !== XML_TEXT) {
       if (token !== XML_LEAF) continue;
     } else if (token !== XML_TEXT) {
@@ -291,16 +337,7 @@ export function readSheetRows(bytes: Uint8Array, sharedStrings: readonly string[
         if (tDepth > 0) tDepth--;
       } else if (kind === K_C && depth === cellDepth - 1) {
         if (cellColumn <= MAX_COLUMN_INDEX) {
-          cellRow[cellColumn] =
-            cellType === TYPE_SHARED
-              ? vStart !== -1
-                ? sharedAt(bytes, vStart, vEnd, sharedStrings)
-                : sharedOfText(vText, sharedStrings)
-              : cellType === TYPE_INLINE
-                ? inlineText
-                : vStart !== -1
-                  ? utf8Text(bytes, vStart, vEnd)
-                  : vText;
+          cellRow[cellColumn] = cellValue(bytes, cellType, vStart, vEnd, vText, inlineText, sharedStrings);
         }
         const saved = outerCells.pop();
         if (saved === undefined) cellDepth = 0;

@@ -14,8 +14,22 @@
  * character, so positions found in the bytes are the text's, and a piece between markup decodes alone
  * to the same characters. Names holding non-ASCII bytes are compared by their decoded text.
  */
-import { FormatError } from './format-error';
 import { decodeXmlText } from './xml';
+import {
+  COLON,
+  NAME,
+  NAME_CLASS,
+  NAME_END,
+  NAME_START,
+  doctypeEnd,
+  endOf,
+  fail,
+  isNameStartAt,
+  isSpace,
+  sameName,
+  startsWith,
+  utf8Text,
+} from './xml-bytes';
 
 /** Token kinds returned by XmlScanner.next(). */
 export const XML_END = 0;
@@ -29,96 +43,8 @@ export const XML_TEXT = 3;
  */
 export const XML_LEAF = 4;
 
-// Byte classes inside a name: part of it, its end (white space, / > = < quotes ? ! & ; [ ] ( )), the
-// colon before a local name, and a byte of a non-ASCII character.
-const NAME = 0;
-const NAME_END = 1;
-const COLON = 2;
-const HIGH = 3;
-const NAME_CLASS = new Uint8Array(256);
-for (const c of ' \t\r\n/>=<"\'?!&;[]()') NAME_CLASS[c.charCodeAt(0)] = NAME_END;
-NAME_CLASS[0x3a] = COLON;
-NAME_CLASS.fill(HIGH, 0x80);
-// 1 for the ASCII bytes that may begin a name: letters, _ and :.
-const NAME_START = new Uint8Array(128);
-for (let c = 0x41; c <= 0x5a; c++) NAME_START[c] = NAME_START[c + 0x20] = 1;
-NAME_START[0x5f] = NAME_START[0x3a] = 1;
 // Up to this many attributes a start tag's names are compared pairwise for repeats.
 const FEW_ATTRIBUTES = 16;
-const SHORT_TEXT = 32;
-
-const pieceDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
-
-function fail(): never {
-  throw new FormatError('Invalid Excel file.');
-}
-
-function isSpace(code: number): boolean {
-  return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
-}
-
-// Whether the character at bytes[at] may begin a name: an ASCII letter, _ or :, or a character from
-// U+00C0 on. Every non-ASCII byte decodes to such a character (U+FFFD when it is not valid UTF-8)
-// except a well-formed C2 pair, which is U+0080 to U+00BF.
-function isNameStartAt(bytes: Uint8Array, at: number): boolean {
-  const code = bytes[at];
-  if (code < 0x80) {
-    return (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || code === 0x5f || code === 0x3a;
-  }
-  if (code === undefined) return false;
-  const next = bytes[at + 1];
-  return !(code === 0xc2 && next >= 0x80 && next <= 0xbf);
-}
-
-/** The text of bytes[from, to) as UTF-8 (invalid sequences as U+FFFD, a byte order mark kept). */
-export function utf8Text(bytes: Uint8Array, from: number, to: number): string {
-  // Short ASCII values are built a character at a time, cheaper than a decoder call; long ones are
-  // not, as appending to a long string makes a chain of pieces.
-  if (to - from > SHORT_TEXT) return pieceDecoder.decode(bytes.subarray(from, to));
-  let text = '';
-  for (let i = from; i < to; i++) {
-    const code = bytes[i];
-    if (code >= 0x80) return pieceDecoder.decode(bytes.subarray(from, to));
-    text += String.fromCharCode(code);
-  }
-  return text;
-}
-
-// Whether bytes[at) starts with the ASCII text.
-function startsWith(bytes: Uint8Array, at: number, text: string): boolean {
-  for (let k = 0; k < text.length; k++) if (bytes[at + k] !== text.charCodeAt(k)) return false;
-  return true;
-}
-
-// The position just past the first `text` (ASCII) at or after `from`; fails when there is none.
-function endOf(bytes: Uint8Array, from: number, text: string): number {
-  const first = text.charCodeAt(0);
-  for (let at = bytes.indexOf(first, from); at !== -1; at = bytes.indexOf(first, at + 1)) {
-    if (startsWith(bytes, at, text)) return at + text.length;
-  }
-  fail();
-}
-
-function hasHighByte(bytes: Uint8Array, from: number, to: number): boolean {
-  for (let i = from; i < to; i++) if (bytes[i] >= 0x80) return true;
-  return false;
-}
-
-// Whether two names are the same text: the same bytes, or, when both hold non-ASCII bytes, the same
-// decoded characters (two invalid sequences may both be U+FFFD).
-function sameName(bytes: Uint8Array, aStart: number, aEnd: number, bStart: number, bEnd: number): boolean {
-  const length = aEnd - aStart;
-  if (length === bEnd - bStart) {
-    let k = 0;
-    while (k < length && bytes[aStart + k] === bytes[bStart + k]) k++;
-    if (k === length) return true;
-  }
-  return (
-    hasHighByte(bytes, aStart, aEnd) &&
-    hasHighByte(bytes, bStart, bEnd) &&
-    utf8Text(bytes, aStart, aEnd) === utf8Text(bytes, bStart, bEnd)
-  );
-}
 
 /** What a scan looks out for. */
 export interface XmlScanOptions {
@@ -236,7 +162,7 @@ export class XmlScanner {
     if (this.textValue !== undefined) return this.textValue;
     if (this.wholeText) {
       if (this.whole === undefined) {
-        const whole = pieceDecoder.decode(this.bytes.subarray(this.base));
+        const whole = utf8Text(this.bytes, this.base, this.bytes.length);
         // Every byte gave one character (ASCII, or a byte decoded alone as U+FFFD) exactly when the
         // lengths agree: a multi-byte character always gives fewer.
         this.whole = whole.length === this.bytes.length - this.base ? whole : null;
@@ -579,7 +505,7 @@ export class XmlScanner {
       return XML_TEXT;
     }
     if (startsWith(bytes, start, '<!DOCTYPE') && !this.seenRoot && this.open === 0) {
-      this.skipDoctype(start + 9);
+      this.pos = doctypeEnd(bytes, start + 9);
       return XML_END;
     }
     fail();
@@ -609,26 +535,6 @@ export class XmlScanner {
     this.depth = top;
     if (top === 0) this.seenRoot = true;
     return XML_CLOSE;
-  }
-
-  private skipDoctype(from: number): void {
-    // The internal subset is stepped over, quoted texts included; its declarations are never used.
-    const bytes = this.bytes;
-    let inSubset = false;
-    for (let i = from; i < bytes.length; i++) {
-      const code = bytes[i];
-      if (code === 0x22 || code === 0x27) {
-        const close = bytes.indexOf(code, i + 1);
-        if (close === -1) fail();
-        i = close;
-      } else if (code === 0x5b) inSubset = true;
-      else if (code === 0x5d) inSubset = false;
-      else if (code === 0x3e && !inSubset) {
-        this.pos = i + 1;
-        return;
-      }
-    }
-    fail();
   }
 
   private kindOf(start: number, end: number): number {
