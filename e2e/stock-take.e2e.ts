@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type AppDriver } from './fixtures';
+import { storedBatches } from './stock-storage-helpers';
 
 const CATALOG = [
   {
@@ -170,12 +171,7 @@ test.describe('Stock Take', () => {
     const cap = stockList(page).locator('.stock-group', { hasText: 'SKU CAP-RED' });
     await expect(cap.getByText('3 total')).toBeVisible();
     await expect(stockList(page).getByText('SKU T1234-20-DARK-BLUE · dark  blue · 20')).toBeVisible();
-    const events = await page.evaluate(() => {
-      const list = JSON.parse(localStorage.getItem('norvane-stock-take-batches-local-v1') ?? '[]') as Array<{
-        events: Array<{ code: string; operator: string }>;
-      }>;
-      return list[0]!.events;
-    });
+    const events = (await storedBatches(page))[0]!.events!;
     expect(events.map((event) => event.code)).toEqual([
       'T1234-22-BLK',
       'T1234-20-DARK-BLUE',
@@ -247,22 +243,19 @@ test.describe('Stock Take', () => {
   test('a failed storage write says "Could not save" and stores nothing', async ({ app, page }) => {
     await openAsGuest(app, page);
     await createBatch(page);
-    const before = await page.evaluate(() => localStorage.getItem('norvane-stock-take-batches-local-v1'));
+    const before = await storedBatches(page);
+    // The device refuses every batch write (a storage fault, not a full phone).
     await page.evaluate(() => {
-      const write = Storage.prototype.setItem;
-      Storage.prototype.setItem = function (key: string, value: string) {
-        if (key.startsWith('norvane-stock-take-batches'))
-          throw new DOMException('full', 'QuotaExceededError');
-        write.call(this, key, value);
+      IDBObjectStore.prototype.put = function () {
+        throw new DOMException('refused', 'UnknownError');
       };
     });
     await stockTake(page).getByRole('textbox', { name: 'Barcode or SKU' }).fill('9555000000011');
     await page.getByRole('button', { name: 'Add to list' }).click();
     // "Could not add" replaces the "Could not save" dialog after Add to list.
     await expect(page.getByRole('dialog', { name: 'Could not add' })).toBeVisible();
-    expect(await page.evaluate(() => localStorage.getItem('norvane-stock-take-batches-local-v1'))).toBe(
-      before,
-    );
+    expect(await storedBatches(page)).toEqual(before);
+    await expect(page.getByRole('button', { name: 'View List 0' })).toBeVisible();
     await page.getByRole('button', { name: 'Done' }).click();
 
     await page.getByRole('button', { name: 'Save as draft' }).click();

@@ -183,9 +183,19 @@ export async function openBatchRecords(
           if (from === 0) events.delete(eventsRange(list, batch.id, end));
         }
       };
+      // A put refused at once (no room for its value) abandons the whole write.
+      let thrown: unknown = null;
+      const putAll = () => {
+        try {
+          put();
+        } catch (error) {
+          thrown = error;
+          tx.abort();
+        }
+      };
       const done = finished(tx);
       const checks = [...expected];
-      if (checks.length === 0) put();
+      if (checks.length === 0) putAll();
       else {
         let left = checks.length;
         for (const [id, wanted] of checks) {
@@ -196,7 +206,7 @@ export async function openBatchRecords(
             if (rev !== wanted) stale = true;
             if (--left > 0) return;
             if (stale) tx.abort();
-            else put();
+            else putAll();
           };
         }
       }
@@ -204,7 +214,7 @@ export async function openBatchRecords(
         await done;
         return 'ok';
       } catch (error) {
-        return stale ? 'stale' : outcomeOf(error);
+        return stale ? 'stale' : outcomeOf(thrown ?? error);
       }
     },
     async removeList(list) {

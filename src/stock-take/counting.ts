@@ -84,10 +84,14 @@ export function showAddedNotice(ctx: StockTakeContext, result: StockCountResult)
   ctx.view.update({ notice: noticeOf(result) });
 }
 
-/** After an accepted count from a typed code or the picker: no dialog, empty field, quantity 1, notice. */
-export function countAccepted(ctx: StockTakeContext, result: StockCountResult): void {
+/**
+ * After an accepted count from a typed code or the picker: no dialog, quantity 1, the notice, and
+ * the field emptied when it still holds the code counted (a wedge scanner may already be typing
+ * the next one).
+ */
+export function countAccepted(ctx: StockTakeContext, result: StockCountResult, code: string): void {
   closeModal();
   const field = stockCodeField();
-  if (field) field.value = '';
+  if (field && field.value.trim() === code) field.value = '';
   ctx.view.update({ pickerQty: 1, pickerMenuOpen: false, notice: noticeOf(result) });
 }

@@ -55,21 +55,29 @@ export async function stockAdd(ctx: StockTakeContext): Promise<void> {
     openStockVariantPicker(ctx, code, qty);
     return;
   }
+  // The field is emptied at once: a keyboard-wedge scanner types the next code while this one is
+  // being stored. A refused code comes back into a field left empty.
+  const field = stockCodeField();
+  if (field) field.value = '';
   const result = await countStockLine(ctx, code, qty);
+  if (!result || result === 'told') {
+    if (field && field.value === '') field.value = code;
+    ctx.screens.request();
+  }
   // The store's own account of a full batch or a full phone stays; other refusals say "Could not add".
   if (result === 'told') return;
   if (!result) {
     modal('Could not add', 'Check the batch and quantity.');
     return;
   }
-  countAccepted(ctx, result);
+  countAccepted(ctx, result, code);
 }
 
 /** `addScannedStockBarcode`: counts one of a scanned code; true when the count went in. */
 export async function addScannedStockBarcode(ctx: StockTakeContext, code: unknown): Promise<boolean> {
-  const result = await addStockLine(ctx, typeof code === 'string' ? code : '', 1);
   const field = stockCodeField();
   if (field) field.value = '';
+  const result = await addStockLine(ctx, typeof code === 'string' ? code : '', 1);
   if (result) {
     ctx.view.update({ pickerQty: 1 });
     showAddedNotice(ctx, result);

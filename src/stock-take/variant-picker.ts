@@ -8,13 +8,18 @@ import { addStockLine, countAccepted } from './counting';
 import { customVariation, variantModel, variantsOf } from './entry-rules';
 import type { StockCatalogProduct } from './ports';
 
-async function choose(ctx: StockTakeContext, product: StockCatalogProduct, qty: number): Promise<void> {
+async function choose(
+  ctx: StockTakeContext,
+  product: StockCatalogProduct,
+  qty: number,
+  code: string,
+): Promise<void> {
   // A refused count leaves the picker open, so the user can choose again or cancel.
   const result = await addStockLine(ctx, product.sku, qty);
-  if (result) countAccepted(ctx, result);
+  if (result) countAccepted(ctx, result, code);
 }
 
-async function addVariation(ctx: StockTakeContext, model: string, qty: number): Promise<void> {
+async function addVariation(ctx: StockTakeContext, model: string, qty: number, code: string): Promise<void> {
   const size = document.querySelector<HTMLInputElement>('#stock-variant-size')?.value ?? '';
   const colour = document.querySelector<HTMLInputElement>('#stock-variant-colour')?.value ?? '';
   const built = customVariation(model, size, colour);
@@ -23,7 +28,7 @@ async function addVariation(ctx: StockTakeContext, model: string, qty: number): 
     return;
   }
   const result = await addStockLine(ctx, built.sku, qty, built.product);
-  if (result) countAccepted(ctx, result);
+  if (result) countAccepted(ctx, result, code);
 }
 
 /** `openStockVariantPicker`: the picker for a well-formed code that matches no product. */
@@ -45,7 +50,7 @@ export function openStockVariantPicker(ctx: StockTakeContext, code: string, qty:
                     <button
                       type="button"
                       class="card stock-variant"
-                      @click=${held(() => choose(ctx, product, qty))}
+                      @click=${held(() => choose(ctx, product, qty, code))}
                     >
                       <strong>${product.sku}</strong
                       ><span>${dash(product.size)} · ${dash(product.color)}</span>
@@ -61,7 +66,7 @@ export function openStockVariantPicker(ctx: StockTakeContext, code: string, qty:
         novalidate
         @submit=${(event: Event) => {
           event.preventDefault();
-          void ctx.screens.hold(() => addVariation(ctx, model, qty));
+          void ctx.screens.hold(() => addVariation(ctx, model, qty, code));
         }}
       >
         <label for="stock-variant-size">Size</label>
