@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { callerOf, PASSWORD, uploadFile } from './admin-test-support';
 import { startTestServer, TestClient, type TestServer } from './test-support';
@@ -87,6 +88,59 @@ describe('who may call the admin routes', () => {
         .body.error,
     ).toBe('same_origin_required');
   });
+});
+
+/** Starts a JSON POST whose body is sent only when `finish` is called; gives the reply's status and code. */
+function slowPost(client: TestClient, path: string, body: unknown) {
+  const text = JSON.stringify(body);
+  const req = httpRequest(client.baseUrl + path, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      'content-length': Buffer.byteLength(text),
+      origin: client.baseUrl,
+      cookie: client.cookie!,
+      'x-csrf-token': client.csrf!,
+    },
+  });
+  const reply = new Promise<{ status: number; error: unknown }>((resolve, reject) => {
+    req.on('response', (res) => {
+      let data = '';
+      res.on('data', (chunk: Buffer) => (data += chunk.toString('utf8')));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, error: (JSON.parse(data) as { error?: unknown }).error }),
+      );
+    });
+    req.on('error', reject);
+  });
+  req.flushHeaders();
+  return {
+    reply,
+    finish: () => req.end(text),
+  };
+}
+
+describe('an administrator removed while a call is under way', () => {
+  it.each([
+    ['disabled', '/api/admin/users/disable', {}, 401, 'unauthenticated'],
+    ['demoted', '/api/admin/users/role', { role: 'staff' }, 401, 'unauthenticated'],
+    ['left without two-step sign-in', '/api/admin/users/mfa-reset', {}, 401, 'unauthenticated'],
+  ] as const)(
+    'cannot act once %s, though the call was admitted before its body arrived',
+    async (_how, path, body, status, code) => {
+      const boss = await callerOf(t, 'admin');
+      const rogue = await callerOf(t, 'admin');
+      const victim = await callerOf(t, 'staff');
+      const call = slowPost(rogue.client, '/api/admin/users/reset-password', { id: victim.id });
+      // Give the service time to admit the call on its headers.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect((await boss.client.post(path, { id: rogue.id, ...body })).status).toBe(200);
+      call.finish();
+      expect(await call.reply).toEqual({ status, error: code });
+      // The victim's own password still works: nothing was reset.
+      expect((await new TestClient(t.server.url).login(victim.email, PASSWORD)).status).toBe(200);
+    },
+  );
 });
 
 describe('people', () => {

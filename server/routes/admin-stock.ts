@@ -77,6 +77,8 @@ export function registerAdminStockRoutes(
       const live = adminOf(request);
       const filename = stockFileName(request.headers['x-filename']);
       const checked = await checkStockFile(filename, uploadedBytes(request.body), catalogueProducts(db));
+      // The check takes a while on a large file: the caller must still be an administrator after it.
+      adminOf(request);
       const id = addPendingImport(db, { filename, source: 'upload', checked }, live.user.id, isoNow(ctx));
       recordAudit(db, isoNow(ctx), {
         action: 'stock_file_uploaded',
