@@ -215,6 +215,27 @@ describe('applying and rejecting', () => {
     );
   });
 
+  it('a waiting file’s counts follow the catalogue: after another apply, the full list removes what it says', async () => {
+    const full = await pendingId('SKU,Qty\nA-1,1\n');
+    const before = (await stockData()).imports as Array<{ id: string; summary: Record<string, unknown> }>;
+    expect(before.find((r) => r.id === full)!.summary).toMatchObject({
+      newProducts: 0,
+      existingProducts: 1,
+      wouldRemove: 1,
+    });
+    t.clock.advance(1000);
+    await admin.post('/api/admin/import/apply', {
+      id: await pendingId('SKU,Qty\nN-1,1\nN-2,1\nA-1,5\n'),
+      mode: 'merge',
+    });
+    const after = (await stockData()).imports as Array<{ id: string; summary: Record<string, unknown> }>;
+    const summary = after.find((r) => r.id === full)!.summary;
+    expect(summary).toMatchObject({ newProducts: 0, existingProducts: 1, wouldRemove: 3 });
+    expect(summary).not.toHaveProperty('basis');
+    const applied = await admin.post('/api/admin/import/apply', { id: full, mode: 'replace' });
+    expect(applied.body.removed).toBe(summary.wouldRemove);
+  });
+
   it('lists every pending file after the newest ones', async () => {
     const first = await pendingId();
     for (let i = 0; i < 55; i++) {

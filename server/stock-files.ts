@@ -183,6 +183,19 @@ function warningsOf(products: readonly CompactProductRow[], rowsWithoutSku: numb
   return warnings;
 }
 
+/** What a file's products change in a catalogue: new and existing products, and what a full list removes. */
+export function catalogueEffect(
+  products: readonly { s: string }[],
+  catalogue: readonly { s?: unknown }[],
+): Pick<ImportSummary, 'newProducts' | 'existingProducts' | 'wouldRemove'> {
+  const current = new Set(catalogue.map((p) => (typeof p.s === 'string' ? p.s.toLowerCase() : '')));
+  const incoming = new Set(products.map((p) => p.s.toLowerCase()));
+  const existingProducts = products.filter((p) => current.has(p.s.toLowerCase())).length;
+  let wouldRemove = 0;
+  for (const key of current) if (key !== '' && !incoming.has(key)) wouldRemove++;
+  return { newProducts: products.length - existingProducts, existingProducts, wouldRemove };
+}
+
 /**
  * Checks a stock file against the current catalogue: the products it holds, and the summary the
  * admin screen shows. Refuses (422 `invalid_stock_file`) a file the readers or the conversion reject,
@@ -205,24 +218,17 @@ export async function checkStockFile(
   const headerRow = findHeader(table).row;
   const totalRows = table.slice(headerRow + 1).filter((row) => !isBlank(row)).length;
   const stockRows = products.reduce((n, p) => n + p.st.length, 0);
-  const current = new Set(catalogue.map((p) => (typeof p.s === 'string' ? p.s.toLowerCase() : '')));
-  const incoming = new Set(products.map((p) => p.s.toLowerCase()));
-  const existingProducts = products.filter((p) => current.has(p.s.toLowerCase())).length;
-  let wouldRemove = 0;
-  for (const key of current) if (key !== '' && !incoming.has(key)) wouldRemove++;
   return {
     products,
     summary: {
       totalRows,
       products: products.length,
-      newProducts: products.length - existingProducts,
-      existingProducts,
+      ...catalogueEffect(products, catalogue),
       stockRows,
       errors: skipped.length,
       errorSamples: skipped.slice(0, SAMPLES_KEPT),
       warnings: warningsOf(products, Math.max(0, totalRows - stockRows - skipped.length)),
       ignoredColumns: ignoredColumnsOf(table),
-      wouldRemove,
     },
   };
 }

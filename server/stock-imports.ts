@@ -4,7 +4,7 @@ import type { CompactProductRow } from '../src/offline-excel/guest-copy';
 import { catalogJson, storeCatalog } from './catalog';
 import type { Db } from './db';
 import { ApiError } from './http';
-import type { CheckedStockFile, ImportSummary } from './stock-files';
+import { catalogueEffect, type CheckedStockFile, type ImportSummary } from './stock-files';
 
 /** Where a stock file came from. */
 export type ImportSource = 'upload' | 'depotron' | 'merivax';
@@ -49,10 +49,27 @@ export function catalogueProducts(db: Db): Record<string, unknown>[] {
   return Array.isArray(parsed.products) ? (parsed.products as Record<string, unknown>[]) : [];
 }
 
-/** Stores a checked file as a pending import; refuses when too many are already waiting. */
+/** A stored summary: the summary and the catalogue it was worked out against. */
+type StoredSummary = ImportSummary & { basis?: string };
+
+/**
+ * Which catalogue is stored now: its stamp, where it came from and its size. A pending file's counts of
+ * new, existing and removed products were worked out against one catalogue and hold only for it.
+ */
+export function catalogueBasis(db: Db): string {
+  const row = db
+    .prepare("SELECT stored_at || '|' || source || '|' || length(body) AS basis FROM catalog WHERE id = 1")
+    .get() as { basis: string } | undefined;
+  return row?.basis ?? '';
+}
+
+/**
+ * Stores a checked file as a pending import; refuses when too many are already waiting. `basis` is the
+ * catalogue the file was checked against (`catalogueBasis` taken before the check).
+ */
 export function addPendingImport(
   db: Db,
-  file: { filename: string; source: ImportSource; checked: CheckedStockFile },
+  file: { filename: string; source: ImportSource; checked: CheckedStockFile; basis: string },
   createdBy: string | null,
   now: string,
 ): string {
@@ -77,11 +94,34 @@ export function addPendingImport(
       file.source,
       now,
       createdBy,
-      JSON.stringify(file.checked.summary),
+      JSON.stringify({ ...file.checked.summary, basis: file.basis } satisfies StoredSummary),
       JSON.stringify(file.checked.products),
     );
   })();
   return id;
+}
+
+/**
+ * The summary of a pending import as it stands against the catalogue stored now: when the catalogue
+ * changed since the file was checked (another file applied, a stock report refresh), its new, existing
+ * and removed counts are worked out again and kept, so that a full-list apply never removes more than
+ * its button says.
+ */
+function currentSummary(
+  db: Db,
+  row: ImportRow,
+  basis: string,
+  catalogue: () => Record<string, unknown>[],
+): ImportSummary {
+  const { basis: checkedAgainst, ...summary } = JSON.parse(row.summary) as StoredSummary;
+  if (checkedAgainst === basis) return summary;
+  const incoming = JSON.parse(row.products ?? '[]') as CompactProductRow[];
+  const fresh = { ...summary, ...catalogueEffect(incoming, catalogue()) };
+  db.prepare('UPDATE stock_imports SET summary = ? WHERE id = ?').run(
+    JSON.stringify({ ...fresh, basis } satisfies StoredSummary),
+    row.id,
+  );
+  return fresh;
 }
 
 /** The newest imports first; summaries only on pending ones. */
@@ -93,13 +133,16 @@ export function listImports(db: Db): ImportRecord[] {
     .prepare("SELECT * FROM stock_imports WHERE status = 'pending' ORDER BY created_at DESC, rowid DESC")
     .all() as ImportRow[];
   const listed = new Set(rows.map((r) => r.id));
+  const basis = catalogueBasis(db);
+  let products: Record<string, unknown>[] | null = null;
+  const catalogue = () => (products ??= catalogueProducts(db));
   return [...rows, ...pending.filter((r) => !listed.has(r.id))].map((r) => ({
     id: r.id,
     filename: r.filename,
     status: r.status,
     source: r.source,
     created_at: r.created_at,
-    ...(r.status === 'pending' ? { summary: JSON.parse(r.summary) as ImportSummary } : {}),
+    ...(r.status === 'pending' ? { summary: currentSummary(db, r, basis, catalogue) } : {}),
   }));
 }
 

@@ -14,7 +14,7 @@ import { ApiError, bodyObject } from '../http';
 import { usePairingCode } from '../pairing';
 import { FailureLimiter } from '../rate-limit';
 import { checkStockFile, stockFileName } from '../stock-files';
-import { addPendingImport, catalogueProducts } from '../stock-imports';
+import { addPendingImport, catalogueBasis, catalogueProducts } from '../stock-imports';
 import {
   cancelStockLinks,
   choiceOf,
@@ -191,8 +191,9 @@ export function registerAdminLinkRoutes(app: FastifyInstance, ctx: ServiceContex
     scope.post('/api/sync/upload', { bodyLimit: 5 * 1024 * 1024 }, async (request) => {
       const pairing = pairings.get(request)!;
       const filename = stockFileName(request.headers['x-filename']);
+      const basis = catalogueBasis(db);
       const checked = await checkStockFile(filename, uploadedBytes(request.body), catalogueProducts(db));
-      const id = addPendingImport(db, { filename, source: 'depotron', checked }, null, isoNow(ctx));
+      const id = addPendingImport(db, { filename, source: 'depotron', checked, basis }, null, isoNow(ctx));
       recordAudit(db, isoNow(ctx), {
         action: 'stock_file_uploaded',
         ip: request.ip,

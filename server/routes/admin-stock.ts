@@ -12,6 +12,7 @@ import {
   addPendingImport,
   applyImport,
   applyProducts,
+  catalogueBasis,
   catalogueProducts,
   listImports,
   recordAppliedImport,
@@ -76,10 +77,16 @@ export function registerAdminStockRoutes(
     scope.post('/api/admin/import/preview', { bodyLimit: MAX_STOCK_FILE_BYTES }, async (request) => {
       const live = adminOf(request);
       const filename = stockFileName(request.headers['x-filename']);
+      const basis = catalogueBasis(db);
       const checked = await checkStockFile(filename, uploadedBytes(request.body), catalogueProducts(db));
       // The check takes a while on a large file: the caller must still be an administrator after it.
       adminOf(request);
-      const id = addPendingImport(db, { filename, source: 'upload', checked }, live.user.id, isoNow(ctx));
+      const id = addPendingImport(
+        db,
+        { filename, source: 'upload', checked, basis },
+        live.user.id,
+        isoNow(ctx),
+      );
       recordAudit(db, isoNow(ctx), {
         action: 'stock_file_uploaded',
         actorId: live.user.id,
