@@ -355,12 +355,13 @@ export class XmlScanner {
         if (quote !== 0x22 && quote !== 0x27) fail();
         const valueStart = i + 1;
         let amp = false;
-        for (i = valueStart; ; i++) {
+        for (i = valueStart; i < n; i++) {
           const c = bytes[i];
           if (c === quote) break;
-          if (c === 0x3c || c === undefined) fail();
+          if (c === 0x3c) fail();
           if (c === 0x26) amp = true;
         }
+        if (i >= n) fail();
         const valueEnd = i;
         i++;
         if (count > 0) {
