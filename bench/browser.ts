@@ -3,6 +3,7 @@ import { chromium, type Browser } from '@playwright/test';
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { inlineWorkers } from './inline-worker';
 
 /** Debian's chromium, or CHROMIUM_PATH. */
 export function chromiumPath(): string {
@@ -21,6 +22,7 @@ export async function bundlePageScript(entry: URL): Promise<string> {
     target: 'es2022',
     minify: true,
     loader: { '.css': 'empty' },
+    plugins: [inlineWorkers()],
   });
   return bundle.outputFiles[0]!.text;
 }

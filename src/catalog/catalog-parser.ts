@@ -1,22 +1,23 @@
 /**
- * Prepares a catalogue's JSON text for the store: in the catalogue worker, or on this thread where
- * there is no worker (or it failed), with the same result either way.
+ * Prepares a catalogue's JSON text (or a reply body holding it) for the store: in the catalogue
+ * worker, or on this thread where there is no worker (or it failed), with the same result either way.
  */
 import CatalogWorker from './catalog-worker?worker&inline';
-import { prepareCatalogText, type PreparedCatalog } from './catalog-prepare';
+import { prepareCatalogInput, type CatalogJob, type ParsedCatalog } from './catalog-prepare';
 import { createPrepareWorker, spawnBundled, WorkerUnavailable, type PrepareWorker } from './prepare-worker';
 
-/** Turns a snapshot's JSON text into a prepared catalogue; null when the text is not a snapshot. */
-export type CatalogTextParser = (text: string) => Promise<PreparedCatalog | null>;
+/** Turns a snapshot's JSON text, or a body holding it as UTF-8, into a prepared catalogue. */
+export type CatalogTextParser = (input: string | Blob) => Promise<ParsedCatalog>;
 
 /** A parser over `worker`, falling back to this thread when the worker is not available. */
-export function createCatalogParser(worker: PrepareWorker<string, null>): CatalogTextParser {
-  return async (text) => {
+export function createCatalogParser(worker: PrepareWorker<CatalogJob, string>): CatalogTextParser {
+  return async (input) => {
     try {
-      return (await worker.run(text)).prepared;
+      const { prepared, extra } = await worker.run(input);
+      return { prepared, text: typeof input === 'string' ? input : (extra ?? '') };
     } catch (error) {
-      if (!(error instanceof WorkerUnavailable)) return null;
-      return prepareCatalogText(text);
+      if (!(error instanceof WorkerUnavailable)) return { prepared: null, text: '' };
+      return prepareCatalogInput(input);
     }
   };
 }

@@ -39,6 +39,22 @@ export function prepareCatalogText(text: string): PreparedCatalog | null {
   return snapshot ? prepareSnapshot(snapshot) : null;
 }
 
+/** A catalogue parsed and prepared, and its text as received. */
+export interface ParsedCatalog {
+  /** Null when the text is not a snapshot. */
+  prepared: PreparedCatalog | null;
+  text: string;
+}
+
+/** The catalogue worker's job: a snapshot's JSON text, or a reply body holding it as UTF-8. */
+export type CatalogJob = string | Blob;
+
+/** Prepares a job's input on whichever thread runs this. */
+export async function prepareCatalogInput(input: CatalogJob): Promise<ParsedCatalog> {
+  const text = typeof input === 'string' ? input : await input.text();
+  return { prepared: prepareCatalogText(text), text };
+}
+
 /** How many products one part carries: small enough that the page reads a part in a short task. */
 export const PART_SIZE = 2_000;
 

@@ -9,7 +9,7 @@
  * parsed and prepared off this thread and saved as received.
  */
 import type { AccountReader } from '../account';
-import { serviceGetText } from '../services/company-client';
+import { serviceGetRaw } from '../services/company-client';
 import { platform } from '../services/platform';
 import { createStore } from '../services/store';
 import { bundledCatalogParser, type CatalogTextParser } from './catalog-parser';
@@ -123,6 +123,11 @@ export interface CatalogStore extends CatalogReader {
     snapshot: CatalogSnapshot | PreparedCatalog,
     ticket: number,
   ): Promise<GuestCopyResult>;
+  /**
+   * Parses and prepares a snapshot's JSON text the way loads do (off this thread where it can), for
+   * `storeGuestCopy`; null when the text is not a snapshot.
+   */
+  prepareText(json: string): Promise<PreparedCatalog | null>;
   /** Whether a user's saved snapshot is present and not empty, answered at once. */
   hasSavedUserCatalog(id: string): boolean;
   /** The text stored as the device's guest catalogue, or null when there is none. */
@@ -149,14 +154,14 @@ const START: CatalogState = {
   loading: false,
 };
 
-/** A catalogue reply: new text with its tag, "unchanged" (304), or null when unavailable. */
-type Fetched = { text: string; tag: string | null } | 'unchanged' | null;
+/** A catalogue reply: a new body with its tag, "unchanged" (304), or null when unavailable. */
+type Fetched = { body: Blob; tag: string | null } | 'unchanged' | null;
 
 async function fetchCatalog(tag: string | null): Promise<Fetched> {
   try {
-    const reply = await serviceGetText('/api/catalog', { ifNoneMatch: tag });
+    const reply = await serviceGetRaw('/api/catalog', { ifNoneMatch: tag });
     if (reply.status === 304) return tag ? 'unchanged' : null;
-    return reply.ok ? { text: reply.text, tag: reply.etag } : null;
+    return reply.ok ? { body: reply.body, tag: reply.etag } : null;
   } catch {
     return null;
   }
@@ -168,6 +173,9 @@ interface HeldTag {
   readonly user: string;
   readonly tag: string;
 }
+
+/** Resolves in a later task, so that the work before and after it are not one long task. */
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Runs a change whose readers may fail (a menu rebuild): the emptying itself has happened by then. */
 function quietly(step: () => void): void {
@@ -228,7 +236,9 @@ export function createCatalogStore({ account, parse = bundledCatalogParser() }: 
   async function readSaved(key: string): Promise<PreparedCatalog | null | 'unreadable'> {
     const text = await readSavedText(key);
     if (text === null) return null;
-    return (await parse(text)) ?? 'unreadable';
+    // Reading a large copy from the device is a task of its own; handing it to the worker is another.
+    await nextTask();
+    return (await parse(text)).prepared ?? 'unreadable';
   }
 
   async function loadGuestCatalog(generation: number, seq: number): Promise<void> {
@@ -277,11 +287,11 @@ export function createCatalogStore({ account, parse = bundledCatalogParser() }: 
       if (!current(generation) || fetched === 'unchanged') return true;
     }
     if (fetched === null) return false;
-    const next = await parse(fetched.text);
+    const { prepared: next, text } = await parse(fetched.body);
     if (!current(generation)) return true;
     if (!next) return false;
     // Applied at once (a slow device write must not hold the list back), then saved as received.
-    if (applyFromService(seq, next, user, fetched.tag)) await saveUserCopy(user, fetched.text, fetched.tag);
+    if (applyFromService(seq, next, user, fetched.tag)) await saveUserCopy(user, text, fetched.tag);
     return true;
   }
 
@@ -384,6 +394,7 @@ export function createCatalogStore({ account, parse = bundledCatalogParser() }: 
       change({ ...next, status: freshness({ ...get(), ...next }) });
       return 'applied';
     },
+    prepareText: async (json) => (await parse(json)).prepared,
     hasSavedUserCatalog: (id) => platform().big.hasNonEmpty(userCatalogKey(id)),
     readGuestCatalog: () => platform().big.read(GUEST_CATALOG_KEY),
   };

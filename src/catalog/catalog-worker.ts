@@ -1,12 +1,13 @@
 /**
- * The catalogue worker: parses a catalogue reply's (or a saved copy's) JSON text and prepares its
- * records and search data. Bundled into the page's own script and started from it, so that it is
- * always of the same version as the page.
+ * The catalogue worker: decodes a catalogue reply's body (or takes a saved copy's text), parses it
+ * and prepares its records and search data; a body's text goes back with the result, for the
+ * device copy. Bundled into the page's own script and started from it, so that it is always of
+ * the same version as the page.
  */
-import { prepareCatalogText } from './catalog-prepare';
+import { prepareCatalogInput, type CatalogJob } from './catalog-prepare';
 import { servePrepareJobs, type JobPort } from './prepare-worker';
 
-servePrepareJobs<string>(self as unknown as JobPort, (text) => ({
-  prepared: prepareCatalogText(text),
-  extra: null,
-}));
+servePrepareJobs<CatalogJob>(self as unknown as JobPort, async (input) => {
+  const { prepared, text } = await prepareCatalogInput(input);
+  return { prepared, extra: typeof input === 'string' ? null : text };
+});

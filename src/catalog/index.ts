@@ -13,17 +13,6 @@ export {
   type PreparedData,
 } from './catalog-store';
 export { prepareSnapshot, type PreparedCatalog } from './catalog-prepare';
-export {
-  createPrepareWorker,
-  JobFailed,
-  servePrepareJobs,
-  spawnBundled,
-  WorkerUnavailable,
-  type JobPort,
-  type JobResult,
-  type PrepareWorker,
-  type WorkerLike,
-} from './prepare-worker';
 export { freshnessText, type CatalogSource } from './freshness';
 export { discountLabel, finalPrice, money } from './money';
 export { stockPlaceLabel } from './places';

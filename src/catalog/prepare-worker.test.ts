@@ -1,6 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createCatalogParser } from './catalog-parser';
-import { prepareCatalogText, prepareSnapshot, splitPrepared, assemblePrepared } from './catalog-prepare';
+import {
+  assemblePrepared,
+  prepareCatalogInput,
+  prepareCatalogText,
+  prepareSnapshot,
+  splitPrepared,
+  type CatalogJob,
+} from './catalog-prepare';
 import {
   createPrepareWorker,
   JobFailed,
@@ -49,9 +56,13 @@ const rows = (count: number): CompactRow[] =>
   }));
 
 const text = (count: number) => JSON.stringify({ products: rows(count), updatedAt: '2026-05-01T00:00:00Z' });
+/** Serves jobs the way the catalogue worker does. */
 const catalogueWorker = () =>
   channelWorker((port) =>
-    servePrepareJobs<string>(port, (t) => ({ prepared: prepareCatalogText(t), extra: null })),
+    servePrepareJobs<CatalogJob>(port, async (input) => {
+      const { prepared, text: body } = await prepareCatalogInput(input);
+      return { prepared, extra: typeof input === 'string' ? null : body };
+    }),
   );
 
 describe('a catalogue prepared in a worker', () => {
@@ -60,8 +71,16 @@ describe('a catalogue prepared in a worker', () => {
     // Several parts and a short last one.
     const got = await parse(text(4_321));
     const here = prepareCatalogText(text(4_321))!;
-    expect(got).toEqual(here);
-    expect(got!.columns.bucket).toBeInstanceOf(Uint8Array);
+    expect(got).toEqual({ prepared: here, text: text(4_321) });
+    expect(got.prepared!.columns.bucket).toBeInstanceOf(Uint8Array);
+  });
+
+  it('decodes a reply body in the worker and gives its text back as received', async () => {
+    const parse = createCatalogParser(createPrepareWorker(catalogueWorker));
+    const received = text(3).replace('{', '{ "é": "ü",  ');
+    const got = await parse(new Blob([new TextEncoder().encode(received)]));
+    expect(got.text).toBe(received);
+    expect(got.prepared).toEqual(prepareCatalogText(received));
   });
 
   it.each([
@@ -69,27 +88,27 @@ describe('a catalogue prepared in a worker', () => {
     ['not an object', '[1,2]'],
   ])('is null for text that is %s', async (_case, input) => {
     const parse = createCatalogParser(createPrepareWorker(catalogueWorker));
-    expect(await parse(input)).toBeNull();
+    expect((await parse(input)).prepared).toBeNull();
   });
 
   it('gives an empty catalogue for a snapshot without rows, and keeps jobs apart', async () => {
     const parse = createCatalogParser(createPrepareWorker(catalogueWorker));
     const [empty, two] = await Promise.all([parse('{"updatedAt":null}'), parse(text(2))]);
-    expect(empty!.products).toEqual([]);
-    expect(two!.products.map((p) => p.sku)).toEqual(['SKU-0', 'SKU-1']);
+    expect(empty.prepared!.products).toEqual([]);
+    expect(two.prepared!.products.map((p) => p.sku)).toEqual(['SKU-0', 'SKU-1']);
   });
 
   it('falls back to this thread where no worker can be made, or once the worker has failed', async () => {
     const none = createCatalogParser(createPrepareWorker(() => null));
-    expect((await none(text(3)))!.products).toHaveLength(3);
+    expect((await none(new Blob([text(3)]))).prepared!.products).toHaveLength(3);
     const throwing = createCatalogParser(
       createPrepareWorker(() => {
         throw new Error('refused by the page policy');
       }),
     );
-    expect((await throwing(text(3)))!.products).toHaveLength(3);
+    expect((await throwing(text(3))).prepared!.products).toHaveLength(3);
     let broken: WorkerLike | null = null;
-    const failing = createPrepareWorker<string, null>(() => {
+    const failing = createPrepareWorker<CatalogJob, string>(() => {
       let onError: (event: MessageEvent) => void = () => undefined;
       broken = {
         postMessage: () => queueMicrotask(() => onError(new MessageEvent('error'))),
@@ -104,7 +123,7 @@ describe('a catalogue prepared in a worker', () => {
     expect(broken).not.toBeNull();
     // Later jobs are refused at once rather than sent to a dead worker.
     await expect(failing.run('{}')).rejects.toBeInstanceOf(WorkerUnavailable);
-    expect((await createCatalogParser(failing)(text(2)))!.products).toHaveLength(2);
+    expect((await createCatalogParser(failing)(new Blob([text(2)]))).text).toBe(text(2));
   });
 
   it("passes a job's own failure on with its message and kind", async () => {
@@ -137,5 +156,25 @@ describe('prepared parts', () => {
     assembly.add(parts[0]!);
     assembly.add(parts[2]!);
     expect(assembly.finish(tail)).toBeNull();
+  });
+});
+
+describe('the catalogue worker', () => {
+  it('starts in a scope without a document and answers a catalogue text', async () => {
+    const listeners: Array<(event: MessageEvent) => void> = [];
+    const posted: Array<{ kind: string }> = [];
+    vi.stubGlobal('self', {
+      addEventListener: (_type: string, listener: (event: MessageEvent) => void) => listeners.push(listener),
+      postMessage: (message: { kind: string }) => posted.push(message),
+    });
+    try {
+      expect(typeof document).toBe('undefined');
+      await import('./catalog-worker');
+      listeners[0]!(new MessageEvent('message', { data: { id: 1, job: text(3) } }));
+      await vi.waitFor(() => expect(posted.at(-1)?.kind).toBe('done'));
+      expect(posted.map((message) => message.kind)).toEqual(['part', 'done']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

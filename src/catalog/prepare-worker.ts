@@ -20,8 +20,9 @@ export interface JobResult<Extra> {
 }
 
 type Reply =
+  | { id: number; kind: 'extra'; extra: unknown }
   | { id: number; kind: 'part'; part: PreparedPart }
-  | { id: number; kind: 'done'; tail: PreparedTail | null; extra: unknown }
+  | { id: number; kind: 'done'; tail: PreparedTail | null }
   | { id: number; kind: 'failed'; message: string; format: boolean };
 
 /** The end of a message channel a worker or its page talks through. */
@@ -63,13 +64,17 @@ export function servePrepareJobs<Job>(
     void (async () => {
       try {
         const result = await handle(job);
+        // Each message is read on the page as a task of its own: what comes beside the catalogue
+        // (a long text) is not read in the same task as any part.
+        if (result.extra !== null)
+          port.postMessage({ id, kind: 'extra', extra: result.extra } satisfies Reply);
         if (!result.prepared) {
-          port.postMessage({ id, kind: 'done', tail: null, extra: result.extra } satisfies Reply);
+          port.postMessage({ id, kind: 'done', tail: null } satisfies Reply);
           return;
         }
         const { parts, tail } = splitPrepared(result.prepared);
         for (const part of parts) port.postMessage({ id, kind: 'part', part } satisfies Reply);
-        port.postMessage({ id, kind: 'done', tail, extra: result.extra } satisfies Reply, [
+        port.postMessage({ id, kind: 'done', tail } satisfies Reply, [
           tail.bucket.buffer,
           tail.inStock.buffer,
         ]);
@@ -95,6 +100,7 @@ export interface PrepareWorker<Job, Extra> {
 
 interface Pending {
   assembly: PreparedAssembly;
+  extra: unknown;
   resolve(result: JobResult<unknown>): void;
   reject(error: Error): void;
 }
@@ -119,12 +125,13 @@ export function createPrepareWorker<Job, Extra>(spawn: () => WorkerLike | null):
     const reply = event.data as Reply;
     const job = pending.get(reply.id);
     if (!job) return;
+    if (reply.kind === 'extra') return void (job.extra = reply.extra);
     if (reply.kind === 'part') return job.assembly.add(reply.part);
     pending.delete(reply.id);
     if (reply.kind === 'failed') return job.reject(new JobFailed(reply.message, reply.format));
     const prepared = reply.tail ? job.assembly.finish(reply.tail) : null;
     if (reply.tail && !prepared) return job.reject(new WorkerUnavailable());
-    job.resolve({ prepared, extra: reply.extra });
+    job.resolve({ prepared, extra: job.extra });
   }
 
   function started(): WorkerLike | null {
@@ -147,6 +154,7 @@ export function createPrepareWorker<Job, Extra>(spawn: () => WorkerLike | null):
       return new Promise<JobResult<Extra>>((resolve, reject) => {
         pending.set(id, {
           assembly: assemblePrepared(),
+          extra: null,
           resolve: resolve as (result: JobResult<unknown>) => void,
           reject,
         });

@@ -17,7 +17,8 @@ import {
   MAX_STOCK_FILE_BYTES,
   type StockFile,
 } from './guest-copy';
-import { bundledStockFileReader, type StockFileReader } from './stock-file-reader';
+import type { StockFileReader } from './stock-file-calls';
+import { bundledStockFileReader } from './stock-file-reader';
 
 /** How long the exported copy's temporary address stays valid. */
 export const GUEST_EXPORT_URL_LIFETIME_MS = 30_000;
@@ -59,7 +60,7 @@ async function showReading(): Promise<void> {
 /** What the stock files are given. */
 export interface StockFilesDeps {
   account: Pick<AccountReader, 'isGuest' | 'isOnlineAdmin'>;
-  catalog: Pick<CatalogStore, 'ticket' | 'storeGuestCopy'>;
+  catalog: Pick<CatalogStore, 'ticket' | 'storeGuestCopy' | 'prepareText'>;
   /** Reads a picked file; by default in the page's stock file worker. */
   readFile?: StockFileReader;
 }
@@ -94,7 +95,9 @@ export function createStockFiles({
     if (!account.isGuest()) throw new FormatError(GUEST_FIRST);
     // The read can take seconds: the copy is for the guest who picked it, not whoever is in by then.
     const ticket = catalog.ticket();
-    const { json, prepared } = await readFile(file);
+    const json = await readFile(file);
+    const prepared = await catalog.prepareText(json);
+    if (!prepared) throw new FormatError('This is not a Norvane guest stock copy.');
     const result = await catalog.storeGuestCopy(json, prepared, ticket);
     if (result === 'refused') throw new FormatError(STORE_REFUSED);
     if (result === 'dropped') throw new FormatError(GUEST_FIRST);

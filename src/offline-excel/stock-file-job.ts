@@ -1,24 +1,13 @@
 /**
- * Reading a picked stock file into what the guest catalogue needs: the validated copy's catalogue as
- * the JSON text to store, and the catalogue prepared for the store to swap in. Runs in the stock
- * file worker, or on the page where there is none.
+ * Reading a picked stock file into the guest catalogue's JSON text, as the device stores it: the
+ * file validated as a guest stock copy, its catalogue written out. Runs in the stock file worker, or
+ * on the page where there is none; pure apart from the platform's inflate.
  */
-import { prepareSnapshot, readSnapshot, type PreparedCatalog } from '../catalog';
-import { FormatError } from '../formats/format-error';
 import type { StockFile } from './guest-copy';
 import { readGuestStockFile } from './stock-table';
 
-/** A stock file read and prepared. */
-export interface ReadStockFile {
-  /** The copy's catalogue as JSON text, as the device stores it. */
-  json: string;
-  prepared: PreparedCatalog;
-}
-
-/** Reads, validates and prepares a stock file; throws FormatError with the message to show. */
-export async function readStockFile(file: StockFile | null): Promise<ReadStockFile> {
+/** Reads and validates a stock file; gives its catalogue's JSON text, or throws FormatError with the message to show. */
+export async function readStockFileJson(file: StockFile | null): Promise<string> {
   const copy = await readGuestStockFile(file);
-  const snapshot = readSnapshot(copy.catalog);
-  if (!snapshot) throw new FormatError('This is not a Norvane guest stock copy.');
-  return { json: JSON.stringify(copy.catalog), prepared: prepareSnapshot(snapshot) };
+  return JSON.stringify(copy.catalog);
 }

@@ -48,46 +48,39 @@ export function serviceGet(path: string, options: { timeoutMs?: number } = {}): 
   return send(path, { method: 'GET', headers: { Accept: 'application/json' } }, options.timeoutMs);
 }
 
-/** A reply read as text: its status, the body exactly as received, and its entity tag. */
-export interface ServiceTextReply {
+/** A reply whose body is kept as it came: its status, the body as a Blob, and its entity tag. */
+export interface ServiceRawReply {
   ok: boolean;
   status: number;
-  /** The body as received; empty for a 304 or when it could not be read. */
-  text: string;
+  /** The body exactly as received (not decoded or parsed here); empty for a 304. */
+  body: Blob;
   /** The reply's ETag header, or null. */
   etag: string | null;
 }
 
 /**
- * GET a path as text, bypassing the HTTP cache; with `ifNoneMatch`, the service answers 304 without a
- * body when what it would send still has that tag. The body is neither parsed nor re-encoded here.
+ * GET a path keeping its body as a Blob, bypassing the HTTP cache; with `ifNoneMatch`, the service
+ * answers 304 without a body when what it would send still has that tag. A Blob costs this thread
+ * nothing to receive: a large body is decoded and parsed where the caller chooses (a worker).
  */
-export async function serviceGetText(
+export async function serviceGetRaw(
   path: string,
   options: { ifNoneMatch?: string | null } = {},
-): Promise<ServiceTextReply> {
+): Promise<ServiceRawReply> {
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (options.ifNoneMatch) headers['If-None-Match'] = options.ifNoneMatch;
-  let response: Response;
   try {
-    response = await platform().fetch(path, {
+    const response = await platform().fetch(path, {
       method: 'GET',
       headers,
       credentials: 'same-origin',
       cache: 'no-store',
     });
+    const body = response.status === 304 ? new Blob([]) : await response.blob();
+    return { ok: response.ok, status: response.status, body, etag: response.headers.get('ETag') };
   } catch {
     throw new ServiceUnreachable();
   }
-  let text = '';
-  if (response.status !== 304) {
-    try {
-      text = await response.text();
-    } catch {
-      throw new ServiceUnreachable();
-    }
-  }
-  return { ok: response.ok, status: response.status, text, etag: response.headers.get('ETag') };
 }
 
 /** POST a JSON body to the company service, with the CSRF token when one is given. */

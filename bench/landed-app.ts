@@ -1,0 +1,59 @@
+/**
+ * The landed way, built for a benchmark to measure beside today's app in the same run: a copy of
+ * the working tree in which the files of the catalogue's loading and the stock file reading are
+ * taken as they were at LANDED_REF (before the catalogue revalidated, joined loads and used workers),
+ * built into its own dist/. Everything else (the service, the readers, the screens) is the same.
+ */
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The commit whose catalogue loading and stock file reading count as the landed way. */
+export const LANDED_REF = process.env.NORVANE_LANDED_REF ?? 'e0eda3f';
+
+/** Paths that differ between the landed way and today's. */
+const CHANGED = [
+  'src/catalog',
+  'src/offline-excel/guest-import.ts',
+  'src/offline-excel/read-worker.ts',
+  'src/offline-excel/stock-file-job.ts',
+  'src/offline-excel/stock-file-reader.ts',
+  'src/services/company-client.ts',
+  'src/services/storage.ts',
+];
+
+const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+const git = (...args: string[]) => execFileSync('git', args, { cwd: root, encoding: 'utf8', maxBuffer: 1e8 });
+
+/** Files under `path` at `ref` (a file path gives itself, a missing path nothing). */
+function filesAt(ref: string, path: string): string[] {
+  return git('ls-tree', '-r', '--name-only', ref, '--', path)
+    .split('\n')
+    .filter((line) => line !== '');
+}
+
+/** Builds the landed app and gives its dist/ folder. */
+export function buildLandedApp(): string {
+  const dir = join(tmpdir(), `norvane-bench-landed-${LANDED_REF}`);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const skip = new Set(['node_modules', 'dist', '.git', 'test-results', 'playwright-report']);
+  cpSync(root, dir, {
+    recursive: true,
+    filter: (source) => !skip.has(source.slice(root.length + 1).split('/')[0]!),
+  });
+  for (const path of CHANGED) {
+    rmSync(join(dir, path), { recursive: true, force: true });
+    for (const file of filesAt(LANDED_REF, path)) {
+      mkdirSync(dirname(join(dir, file)), { recursive: true });
+      writeFileSync(join(dir, file), execFileSync('git', ['show', `${LANDED_REF}:${file}`], { cwd: root }));
+    }
+  }
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+  execFileSync('npm', ['run', 'build'], { cwd: dir, stdio: 'ignore' });
+  const dist = join(dir, 'dist');
+  if (!existsSync(join(dist, 'index.html'))) throw new Error('The landed app did not build');
+  return dist;
+}
