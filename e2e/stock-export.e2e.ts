@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { fakeExportCalls, installFakeExport } from './fakes/native-export';
 import { test, expect, type AppDriver } from './fixtures';
+import { storedBatches } from './stock-storage-helpers';
 import { pdfText, qpdfCheck, tempFile, unzipTest, workbookCells } from './report-tools';
 
 const CATALOG = [
@@ -75,13 +76,8 @@ async function openDelivery(page: Page, format: 'PDF' | 'Excel'): Promise<Locato
 }
 
 /** The guest batch list's first `exportedAt`, straight from device storage. */
-function storedExportedAt(page: Page): Promise<string | undefined> {
-  return page.evaluate(() => {
-    const list = JSON.parse(localStorage.getItem('norvane-stock-take-batches-local-v1') ?? '[]') as Array<{
-      exportedAt?: string;
-    }>;
-    return list[0]?.exportedAt;
-  });
+async function storedExportedAt(page: Page): Promise<string | undefined> {
+  return (await storedBatches(page))[0]?.exportedAt;
 }
 
 async function expectReady(page: Page, title: string, body: string): Promise<void> {
