@@ -56,7 +56,8 @@ function refuse(message: string): never {
 
 /**
  * A file name from the `X-Filename` header: percent-encoded UTF-8 (as the app sends it) or plain
- * text; control characters and any folder part dropped; .xlsx or .csv only.
+ * text; control characters, direction marks, invisible characters and any folder part dropped; .xlsx
+ * or .csv only.
  */
 export function stockFileName(header: unknown): string {
   let raw = typeof header === 'string' ? header : '';
@@ -65,9 +66,14 @@ export function stockFileName(header: unknown): string {
   } catch {
     // Not percent-encoded: taken as it is.
   }
-  // eslint-disable-next-line no-control-regex
-  const cleaned = raw.replace(/[\u0000-\u001f\u007f]/g, '');
-  const name = (cleaned.split(/[\\/]/).pop() ?? '').trim().slice(-FILENAME_MAX);
+  const cleaned = raw
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f-\u009f]/g, '')
+    // Direction marks and invisible characters could make the card show another name or extension.
+    .replace(/[\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g, '');
+  const base = (cleaned.split(/[\\/]/).pop() ?? '').trim();
+  // Cut by characters, never inside one.
+  const name = Array.from(base).slice(-FILENAME_MAX).join('');
   const lower = name.toLowerCase();
   if (!lower.endsWith('.xlsx') && !lower.endsWith('.csv')) {
     throw new ApiError(400, 'invalid_file_name', 'Choose a .xlsx or .csv file. Old .xls is not supported.');
