@@ -15,9 +15,9 @@ describe('the name of an uploaded stock file', () => {
   });
 
   it('keeps the last 120 characters, never half of one', () => {
-    const name = stockFileName(encodeURIComponent('😀'.repeat(130) + '.csv'));
+    const name = stockFileName(encodeURIComponent('😀'.repeat(130) + '.xlsx'));
     expect(Array.from(name)).toHaveLength(120);
-    expect(name.endsWith('.csv')).toBe(true);
+    expect(name.endsWith('.xlsx')).toBe(true);
     expect(name).not.toMatch(/^[\udc00-\udfff]/);
   });
 
