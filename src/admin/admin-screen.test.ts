@@ -346,6 +346,28 @@ describe('stock data', () => {
     expect(text('#admin-file-name')).toBe('stock.csv');
   });
 
+  it('a file or a person filled in by one account is not sent by the next one', async () => {
+    service.on('POST /api/admin/import/preview', { body: {} });
+    await openAdmin();
+    const input = $('#admin-stock-file') as HTMLInputElement;
+    Object.defineProperty(input, 'files', {
+      configurable: true,
+      value: [new File(['SKU,Qty\nA,1\n'], 'theirs.csv')],
+    });
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    const form = $('#admin-add-person') as HTMLFormElement;
+    (form.elements.namedItem('name') as HTMLInputElement).value = 'Their Person';
+    await settle();
+    expect(text('#admin-file-name')).toBe('theirs.csv');
+    account.assign({ guestMode: false, offlineMode: false, user: { ...ME, id: 'u3' }, csrf: 't2' });
+    await openAdmin();
+    expect(text('#admin-file-name')).toBe('No file selected');
+    expect((form.elements.namedItem('name') as HTMLInputElement).value).toBe('');
+    await press('[data-command="import-check"]');
+    expect(note()).toBe('Choose a file first.');
+    expect(service.callsTo('POST /api/admin/import/preview')).toHaveLength(0);
+  });
+
   it('a refused stock refresh shows the table message and enables the button again', async () => {
     service.on('POST /api/admin/stock-refresh', { status: 404, body: { error: 'stock_copy_missing' } });
     await openAdmin();

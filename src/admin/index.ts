@@ -36,10 +36,11 @@ export function startAdmin(deps: AdminDeps): Admin {
   const ctx: AdminContext = { store, api: createAdminApi(deps, () => epoch), deps };
   const picker = () => document.getElementById('admin-stock-file') as HTMLInputElement | null;
   const people = createPeopleActions(ctx);
-  const stock = createStockActions(ctx, () => {
+  const clearPicker = () => {
     const input = picker();
     if (input) input.value = '';
-  });
+  };
+  const stock = createStockActions(ctx, clearPicker);
   const links = createLinkActions(ctx);
 
   const handlers: AdminHandlers = {
@@ -73,8 +74,12 @@ export function startAdmin(deps: AdminDeps): Admin {
     if (id === lastUserId) return;
     lastUserId = id;
     // Another account must not see what the last administrator loaded or was shown once, nor get
-    // the replies of calls still under way.
+    // the replies of calls still under way, nor send the file or the person they had filled in.
     epoch++;
+    stock.chooseFile(null);
+    clearPicker();
+    const form = document.getElementById('admin-add-person');
+    if (form instanceof HTMLFormElement) form.reset();
     store.set(INITIAL_ADMIN_STATE);
   });
 
