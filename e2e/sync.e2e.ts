@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect, type AppDriver } from './fixtures';
+import { STOCK_LIST_KEY, storedBatches } from './stock-storage-helpers';
 import {
   CATALOG,
   deviceKeys,
@@ -141,7 +142,7 @@ test.describe('Stock Take batch sync', () => {
     await page.getByRole('button', { name: 'Done' }).click();
     await expect(sheet(page)).toBeHidden();
     const kept = await deviceKeys(page);
-    expect(kept.local).toContain(`norvane-stock-take-batches-local-v1-user-${user.id}`);
+    expect(await storedBatches(page, `${STOCK_LIST_KEY}-user-${user.id}`)).not.toEqual([]);
     expect(kept.local).toContain(`norvane-mobile-pending-batches-v1-user-${user.id}`);
     expect(kept.local).toContain('norvane-mobile-offline-profile-v1');
 
@@ -150,6 +151,7 @@ test.describe('Stock Take batch sync', () => {
     await expect(sheet(page)).toBeVisible();
     expect(units(await serviceBatchesAs(app, user), 'Held back')).toBe(1);
     const gone = await deviceKeys(page);
+    await expect.poll(() => storedBatches(page, `${STOCK_LIST_KEY}-user-${user.id}`)).toEqual([]);
     expect(gone.big.filter((k) => k.startsWith('norvane-catalog-v1-user-'))).toEqual([]);
     expect(
       gone.local.filter((k) => k.includes(`-user-${user.id}`) || k === 'norvane-mobile-offline-profile-v1'),
@@ -241,7 +243,7 @@ test.describe('Stock Take batch sync', () => {
     await expect(feedback(page)).toHaveText('Signed out of all devices.');
     await expect(page.locator('#login-panel')).toBeVisible();
     const keys = await deviceKeys(page);
-    expect(keys.local).toContain(`norvane-stock-take-batches-local-v1-user-${user.id}`);
+    expect(await storedBatches(page, `${STOCK_LIST_KEY}-user-${user.id}`)).not.toEqual([]);
     const pending = await page.evaluate(
       (key) => localStorage.getItem(key),
       `norvane-mobile-pending-batches-v1-user-${user.id}`,
@@ -290,6 +292,7 @@ test.describe('Stock Take batch sync', () => {
     await expect(page.locator('#login-panel')).toBeVisible();
     const keys = await deviceKeys(page);
     expect(keys.local.filter((k) => k.includes(`-user-${user.id}`))).toEqual([]);
+    await expect.poll(() => storedBatches(page, `${STOCK_LIST_KEY}-user-${user.id}`)).toEqual([]);
     expect(keys.big.filter((k) => k.startsWith('norvane-catalog-v1-user-'))).toEqual([]);
   });
 });

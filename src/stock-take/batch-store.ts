@@ -318,7 +318,12 @@ export function createStockBatches(deps: StockBatchDeps): StockBatches {
   // view at once and loaded afresh.
   const follow = (): void => {
     const key = storageKey();
-    if (key === state.key) return;
+    if (key === state.key) {
+      // A list an earlier version's tab left under this key since is moved over too.
+      if (state.loaded && legacy && !records?.legacyFormat && legacy.read(key) !== null)
+        void run(() => load(key));
+      return;
+    }
     const had = state.list.length > 0;
     state = { key, entries: [], list: [], loaded: false };
     if (had) tell([], 'storage');
