@@ -242,7 +242,6 @@ test.describe('Stock Take batch sync', () => {
     await page.locator('#security-panel').getByRole('button', { name: 'Sign out of all devices' }).click();
     await expect(feedback(page)).toHaveText('Signed out of all devices.');
     await expect(page.locator('#login-panel')).toBeVisible();
-    const keys = await deviceKeys(page);
     expect(await storedBatches(page, `${STOCK_LIST_KEY}-user-${user.id}`)).not.toEqual([]);
     const pending = await page.evaluate(
       (key) => localStorage.getItem(key),
