@@ -36,7 +36,7 @@ function fakeCloud() {
       authorizationUrl: 'https://auth.lazada.com/oauth?x=1',
       expiresAt: '2030-01-01T00:00:00.000Z',
     },
-    answers: new Map<string, () => Response>(),
+    answers: new Map<string, () => Response | Promise<Response>>(),
     async fetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
       const url = new URL(String(input));
       const method = init.method ?? 'GET';
@@ -137,6 +137,7 @@ function startPhone(
     session,
     fetch: (input, init) => service.fetch(input, init),
     history: new FakeHistory(),
+    now: () => Date.now(),
   });
   const account = createAccountStore();
   const navigation = createNavigation(account);
@@ -245,6 +246,37 @@ describe('access', () => {
   });
 });
 
+describe('a change of administrator', () => {
+  it("drops the former one's list, filter and status, and a reply that comes back for them", async () => {
+    const phone = startPhone({ token: 'stored-token' });
+    phone.service.alerts = [{ id: 'a1', kind: 'order', title: 'For the first', read_at: '' }];
+    signIn(phone, 'admin', 'admin-1');
+    await flush();
+    run(phone, 'cloud-filter', 'order');
+    const pending: Array<(answer: Response) => void> = [];
+    phone.service.answers.set(
+      'GET /v1/notifications',
+      () => new Promise<Response>((resolve) => pending.push(resolve)),
+    );
+    run(phone, 'cloud-refresh');
+    await flush();
+    // Another administrator takes over the phone without anyone signed out in between.
+    signIn(phone, 'admin', 'admin-2');
+    expect(status()).toBe('Not connected');
+    await flush();
+    expect(pending).toHaveLength(2);
+    const items = (title: string) =>
+      new Response(JSON.stringify({ items: [{ id: title, kind: 'message', title, read_at: '' }] }));
+    pending[1]!(items('For the second'));
+    await flush();
+    pending[0]!(items('Late for the first'));
+    await flush();
+    expect(alertTitles()).toEqual(['For the second']);
+    expect(document.querySelector('[data-ref="all"]')?.getAttribute('aria-pressed')).toBe('true');
+    expect(status()).toBe('Phone connected · push ready');
+  });
+});
+
 describe('enrolment', () => {
   it.each([
     'http://norvane-alerts.workers.dev',
@@ -318,6 +350,61 @@ describe('enrolment', () => {
     await flush();
     expect(shown('cloud-controls')).toBe(true);
     expect(phone.cloud.hasToken()).toBe(true);
+  });
+
+  it('sends one enrolment for two quick submissions, so a used code cannot report failure over success', async () => {
+    const phone = startPhone();
+    let answer: (response: Response) => void = () => undefined;
+    phone.service.answers.set(
+      'POST /v1/device/enroll',
+      () => new Promise<Response>((resolve) => (answer = resolve)),
+    );
+    signIn(phone, 'admin');
+    await flush();
+    (document.getElementById('cloud-address') as HTMLInputElement).value = 'https://alerts.workers.dev';
+    (document.getElementById('cloud-setup-code') as HTMLInputElement).value = 'setup-123';
+    const form = document.getElementById('cloud-enrol-form') as HTMLFormElement;
+    form.requestSubmit();
+    form.requestSubmit();
+    await flush();
+    expect(phone.service.paths().filter((p) => p === 'POST /v1/device/enroll')).toHaveLength(1);
+    answer(new Response('{"accessToken":"enrolled-token"}'));
+    await flush();
+    expect(status()).toBe('Phone connected · push ready');
+    // Once it has ended, the form takes a submission again.
+    phone.service.answers.set(
+      'POST /v1/device/enroll',
+      () => new Response('{"error":"setup_code_used"}', { status: 403 }),
+    );
+    await enrol('https://alerts.workers.dev');
+    expect(status()).toBe('Connection failed: setup_code_used');
+  });
+
+  it('sends the token an enrolment gave only to its own address, even when the account changed meanwhile', async () => {
+    const phone = startPhone();
+    let answer: (response: Response) => void = () => undefined;
+    phone.service.answers.set(
+      'POST /v1/device/enroll',
+      () => new Promise<Response>((resolve) => (answer = resolve)),
+    );
+    signIn(phone, 'admin', 'admin-1');
+    await flush();
+    (document.getElementById('cloud-address') as HTMLInputElement).value = 'https://new.workers.dev';
+    (document.getElementById('cloud-setup-code') as HTMLInputElement).value = 'setup-123';
+    (document.getElementById('cloud-enrol-form') as HTMLFormElement).requestSubmit();
+    await flush();
+    signIn(phone, 'staff', 'staff-1');
+    answer(new Response('{"accessToken":"new-token"}'));
+    await flush();
+    expect(phone.token.value).toBe('new-token');
+    expect(status()).toBe('Not connected');
+
+    signIn(phone, 'admin', 'admin-2');
+    await flush();
+    const carrying = phone.service.requests.filter((r) => r.headers.Authorization === 'Bearer new-token');
+    expect(carrying.length).toBeGreaterThan(0);
+    for (const request of carrying) expect(new URL(request.url).origin).toBe('https://new.workers.dev');
+    expect(status()).toBe('Phone connected · push ready');
   });
 
   it('puts the former address back when the key store refuses the token', async () => {
@@ -443,6 +530,15 @@ describe('the connected phone', () => {
     expect(status()).toBe('Phone registration failed: bad token');
   });
 
+  it('keeps the outcome of a registration event that arrives before the registration call returns', async () => {
+    const phone = startPhone({ token: 'stored-token', permission: 'granted' });
+    window.Capacitor!.Plugins.PushNotifications!.register = async () =>
+      phone.emit('registrationError', { error: 'SERVICE_NOT_AVAILABLE' });
+    signIn(phone, 'admin');
+    await flush();
+    expect(status()).toBe('Phone registration failed: SERVICE_NOT_AVAILABLE');
+  });
+
   it('a tapped system alert opens Cloud alerts for an online administrator and the sign-in sheet for anyone else', async () => {
     const phone = startPhone({ token: 'stored-token' });
     phone.emit('pushNotificationActionPerformed', {});
@@ -475,6 +571,27 @@ describe('the connected phone', () => {
     expect(status()).toBe('This phone is disconnected.');
     expect(phone.token.value).toBeNull();
     expect(shown('cloud-enrol-form')).toBe(true);
+  });
+
+  it('after the service revoked the token but the key store refused to forget it, a retry only clears the key store', async () => {
+    const phone = await connected();
+    const clear = window.Capacitor!.Plugins.CloudCredentials!.clear as () => Promise<unknown>;
+    window.Capacitor!.Plugins.CloudCredentials!.clear = async () =>
+      Promise.reject(new Error('Key store locked'));
+    run(phone, 'cloud-disconnect');
+    await flush();
+    expect(status()).toBe('Could not disconnect: Key store locked');
+    // The service has forgotten the token: asking it again would be refused.
+    phone.service.answers.set(
+      'POST /v1/device/revoke',
+      () => new Response('{"error":"Device is not enrolled."}', { status: 401 }),
+    );
+    window.Capacitor!.Plugins.CloudCredentials!.clear = clear;
+    run(phone, 'cloud-disconnect');
+    await flush();
+    expect(status()).toBe('This phone is disconnected.');
+    expect(phone.service.paths().filter((p) => p === 'POST /v1/device/revoke')).toHaveLength(1);
+    expect(phone.token.value).toBeNull();
   });
 });
 
@@ -582,6 +699,53 @@ describe('connections', () => {
     expect(cardDetails('tiktok')).toBe(
       'TikTok Shop application credentials and service ID are not configured yet.',
     );
+  });
+
+  it('drops a reply that comes back after the administrator left, and keeps no link for the next one', async () => {
+    const opened = vi.spyOn(window, 'open').mockReturnValue(null);
+    const phone = startPhone({ token: 'stored-token' });
+    signIn(phone, 'admin', 'admin-1');
+    await flush();
+    run(phone, 'connection-action', 'lazada');
+    await flush();
+    expect(opened).toHaveBeenCalledTimes(1);
+
+    let answer: (response: Response) => void = () => undefined;
+    phone.service.answers.set(
+      'POST /v1/platform/lazada/connect',
+      () => new Promise<Response>((resolve) => (answer = resolve)),
+    );
+    run(phone, 'connection-action', 'lazada');
+    await flush();
+    phone.account.assign({ guestMode: false, offlineMode: false, user: null, csrf: null });
+    answer(new Response(JSON.stringify(phone.service.lazadaLink)));
+    await flush();
+    expect(opened).toHaveBeenCalledTimes(1);
+
+    signIn(phone, 'admin', 'admin-2');
+    await flush();
+    phone.connections.render();
+    await flush();
+    expect(cardState('lazada')).toBe('Not authorized');
+    expect(card('lazada').querySelector('.connection-area')?.textContent?.trim()).toBe('');
+    run(phone, 'connection-copy-link');
+    expect(cardDetails('lazada')).toBe('Lazada authorization link expired. Tap Connect Lazada shop again.');
+  });
+
+  it.each([
+    ['lazada', 'Lazada connection failed: The cloud service gave no usable authorization link.'],
+    ['tiktok', 'TikTok Shop connection failed: The cloud service gave no usable authorization link.'],
+  ])('a %s link that has already expired is a failed connect, not a ready link', async (id, text) => {
+    const opened = vi.spyOn(window, 'open').mockReturnValue(null);
+    const phone = startPhone({ token: 'stored-token' });
+    const expired = { authorizationUrl: 'https://auth.example.com/x', expiresAt: '2020-01-01T00:00:00.000Z' };
+    phone.service.answers.set(`POST /v1/platform/${id}/connect`, () => new Response(JSON.stringify(expired)));
+    signIn(phone, 'admin');
+    await flush();
+    run(phone, 'connection-action', id);
+    await flush();
+    expect(cardDetails(id)).toBe(text);
+    expect(opened).not.toHaveBeenCalled();
   });
 
   it('leaves the cards as they were for anyone but an online administrator', () => {

@@ -63,8 +63,14 @@ export function createCloudAlerts(deps: CloudAlertsDeps, settings: CloudSettings
   let token: string | null = null;
   let address = storedAddress(settings);
   let activation: Promise<void> | null = null;
+  // The online administrator (by user id) the in-memory state belongs to; null for nobody.
+  let owner: string | null = null;
   // Changes whenever access is reset, so that work begun for an earlier administrator is dropped.
   let epoch = 0;
+  // One enrolment at a time: a second submission while one runs would spend the same setup code.
+  let enrolling = false;
+  // A token the service has revoked while the key store kept it: disconnecting again only clears.
+  let revoked: string | null = null;
 
   const showStatus = (status: string) => update({ status });
   const request = (path: string, call?: CloudCall) => cloudRequest({ address, token }, path, call);
@@ -123,27 +129,36 @@ export function createCloudAlerts(deps: CloudAlertsDeps, settings: CloudSettings
   }
 
   function updateAccess(): void {
-    const admin = deps.account.isOnlineAdmin();
-    showCloudRow(admin);
-    if (admin) {
-      void activate();
-      return;
+    const admin = deps.account.isOnlineAdmin() ? (deps.account.user()?.id ?? null) : null;
+    showCloudRow(admin !== null);
+    if (admin !== owner) {
+      // Another person (or nobody): forget the token, the list and the activation, and start the
+      // screen afresh. The token stays in the key store, with the phone.
+      owner = admin;
+      epoch++;
+      token = null;
+      activation = null;
+      view.set(INITIAL_VIEW);
     }
-    if (activation === null && token === null && !view.get().connected && view.get().alerts.length === 0)
-      return;
-    epoch++;
-    token = null;
-    activation = null;
-    update({ connected: false, alerts: [] });
+    if (admin !== null) void activate();
   }
 
   async function enrol(addressText: string, setupCode: string): Promise<void> {
-    if (!deps.account.isOnlineAdmin()) return;
+    if (!deps.account.isOnlineAdmin() || enrolling) return;
     const origin = cloudOriginOf(addressText, settings.domain);
     if (!origin) {
       showStatus(addressRefusal(settings.domain));
       return;
     }
+    enrolling = true;
+    try {
+      await enrolAt(origin, setupCode);
+    } finally {
+      enrolling = false;
+    }
+  }
+
+  async function enrolAt(origin: string, setupCode: string): Promise<void> {
     showStatus('Connecting administrator phone…');
     const started = epoch;
     try {
@@ -155,11 +170,12 @@ export function createCloudAlerts(deps: CloudAlertsDeps, settings: CloudSettings
         restore();
         throw error;
       }
+      // The enrolment belongs to the phone: a new address is kept even if the account changed.
+      address = origin;
       if (started !== epoch) return;
       token = accessToken;
-      address = origin;
     } catch (error) {
-      showStatus(`Connection failed: ${messageOf(error)}`);
+      if (started === epoch) showStatus(`Connection failed: ${messageOf(error)}`);
       return;
     }
     enrolmentFields()?.form.reset();
@@ -168,33 +184,43 @@ export function createCloudAlerts(deps: CloudAlertsDeps, settings: CloudSettings
   }
 
   async function sendTestAlert(): Promise<void> {
+    const started = epoch;
     try {
       await request('/v1/test-push', { method: 'POST' });
     } catch (error) {
-      showStatus(`Test alert failed: ${messageOf(error)}`);
+      if (started === epoch) showStatus(`Test alert failed: ${messageOf(error)}`);
       return;
     }
+    if (started !== epoch) return;
     showStatus('Test alert sent. Check Android notifications.');
     await refresh();
   }
 
   async function disconnect(): Promise<void> {
+    const started = epoch;
+    const current = token;
     try {
-      await request('/v1/device/revoke', { method: 'POST' });
+      if (current === null || current !== revoked) {
+        await request('/v1/device/revoke', { method: 'POST' });
+        revoked = current;
+      }
       await clearCloudToken();
     } catch (error) {
-      showStatus(`Could not disconnect: ${messageOf(error)}`);
+      if (started === epoch) showStatus(`Could not disconnect: ${messageOf(error)}`);
       return;
     }
+    revoked = null;
+    if (started !== epoch && token !== current) return;
     token = null;
     update({ connected: false, alerts: [], status: 'This phone is disconnected.' });
   }
 
   async function markRead(id: string): Promise<void> {
+    const started = epoch;
     try {
       await request(alertPath(id), { method: 'POST' });
     } catch (error) {
-      showStatus(messageOf(error));
+      if (started === epoch) showStatus(messageOf(error));
       return;
     }
     await refresh();

@@ -36,12 +36,29 @@ export interface CloudCall {
   body?: unknown;
 }
 
+/** The answer's text, read only up to the size limit (a longer body is cancelled, not read on). */
 async function readText(response: Response): Promise<string> {
   const length = Number(response.headers.get('Content-Length'));
   if (Number.isFinite(length) && length > MAX_ANSWER_BYTES) throw new CloudError(TOO_LARGE);
-  const text = await response.text();
-  if (text.length > MAX_ANSWER_BYTES) throw new CloudError(TOO_LARGE);
-  return text;
+  const reader = response.body?.getReader();
+  if (!reader) {
+    const text = await response.text();
+    if (text.length > MAX_ANSWER_BYTES) throw new CloudError(TOO_LARGE);
+    return text;
+  }
+  const decoder = new TextDecoder();
+  let size = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    size += value.byteLength;
+    if (size > MAX_ANSWER_BYTES) {
+      reader.cancel().catch(() => undefined);
+      throw new CloudError(TOO_LARGE);
+    }
+    text += decoder.decode(value, { stream: true });
+  }
 }
 
 function parsed(text: string): { ok: true; value: unknown } | { ok: false } {

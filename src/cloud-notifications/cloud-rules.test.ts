@@ -161,6 +161,26 @@ describe('request rule', () => {
     expect(aborted).toBe(true);
   });
 
+  it('stops reading an answer without a length once it passes 2 MB', async () => {
+    let pulls = 0;
+    serve(
+      () =>
+        new Response(
+          new ReadableStream({
+            pull(controller) {
+              // 16 MB in all, of which no more than the first 2 MB or so may be read.
+              if (++pulls > 64) return controller.close();
+              controller.enqueue(new Uint8Array(256 * 1024).fill(0x20));
+            },
+          }),
+        ),
+    );
+    await expect(cloudRequest(access, '/v1/notifications')).rejects.toThrow(
+      'The cloud service sent an answer that is too large.',
+    );
+    expect(pulls).toBeLessThan(12);
+  });
+
   it('enrols with the setup code as typed and no bearer header; an unreadable answer fails whatever its status', async () => {
     const seen = serve(() => new Response('{"accessToken":"new-token"}'));
     expect(await enrollDevice('https://a.workers.dev', ' 12 34 ')).toBe('new-token');

@@ -51,6 +51,12 @@ export function createConnections(deps: ConnectionsDeps, cloud: ConnectionsCloud
   const now = () => platform().now();
   const update = (id: PlatformId, changes: Partial<CardView>) =>
     cards.set({ ...cards.get(), [id]: { ...cards.get()[id], ...changes } });
+  const adminId = () => (deps.account.isOnlineAdmin() ? (deps.account.user()?.id ?? null) : null);
+  // The online administrator the cards and links belong to. When it changes, the links and live
+  // states are dropped, and work begun for the former one (by its generation) changes nothing.
+  let owner = adminId();
+  let generation = 0;
+  const stale = (started: number) => started !== generation;
 
   function showLazadaLink(): void {
     if (!linkLive(links.lazada, now())) {
@@ -62,16 +68,19 @@ export function createConnections(deps: ConnectionsDeps, cloud: ConnectionsCloud
 
   async function lazadaStatus(live: ConnectionsCloud): Promise<void> {
     if (!live.hasToken()) return;
+    const started = generation;
     let answer: unknown;
     try {
       answer = await live.request('/v1/platform/lazada/status');
     } catch (error) {
+      if (stale(started)) return;
       update('lazada', {
         state: 'Status unavailable',
         details: `Lazada status unavailable: ${messageOf(error)}`,
       });
       return;
     }
+    if (stale(started)) return;
     const connected = (answer as { connected?: unknown } | null)?.connected === true;
     update('lazada', { button: connected ? 'hidden' : 'shown' });
     if (!connected) {
@@ -95,16 +104,19 @@ export function createConnections(deps: ConnectionsDeps, cloud: ConnectionsCloud
 
   async function tiktokStatus(live: ConnectionsCloud): Promise<void> {
     if (!live.hasToken()) return;
+    const started = generation;
     let answer: unknown;
     try {
       answer = await live.request('/v1/platform/tiktok/status');
     } catch (error) {
+      if (stale(started)) return;
       update('tiktok', {
         state: 'Status unavailable',
         details: `TikTok Shop status unavailable: ${messageOf(error)}`,
       });
       return;
     }
+    if (stale(started)) return;
     const { connected, ...card } = tiktokCard(answer);
     update('tiktok', card);
     if (!connected && linkLive(links.tiktok, now())) {
@@ -113,16 +125,21 @@ export function createConnections(deps: ConnectionsDeps, cloud: ConnectionsCloud
   }
 
   async function shopeeStatus(live: ConnectionsCloud): Promise<void> {
+    const started = generation;
+    let card: Pick<CardView, 'state' | 'details'> | Pick<CardView, 'state'>;
     try {
-      update('shopee', shopeeCard(await live.request('/v1/platform/shopee/test-status')));
+      card = shopeeCard(await live.request('/v1/platform/shopee/test-status'));
     } catch {
-      update('shopee', { state: 'Status unavailable' });
+      card = { state: 'Status unavailable' };
     }
+    if (!stale(started)) update('shopee', card);
   }
 
   async function liveCheck(live: ConnectionsCloud): Promise<void> {
     if (!deps.account.isOnlineAdmin()) return;
+    const started = generation;
     await live.activation();
+    if (stale(started)) return;
     if (!live.hasToken()) {
       for (const id of ['shopee', 'lazada', 'tiktok'] as const) {
         update(id, {
@@ -133,30 +150,42 @@ export function createConnections(deps: ConnectionsDeps, cloud: ConnectionsCloud
       return;
     }
     await lazadaStatus(live);
+    if (stale(started)) return;
     await tiktokStatus(live);
+    if (stale(started)) return;
     await shopeeStatus(live);
   }
 
   /** Steps 1 and 2 of both connects: an online administrator with an enrolled phone. */
-  async function readyToConnect(live: ConnectionsCloud): Promise<boolean> {
+  async function readyToConnect(live: ConnectionsCloud, started: number): Promise<boolean> {
     if (!deps.account.isOnlineAdmin()) return false;
     await live.activation();
+    if (stale(started)) return false;
     if (live.hasToken()) return true;
     deps.navigation.nav('cloud-alerts');
     live.showStatus('Connect this administrator phone first.');
     return false;
   }
 
+  /** A connect answer's link, when it is usable now; a link already expired counts as none. */
+  const liveLinkOf = (answer: unknown): AuthLink => {
+    const link = authLinkOf(answer);
+    if (!linkLive(link, now())) throw new Error(NO_LINK);
+    return link;
+  };
+
   async function connectLazada(live: ConnectionsCloud): Promise<void> {
-    if (!(await readyToConnect(live))) return;
+    const started = generation;
+    if (!(await readyToConnect(live, started))) return;
+    let link: AuthLink;
     try {
-      const link = authLinkOf(await live.request('/v1/platform/lazada/connect', { method: 'POST' }));
-      if (!link) throw new Error(NO_LINK);
-      links.lazada = link;
+      link = liveLinkOf(await live.request('/v1/platform/lazada/connect', { method: 'POST' }));
     } catch (error) {
-      update('lazada', { details: `Lazada connection failed: ${messageOf(error)}` });
+      if (!stale(started)) update('lazada', { details: `Lazada connection failed: ${messageOf(error)}` });
       return;
     }
+    if (stale(started)) return;
+    links.lazada = link;
     showLazadaLink();
     update('lazada', {
       details: 'Lazada authorization link is ready. Use the seller account to approve it.',
@@ -166,12 +195,13 @@ export function createConnections(deps: ConnectionsDeps, cloud: ConnectionsCloud
   }
 
   async function connectTiktok(live: ConnectionsCloud): Promise<void> {
-    if (!(await readyToConnect(live))) return;
+    const started = generation;
+    if (!(await readyToConnect(live, started))) return;
+    let link: AuthLink;
     try {
-      const link = authLinkOf(await live.request('/v1/platform/tiktok/connect', { method: 'POST' }));
-      if (!link) throw new Error(NO_LINK);
-      links.tiktok = link;
+      link = liveLinkOf(await live.request('/v1/platform/tiktok/connect', { method: 'POST' }));
     } catch (error) {
+      if (stale(started)) return;
       const message = messageOf(error);
       update('tiktok', {
         details:
@@ -181,7 +211,10 @@ export function createConnections(deps: ConnectionsDeps, cloud: ConnectionsCloud
       });
       return;
     }
+    if (stale(started)) return;
+    links.tiktok = link;
     await tiktokStatus(live);
+    if (stale(started)) return;
     update('tiktok', {
       details: 'TikTok Shop seller authorization link is ready. Use the shop owner account to approve it.',
     });
@@ -190,6 +223,7 @@ export function createConnections(deps: ConnectionsDeps, cloud: ConnectionsCloud
   }
 
   async function copyLazadaLink(): Promise<void> {
+    const started = generation;
     const link = links.lazada;
     if (!linkLive(link, now())) {
       links.lazada = null;
@@ -200,8 +234,10 @@ export function createConnections(deps: ConnectionsDeps, cloud: ConnectionsCloud
       // The clipboard alone: a hidden text field could leave the link selected on screen.
       if (!navigator.clipboard?.writeText) throw new Error('no clipboard');
       await navigator.clipboard.writeText(link.url);
-      update('lazada', { details: 'Authorization link copied. Open it in Chrome Incognito.' });
+      if (!stale(started))
+        update('lazada', { details: 'Authorization link copied. Open it in Chrome Incognito.' });
     } catch {
+      if (stale(started)) return;
       update('lazada', {
         details: 'Could not copy the link. Long-press Open Lazada authorization and choose Copy link.',
       });
@@ -222,6 +258,15 @@ export function createConnections(deps: ConnectionsDeps, cloud: ConnectionsCloud
     if (cloud) void liveCheck(cloud);
   }
 
+  deps.account.subscribe(() => {
+    const admin = adminId();
+    if (admin === owner) return;
+    owner = admin;
+    generation++;
+    links.lazada = null;
+    links.tiktok = null;
+    cards.set(fixedCards());
+  });
   deps.commands.register({
     'connection-action': (_control, ref) => action(ref),
     'connection-copy-link': () => void copyLazadaLink(),

@@ -51,10 +51,14 @@ function eventMessage(data: unknown): string {
 /** Phone alerts for one run of the app; the push events are subscribed once. */
 export function createPhoneAlerts(host: PhoneAlertsHost): { enable(): Promise<void> } {
   let subscribed = false;
+  // Counts the registration events heard, so that one arriving before `register` has returned keeps
+  // its outcome on the status line rather than being covered by "Registering…".
+  let heard = 0;
   const subscribe = (): void => {
     if (subscribed) return;
     subscribed = true;
     addPluginListener(PUSH, 'registration', (data) => {
+      heard++;
       const value = data && typeof data === 'object' ? (data as { value?: unknown }).value : undefined;
       const register =
         typeof value === 'string' && value !== ''
@@ -68,9 +72,10 @@ export function createPhoneAlerts(host: PhoneAlertsHost): { enable(): Promise<vo
         (error: unknown) => host.showStatus(`Phone registration failed: ${messageOf(error)}`),
       );
     });
-    addPluginListener(PUSH, 'registrationError', (data) =>
-      host.showStatus(`Phone registration failed: ${eventMessage(data)}`),
-    );
+    addPluginListener(PUSH, 'registrationError', (data) => {
+      heard++;
+      host.showStatus(`Phone registration failed: ${eventMessage(data)}`);
+    });
     addPluginListener(PUSH, 'pushNotificationReceived', () => void host.refresh());
   };
   return {
@@ -90,8 +95,9 @@ export function createPhoneAlerts(host: PhoneAlertsHost): { enable(): Promise<vo
           return;
         }
         await callPlugin(PUSH, 'createChannel', { ...ALERT_CHANNEL });
+        const before = heard;
         await callPlugin(PUSH, 'register');
-        host.showStatus('Registering this phone for alerts…');
+        if (heard === before) host.showStatus('Registering this phone for alerts…');
       } catch (error) {
         host.showStatus(`Push setup unavailable: ${messageOf(error)}`);
       }

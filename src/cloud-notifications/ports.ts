@@ -3,7 +3,7 @@ import type { AccountReader } from '../account';
 import type { Commands, Navigation } from '../app';
 
 export interface CloudAlertsDeps {
-  account: Pick<AccountReader, 'isOnlineAdmin' | 'subscribe'>;
+  account: Pick<AccountReader, 'isOnlineAdmin' | 'user' | 'subscribe'>;
   navigation: Pick<Navigation, 'nav' | 'subscribe'>;
   commands: Pick<Commands, 'register'>;
   /** Opens the sign-in sheet on its sign-in panel (`accountPanel` in its sign-in mode). */
@@ -11,7 +11,7 @@ export interface CloudAlertsDeps {
 }
 
 export interface ConnectionsDeps {
-  account: Pick<AccountReader, 'isOnlineAdmin' | 'subscribe'>;
+  account: Pick<AccountReader, 'isOnlineAdmin' | 'user' | 'subscribe'>;
   navigation: Pick<Navigation, 'nav' | 'subscribe'>;
   commands: Pick<Commands, 'register'>;
 }

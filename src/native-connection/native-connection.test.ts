@@ -20,6 +20,7 @@ import {
   NATIVE_START_MODE_KEY,
   NATIVE_STOCK_SEEN_KEY,
   OFFLINE_START_ADDRESS,
+  opensOffline,
   startModeOf,
 } from './start-modes';
 
@@ -111,9 +112,22 @@ describe('start mode tests', () => {
     [false, 'norvane.example.ts.net', '?native=1', 'remote'],
     [false, 'localhost', '?a=b&native=1', 'remote'],
     [false, '127.0.0.1', '?native=0', null],
+    // The marker is the parameter itself, read as the back press reads it.
+    [false, '127.0.0.1', '?native=10', null],
+    [false, '127.0.0.1', '?return=native=1', null],
     [false, 'localhost', '', null],
   ])('native %s on %s%s is %s', (native, hostname, search, mode) => {
     expect(startModeOf({ native, hostname, search })).toBe(mode);
+  });
+
+  it.each([
+    ['?offline=1', true],
+    ['?a=b&offline=1', true],
+    ['?offline=10', false],
+    ['?nooffline=1', false],
+    ['', false],
+  ])('the query %s opens offline: %s', (search, offline) => {
+    expect(opensOffline(search)).toBe(offline);
   });
 
   it.each([

@@ -23,6 +23,15 @@ export interface StartSetting {
 }
 
 /**
+ * Whether the address query carries `name=1` as one of its parameters. The back press and the
+ * report export read the `native=1` marker the same way, so a page is in remote mode exactly when
+ * its back press may leave for the offline start address.
+ */
+export function queryMarks(search: string, name: 'native' | 'offline'): boolean {
+  return new URLSearchParams(search).get(name) === '1';
+}
+
+/**
  * The start mode of a page: local inside the shell on `localhost`; remote inside the shell on any
  * other host, or wherever the query carries `native=1`; null outside both. A shell page on
  * `localhost` is the shell's own copy, so local wins when both would hold.
@@ -30,13 +39,13 @@ export interface StartSetting {
 export function startModeOf({ native, hostname, search }: StartSetting): StartMode | null {
   const local = native && hostname === 'localhost';
   if (local) return 'local';
-  if (native || search.includes('native=1')) return 'remote';
+  if (native || queryMarks(search, 'native')) return 'remote';
   return null;
 }
 
 /** Whether the local page was opened at the offline start address (straight into guest mode). */
 export function opensOffline(search: string): boolean {
-  return search.includes('offline=1');
+  return queryMarks(search, 'offline');
 }
 
 /** The fallback company service address, used when the build sets none (or an unusable one). */
