@@ -426,16 +426,18 @@ describe('stock data', () => {
 });
 
 describe('stock access links', () => {
+  const TOKEN = 'A'.repeat(43);
+
   it('stores the link for this user, shows its expiry and note, and hides it once expired', async () => {
-    service.on('POST /api/admin/install-links', { body: { token: 'tok123', hours: 72, maxUses: 10 } });
+    service.on('POST /api/admin/install-links', { body: { token: TOKEN, hours: 72, maxUses: 10 } });
     await openAdmin();
     await press('[data-command="admin-link"]');
     expect(service.callsTo('POST /api/admin/install-links')[0]!.body).toEqual({ hours: '72', maxUses: '10' });
-    expect(($('#admin-link-url') as HTMLInputElement).value).toBe('http://localhost:8080/get/tok123');
+    expect(($('#admin-link-url') as HTMLInputElement).value).toBe(`http://localhost:8080/get/${TOKEN}`);
     expect(text('#admin-link-box')).toContain('Up to 10 stock saves');
     expect(text('#admin-link-box')).toContain('This address works only on this computer.');
     expect(JSON.parse(session.read('norvane-last-stock-link-u1')!)).toEqual({
-      url: 'http://localhost:8080/get/tok123',
+      url: `http://localhost:8080/get/${TOKEN}`,
       expiresAt: now + 259_200_000,
       maxUses: 10,
     });
@@ -450,5 +452,43 @@ describe('stock access links', () => {
     await press('[data-command="admin-link"]');
     expect(text('#admin-link-box')).toBe('Your role cannot do that.');
     expect(note()).toBe('Your role cannot do that.');
+  });
+});
+
+describe('a success reply without the value it must bring', () => {
+  it.each([
+    ['a new person', 'POST /api/admin/users', { user: { name: 'Siti' } }, 'add'],
+    ['a new password', 'POST /api/admin/users/reset-password', { ok: true }, 'password'],
+    ['a pairing code', 'POST /api/admin/sync-keys', { id: 'key-1' }, 'pair-new'],
+    ['a stock link', 'POST /api/admin/install-links', { token: '', hours: 72, maxUses: 10 }, 'admin-link'],
+    ['a stock link', 'POST /api/admin/install-links', { token: 'A'.repeat(43) }, 'admin-link'],
+    [
+      'a stock link',
+      'POST /api/admin/install-links',
+      { token: '../x?y', hours: 72, maxUses: 1 },
+      'admin-link',
+    ],
+  ])('is no success for %s (%#)', async (_what, route, body, action) => {
+    service.on(route, { body });
+    await openAdmin();
+    if (action === 'add') {
+      const form = $('#admin-add-person') as HTMLFormElement;
+      (form.elements.namedItem('name') as HTMLInputElement).value = 'Siti';
+      (form.elements.namedItem('email') as HTMLInputElement).value = 'siti@example.com';
+      form.dispatchEvent(new Event('submit', { cancelable: true, bubbles: true }));
+      await settle();
+    } else if (action === 'password') {
+      await press('[data-person="u2"] [data-command="admin-person-password"]');
+      dialogButton('Continue')!.click();
+      await settle();
+    } else {
+      await press(`[data-command="${action}"]`);
+    }
+    expect(service.callsTo(route)).toHaveLength(1);
+    expect(note()).toBe('Account request failed. Try again.');
+    expect($('#admin-result')!.hidden).toBe(true);
+    expect($('#admin-link-url')).toBeNull();
+    expect(document.querySelector('#success-layer .dialog')).toBeNull();
+    expect(session.read('norvane-last-stock-link-u1')).toBeNull();
   });
 });

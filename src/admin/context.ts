@@ -14,9 +14,12 @@ export const plain = (text: string): Line => ({ text, success: false });
 /** A note line in the success style. */
 export const success = (text: string): Line => ({ text, success: true });
 
+/** The account error table's default sentence, also for a reply that lacks what the call must give. */
+export const REQUEST_FAILED = 'Account request failed. Try again.';
+
 /** The message of a failure, whatever was thrown. */
 export function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : 'Account request failed. Try again.';
+  return err instanceof Error && err.message ? err.message : REQUEST_FAILED;
 }
 
 /** The service's code of a failure, when it sent one. */

@@ -1,9 +1,8 @@
 /** Stock access links: creating one, the per-user last link, copying it and cancelling all links. */
 import { copyText, modal, successModal } from '../app';
 import { platform } from '../services/platform';
-import { messageOf, plain, success, type AdminContext } from './context';
-import { buildLink, linkKey, parseLink, visibleLink } from './link-rules';
-import { numberOf, textOf } from './replies';
+import { messageOf, plain, REQUEST_FAILED, success, type AdminContext } from './context';
+import { buildLink, linkKey, linkReply, parseLink, visibleLink } from './link-rules';
 
 export interface LinkActions {
   /** Shows the user's stored last link, when it has not expired. */
@@ -33,16 +32,10 @@ export function createLinkActions(ctx: AdminContext): LinkActions {
 
   async function createLink(hours: string, maxUses: string): Promise<void> {
     try {
-      const reply = await api.post('/api/admin/install-links', { hours, maxUses });
-      const link = buildLink(
-        platform().location.origin,
-        {
-          token: textOf(reply, 'token'),
-          hours: numberOf(reply, 'hours'),
-          maxUses: numberOf(reply, 'maxUses'),
-        },
-        platform().now(),
-      );
+      const created = linkReply(await api.post('/api/admin/install-links', { hours, maxUses }));
+      // A reply without a usable token would give a link that cannot work.
+      if (created === null) throw new Error(REQUEST_FAILED);
+      const link = buildLink(platform().location.origin, created, platform().now());
       try {
         platform().session.write(key(), JSON.stringify(link));
       } catch {

@@ -30,6 +30,20 @@ export function buildLink(
   };
 }
 
+const TOKEN = /^[A-Za-z0-9_-]{16,200}$/;
+const MAX_LINK_HOURS = 24 * 366;
+
+/** The create reply's token, hours and saves, checked; null when they cannot make a working link. */
+export function linkReply(
+  reply: Record<string, unknown>,
+): { token: string; hours: number; maxUses: number } | null {
+  const { token, hours, maxUses } = reply;
+  if (typeof token !== 'string' || !TOKEN.test(token)) return null;
+  if (typeof hours !== 'number' || !(hours > 0 && hours <= MAX_LINK_HOURS)) return null;
+  if (typeof maxUses !== 'number' || !Number.isSafeInteger(maxUses) || maxUses < 1) return null;
+  return { token, hours, maxUses };
+}
+
 /** A stored link read back; null when it does not parse or lacks its url or expiry. */
 export function parseLink(text: string | null): LastLink | null {
   if (text === null) return null;

@@ -1,6 +1,6 @@
 /** The people half's actions: loading the list, adding a person, role changes, card buttons, the log. */
 import { copyText, modal } from '../app';
-import { codeOf, messageOf, plain, type AdminContext } from './context';
+import { codeOf, messageOf, plain, REQUEST_FAILED, type AdminContext } from './context';
 import { EMPTY_LINE } from './admin-state';
 import { MFA_LOCK_NOTE, personAction, type PersonActionName } from './people-rules';
 import { readAudit, readPeople, textOf } from './replies';
@@ -35,10 +35,17 @@ export function createPeopleActions(ctx: AdminContext): PeopleActions {
     try {
       const reply = await api.post('/api/admin/users', form);
       const user = (reply.user ?? {}) as Record<string, unknown>;
+      const password = textOf(user, 'tempPassword');
+      if (password === '') {
+        // Created, but with no password to hand over: not a success ("New password" gives one).
+        store.update({ note: plain(REQUEST_FAILED) });
+        await loadPeople(false);
+        return false;
+      }
       store.update({
         result: {
           heading: `Account created for ${textOf(user, 'name') || form.name}`,
-          value: textOf(user, 'tempPassword'),
+          value: password,
           hint: 'Give this password to them privately. It is shown once. At first sign-in they enter it as the current password and choose their own.',
           copyLabel: 'Copy',
         },
@@ -70,14 +77,17 @@ export function createPeopleActions(ctx: AdminContext): PeopleActions {
     const action = personAction(name, person);
     try {
       const reply = await api.post(action.path, { id });
+      const password = textOf(reply, 'tempPassword');
       if (action.note !== null) {
         store.update({ note: plain(action.note) });
+      } else if (password === '') {
+        store.update({ note: plain(REQUEST_FAILED) });
       } else {
         store.update({
           note: EMPTY_LINE,
           result: {
             heading: `New password for ${person.name}`,
-            value: textOf(reply, 'tempPassword'),
+            value: password,
             hint: 'Shown once. They are signed out and must choose their own at next sign-in.',
             copyLabel: 'Copy',
           },

@@ -2,7 +2,7 @@
 import { modal, successModal } from '../app';
 import { downloadFile } from '../services/download';
 import { tokenHeaders } from './admin-api';
-import { codeOf, messageOf, plain, success, type AdminContext } from './context';
+import { codeOf, messageOf, plain, REQUEST_FAILED, success, type AdminContext } from './context';
 import { readStockData, numberOf, textOf } from './replies';
 import { applyNote, dataStatusText, fileNameHeader, fileProblem } from './stock-rules';
 
@@ -171,10 +171,17 @@ export function createStockActions(ctx: AdminContext, clearPicker: () => void): 
   async function newPairing(): Promise<void> {
     try {
       const reply = await api.dataPost('/api/admin/sync-keys', { label: 'Depotron' });
+      const code = textOf(reply, 'pairingCode');
+      if (code === '') {
+        // A pairing without its code is of no use: it shows in the rows, to be revoked.
+        store.update({ note: plain(REQUEST_FAILED) });
+        await loadStock();
+        return;
+      }
       store.update({
         result: {
           heading: 'Depotron pairing code',
-          value: textOf(reply, 'pairingCode'),
+          value: code,
           hint: 'Shown once. In the Depotron, open the phone-app pairing screen and paste this code. Treat it like a password; revoke it here if it leaks.',
           copyLabel: 'Copy',
         },
