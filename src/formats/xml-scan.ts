@@ -313,7 +313,11 @@ export class XmlScanner {
       }
       const kind = this.kindOf(colon === -1 ? start + 1 : colon + 1, nameEnd);
       let attrs = this.attrs;
-      const slotCount = this.slots.length;
+      const slots = this.slots;
+      const slotCount = slots.length;
+      const slotByFirst = this.slotByFirst;
+      const slotLength = this.slotLength;
+      const slotTag = this.slotTag;
       const tag = ++this.tag;
       let i = nameEnd;
       let count = 0;
@@ -389,15 +393,15 @@ export class XmlScanner {
         if (slotCount > 0) {
           // The first attribute of each local name asked for, found by its first byte and length.
           const local = attrColon === -1 ? attrStart : attrColon + 1;
-          const slot = this.slotByFirst[bytes[local]];
+          const slot = slotByFirst[bytes[local]];
           if (
             slot !== -1 &&
-            this.slotLength[slot] === attrEnd - local &&
-            this.slotTag[slot] !== tag &&
+            slotLength[slot] === attrEnd - local &&
+            slotTag[slot] !== tag &&
             (attrEnd - local === 1 || this.isSlotName(slot, local))
           ) {
-            this.slots[slot] = count;
-            this.slotTag[slot] = tag;
+            slots[slot] = count;
+            slotTag[slot] = tag;
           }
         }
         if (amp) this.attrDecoded[count] = decodeXmlText(utf8Text(bytes, valueStart, valueEnd));
