@@ -22,6 +22,9 @@ export const NO_REPLY = 'The company service could not be reached. Check the con
 
 type Obj = Record<string, unknown>;
 
+/** The first bytes of a ZIP file, and so of an Excel workbook. */
+const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
+
 function codeOf(body: unknown): string | null {
   if (body && typeof body === 'object' && !Array.isArray(body)) {
     const code = (body as { error?: unknown }).error;
@@ -126,11 +129,17 @@ export function createAdminApi(deps: Pick<AdminDeps, 'account' | 'requests'>, ep
       const code = codeOf(await jsonOf(response));
       throw new AdminCallError(deps.requests.accountError(code), code);
     }
+    let bytes: Uint8Array;
     try {
-      return new Uint8Array(await response.arrayBuffer());
+      bytes = new Uint8Array(await response.arrayBuffer());
     } catch {
       throw new AdminCallError(NO_REPLY, null);
     }
+    // A workbook is a ZIP file; anything else (a proxy's page, say) is not handed out as one.
+    if (!ZIP_SIGNATURE.every((byte, i) => bytes[i] === byte)) {
+      throw new AdminCallError(deps.requests.accountError(null), null);
+    }
+    return bytes;
   }
 
   function bound<A extends unknown[], R>(call: (...args: A) => Promise<R>): (...args: A) => Promise<R> {

@@ -26,7 +26,8 @@ class FakeService {
     this.calls.push({ key, body, headers: (init.headers ?? {}) as Record<string, string> });
     const handler = this.routes.get(key);
     const reply = handler ? handler(body, init) : { status: 404, body: { error: 'not_found' } };
-    return new Response(JSON.stringify(reply.body), { status: reply.status });
+    const raw = reply.body instanceof Uint8Array ? (reply.body as BodyInit) : JSON.stringify(reply.body);
+    return new Response(raw, { status: reply.status });
   };
 
   callsTo(key: string) {
@@ -413,15 +414,32 @@ describe('stock data', () => {
 
   it('a failed workbook download after a successful one shows the failure in the plain style', async () => {
     await openAdmin();
-    service.on('GET /api/admin/offline-excel', { body: 'PK' });
+    service.on('GET /api/admin/offline-excel', { body: new Uint8Array([0x50, 0x4b, 3, 4, 20, 0]) });
     await press('[data-command="download-offline-excel"]');
     expect($('#admin-data-status')!.classList.contains('success')).toBe(true);
+    expect(text('#success-layer h2')).toBe('Stock Excel ready');
     service.on('GET /api/admin/offline-excel', { status: 404, body: { error: 'stock_copy_missing' } });
     await press('[data-command="download-offline-excel"]');
     expect(text('#admin-data-status')).toBe(
       'No stock copy is ready yet. Refresh the latest Merivax export first.',
     );
     expect($('#admin-data-status')!.classList.contains('success')).toBe(false);
+  });
+
+  it('a reply that is not a workbook is not downloaded as one', async () => {
+    const made: unknown[] = [];
+    const createObjectURL = URL.createObjectURL;
+    URL.createObjectURL = (file: Blob) => String(made.push(file));
+    await openAdmin();
+    service.on('GET /api/admin/offline-excel', { body: new TextEncoder().encode('<html>Sign in</html>') });
+    try {
+      await press('[data-command="download-offline-excel"]');
+    } finally {
+      URL.createObjectURL = createObjectURL;
+    }
+    expect(made).toEqual([]);
+    expect(text('#admin-data-status')).toBe('Account request failed. Try again.');
+    expect(document.querySelector('#success-layer .dialog')).toBeNull();
   });
 });
 
