@@ -314,6 +314,38 @@ describe('stock data', () => {
     expect(service.callsTo('GET /api/admin/imports')).toHaveLength(2);
   });
 
+  it.each([
+    ['admin-import-merge', 'POST /api/admin/import/apply', 'Applied: 2 products, 3 stock figures.'],
+    ['admin-import-reject', 'POST /api/admin/import/reject', 'File rejected.'],
+  ])('a second tap on %s while the first is under way sends nothing', async (command, route, said) => {
+    service.on('GET /api/admin/imports', { body: { ...STOCK, imports: [pending] } });
+    let calls = 0;
+    service.on(route, () =>
+      ++calls === 1
+        ? { status: 200, body: { products: 2, stockRows: 3, removed: 0, skipped: 0 } }
+        : {
+            status: 409,
+            body: { error: 'import_decided', message: 'This file was already applied or rejected.' },
+          },
+    );
+    const reply = service.fetch;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    service.fetch = async (input, init) => {
+      if (`${init?.method ?? 'GET'} ${String(input)}` === route) await held;
+      return reply(input, init);
+    };
+    usePlatform({ fetch: service.fetch as typeof fetch });
+    await openAdmin();
+    const button = $(`[data-command="${command}"]`)!;
+    commands.run(button);
+    commands.run(button);
+    release();
+    await settle();
+    expect(calls).toBe(1);
+    expect(note()).toBe(said);
+  });
+
   it('checks a file on the phone first: none chosen, or over 5 MB, sends nothing', async () => {
     await openAdmin();
     await press('[data-command="import-check"]');

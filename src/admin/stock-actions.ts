@@ -26,6 +26,19 @@ export interface StockActions {
 export function createStockActions(ctx: AdminContext, clearPicker: () => void): StockActions {
   const { store, api, deps } = ctx;
   let chosen: File | null = null;
+  // Imports with an apply or reject under way: a second tap must not report the first one's file as
+  // "already applied".
+  const deciding = new Set<string>();
+
+  async function decide(id: string, call: () => Promise<void>): Promise<void> {
+    if (deciding.has(id)) return;
+    deciding.add(id);
+    try {
+      await call();
+    } finally {
+      deciding.delete(id);
+    }
+  }
   const csrf = () => deps.account.state().csrf;
 
   async function loadStock(): Promise<void> {
@@ -38,6 +51,10 @@ export function createStockActions(ctx: AdminContext, clearPicker: () => void): 
   }
 
   async function runApply(id: string, mode: 'merge' | 'replace'): Promise<void> {
+    await decide(id, () => applyNow(id, mode));
+  }
+
+  async function applyNow(id: string, mode: 'merge' | 'replace'): Promise<void> {
     let applied = false;
     try {
       const reply = await api.dataPost('/api/admin/import/apply', { id, mode });
@@ -73,13 +90,15 @@ export function createStockActions(ctx: AdminContext, clearPicker: () => void): 
   }
 
   async function reject(id: string): Promise<void> {
-    try {
-      await api.dataPost('/api/admin/import/reject', { id });
-      store.update({ note: plain('File rejected.') });
-    } catch (err) {
-      store.update({ note: plain(messageOf(err)) });
-    }
-    await loadStock();
+    await decide(id, async () => {
+      try {
+        await api.dataPost('/api/admin/import/reject', { id });
+        store.update({ note: plain('File rejected.') });
+      } catch (err) {
+        store.update({ note: plain(messageOf(err)) });
+      }
+      await loadStock();
+    });
   }
 
   async function refreshStock(): Promise<void> {
