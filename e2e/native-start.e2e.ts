@@ -186,7 +186,10 @@ test.describe('local mode', () => {
 });
 
 test.describe('remote mode', () => {
-  const snapshot = { products: [{ s: 'CAP-RED', n: 'Red Cap', bc: '9555000000035' }], updatedAt: GUEST_TIME };
+  const snapshot = {
+    products: [{ s: 'CAP-RED', n: 'Red Cap', bc: '9555000000035', st: [['HQ', 4]] }],
+    updatedAt: GUEST_TIME,
+  };
 
   test('outside the shell (native=1 on a desktop page) "Update stock" ends in "Stock save failed"', async ({
     app,

@@ -425,6 +425,30 @@ describe('remote mode', () => {
   });
 
   it.each([
+    [
+      'larger than an offline stock copy may be',
+      {
+        ...SNAPSHOT,
+        products: Array.from({ length: 30_000 }, (_, i) => ({ s: `SKU-${i}`, n: 'x'.repeat(170) })),
+      },
+      'The approved catalogue is larger than the 5 MB an offline stock copy may hold.',
+    ],
+    [
+      'that a guest stock copy cannot hold',
+      { ...SNAPSHOT, products: [{ n: 'No SKU' }] },
+      'The approved catalogue cannot be kept as an offline stock copy.',
+    ],
+  ])('a catalogue %s is not saved as a copy that would never load', async (_, snapshot, text) => {
+    usePage({ hostname: 'norvane.example.ts.net', catalogReply: catalogReply(snapshot) });
+    const calls = shell({ Filesystem: { writeFile: () => ({ uri: 'file:///data/approved-stock.json' }) } });
+    await offerAndUpdate();
+    expect(dialogTitle()).toBe('Stock save failed');
+    expect(dialogBody()).toBe(text);
+    expect(calls).toEqual([]);
+    expect(seen.local.read(NATIVE_STOCK_SEEN_KEY)).toBeNull();
+  });
+
+  it.each([
     ['its message', new Error('Disk full'), 'Disk full'],
     ['no message', new Error(''), 'Could not save the stock copy on this phone.'],
   ])('a write failure with %s shows "Stock save failed"', async (_, failure, text) => {

@@ -5,9 +5,9 @@
  */
 import { modal, successModal } from '../app';
 import { serviceGet } from '../services/company-client';
-import { writeDataTextFile } from '../services/native-bridge';
+import { canWriteDataFiles, FILE_STORE_UNAVAILABLE, writeDataTextFile } from '../services/native-bridge';
 import { platform } from '../services/platform';
-import { approvedStockText, snapshotTime } from './approved-stock';
+import { importableApprovedStockText, snapshotTime } from './approved-stock';
 import type { NativeConnectionDeps } from './ports';
 import { setPanelHeading, takeGuestButton } from './sign-in-panel';
 import {
@@ -37,7 +37,9 @@ async function saveApprovedStock(
 ): Promise<void> {
   try {
     await deps.loadCatalog();
-    await writeDataTextFile(APPROVED_STOCK_FILE, approvedStockText(snapshot));
+    // Without a file store that is the failure to tell, whatever the catalogue holds.
+    if (!canWriteDataFiles()) throw new Error(FILE_STORE_UNAVAILABLE);
+    await writeDataTextFile(APPROVED_STOCK_FILE, importableApprovedStockText(snapshot));
   } catch (error) {
     modal('Stock save failed', error instanceof Error && error.message ? error.message : SAVE_FAILED);
     return;

@@ -152,9 +152,13 @@ export async function readDataTextFile(path: string): Promise<string | null> {
 /** Raised when the shell has no file store to write to. */
 export const FILE_STORE_UNAVAILABLE = 'Offline stock storage is unavailable in this build.';
 
+/** Whether the shell offers its file store for writing into the app's private data folder. */
+export function canWriteDataFiles(): boolean {
+  return isNativeShell() && hasPluginOperation(FILE_STORE, 'writeFile');
+}
+
 /** Writes a UTF-8 text file into the app's private data folder; fails with the shell's message. */
 export async function writeDataTextFile(path: string, text: string): Promise<void> {
-  if (!isNativeShell() || !hasPluginOperation(FILE_STORE, 'writeFile'))
-    throw new Error(FILE_STORE_UNAVAILABLE);
+  if (!canWriteDataFiles()) throw new Error(FILE_STORE_UNAVAILABLE);
   await callPlugin(FILE_STORE, 'writeFile', { path, data: text, directory: DATA_FOLDER, encoding: 'utf8' });
 }
