@@ -18,6 +18,7 @@ import { browserLocalStore } from '../src/services/storage';
 import {
   createStockBatches,
   startStockTake,
+  textBatchRecords,
   type StockCatalogProduct,
   type StockTakeBatch,
 } from '../src/stock-take';
@@ -61,7 +62,7 @@ function bigBatch(n: number): StockTakeBatch {
   };
 }
 
-function run(counts: number): StockBenchFigures {
+async function run(counts: number): Promise<StockBenchFigures> {
   localStorage.clear();
   usePlatform({ local: browserLocalStore() });
   const batches = [bigBatch(1), bigBatch(2), bigBatch(3)];
@@ -78,7 +79,9 @@ function run(counts: number): StockBenchFigures {
   );
   const navigation = createNavigation(account);
   const commands = createCommands();
-  const store = createStockBatches({ account });
+  // The list as one localStorage value, as every earlier version kept it (the storage benchmark
+  // measures the IndexedDB records beside it).
+  const store = createStockBatches({ account, records: textBatchRecords(browserLocalStore()), legacy: null });
   // A signed-in user's change would also go to the sync queue; the queue's own cost is not counted here.
   store.subscribe(({ batches: list }) => renderActivity(list));
   const stockTake = startStockTake({
@@ -94,6 +97,7 @@ function run(counts: number): StockBenchFigures {
     commands,
     taps: createTapRouter(navigation, commands),
   });
+  await store.ready();
   // Counting with the View List on show, so each count redraws its 1000 lines.
   stockTake.openStockActivity(batches[1]!.id);
   const ours: number[] = [];
@@ -101,7 +105,7 @@ function run(counts: number): StockBenchFigures {
   for (let i = 0; i < counts; i++) {
     const code = batches[1]!.lines[(i * 37) % 1000]!.barcode;
     let start = performance.now();
-    if (!stockTake.addScannedStockBarcode(code)) throw new Error(`count ${i} was refused`);
+    if (!(await stockTake.addScannedStockBarcode(code))) throw new Error(`count ${i} was refused`);
     ours.push(performance.now() - start);
     start = performance.now();
     const list = JSON.parse(localStorage.getItem(key)!) as StockTakeBatch[];

@@ -24,9 +24,11 @@ async function browserFigures(): Promise<StockBenchFigures> {
     );
     await page.goto('http://stock-bench.test/');
     await page.addScriptTag({ content: script });
-    await page.evaluate(() => (window as unknown as { runStockBench(n: number): unknown }).runStockBench(10));
+    await page.evaluate(() =>
+      (window as unknown as { runStockBench(n: number): Promise<unknown> }).runStockBench(10),
+    );
     return await page.evaluate(
-      (n) => (window as unknown as { runStockBench(n: number): StockBenchFigures }).runStockBench(n),
+      (n) => (window as unknown as { runStockBench(n: number): Promise<StockBenchFigures> }).runStockBench(n),
       COUNTS,
     );
   } finally {
