@@ -118,6 +118,20 @@ describe('readXlsxTable rules', () => {
     expect(await read(workbook({ ...parts, 'xl/worksheets/sheet1.xml': oneRow }))).toEqual([['x']]);
   });
 
+  it('matches relationship ids by their decoded values', async () => {
+    const relations =
+      '<Relationships><Relationship Id="r&amp;1" Target="worksheets/a.xml"/>' +
+      '<Relationship Id="rId1" Target="worksheets/b.xml"/></Relationships>';
+    const table = await read(
+      workbook({
+        'xl/_rels/workbook.xml.rels': relations,
+        'xl/worksheets/a.xml': sheet('<row><c><v>a</v></c></row>'),
+        'xl/worksheets/b.xml': sheet('<row><c><v>b</v></c></row>'),
+      }),
+    );
+    expect(table).toEqual([['b']]);
+  });
+
   it('takes the first sheet and the first matching relationship', async () => {
     const book = `<workbook ${NS} ${REL_NS}><sheets><sheet name="B" r:id="rId2"/><sheet name="A" r:id="rId1"/></sheets></workbook>`;
     const relations =

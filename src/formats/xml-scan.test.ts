@@ -55,6 +55,17 @@ describe('XmlScanner', () => {
     expect([scan.attrValue(1), scan.attrHasReference(1)]).toEqual(['&', true]);
   });
 
+  it('gives each start tag its own attribute values, whichever held references before', () => {
+    expect(tokens('<a x="&amp;1" y="2"><b x="3" y="&lt;"/><c x="4" y="5"/></a>')).toEqual([
+      '<a x=&1 y=2@1',
+      '<b x=3 y=<@2',
+      '/b@1',
+      '<c x=4 y=5@2',
+      '/c@1',
+      '/a@0',
+    ]);
+  });
+
   it('reads the bytes as their decoded text: a leading byte order mark dropped, invalid UTF-8 as U+FFFD', () => {
     const bytes = new Uint8Array([
       ...utf8('\ufeff<a b="'),

@@ -217,9 +217,8 @@ export class XmlScanner {
 
   /** Value of the current start tag's attribute at this position, references replaced. */
   attrValue(index: number): string {
-    return (
-      this.attrDecoded[index] ?? utf8Text(this.bytes, this.attrs[4 * index + 2], this.attrs[4 * index + 3])
-    );
+    const start = this.attrs[4 * index + 2];
+    return start === -1 ? this.attrDecoded[index] : utf8Text(this.bytes, start, this.attrs[4 * index + 3]);
   }
 
   /** Value of the first attribute with this local name, if any. */
