@@ -31,6 +31,8 @@ export interface AccountBatches {
   read(): readonly StockTakeBatch[];
   /** Stores the merged list from the service without handing anything to the sync; false on failure. */
   replaceFromService(list: readonly StockTakeBatch[]): boolean | Promise<boolean>;
+  /** Settles once the current user's list is loaded, when the store loads it in the background. */
+  ready?(): Promise<void>;
   /** Removes a user's whole batch list by its key (sign-out, account deletion). */
   removeList?(key: string): Promise<unknown>;
 }

@@ -186,6 +186,8 @@ export function createSync(ctx: AccountsContext): Sync {
     let reply;
     try {
       reply = await serviceGet('/api/account/batches');
+      // The device's list may still be loading (a long history at start): merge into all of it.
+      await ctx.batches.ready?.();
     } catch (err) {
       if (!(err instanceof ServiceUnreachable)) throw err;
       reply = null;

@@ -161,6 +161,27 @@ describe('changes made on this device', () => {
     expect(batches.get()[0]!.lines[0]!.qty).toBe(6);
   });
 
+  it('a count still being stored when its user signs out is heard by nobody', async () => {
+    signIn('7');
+    await start([stockBatch('A')]);
+    // Before the count runs, and while its write is under way.
+    const first = batches.count('A', count('AB-1'));
+    signIn('8');
+    expect(await first).toEqual({ refused: 'rule' });
+    signIn('7');
+    await batches.ready();
+    const write = records.write.bind(records);
+    records.write = async (...args) => {
+      const outcome = await write(...args);
+      signIn('8');
+      return outcome;
+    };
+    expect(await batches.count('A', count('AB-1'))).toEqual({ refused: 'rule' });
+    await batches.ready();
+    expect(heard.filter((change) => change.source === 'device')).toEqual([]);
+    expect(records.stored(`${KEY}-user-7`)[0]!.lines).toHaveLength(1);
+  });
+
   it('a failing subscriber neither undoes the saved change nor keeps the others from hearing it', async () => {
     await start([stockBatch('A')]);
     const reported: unknown[] = [];

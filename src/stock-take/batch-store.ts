@@ -237,12 +237,15 @@ export function createStockBatches(deps: StockBatchDeps): StockBatches {
     writes: Array<Omit<BatchWrite, 'rev'> & { eventBytes?: number }>,
     removes: readonly string[],
     expected: ReadonlyMap<string, number | undefined>,
-  ): Promise<WriteOutcome> {
+  ): Promise<WriteOutcome | 'gone'> {
     if (!records || !state.loaded) return 'failed';
     const key = state.key;
     const withRevs = writes.map((write) => ({ ...write, rev: (entryOf(write.batch.id)?.rev ?? 0) + 1 }));
     const outcome = await records.write(key, withRevs, removes, expected);
-    if (outcome !== 'ok' || state.key !== key) return outcome;
+    if (outcome !== 'ok') return outcome;
+    // Stored in the list of a user who has left meanwhile: nobody here hears of it (the sync
+    // must never take one user's batch for another's).
+    if (state.key !== key) return 'gone';
     refusals.writeSucceeded();
     const gone = new Set([...removes, ...writes.map((write) => write.batch.id)]);
     const entries = state.entries.filter((entry) => !gone.has(entry.batch.id));
@@ -288,6 +291,7 @@ export function createStockBatches(deps: StockBatchDeps): StockBatches {
         tell([copy], 'device');
         return { value: made.value };
       }
+      if (outcome === 'gone') return { refused: 'rule' };
       if (outcome !== 'stale') return { refused: refusals.writeRefused(outcome, state.list) };
       await refresh([id]);
       tell([], 'storage');
@@ -357,6 +361,7 @@ export function createStockBatches(deps: StockBatchDeps): StockBatches {
         const first = state.entries.length === 0;
         const order = state.entries.reduce((max, entry) => Math.max(max, entry.order), -1) + 1;
         const outcome = await store([{ batch, order, eventsFrom: 0 }], [], new Map([[batch.id, undefined]]));
+        if (outcome === 'gone') return false;
         if (outcome !== 'ok') {
           refusals.writeRefused(outcome === 'stale' ? 'failed' : outcome, state.list);
           return false;
@@ -443,6 +448,7 @@ export function createStockBatches(deps: StockBatchDeps): StockBatches {
             );
             return true;
           }
+          if (outcome === 'gone') return false;
           if (outcome !== 'stale') {
             refusals.writeRefused(outcome, state.list);
             return false;
