@@ -15,6 +15,7 @@
  * to the same characters. Names holding non-ASCII bytes are compared by their decoded text.
  */
 import { decodeXmlText } from './xml';
+import { FEW_ATTRIBUTES, XmlToken } from './xml-token';
 import {
   COLON,
   NAME,
@@ -43,9 +44,6 @@ export const XML_TEXT = 3;
  */
 export const XML_LEAF = 4;
 
-// Up to this many attributes a start tag's names are compared pairwise for repeats.
-const FEW_ATTRIBUTES = 16;
-
 /** What a scan looks out for. */
 export interface XmlScanOptions {
   /** Local names (ASCII) of elements that get a kind: 1 for the first, 2 for the second… */
@@ -73,65 +71,31 @@ export interface XmlScanOptions {
  * Pull scanner over one XML document's bytes; next() returns XML_OPEN, XML_CLOSE, XML_TEXT, XML_END
  * and, when asked for, XML_LEAF.
  */
-export class XmlScanner {
-  /** For XML_OPEN, XML_CLOSE and XML_LEAF: 1 + the index of the element's local name in `names`, else 0. */
-  kind = 0;
-  /** Element depth after the token: an open element's (or a leaf's) own depth, its parent's after XML_CLOSE. */
-  depth = 0;
-  /** Where the current XML_TEXT token's raw bytes start and end (for CDATA, its content). */
-  textStart = 0;
-  textEnd = 0;
-  /** Whether the current text holds references (so its raw bytes are not its text). */
-  textHasReference = false;
-  /** Number of attributes on the current start tag. */
-  attrCount = 0;
-
-  private readonly bytes: Uint8Array;
+export class XmlScanner extends XmlToken {
   private readonly names: Uint8Array[];
   private pos: number;
-  private textValue: string | undefined;
   private pendingClose = false;
   private seenRoot = false;
-  // The open elements, `open` of them: where each qualified name starts and ends, its kind, and
-  // whether it holds non-ASCII bytes (1).
+  // How many elements are open (their names are on the stack).
   private open = 0;
-  // Three numbers an element: name start, name end, kind × 2 + 1 when the name holds non-ASCII bytes.
-  private stack = new Int32Array(3 * 64);
-  // The current start tag's attributes as offsets; attrDecoded holds the value of one with references.
-  // Four numbers an attribute: name start, name end, value start (-1 when the value holds
-  // references), value end.
-  private attrs = new Int32Array(4 * FEW_ATTRIBUTES);
-  private readonly attrDecoded: string[] = [];
   // Kinds by a name's first byte: the first name asked for with that byte, and the next with the same.
   private readonly kindByFirst = new Int32Array(256).fill(-1);
   private readonly kindNext: Int32Array;
   private readonly kindLength: Int32Array;
   // The names of a long attribute list, for checking it for repeats.
   private readonly seenNames = new Set<string>();
-  // The qualified name of the element of the current XML_OPEN or XML_CLOSE token.
-  private element = 0;
   private readonly leaves: boolean;
   private readonly onlyKinds: boolean;
-  // With wholeText: the document from `base` decoded, once a text is asked for; null when its
-  // characters do not stand at the positions of their bytes (it holds multi-byte characters).
-  private readonly wholeText: boolean;
-  private whole: string | null | undefined;
-  private readonly base: number;
-  // The attributes asked for, and where each stands on the current start tag (-1: not there).
+  // The attributes asked for, found by their first byte and length.
   private readonly slotNames: Uint8Array[];
-  private readonly slots: Int32Array;
-  private readonly slotTag: Int32Array;
   private readonly slotByFirst = new Int32Array(256).fill(-1);
   private readonly slotLength: Int32Array;
-  // Counts start tags, so that a slot holds a position only for the tag it was found on.
-  private tag = 0;
 
   /** Prepares a scan of the whole document. */
   constructor(bytes: Uint8Array, options: XmlScanOptions = {}) {
-    this.bytes = bytes;
+    super(bytes, options.attributes?.length ?? 0, options.wholeText ?? false);
     this.leaves = options.leaves ?? false;
     this.onlyKinds = options.onlyKinds ?? false;
-    this.wholeText = options.wholeText ?? false;
     const names = options.elements ?? [];
     this.names = names.map((name) => Uint8Array.from(name, (c) => c.charCodeAt(0)));
     this.kindNext = new Int32Array(names.length).fill(-1);
@@ -143,8 +107,6 @@ export class XmlScanner {
     }
     const attributes = options.attributes ?? [];
     this.slotNames = attributes.map((name) => Uint8Array.from(name, (c) => c.charCodeAt(0)));
-    this.slots = new Int32Array(attributes.length);
-    this.slotTag = new Int32Array(attributes.length).fill(-1);
     this.slotLength = Int32Array.from(attributes, (name) => name.length);
     this.slotNames.forEach((name, k) => {
       if (this.slotByFirst[name[0]] !== -1)
@@ -152,97 +114,8 @@ export class XmlScanner {
       this.slotByFirst[name[0]] = k;
     });
     // A leading byte order mark is not part of the text; nothing else at all does not parse.
-    this.pos = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-    this.base = this.pos;
+    this.pos = this.base;
     if (this.pos >= bytes.length) fail();
-  }
-
-  /** The decoded text of the current XML_TEXT token. */
-  text(): string {
-    if (this.textValue !== undefined) return this.textValue;
-    if (this.wholeText) {
-      if (this.whole === undefined) {
-        const whole = utf8Text(this.bytes, this.base, this.bytes.length);
-        // Every byte gave one character (ASCII, or a byte decoded alone as U+FFFD) exactly when the
-        // lengths agree: a multi-byte character always gives fewer.
-        this.whole = whole.length === this.bytes.length - this.base ? whole : null;
-      }
-      if (this.whole !== null) {
-        this.textValue = this.whole.slice(this.textStart - this.base, this.textEnd - this.base);
-        return this.textValue;
-      }
-    }
-    this.textValue = utf8Text(this.bytes, this.textStart, this.textEnd);
-    return this.textValue;
-  }
-
-  /** The local name of the current element (XML_OPEN or XML_CLOSE). */
-  localName(): string {
-    const end = this.stack[3 * this.element + 1];
-    let local = this.stack[3 * this.element];
-    for (let i = local; i < end; i++) if (this.bytes[i] === 0x3a) local = i + 1;
-    return utf8Text(this.bytes, local, end);
-  }
-
-  /** Position of the current start tag's first attribute with the `slot`-th local name asked for, or -1. */
-  attrAt(slot: number): number {
-    return this.slotTag[slot] === this.tag ? this.slots[slot] : -1;
-  }
-
-  // Where the local part of the name of the attribute at this position starts.
-  private attrLocalStart(index: number): number {
-    let local = this.attrs[4 * index];
-    for (let i = local; i < this.attrs[4 * index + 1]; i++) if (this.bytes[i] === 0x3a) local = i + 1;
-    return local;
-  }
-
-  /** Position of the current start tag's first attribute with this local name (ASCII), or -1. */
-  attrIndex(localName: string): number {
-    const bytes = this.bytes;
-    const length = localName.length;
-    for (let i = 0; i < this.attrCount; i++) {
-      const start = this.attrLocalStart(i);
-      if (this.attrs[4 * i + 1] - start !== length) continue;
-      let k = 0;
-      while (k < length && bytes[start + k] === localName.charCodeAt(k)) k++;
-      if (k === length) return i;
-    }
-    return -1;
-  }
-
-  /** Local name of the current start tag's attribute at this position. */
-  attrLocalName(index: number): string {
-    return utf8Text(this.bytes, this.attrLocalStart(index), this.attrs[4 * index + 1]);
-  }
-
-  /** Value of the current start tag's attribute at this position, references replaced. */
-  attrValue(index: number): string {
-    const start = this.attrs[4 * index + 2];
-    return start === -1 ? this.attrDecoded[index] : utf8Text(this.bytes, start, this.attrs[4 * index + 3]);
-  }
-
-  /** Value of the first attribute with this local name, if any. */
-  attr(localName: string): string | undefined {
-    const index = this.attrIndex(localName);
-    return index === -1 ? undefined : this.attrValue(index);
-  }
-
-  /**
-   * Where the raw value of the attribute at this position starts, or -1 when it holds references
-   * (its raw bytes are not its value: attrValue() gives it).
-   */
-  attrValueStart(index: number): number {
-    return this.attrs[4 * index + 2];
-  }
-
-  /** Where the raw value of the attribute at this position ends. */
-  attrValueEnd(index: number): number {
-    return this.attrs[4 * index + 3];
-  }
-
-  /** Whether the value of the attribute at this position held references (its raw bytes are not its value). */
-  attrHasReference(index: number): boolean {
-    return this.attrs[4 * index + 2] === -1;
   }
 
   /** Moves to the next token; throws FormatError("Invalid Excel file.") on a well-formedness fault. */
