@@ -3,6 +3,7 @@
  * answers before leaving for its page; "As a Guest" works from the stock saved on the phone and
  * offers the approved stock file when it differs from the guest's copy.
  */
+import type { AccountReader } from '../account';
 import { modal, successModal } from '../app';
 import { companyReachable, readDataTextFile } from '../services/native-bridge';
 import { platform } from '../services/platform';
@@ -19,15 +20,24 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : 'The stock copy could not be read.';
 }
 
-/** The connection check, one at a time: a press while one runs is ignored. */
-export function createConnectionCheck(serviceAddress: string): () => Promise<void> {
+/**
+ * The connection check, one at a time: a press while one runs is ignored. An answer that comes
+ * once someone is in (the user went in as a guest meanwhile) is dropped, so the page is never
+ * taken away from under the user's work.
+ */
+export function createConnectionCheck(
+  serviceAddress: string,
+  account: Pick<AccountReader, 'isGuest' | 'user'>,
+): () => Promise<void> {
   let checking = false;
   return async () => {
     if (checking) return;
     checking = true;
     try {
       writeFeedback(CHECKING_CONNECTION, false);
-      if (!(await companyReachable())) {
+      const reachable = await companyReachable();
+      if (account.isGuest() || account.user() !== null) return;
+      if (!reachable) {
         writeFeedback(CONNECTION_UNREACHABLE, true);
         return;
       }
@@ -74,7 +84,7 @@ export function createLocalGuestStart(
 
 /** Sets up local mode: the panel, the connection check, the guest button and the offline start. */
 export function startLocalMode(deps: NativeConnectionDeps, serviceAddress: string): void {
-  const check = createConnectionCheck(serviceAddress);
+  const check = createConnectionCheck(serviceAddress, deps.account);
   setUpLocalPanel(() => void check());
   takeGuestButton('As a Guest');
   const guestStart = createLocalGuestStart(deps);

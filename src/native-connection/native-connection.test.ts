@@ -236,6 +236,21 @@ describe('local mode', () => {
     expect(calls).toHaveLength(2);
   });
 
+  it('drops a reachable answer that comes after the user went in as a guest', async () => {
+    usePage();
+    let reachable: (answer: { reachable: boolean }) => void = () => undefined;
+    shell({ CompanyConnection: { check: () => new Promise((resolve) => (reachable = resolve)) } });
+    const deps = makeDeps();
+    startNativeConnection(deps);
+    (document.getElementById('login-form') as HTMLFormElement).requestSubmit();
+    await flush();
+    deps.account.assign({ guestMode: true, offlineMode: false, user: null, csrf: null });
+    reachable({ reachable: true });
+    await flush();
+    expect(seen.assigned).toEqual([]);
+    expect(seen.local.read(NATIVE_START_MODE_KEY)).toBeNull();
+  });
+
   it('enters guest mode at once at the offline start address, storing nothing and reading no file', async () => {
     usePage({ search: '?offline=1' });
     const calls = shell({

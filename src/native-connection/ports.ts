@@ -16,7 +16,7 @@ export interface GuestStockImport {
 }
 
 export interface NativeConnectionDeps {
-  account: Pick<AccountReader, 'user' | 'subscribe'>;
+  account: Pick<AccountReader, 'user' | 'isGuest' | 'subscribe'>;
   navigation: Pick<Navigation, 'subscribe'>;
   commands: Pick<Commands, 'register'>;
   /** `enterGuest` of the sign-in sheet: guest mode, the guest catalogue and the home screen. */
