@@ -404,6 +404,25 @@ describe('stock access links', () => {
     expect(await spent.text()).toBe(await unknown.text());
   });
 
+  it('link pages reflect nothing of the address and are never cached, framed or referred', async () => {
+    const token = await makeLink('24', '5');
+    const probe = '<script>alert(1)</script>';
+    for (const res of [
+      await open(token),
+      await save(token),
+      await open(encodeURIComponent(probe)),
+      await fetch(`${t.server.url}/get/${'B'.repeat(43)}?q=${encodeURIComponent(probe)}`),
+    ]) {
+      const text = await res.text();
+      expect(text).not.toContain('alert');
+      expect(text).not.toContain('B'.repeat(43));
+      expect(res.headers.get('cache-control')).toBe('no-store');
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    }
+  });
+
   it('expires after its hours and stops at "cancel all"', async () => {
     const token = await makeLink('72', '10');
     t.clock.advance(72 * 3600_000 - 1);
