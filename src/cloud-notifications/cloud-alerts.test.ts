@@ -530,6 +530,19 @@ describe('the connected phone', () => {
     expect(status()).toBe('Phone registration failed: bad token');
   });
 
+  it("sets up no phone alerts once the administrator has left before the activation's refresh ended", async () => {
+    const phone = startPhone({ token: 'stored-token', permission: 'granted' });
+    let answer: (response: Response) => void = () => undefined;
+    phone.service.answers.set('GET /v1/status', () => new Promise<Response>((resolve) => (answer = resolve)));
+    signIn(phone, 'admin');
+    await flush();
+    phone.account.assign({ guestMode: false, offlineMode: false, user: null, csrf: null });
+    answer(new Response('{"pushConfigured":true}'));
+    await flush();
+    const push = phone.calls.filter((c) => c.plugin === 'PushNotifications').map((c) => c.operation);
+    expect(push).not.toContain('register');
+  });
+
   it('keeps the outcome of a registration event that arrives before the registration call returns', async () => {
     const phone = startPhone({ token: 'stored-token', permission: 'granted' });
     window.Capacitor!.Plugins.PushNotifications!.register = async () =>

@@ -119,7 +119,8 @@ export function createCloudAlerts(deps: CloudAlertsDeps, settings: CloudSettings
     if (!connected) return;
     void (async () => {
       await refresh();
-      if (pushAvailable() && (await pushPermissionGranted())) await phoneAlerts.enable();
+      if (started !== epoch || !pushAvailable() || !(await pushPermissionGranted())) return;
+      if (started === epoch) await phoneAlerts.enable();
     })();
   }
 
