@@ -38,6 +38,8 @@ export interface StorageFigures {
   listChars: number;
   /** Creating the store and starting Stock Take (what start-up waits for). */
   startMs: number;
+  /** From creating the store until the first batches are shown (the newest first). */
+  shownMs: number;
   /** From creating the store until its list is loaded and drawn. */
   loadedMs: number;
   /** One count each: stored, then both lists drawn. */
@@ -118,14 +120,19 @@ async function measure(kind: 'text' | 'idb', batchCount: number, events: number,
   );
 
   const begin = performance.now();
-  const records: BatchRecords =
-    kind === 'text' ? textBatchRecords(browserLocalStore()) : (await openBatchRecords())!;
+  // As main.ts does: the records open in the background while the features start.
+  const records: Promise<BatchRecords> | BatchRecords =
+    kind === 'text' ? textBatchRecords(browserLocalStore()) : openBatchRecords().then((opened) => opened!);
   const account = createAccountStore();
   account.assign({ guestMode: true, offlineMode: false, user: null, csrf: null });
   const navigation = createNavigation(account);
   const commands = createCommands();
   const store = createStockBatches({ account, records, channel: silent, legacy: null });
-  store.subscribe(({ batches }) => renderActivity(batches));
+  let shownMs = 0;
+  store.subscribe(({ batches }) => {
+    renderActivity(batches);
+    if (!shownMs && batches.length) shownMs = performance.now() - begin;
+  });
   const stockTake = startStockTake({
     batches: store,
     catalog: {
@@ -153,7 +160,7 @@ async function measure(kind: 'text' | 'idb', batchCount: number, events: number,
     times.push(performance.now() - started);
   }
   stockTake.stop();
-  return { batches: batchCount, listChars, startMs, loadedMs, counts: times };
+  return { batches: batchCount, listChars, startMs, shownMs, loadedMs, counts: times };
 }
 
 /** Today's whole-list rewrite with three batches. */

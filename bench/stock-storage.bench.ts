@@ -52,7 +52,7 @@ export async function run(): Promise<void> {
       printHeading(`Stock Take storage in Chromium, CPU ${rate}×, ${COUNTS} counts each`);
       const row = (label: string, f: StorageFigures) =>
         console.log(
-          `  ${label.padEnd(52)} count median ${ms(median(f.counts))}   start ${ms(f.startMs)}   list loaded ${ms(f.loadedMs)}`,
+          `  ${label.padEnd(52)} count median ${ms(median(f.counts))}   start ${ms(f.startMs)}   first shown ${ms(f.shownMs)}   all loaded ${ms(f.loadedMs)}`,
         );
       row(
         `today: one localStorage value, ${today.batches} batches (${(today.listChars / 1e6).toFixed(1)} M chars)`,

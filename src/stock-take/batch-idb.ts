@@ -126,15 +126,18 @@ export async function openBatchRecords(
   }
 
   return {
-    async load(list) {
+    async load(list, progress) {
       try {
         const revs = await revRecords(list);
         revs.sort(([a, x], [b, y]) => x.order - y.order || (a < b ? -1 : a > b ? 1 : 0));
-        // One batch per transaction: each parse is its own short task, never one long one.
+        // One batch per transaction, newest first: each parse is its own short task, never one
+        // long one, and the batches shown first (the newest) arrive first.
         const out: StoredBatch[] = [];
-        for (const [id] of revs) {
+        for (const [id] of revs.reverse()) {
           const entry = await loadOne(list, id).catch(() => null);
-          if (entry) out.push(entry);
+          if (!entry) continue;
+          out.unshift(entry);
+          progress?.(entry);
         }
         return out;
       } catch {

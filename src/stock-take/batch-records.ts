@@ -33,8 +33,11 @@ export type WriteOutcome = 'ok' | 'stale' | 'full' | 'failed';
 
 /** The records of every batch list, by list key. */
 export interface BatchRecords {
-  /** The list's batches in list order; anything unreadable is left out. */
-  load(list: string): Promise<StoredBatch[]>;
+  /**
+   * The list's batches in list order; anything unreadable is left out. `progress`, when given,
+   * hears each batch as it is read, newest first, before the whole list is in.
+   */
+  load(list: string, progress?: (entry: StoredBatch) => void): Promise<StoredBatch[]>;
   /** One batch afresh, or null. */
   loadOne(list: string, id: string): Promise<StoredBatch | null>;
   /** The stored revision of each batch of the list. */

@@ -109,7 +109,8 @@ export interface StockCount {
 }
 
 /**
- * Applies one count to a batch in place; null (and the batch untouched) when a rule refuses it:
+ * Applies one count to a batch in place (its lines list and events list; a changed line is a new
+ * object); null (and the batch untouched) when a rule refuses it:
  * exported batch, quantity outside 1–99, a line that would pass 9999, or a new line past 1000.
  */
 export function applyStockCount(batch: StockTakeBatch, count: StockCount): StockCountResult | null {
@@ -119,13 +120,15 @@ export function applyStockCount(batch: StockTakeBatch, count: StockCount): Stock
   // A catalogue SKU past the service's limit is recorded cut, and later counts find that line.
   const sku = product ? cutText(product.sku, BATCH_TEXT_LIMITS.lineSku) : raw;
   const wanted = sku.toLowerCase();
-  const line = batch.lines.find(
+  const index = batch.lines.findIndex(
     (entry) => typeof entry?.sku === 'string' && entry.sku.toLowerCase() === wanted,
   );
-  if (line) {
+  if (index >= 0) {
+    const line = batch.lines[index]!;
     const current = Number.isFinite(line.qty) ? line.qty : 0;
     if (current + qty > MAX_LINE_QTY) return null;
-    line.qty = current + qty;
+    // The line is replaced, never changed: whoever holds the old one keeps it as it was.
+    batch.lines[index] = { ...line, qty: current + qty };
   } else {
     if (batch.lines.length >= MAX_STOCK_LINES) return null;
     batch.lines.push(newLine(raw, sku, qty, product));
@@ -181,7 +184,7 @@ export function editStockLine(batch: StockTakeBatch, sku: string, edit: LineEdit
   const current = Number.isFinite(line.qty) ? line.qty : 1;
   const next = edit === 'plus' ? Math.min(MAX_LINE_QTY, current + 1) : Math.max(1, current - 1);
   if (next === line.qty) return false;
-  line.qty = next;
+  batch.lines[index] = { ...line, qty: next };
   return true;
 }
 

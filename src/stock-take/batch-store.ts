@@ -29,6 +29,9 @@ import { createBatchChannel, type BatchChannel } from './batch-channel';
 import { REMOVABLE_AFTER_DAYS } from './storage-full';
 import { createRefusals, removableBatches, type StockRefusals } from './store-refusals';
 
+/** While a long list loads, what is in already is shown at most this often. */
+const PROGRESS_EVERY_MS = 100;
+
 /** The list's base key, before the per-user suffix. */
 export const STOCK_STORAGE_BASE = 'norvane-stock-take-batches-local-v1';
 
@@ -127,9 +130,10 @@ function keepDeviceStorage(): void {
   }
 }
 
-// A copy a change can be made on: the batch and its lines are new objects, the events list too.
+// A copy a change can be made on: the batch, its lines list and its events list are new; the
+// counting rules replace a line they change, so unchanged lines are shared with the stored copy.
 function editable(batch: StockTakeBatch): StockTakeBatch {
-  const copy: StockTakeBatch = { ...batch, lines: batch.lines.map((line) => ({ ...line })) };
+  const copy: StockTakeBatch = { ...batch, lines: batch.lines.slice() };
   if (Array.isArray(batch.events)) copy.events = batch.events.slice();
   return copy;
 }
@@ -208,7 +212,18 @@ export function createStockBatches(deps: StockBatchDeps): StockBatches {
   async function load(key: string): Promise<void> {
     if (!records) return;
     await moveLegacyList(key, records);
-    const stored = await records.load(key);
+    // A long list shows as it comes in, newest first; operations wait for the whole of it.
+    const partial: Entry[] = [];
+    let shown = 0;
+    const stored = await records.load(key, (entry) => {
+      if (state.key !== key) return;
+      partial.push({ ...entry });
+      const now = Date.now();
+      if (now - shown < PROGRESS_EVERY_MS) return;
+      shown = now;
+      setEntries([...partial]);
+      tell([], 'storage');
+    });
     if (state.key !== key) return;
     setEntries(stored.map((entry) => ({ ...entry })));
     state.loaded = true;

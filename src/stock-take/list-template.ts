@@ -1,6 +1,7 @@
 // The View List: the open batch's lines in model groups, with totals and the edit controls.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
 import { placeOf, unitsOf } from './batch-rules';
 import type { StockTakeBatch, StockTakeLine } from './batch-types';
 import { groupedStockLines } from './grouping';
@@ -83,7 +84,7 @@ export function stockListTemplate(batch: StockTakeBatch | null, editing: boolean
             <span>${unitsOf(lines)} total</span>
           </div>
           <ul>
-            ${lines.map((line) => lineRow(line, canEdit))}
+            ${lines.map((line) => guard([line, canEdit], () => lineRow(line, canEdit)))}
           </ul>
         </section>`,
     )}`;
