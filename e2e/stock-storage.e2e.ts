@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { newUser, signInThroughSheet } from './account-helpers';
 import { expectAccessible } from './axe';
 import { test, expect, type AppDriver } from './fixtures';
 import { STOCK_LIST_KEY, storedBatches, type StoredStockBatch } from './stock-storage-helpers';
@@ -192,5 +193,90 @@ test.describe('Stock Take storage', () => {
       again.getByText('This phone has no room left for Stock Take. This count was not saved.'),
     ).toBeVisible();
     expect(await storedBatches(page)).toEqual(before);
+  });
+
+  test('a signed-in user on a full phone may remove old exported batches the service holds', async ({
+    app,
+    page,
+  }) => {
+    const user = newUser(app);
+    // The service already holds an exported batch from two months ago and a recent one.
+    const login = await fetch(`${app.service.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: app.service.url },
+      body: JSON.stringify({ email: user.email, password: user.password, code: '' }),
+    });
+    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]!;
+    const { csrf } = (await login.json()) as { csrf: string };
+    const day = 86_400_000;
+    for (const [id, name, ago] of [
+      ['ST-2026-01-01-OLD01', 'Old exported', 60],
+      ['ST-2026-01-02-NEW01', 'Recent exported', 2],
+    ] as const) {
+      const at = new Date(Date.now() - ago * day).toISOString();
+      const sent = await fetch(`${app.service.url}/api/account/batches`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          cookie,
+          'x-csrf-token': csrf,
+          origin: app.service.url,
+        },
+        body: JSON.stringify({
+          batch: {
+            id,
+            name,
+            batchFrom: 'HQ',
+            location: 'Outlet',
+            exactPlace: 'Lot 22',
+            createdAt: at,
+            lines: [],
+            events: [],
+            exportedAt: at,
+          },
+        }),
+      });
+      expect(sent.ok).toBe(true);
+    }
+    await app.open();
+    await app.seedGuestCatalog(CATALOG);
+    await signInThroughSheet(page, user.email, user.password);
+    const key = `${STOCK_LIST_KEY}-user-${user.id}`;
+    await expect
+      .poll(async () => (await storedBatches(page, key)).map((b) => b.name))
+      .toEqual(['Old exported', 'Recent exported']);
+    await createBatch(page, 'Counting now');
+    await page.evaluate(() => {
+      const put = IDBObjectStore.prototype.put;
+      (window as unknown as { __restorePut(): void }).__restorePut = () => {
+        IDBObjectStore.prototype.put = put;
+      };
+      IDBObjectStore.prototype.put = function () {
+        throw new DOMException('no room', 'QuotaExceededError');
+      };
+    });
+    await stockTake(page).getByRole('textbox', { name: 'Barcode or SKU' }).fill('NOT-IN-CATALOG');
+    await page.getByRole('button', { name: 'Add to list' }).click();
+    // An unknown code goes to the variant picker first; a custom variation is counted.
+    const picker = page.getByRole('dialog', { name: 'Choose NOT-IN-CATALOG' });
+    await picker.getByLabel('Size').fill('20');
+    await picker.getByLabel('Colour').fill('Black');
+    await picker.getByRole('button', { name: 'Add this variation' }).click();
+    const full = page.getByRole('dialog', { name: 'Phone storage is full' });
+    await expect(
+      full.getByText('1 exported batch older than 30 days is also held by the company service', {
+        exact: false,
+      }),
+    ).toBeVisible();
+    await expectAccessible(page, 'the phone-full dialog with its removal');
+    await page.evaluate(() => (window as unknown as { __restorePut(): void }).__restorePut());
+    await full.getByRole('button', { name: 'Remove 1 exported batch from this phone' }).click();
+    await expect(page.getByRole('dialog', { name: 'Batches removed' })).toBeVisible();
+    expect((await storedBatches(page, key)).map((b) => b.name)).toEqual(['Recent exported', 'Counting now']);
+    // The company service still holds it.
+    const held = await fetch(`${app.service.url}/api/account/batches`, { headers: { cookie } });
+    expect(
+      ((await held.json()) as { batches: Array<{ name: string }> }).batches.map((b) => b.name),
+    ).toContain('Old exported');
   });
 });
