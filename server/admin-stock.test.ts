@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -294,6 +295,58 @@ describe('the offline stock workbook', () => {
     expect(copy.catalog.updatedAt).toBe(CATALOG.updatedAt);
     // The workbook has no brand id column, so only that field differs.
     expect(copy.catalog.products).toEqual(CATALOG.products.map((p) => ({ ...p, bi: '' })));
+  });
+
+  it('is refused, not sent, when the guest import could not read it back', async () => {
+    const products = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        s: `S-${i}`,
+        n: 'x',
+        st: [
+          ['Main', 1],
+          ['Kepong', 2],
+        ],
+      }));
+    const download = () =>
+      fetch(t.server.url + '/api/admin/offline-excel', { headers: { cookie: admin.cookie! } });
+    // The snapshot row, the header and two rows a product: 60000 rows in all, as many as the readers take.
+    t.server.setCatalog({ products: products(29_999), updatedAt: null } as never);
+    const fits = await download();
+    expect(fits.status).toBe(200);
+    const bytes = new Uint8Array(await fits.arrayBuffer());
+    expect(bytes.length).toBeLessThan(5 * 1024 * 1024);
+    const copy = await readGuestStockFile({ name: 'offline.xlsx', size: bytes.length, content: bytes });
+    expect(copy.catalog.products).toHaveLength(29_999);
+    const noise = () => randomBytes(450).toString('base64');
+    for (const [catalog, code] of [
+      // More rows than the readers take.
+      [{ products: products(30_000), updatedAt: null }, 'stock_copy_too_large'],
+      // Few rows, but texts that no compression brings under the 5 MB a phone loads.
+      [
+        { products: products(9000).map((p) => ({ ...p, n: noise(), b: noise() })), updatedAt: null },
+        'stock_copy_too_large',
+      ],
+      [{ products: [{ s: 'A#1', n: 'Hash', st: [['Main', 1]] }], updatedAt: null }, 'invalid_stock_file'],
+      [
+        {
+          products: [
+            {
+              s: 'A-1',
+              st: [
+                ['Main', 1],
+                ['main', 2],
+              ],
+            },
+          ],
+          updatedAt: null,
+        },
+        'invalid_stock_file',
+      ],
+    ] as const) {
+      t.server.setCatalog(catalog as never);
+      const r = await admin.get('/api/admin/offline-excel');
+      expect([r.status, r.body.error]).toEqual([409, code]);
+    }
   });
 
   it('is refused while the catalogue is empty', async () => {

@@ -3,7 +3,12 @@
  * back as the same products. Row 1 holds the "Stock snapshot: " cell, row 2 the headers, then one row
  * per product and store.
  */
-import { xlsxBytes, type XlsxRow } from '../src/formats/xlsx-writer';
+import { MAX_TABLE_ROWS } from '../src/formats/csv-reader';
+import { xlsxParts, type XlsxRow } from '../src/formats/xlsx-writer';
+import { FormatError } from '../src/formats/format-error';
+import { validateGuestStockCopy } from '../src/offline-excel/guest-copy';
+import { convertStockTable } from '../src/offline-excel/stock-table';
+import { zipDeflate } from './zip-deflate';
 
 /** The download name of the offline stock workbook. */
 export const OFFLINE_WORKBOOK_NAME = 'Norvane_Stock_Offline_Latest.xlsx';
@@ -37,11 +42,38 @@ function stockEntries(product: Record<string, unknown>): Array<[string, number]>
   return kept.length > 0 ? kept : [[NO_STORE, 0]];
 }
 
-/** The workbook's bytes for a catalogue snapshot. */
-export function offlineWorkbook(snapshot: {
+/** Why the guest import could not read a catalogue back from its workbook, or null when it can. */
+export type WorkbookProblem = { code: 'stock_copy_too_large' | 'invalid_stock_file'; message: string };
+
+/**
+ * Checks the workbook's rows as the guest import will read them: no more rows than its readers take,
+ * then the app's own stock table conversion and the guest stock copy's bounds (a SKU the conversion
+ * refuses, a SKU and store listed twice, more than 100 stores for a product).
+ */
+export function offlineWorkbookProblem(rows: readonly XlsxRow[]): WorkbookProblem | null {
+  if (rows.length > MAX_TABLE_ROWS) {
+    return {
+      code: 'stock_copy_too_large',
+      message: `The stock copy needs ${rows.length} rows; one offline Excel file holds ${MAX_TABLE_ROWS}. Share a stock access link instead.`,
+    };
+  }
+  const table = rows.map((row) =>
+    row.cells.map((cell) => (cell === null || cell === undefined ? '' : String(cell))),
+  );
+  try {
+    validateGuestStockCopy(convertStockTable(table));
+    return null;
+  } catch (err) {
+    if (!(err instanceof FormatError)) throw err;
+    return { code: 'invalid_stock_file', message: `The offline Excel file would not load: ${err.message}` };
+  }
+}
+
+/** The workbook's rows for a catalogue snapshot. */
+export function offlineWorkbookRows(snapshot: {
   products: readonly unknown[];
   updatedAt: string | null;
-}): Uint8Array {
+}): XlsxRow[] {
   const rows: XlsxRow[] = [
     { cells: [`Stock snapshot: ${snapshot.updatedAt ?? 'unknown'}`] },
     { cells: HEADERS, style: 1 },
@@ -69,17 +101,24 @@ export function offlineWorkbook(snapshot: {
       });
     }
   }
-  return xlsxBytes({
-    name: 'Stock',
-    font: { name: 'Calibri', size: 11 },
-    styles: [{}, { bold: true }],
-    columns: [
-      { min: 1, max: 1, width: 22 },
-      { min: 2, max: 2, width: 36 },
-      { min: 3, max: 8, width: 14 },
-      { min: 9, max: 9, width: 24 },
-      { min: 10, max: 10, width: 10 },
-    ],
-    rows,
-  });
+  return rows;
+}
+
+/** The workbook's bytes for its rows. */
+export function offlineWorkbook(rows: XlsxRow[]): Uint8Array {
+  return zipDeflate(
+    xlsxParts({
+      name: 'Stock',
+      font: { name: 'Calibri', size: 11 },
+      styles: [{}, { bold: true }],
+      columns: [
+        { min: 1, max: 1, width: 22 },
+        { min: 2, max: 2, width: 36 },
+        { min: 3, max: 8, width: 14 },
+        { min: 9, max: 9, width: 24 },
+        { min: 10, max: 10, width: 10 },
+      ],
+      rows,
+    }),
+  );
 }

@@ -5,7 +5,13 @@ import { recordAudit } from '../audit';
 import { catalogJson } from '../catalog';
 import { isoNow, type ServiceContext } from '../context';
 import { ApiError, bodyObject, bodyText } from '../http';
-import { OFFLINE_WORKBOOK_NAME, offlineWorkbook, XLSX_MEDIA_TYPE } from '../offline-workbook';
+import {
+  OFFLINE_WORKBOOK_NAME,
+  offlineWorkbook,
+  offlineWorkbookProblem,
+  offlineWorkbookRows,
+  XLSX_MEDIA_TYPE,
+} from '../offline-workbook';
 import { createPairing, listPairings, revokePairing } from '../pairing';
 import { checkStockFile, stockFileName } from '../stock-files';
 import {
@@ -170,10 +176,22 @@ export function registerAdminStockRoutes(
       if (!Array.isArray(snapshot.products) || snapshot.products.length === 0) {
         throw new ApiError(404, 'stock_copy_missing', 'No approved products are available yet.');
       }
+      const rows = offlineWorkbookRows(snapshot);
+      // A workbook the guest import would refuse is no offline copy: say so instead of sending it.
+      const problem = offlineWorkbookProblem(rows);
+      if (problem) throw new ApiError(409, problem.code, problem.message);
+      const bytes = offlineWorkbook(rows);
+      if (bytes.length > MAX_STOCK_FILE_BYTES) {
+        throw new ApiError(
+          409,
+          'stock_copy_too_large',
+          'The offline Excel file would be over 5 MB, more than a phone loads. Share a stock access link instead.',
+        );
+      }
       return reply
         .type(XLSX_MEDIA_TYPE)
         .header('Content-Disposition', `attachment; filename="${OFFLINE_WORKBOOK_NAME}"`)
-        .send(Buffer.from(offlineWorkbook(snapshot)));
+        .send(Buffer.from(bytes));
     });
 
     scope.post('/api/admin/sync-keys', async (request) => {

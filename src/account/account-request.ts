@@ -16,6 +16,8 @@ const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   forbidden: 'Your role cannot do that.',
   mfa_setup_required: 'Open Account → Account security and turn on two-step sign-in, then try again.',
   stock_copy_missing: 'No stock copy is ready yet. Refresh the latest Merivax export first.',
+  stock_copy_too_large:
+    'The stock copy has too many rows for one offline Excel file. Share a stock access link instead.',
   apk_not_uploaded: 'The Android APK has not been built or uploaded yet.',
   invalid_registration: 'Check your name, email and password (at least 12 characters).',
   invalid_credentials: 'Email or password is incorrect.',

@@ -30,6 +30,7 @@ export const SERVICE_ERROR_CODES = Object.freeze([
   'user_not_found',
   'own_account',
   'stock_copy_missing',
+  'stock_copy_too_large',
   'apk_not_uploaded',
   'invalid_stock_file',
   'invalid_file_name',
