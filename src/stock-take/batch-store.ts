@@ -150,9 +150,15 @@ export function createStockBatches(deps: StockBatchDeps): StockBatches {
     () => platform().now(),
   );
   let records: BatchRecords | null = null;
-  let chain: Promise<unknown> = Promise.resolve(deps.records).then((opened) => {
-    records = opened;
-  });
+  // Records that cannot be opened leave the store empty, every write refused; nothing waits forever.
+  let chain: Promise<unknown> = Promise.resolve(deps.records).then(
+    (opened) => {
+      records = opened;
+    },
+    () => {
+      records = null;
+    },
+  );
   let state: ListState = { key: storageKey(), entries: [], list: [], loaded: false };
 
   /** Runs operations one at a time, in call order, once the records are open. */
