@@ -7,6 +7,9 @@
  * - a cold start (the page opened again, still signed in) until the catalogue is loaded;
  * - the longest task on the page's thread in each of these and in a 60,000-row guest import
  *   (Long Tasks API: tasks of 50 ms and more; "< 50" when there was none).
+ * Chromium's CPU throttling slows the page's thread only, never a worker's (CDP refuses it for
+ * workers), so the time the workers were busy is traced and printed too, with the figure the run
+ * would reach at most if that work were slowed by the same rate ("workers slowed").
  */
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -51,6 +54,8 @@ interface Side {
 
 interface Figures {
   signIn: number;
+  signInWorker: number;
+  coldWorker: number;
   signInTask: number;
   signInTrips: number;
   refresh: number;
@@ -89,9 +94,37 @@ function catalogueTrips(page: Page, from: number): Promise<{ trips: number; byte
 }
 
 const settle = (page: Page) => page.waitForTimeout(SETTLE_MS);
+
+/** Runs `step` while tracing, and gives how long the page's workers were busy meanwhile (ms). */
+async function workerBusy(browser: Browser, page: Page, step: () => Promise<void>): Promise<number> {
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+  });
+  try {
+    await step();
+  } catch (error) {
+    await browser.stopTracing();
+    throw error;
+  }
+  const trace = JSON.parse((await browser.stopTracing()).toString()) as {
+    traceEvents: Array<{ name: string; pid: number; tid: number; dur?: number; args?: { name?: string } }>;
+  };
+  const workers = new Set(
+    trace.traceEvents
+      .filter((e) => e.name === 'thread_name' && /DedicatedWorker/.test(e.args?.name ?? ''))
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  return (
+    trace.traceEvents
+      .filter((e) => e.name === 'RunTask' && workers.has(`${e.pid}:${e.tid}`))
+      .reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000
+  );
+}
 const main = (page: Page) => page.getByRole('navigation', { name: 'Main' });
 
 async function oneRun(browser: Browser, side: Side, rate: number): Promise<Figures> {
+  let signInWorker = 0;
+  let coldWorker = 0;
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     await context.addInitScript(PAGE_PROBE);
@@ -120,11 +153,13 @@ async function oneRun(browser: Browser, side: Side, rate: number): Promise<Figur
     const form = page.locator('#login-form');
     await form.getByLabel('Email').fill(EMAIL);
     await form.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await form.getByRole('button', { name: 'Sign in' }).click();
-    await page.locator('#account-sheet').waitFor({ state: 'hidden', timeout: 60_000 });
-    await main(page).getByRole('button', { name: 'Search' }).click();
-    await page.waitForFunction(() => (window as unknown as ProbeWindow).__marks.listed, undefined, {
-      timeout: 180_000,
+    signInWorker = await workerBusy(browser, page, async () => {
+      await form.getByRole('button', { name: 'Sign in' }).click();
+      await page.locator('#account-sheet').waitFor({ state: 'hidden', timeout: 60_000 });
+      await main(page).getByRole('button', { name: 'Search' }).click();
+      await page.waitForFunction(() => (window as unknown as ProbeWindow).__marks.listed, undefined, {
+        timeout: 180_000,
+      });
     });
     await settle(page);
     const signed = await page.evaluate(() => (window as unknown as ProbeWindow).__marks);
@@ -161,17 +196,21 @@ async function oneRun(browser: Browser, side: Side, rate: number): Promise<Figur
     );
 
     // Cold start: the page opened again while signed in, until the catalogue is loaded.
-    await page.reload();
-    await page.waitForFunction(
-      () => /^60000 products/.test(document.getElementById('catalog-status')?.textContent ?? ''),
-      undefined,
-      { timeout: 180_000 },
-    );
+    coldWorker = await workerBusy(browser, page, async () => {
+      await page.reload();
+      await page.waitForFunction(
+        () => /^60000 products/.test(document.getElementById('catalog-status')?.textContent ?? ''),
+        undefined,
+        { timeout: 180_000 },
+      );
+    });
     const cold = await page.evaluate(() => performance.now());
     await settle(page);
     const coldTask = await longest(page, 0, cold + SETTLE_MS);
     return {
       signIn: signed.listed! - signed.submit!,
+      signInWorker,
+      coldWorker,
       signInTask,
       signInTrips,
       refresh: refreshEnd - tapped,
@@ -197,6 +236,7 @@ async function guestImport(browser: Browser, side: Side, rate: number, file: Uin
     await page.getByRole('button', { name: 'Open offline stock' }).click();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const times: number[] = [];
+    const workers: number[] = [];
     let task = 0;
     for (let i = 0; i < RUNS + 1; i++) {
       await main(page).getByRole('button', { name: 'Account' }).click();
@@ -207,23 +247,40 @@ async function guestImport(browser: Browser, side: Side, rate: number, file: Uin
           capture: true,
           once: true,
         });
+        // Noted in the page as the dialog appears (a locator's polling would add its own delay).
+        const seen = new MutationObserver(() => {
+          const shown = [...document.querySelectorAll('[role="dialog"], dialog')].some((d) =>
+            /Stock copy loaded/.test(d.textContent ?? ''),
+          );
+          if (!shown) return;
+          w.__marks.applied = performance.now();
+          seen.disconnect();
+        });
+        seen.observe(document.body, {
+          childList: true,
+          subtree: true,
+          characterData: true,
+          attributes: true,
+        });
       });
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'Load stock Excel' }).click();
-      await (
-        await chooser
-      ).setFiles({ name: 'stock.xlsx', mimeType: 'application/octet-stream', buffer: Buffer.from(file) });
-      await page.getByRole('dialog', { name: 'Stock copy loaded' }).waitFor({ timeout: 120_000 });
-      const applied = await page.evaluate(() => performance.now());
+      const busy = await workerBusy(browser, page, async () => {
+        await (
+          await chooser
+        ).setFiles({ name: 'stock.xlsx', mimeType: 'application/octet-stream', buffer: Buffer.from(file) });
+        await page.getByRole('dialog', { name: 'Stock copy loaded' }).waitFor({ timeout: 120_000 });
+      });
       await settle(page);
-      const picked = await page.evaluate(() => (window as unknown as ProbeWindow).__marks.picked!);
+      const { picked, applied } = await page.evaluate(() => (window as unknown as ProbeWindow).__marks);
       await page.getByRole('button', { name: 'Done' }).click();
       // The first run warms the page up and is not counted.
       if (i === 0) continue;
-      times.push(applied - picked);
-      task = Math.max(task, await longest(page, picked, applied + SETTLE_MS));
+      times.push(applied! - picked!);
+      workers.push(busy);
+      task = Math.max(task, await longest(page, picked!, applied! + SETTLE_MS));
     }
-    return { time: median(times), task };
+    return { time: median(times), task, worker: median(workers) };
   } finally {
     await context.close();
   }
@@ -273,20 +330,39 @@ export async function run(): Promise<void> {
         const worst = (pick: (f: Figures) => number) => Math.max(...runs.map(pick));
         const today = side.label === 'today';
         const signIn = med((f) => f.signIn);
+        const signInSlowed = med((f) => f.signIn + (rate - 1) * f.signInWorker);
+        const cold = med((f) => f.cold);
+        const coldSlowed = med((f) => f.cold + (rate - 1) * f.coldWorker);
         const limit = rate === 4 ? 100 : 50;
+        const slowed = (value: number, worker: number) =>
+          worker > 0 && rate > 1
+            ? `   workers busy ${msText(worker).trim()}, workers slowed ≤ ${msText(value).trim()}`
+            : '';
         console.log(`    ${side.label}`);
+        const signInTask = worst((f) => f.signInTask);
         console.log(
-          `      sign-in → 60,000 listed   ${msText(signIn)}   catalogue requests ${worst((f) => f.signInTrips)}   longest task ${taskText(worst((f) => f.signInTask))}${today && rate === 4 ? `   goal ≤ 4000 ms: ${verdict(signIn <= 4000)}` : ''}`,
+          `      sign-in → 60,000 listed   ${msText(signIn)}   catalogue requests ${worst((f) => f.signInTrips)}   longest task ${taskText(signInTask)}${slowed(
+            signInSlowed,
+            med((f) => f.signInWorker),
+          )}`,
         );
         const refreshTask = worst((f) => f.refreshTask);
         const trips = worst((f) => f.refreshTrips);
         console.log(
-          `      unchanged refresh         ${msText(med((f) => f.refresh))}   round trips ${trips}   ${(med((f) => f.refreshBytes) / 1000).toFixed(1)} kB   longest task ${taskText(refreshTask)}${today && rate === 4 ? `   goal ≤ 1 trip, no task > 50 ms: ${verdict(trips <= 1 && refreshTask <= 50)}` : ''}`,
+          `      unchanged refresh         ${msText(med((f) => f.refresh))}   round trips ${trips}   ${(med((f) => f.refreshBytes) / 1000).toFixed(1)} kB   longest task ${taskText(refreshTask)}`,
         );
         const coldTask = worst((f) => f.coldTask);
         console.log(
-          `      cold start → loaded       ${msText(med((f) => f.cold))}   longest task ${taskText(coldTask)}${today ? `   goal no task > ${limit} ms (load): ${verdict(coldTask <= limit && worst((f) => f.signInTask) <= limit)}` : ''}`,
+          `      cold start → loaded       ${msText(cold)}   longest task ${taskText(coldTask)}${slowed(
+            coldSlowed,
+            med((f) => f.coldWorker),
+          )}`,
         );
+        if (today) {
+          console.log(
+            `      goals: ${rate === 4 ? `sign-in ≤ 4000 ms ${verdict(signIn <= 4000)} (workers slowed: ${verdict(signInSlowed <= 4000)}); unchanged refresh ≤ 1 trip and no task > 50 ms ${verdict(trips <= 1 && refreshTask <= 50)}; ` : ''}no task > ${limit} ms in sign-in and cold start ${verdict(signInTask <= limit && coldTask <= limit)}`,
+          );
+        }
       }
     }
     const rows = stockRows();
@@ -298,8 +374,12 @@ export async function run(): Promise<void> {
       for (const side of sides) {
         const got = await guestImport(browser, side, rate, file);
         const limit = rate === 4 ? 100 : 50;
+        const slowed =
+          got.worker > 0 && rate > 1
+            ? `   workers busy ${msText(got.worker).trim()}, workers slowed ≤ ${msText(got.time + (rate - 1) * got.worker).trim()}`
+            : '';
         console.log(
-          `  ${rate}× CPU  ${side.label.padEnd(18)} ${msText(got.time)}   longest task ${taskText(got.task)}${side.label === 'today' ? `   goal no task > ${limit} ms: ${verdict(got.task <= limit)}` : ''}`,
+          `  ${rate}× CPU  ${side.label.padEnd(18)} ${msText(got.time)}   longest task ${taskText(got.task)}${slowed}${side.label === 'today' ? `   goal no task > ${limit} ms: ${verdict(got.task <= limit)}` : ''}`,
         );
       }
     }
