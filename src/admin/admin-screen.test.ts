@@ -346,6 +346,29 @@ describe('stock data', () => {
     expect(note()).toBe(said);
   });
 
+  it('an apply cut off by another account taking over does not hold that file back from the next one', async () => {
+    service.on('GET /api/admin/imports', { body: { ...STOCK, imports: [pending] } });
+    service.on('POST /api/admin/import/apply', {
+      body: { products: 2, stockRows: 3, removed: 0, skipped: 0 },
+    });
+    const reply = service.fetch;
+    let hold = true;
+    service.fetch = (input, init) =>
+      hold && String(input) === '/api/admin/import/apply'
+        ? new Promise<Response>(() => undefined)
+        : reply(input, init);
+    usePlatform({ fetch: service.fetch as typeof fetch });
+    await openAdmin();
+    await press('[data-command="admin-import-merge"]');
+    account.assign({ guestMode: false, offlineMode: false, user: { ...ME, id: 'u3' }, csrf: 't2' });
+    hold = false;
+    await openAdmin();
+    await press('[data-command="admin-import-merge"]');
+    // The held first call never reached the fake service's record; the next account's did.
+    expect(service.callsTo('POST /api/admin/import/apply')).toHaveLength(1);
+    expect(note()).toBe('Applied: 2 products, 3 stock figures.');
+  });
+
   it('checks a file on the phone first: none chosen, or over 5 MB, sends nothing', async () => {
     await openAdmin();
     await press('[data-command="import-check"]');

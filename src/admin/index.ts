@@ -76,7 +76,7 @@ export function startAdmin(deps: AdminDeps): Admin {
     // Another account must not see what the last administrator loaded or was shown once, nor get
     // the replies of calls still under way, nor send the file or the person they had filled in.
     epoch++;
-    stock.chooseFile(null);
+    stock.forget();
     clearPicker();
     const form = document.getElementById('admin-add-person');
     if (form instanceof HTMLFormElement) form.reset();

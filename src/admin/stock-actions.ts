@@ -18,6 +18,8 @@ export interface StockActions {
   /** The file chosen in the picker (null when none). */
   chooseFile(file: File | null): void;
   checkFile(): Promise<void>;
+  /** Forgets the chosen file and the applies under way (another account took over the device). */
+  forget(): void;
   downloadWorkbook(): Promise<void>;
   newPairing(): Promise<void>;
   revokePairing(id: string): void;
@@ -228,8 +230,15 @@ export function createStockActions(ctx: AdminContext, clearPicker: () => void): 
     );
   }
 
+  function forget(): void {
+    chooseFile(null);
+    // Calls under way for the last account never settle, so their imports are let go here.
+    deciding.clear();
+  }
+
   return {
     loadStock,
+    forget,
     apply,
     reject,
     refreshStock,
