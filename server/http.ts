@@ -247,7 +247,8 @@ export function installErrorHandling(
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: 'invalid_request', message: 'The request could not be read.' });
     }
-    if (!quiet) console.error(`${request.method} ${request.url.split('?')[0]} failed:`, err);
+    // A path may carry a secret (a stock access link's token): only its first part is logged.
+    if (!quiet) console.error(`${request.method} /${request.url.split(/[?/]/)[1] ?? ''}… failed:`, err);
     return reply.code(500).send({ error: 'server_error', message: 'Something went wrong on the server.' });
   });
   app.setNotFoundHandler((request, reply) => {

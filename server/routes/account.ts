@@ -14,7 +14,7 @@ import {
 import { PASSWORD_MAX, PASSWORD_MIN, passwordLength } from '../passwords';
 import { endSessionsOfUser, type LiveSession } from '../sessions';
 import { matchTotp, newTotpSecret } from '../totp';
-import { countOtherActiveAdmins, deleteUser, setPassword } from '../users';
+import { countOtherActiveAdmins, deleteUser, findUserById, setPassword } from '../users';
 import { AUTH_BODY_LIMIT, openTotpSecret, tooMany, totpContext } from './auth';
 
 /**
@@ -177,10 +177,14 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const password = bodyText(bodyObject(request.body), 'password');
     if (!(await passwordMatches(ctx, live, password)))
       throw new ApiError(403, 'invalid_credentials', 'The password is not correct.');
-    if (live.user.role === 'admin' && countOtherActiveAdmins(db, live.user.id) === 0) {
-      throw new ApiError(409, 'last_admin', 'The last administrator cannot be removed.');
-    }
-    deleteUser(db, live.user.id);
+    // The role is read again with the delete, in one transaction: it may have changed during the hash.
+    const removed = db.transaction(() => {
+      if (findUserById(db, live.user.id)?.role === 'admin' && countOtherActiveAdmins(db, live.user.id) === 0)
+        return false;
+      deleteUser(db, live.user.id);
+      return true;
+    })();
+    if (!removed) throw new ApiError(409, 'last_admin', 'The last administrator cannot be removed.');
     dropSessionOf(request);
     recordAudit(db, isoNow(ctx), {
       action: 'account_deleted',
