@@ -249,4 +249,34 @@ test.describe('catalogue from the service', () => {
     await page.getByLabel('Search products').fill('');
     await expect(page.locator('#product-count')).toHaveText('5 results');
   });
+
+  test('a cold start asks with the saved copy’s tag and reads that copy from the device once', async ({
+    app,
+    page,
+  }) => {
+    app.service.setCatalog({ products: catalogue(), updatedAt: '2025-03-01T02:00:00.000Z' });
+    const user = newUser(app);
+    await app.open();
+    await signInThroughSheet(page, user.email, user.password);
+    await expect(page.locator('#catalog-status')).toContainText('131 products');
+    // Every read of a device value from now on is counted by its key.
+    await page.addInitScript(() => {
+      const reads: Record<string, number> = {};
+      (window as unknown as { deviceReads: Record<string, number> }).deviceReads = reads;
+      const get = IDBObjectStore.prototype.get;
+      IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+        reads[String(key)] = (reads[String(key)] ?? 0) + 1;
+        return get.call(this, key);
+      };
+    });
+    const revalidated = page.waitForResponse('**/api/catalog');
+    await page.reload();
+    expect((await revalidated).status()).toBe(304);
+    await expect(page.locator('#catalog-status')).toContainText('131 products');
+    await expect(page.locator('#catalog-status')).not.toContainText('saved copy');
+    const reads = await page.evaluate(
+      () => (window as unknown as { deviceReads: Record<string, number> }).deviceReads,
+    );
+    expect(reads[`norvane-catalog-v1-user-${user.id}`]).toBe(1);
+  });
 });
