@@ -7,8 +7,8 @@
 import type { Table } from './csv-reader';
 import { MAX_TABLE_ROWS } from './csv-reader';
 import { FormatError } from './format-error';
-import { utf8Text } from './xml-bytes';
-import { XML_CLOSE, XML_END, XML_LEAF, XML_OPEN, XML_TEXT, XmlScanner } from './xml-scan';
+import { COMPACT_INLINE, COMPACT_VALUE, utf8Text } from './xml-bytes';
+import { XML_CELL, XML_CLOSE, XML_END, XML_LEAF, XML_OPEN, XML_TEXT, XmlScanner } from './xml-scan';
 import { MAX_PART_BYTES } from './zip-reader';
 
 /** The highest column index kept (BI); cells further right are dropped. */
@@ -140,6 +140,16 @@ function isInlineStr(bytes: Uint8Array, start: number): boolean {
   return true;
 }
 
+// The value of a compact cell by its type (as cellValue for its one v or inline text).
+function compactValue(scan: XmlScanner, bytes: Uint8Array, type: number, strings: readonly string[]): string {
+  const form = scan.compactForm;
+  if (type === TYPE_SHARED) {
+    return form === COMPACT_VALUE ? sharedAt(bytes, scan.textStart, scan.textEnd, strings) : '';
+  }
+  if (type === TYPE_INLINE) return form === COMPACT_INLINE ? scan.text() : '';
+  return form === COMPACT_VALUE ? scan.text() : '';
+}
+
 // A start tag of a cell as one number: (column + 1) × 4 + type, the column 0 when its reference
 // (attribute r) has no letters.
 function cellOf(scan: XmlScanner, bytes: Uint8Array): number {
@@ -211,6 +221,7 @@ export function readSheetRows(bytes: Uint8Array, sharedStrings: readonly string[
     attributes: ['r', 't'],
     leaves: true,
     onlyKinds: true,
+    compact: { cell: 'c', value: 'v', inline: 'is', text: 't' },
   });
   // The innermost open row (rowDepth -1 when none) and the highest column filled in it.
   let row: string[] = [];
@@ -234,8 +245,18 @@ export function readSheetRows(bytes: Uint8Array, sharedStrings: readonly string[
   for (;;) {
     const token = scan.next();
     if (token === XML_END) break;
+    if (token === XML_CELL) {
+      // A whole cell of the innermost row, while no cell is open: almost every cell comes so.
+      const found = cellOf(scan, bytes);
+      const column = found < 4 ? highest + 1 : (found >> 2) - 1;
+      if (column <= MAX_COLUMN_INDEX) {
+        if (column > highest) highest = column;
+        row[column] = compactValue(scan, bytes, found & 3, sharedStrings);
+      }
+      continue;
+    }
     const kind = scan.kind;
-    // The tokens of almost every cell come first: its first v as a leaf, an inline string's t as a
+    // The tokens of the other cells come first: its first v as a leaf, an inline string's t as a
     // leaf, and the cell's end tag. Each does here what the general steps below would.
     if (cellDepth > 0) {
       if (token === XML_LEAF) {
@@ -259,6 +280,7 @@ export function readSheetRows(bytes: Uint8Array, sharedStrings: readonly string[
           cellRow[cellColumn] = cellValue(bytes, cellType, vStart, vEnd, vText, inlineText, sharedStrings);
         }
         cellDepth = 0;
+        scan.compactDepth = rowDepth === -1 ? -1 : rowDepth + 1;
         continue;
       }
     }
@@ -289,6 +311,7 @@ export function readSheetRows(bytes: Uint8Array, sharedStrings: readonly string[
           const column = found < 4 ? highest + 1 : (found >> 2) - 1;
           cellType = found & 3;
           cellDepth = depth;
+          scan.compactDepth = -1;
           cellColumn = column;
           cellRow = row;
           vState = 0;
@@ -305,6 +328,7 @@ export function readSheetRows(bytes: Uint8Array, sharedStrings: readonly string[
         table.push(row);
         rowDepth = depth;
         highest = -1;
+        if (cellDepth === 0) scan.compactDepth = depth + 1;
       } else if (cellDepth > 0) {
         if (kind === K_V) {
           if (depth === cellDepth + 1 && vState === 0) vState = 1;
@@ -340,8 +364,10 @@ export function readSheetRows(bytes: Uint8Array, sharedStrings: readonly string[
           cellRow[cellColumn] = cellValue(bytes, cellType, vStart, vEnd, vText, inlineText, sharedStrings);
         }
         const saved = outerCells.pop();
-        if (saved === undefined) cellDepth = 0;
-        else {
+        if (saved === undefined) {
+          cellDepth = 0;
+          scan.compactDepth = rowDepth === -1 ? -1 : rowDepth + 1;
+        } else {
           ({
             depth: cellDepth,
             type: cellType,
@@ -361,6 +387,7 @@ export function readSheetRows(bytes: Uint8Array, sharedStrings: readonly string[
       const saved = outerRows.pop();
       if (saved === undefined) rowDepth = -1;
       else ({ row, depth: rowDepth, highest } = saved);
+      scan.compactDepth = cellDepth === 0 && rowDepth !== -1 ? rowDepth + 1 : -1;
     }
   }
   return table;

@@ -117,3 +117,85 @@ export function doctypeEnd(bytes: Uint8Array, from: number): number {
   }
   fail();
 }
+
+// Whether bytes[at) holds the tag `<name>` (or `</name>` when closing), nothing between its parts.
+function plainTagAt(bytes: Uint8Array, at: number, name: Uint8Array, closing: boolean): boolean {
+  if (bytes[at] !== 0x3c) return false;
+  let i = at + 1;
+  if (closing && bytes[i++] !== 0x2f) return false;
+  for (let k = 0; k < name.length; k++) if (bytes[i + k] !== name[k]) return false;
+  return bytes[i + name.length] === 0x3e;
+}
+
+// The end of a text without markup or references from `at`, or -1 when the next byte of markup is
+// not a tag or the text holds a reference.
+function plainTextEnd(bytes: Uint8Array, at: number): number {
+  const n = bytes.length;
+  let i = at;
+  for (; i < n; i++) {
+    const code = bytes[i];
+    if (code === 0x3c) return bytes[i + 1] === 0x2f ? i : -1;
+    if (code === 0x26) return -1;
+  }
+  return -1;
+}
+
+/** The names of the elements of a compact cell: the value, the inline string and its text. */
+export interface CompactNames {
+  value: Uint8Array;
+  inline: Uint8Array;
+  text: Uint8Array;
+}
+
+/** Form of a compact cell's content, as compactEnd() sets found[0]. */
+export const COMPACT_EMPTY = 0;
+export const COMPACT_VALUE = 1;
+export const COMPACT_INLINE = 2;
+
+/**
+ * The position past the end tag of an element whose content, from `at` (just past its start tag),
+ * is written in one of the compact forms of a sheet cell: nothing, `<v>text</v>` or
+ * `<is><t>text</t></is>`, with no attributes, white space, prefixes or references inside, and its
+ * end tag repeating bytes[nameStart, nameEnd) with nothing before the `>`; -1 for any other content,
+ * which the scanner then reads token by token. found gets the form and the text's range.
+ */
+export function compactEnd(
+  bytes: Uint8Array,
+  at: number,
+  nameStart: number,
+  nameEnd: number,
+  names: CompactNames,
+  found: Int32Array,
+): number {
+  let i = at;
+  if (bytes[i] !== 0x3c) return -1;
+  let form = COMPACT_EMPTY;
+  if (bytes[i + 1] !== 0x2f) {
+    let inner = names.value;
+    if (plainTagAt(bytes, i, inner, false)) form = COMPACT_VALUE;
+    else if (plainTagAt(bytes, i, names.inline, false)) {
+      i += names.inline.length + 2;
+      inner = names.text;
+      if (!plainTagAt(bytes, i, inner, false)) return -1;
+      form = COMPACT_INLINE;
+    } else return -1;
+    const textStart = i + inner.length + 2;
+    const textEnd = plainTextEnd(bytes, textStart);
+    if (textEnd === -1 || !plainTagAt(bytes, textEnd, inner, true)) return -1;
+    i = textEnd + inner.length + 3;
+    if (form === COMPACT_INLINE) {
+      if (!plainTagAt(bytes, i, names.inline, true)) return -1;
+      i += names.inline.length + 3;
+    }
+    found[1] = textStart;
+    found[2] = textEnd;
+    if (bytes[i] !== 0x3c || bytes[i + 1] !== 0x2f) return -1;
+  }
+  // The element's own end tag.
+  i += 2;
+  const length = nameEnd - nameStart;
+  for (let k = 0; k < length; k++) if (bytes[i + k] !== bytes[nameStart + k]) return -1;
+  if (bytes[i + length] !== 0x3e) return -1;
+  found[0] = form;
+  return i + length + 1;
+}

@@ -18,6 +18,8 @@ import { decodeXmlText } from './xml';
 import { FEW_ATTRIBUTES, XmlToken } from './xml-token';
 import {
   COLON,
+  type CompactNames,
+  compactEnd,
   NAME,
   NAME_CLASS,
   NAME_END,
@@ -43,6 +45,13 @@ export const XML_TEXT = 3;
  * tag's, the text is the token's text (never with references), and the element is closed after it.
  */
 export const XML_LEAF = 4;
+/**
+ * A sheet cell written compactly (see compactEnd in xml-bytes.ts): the element of the `compact`
+ * cell kind at `compactDepth`, its start tag, content and end tag as one token, for a scanner made
+ * with `compact`. kind, depth and the attributes are the start tag's; compactForm tells its content,
+ * and the text is its value's or its inline string's (never with references).
+ */
+export const XML_CELL = 5;
 
 /** What a scan looks out for. */
 export interface XmlScanOptions {
@@ -65,13 +74,24 @@ export interface XmlScanOptions {
    * of many texts; the texts then keep the whole decoded document in memory while any of them lives.
    */
   readonly wholeText?: boolean;
+  /**
+   * The local names of a sheet cell (one of `elements`) and of its value, inline string and text:
+   * cells at compactDepth written in a compact form come as XML_CELL tokens.
+   */
+  readonly compact?: { cell: string; value: string; inline: string; text: string };
 }
+
+const asciiBytes = (name: string) => Uint8Array.from(name, (c) => c.charCodeAt(0));
 
 /**
  * Pull scanner over one XML document's bytes; next() returns XML_OPEN, XML_CLOSE, XML_TEXT, XML_END
  * and, when asked for, XML_LEAF.
  */
 export class XmlScanner extends XmlToken {
+  /** The depth at which compact cells come as XML_CELL tokens (-1: nowhere); the caller moves it. */
+  compactDepth = -1;
+  private readonly compactKind: number;
+  private readonly compactNames: CompactNames;
   private readonly names: Uint8Array[];
   private pos: number;
   private pendingClose = false;
@@ -97,7 +117,14 @@ export class XmlScanner extends XmlToken {
     this.leaves = options.leaves ?? false;
     this.onlyKinds = options.onlyKinds ?? false;
     const names = options.elements ?? [];
-    this.names = names.map((name) => Uint8Array.from(name, (c) => c.charCodeAt(0)));
+    this.names = names.map(asciiBytes);
+    const compact = options.compact;
+    this.compactKind = compact === undefined ? 0 : names.indexOf(compact.cell) + 1;
+    this.compactNames = {
+      value: asciiBytes(compact?.value ?? ''),
+      inline: asciiBytes(compact?.inline ?? ''),
+      text: asciiBytes(compact?.text ?? ''),
+    };
     this.kindNext = new Int32Array(names.length).fill(-1);
     this.kindLength = Int32Array.from(names, (name) => name.length);
     for (let k = names.length - 1; k >= 0; k--) {
@@ -289,6 +316,21 @@ export class XmlScanner extends XmlToken {
       this.element = at;
       this.kind = kind;
       this.depth = at + 1;
+      if (at + 1 === this.compactDepth && kind === this.compactKind && kind !== 0) {
+        const found = this.compactFound;
+        const end = selfClosing ? i : compactEnd(bytes, i, start + 1, nameEnd, this.compactNames, found);
+        if (end !== -1) {
+          this.compactForm = selfClosing ? 0 : found[0];
+          this.textStart = found[1];
+          this.textEnd = found[2];
+          this.textHasReference = false;
+          this.textValue = undefined;
+          this.pos = end;
+          this.pendingClose = false;
+          if (at === 0) this.seenRoot = true;
+          return XML_CELL;
+        }
+      }
       // A leaf: a text without references, then the end tag of this element.
       if (!selfClosing && this.leaves && bytes[i] !== 0x3c) {
         let lt = i;

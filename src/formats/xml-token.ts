@@ -19,6 +19,8 @@ export class XmlToken {
   textEnd = 0;
   /** Whether the current text holds references (so its raw bytes are not its text). */
   textHasReference = false;
+  /** For XML_CELL: its content's form, COMPACT_EMPTY, COMPACT_VALUE or COMPACT_INLINE (xml-bytes.ts). */
+  compactForm = 0;
   /** Number of attributes on the current start tag. */
   attrCount = 0;
 
@@ -40,6 +42,8 @@ export class XmlToken {
   protected readonly slots: Int32Array;
   protected readonly slotTag: Int32Array;
   protected tag = 0;
+  // Where compactEnd() puts a compact cell's form and text range.
+  protected readonly compactFound = new Int32Array(3);
   // With wholeText: the document from `base` decoded, once a text is asked for; null when its
   // characters do not stand at the positions of their bytes (it holds multi-byte characters).
   private readonly wholeText: boolean;
