@@ -5,10 +5,11 @@
  */
 import { MAX_TABLE_ROWS } from '../src/formats/csv-reader';
 import { xlsxParts, type XlsxRow } from '../src/formats/xlsx-writer';
+import { zipArchive } from '../src/formats/zip-writer';
 import { FormatError } from '../src/formats/format-error';
 import { validateGuestStockCopy } from '../src/offline-excel/guest-copy';
 import { convertStockTable } from '../src/offline-excel/stock-table';
-import { zipDeflate } from './zip-deflate';
+import { deflateRawSync } from 'node:zlib';
 
 /** The download name of the offline stock workbook. */
 export const OFFLINE_WORKBOOK_NAME = 'Norvane_Stock_Offline_Latest.xlsx';
@@ -106,7 +107,7 @@ export function offlineWorkbookRows(snapshot: {
 
 /** The workbook's bytes for its rows. */
 export function offlineWorkbook(rows: XlsxRow[]): Uint8Array {
-  return zipDeflate(
+  return zipArchive(
     xlsxParts({
       name: 'Stock',
       font: { name: 'Calibri', size: 11 },
@@ -120,5 +121,7 @@ export function offlineWorkbook(rows: XlsxRow[]): Uint8Array {
       ],
       rows,
     }),
+    // The sheet's XML shrinks about tenfold, which keeps a large catalogue within what a phone loads.
+    (data) => new Uint8Array(deflateRawSync(data, { level: 6 })),
   );
 }

@@ -2,10 +2,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { inflateLimited } from '../src/formats/inflate';
-import { ZipReader } from '../src/formats/zip-reader';
-import { zipDeflate } from './zip-deflate';
+import { inflateLimited } from './inflate';
+import { ZipReader } from './zip-reader';
+import { zipArchive } from './zip-writer';
 
 describe('a ZIP archive of deflated entries', () => {
   it('passes unzip -t, reads back through the app’s own ZIP reader, and shrinks repeated XML', async () => {
@@ -16,7 +17,7 @@ describe('a ZIP archive of deflated entries', () => {
       ['empty.txt', ''],
       ['ünïcode.xml', 'Grüße'],
     ] as const;
-    const bytes = zipDeflate(entries);
+    const bytes = zipArchive(entries, (data) => new Uint8Array(deflateRawSync(data)));
     expect(bytes.length).toBeLessThan(sheet.length / 10);
     const dir = mkdtempSync(join(tmpdir(), 'norvane-zip-'));
     try {
