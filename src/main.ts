@@ -31,8 +31,9 @@ import {
   startNativeScan,
   startScan,
 } from './scan';
-import { usePlatform } from './services/platform';
+import { platform, usePlatform } from './services/platform';
 import { openIndexedDbStore } from './services/storage';
+import { browserVibrate, createVibration } from './services/vibration';
 import { startStockExport } from './stock-export';
 import { createStockBatches, openStockRecords, startStockTake } from './stock-take';
 
@@ -57,6 +58,7 @@ async function main(): Promise<void> {
       !accounts.sync.readPendingBatchIds().has(batch.id) &&
       !accounts.sync.refusedBatches().some((entry) => entry.id === batch.id),
   });
+  const vibration = createVibration({ vibrate: browserVibrate(), local: platform().local });
   const camera = createCameraController();
   const nativeScanner = createNativeScanner();
   const root = document.getElementById('app');
@@ -91,7 +93,7 @@ async function main(): Promise<void> {
     }),
   });
   startCatalog({ catalog, account, navigation, commands, taps });
-  startHome({ account, navigation, batches, commands });
+  startHome({ account, navigation, batches, commands, vibration });
   const scan = startScan({
     account,
     catalog,
@@ -100,6 +102,7 @@ async function main(): Promise<void> {
     taps,
     activity,
     camera,
+    feedback: vibration,
     returns: { returnScanCode: (code) => returns.returnScanCode(code) },
   });
   startSamples({ account, navigation, taps, catalog });
@@ -120,6 +123,7 @@ async function main(): Promise<void> {
     navigation,
     commands,
     taps,
+    feedback: vibration,
   });
   startStockExport({ batches, stockTake, account, commands });
   const stockFiles = startStockFiles({ account, catalog, commands });

@@ -3,7 +3,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createAccountStore } from '../account';
 import { createCommands } from '../app/commands';
 import { createNavigation } from '../app/nav';
+import { memoryStore } from '../services/storage';
 import { createStore } from '../services/store';
+import { createVibration } from '../services/vibration';
 import type { StockTakeBatch } from '../wire';
 import { loadIndexPage } from '../test-support/page';
 import { batchPlace, renderActivity } from './home';
@@ -89,11 +91,19 @@ describe('Recent activity', () => {
   });
 });
 
+const vibration = () => createVibration({ vibrate: null, local: memoryStore() });
+
 describe('startHome', () => {
   it('draws Recent activity at start and again from each change of the batches', () => {
     const batches = createStore<readonly StockTakeBatch[]>([batch(2)]);
     const account = createAccountStore();
-    startHome({ account, navigation: createNavigation(account), batches, commands: createCommands() });
+    startHome({
+      account,
+      navigation: createNavigation(account),
+      batches,
+      commands: createCommands(),
+      vibration: vibration(),
+    });
     expect(rows()).toHaveLength(1);
     batches.set([batch(2), batch(3)]);
     expect(rows().map((r) => r.dataset.activityBatch)).toEqual([batch(3).id, batch(2).id]);
@@ -106,6 +116,7 @@ describe('startHome', () => {
       navigation: createNavigation(account),
       batches: createStore<readonly StockTakeBatch[]>([]),
       commands: createCommands(),
+      vibration: vibration(),
     });
     expect(document.getElementById('profile-name')?.textContent).toBe('Guest');
     account.assign({

@@ -1,2 +1,3 @@
 export { startHome, type HomeBatches, type HomeDeps } from './start';
 export { batchPlace, formatCreatedAt } from './home';
+export type { HomeVibration } from './vibration-setting';

@@ -6,6 +6,7 @@ import type { StockTakeBatch } from '../wire';
 import { renderActivity } from './home';
 import { renderAccountIdentity } from './identity';
 import { privacyDetails, testNotification } from './notifications';
+import { startVibrationSetting, type HomeVibration } from './vibration-setting';
 
 /** The device's Stock Take batches, as far as Recent activity reads them. */
 export interface HomeBatches {
@@ -18,10 +19,13 @@ export interface HomeDeps {
   navigation: Pick<Navigation, 'subscribe'>;
   batches: HomeBatches;
   commands: Commands;
+  /** The scan and count vibration, whose on/off switch sits on the Account screen. */
+  vibration: HomeVibration;
 }
 
 /** Draws home and identity now, and again whenever the batches or the account change. */
-export function startHome({ account, navigation, batches, commands }: HomeDeps): void {
+export function startHome({ account, navigation, batches, commands, vibration }: HomeDeps): void {
+  startVibrationSetting(vibration);
   commands.register({
     notifications: () => void testNotification(),
     'privacy-details': privacyDetails,

@@ -2,6 +2,7 @@
 import type { AccountReader } from '../account';
 import { modal, type Navigation } from '../app';
 import type { CatalogReader } from '../catalog';
+import type { CountFeedback, FeedbackKind } from '../services/vibration';
 import { decideLookup, type LookupOutcome } from './lookup-rules';
 import type { ResultDialogs } from './result-dialogs';
 import { savePendingBarcode } from './review-list';
@@ -22,10 +23,19 @@ export interface LookupDeps {
   dialogs: Pick<ResultDialogs, 'recordScannedProduct' | 'showScanProduct' | 'showScanVariants'>;
   /** The Activity returns screen; absent where that feature is. */
   returns?: ReturnScanTarget;
+  /** Tells the hand that holds the phone whether the read landed. */
+  feedback: CountFeedback;
 }
 
 /** The status line's text for a code that breaks the valid-code rule. */
 export const INVALID_CODE_STATUS = 'Enter a barcode or SKU (2 to 40 letters or numbers).';
+
+/** A read lands when it finds a product (or its variants) or goes to a return; else it is refused. */
+function feedbackOf(outcome: LookupOutcome): FeedbackKind {
+  return outcome.kind === 'product' || outcome.kind === 'variants' || outcome.kind === 'return-scan'
+    ? 'landed'
+    : 'refused';
+}
 
 /**
  * `lookupBarcode` over a catalogue: looks a raw text up (trimmed). During a return scan of a
@@ -38,6 +48,7 @@ export function createLookup({
   activity,
   dialogs,
   returns,
+  feedback,
 }: LookupDeps): (raw: string) => void {
   function saveForReview(code: string): void {
     if (savePendingBarcode(account, code)) {
@@ -100,6 +111,7 @@ export function createLookup({
       guest: account.isGuest(),
       returnScan: navigation.returnScan() && returns !== undefined,
     });
+    feedback.signal(feedbackOf(outcome));
     if (outcome.kind === 'invalid') {
       // The status line is a live region of its own; nothing else changes.
       setScanStatus(INVALID_CODE_STATUS);

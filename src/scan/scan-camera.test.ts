@@ -78,7 +78,14 @@ beforeEach(() => {
   const catalog = createCatalogStore({ account: shell.account });
   const camera = createCameraController({ nativeScan: () => undefined, wasmReaders: wasmCodeReader });
   listeners = new AbortController();
-  scan = startScan({ ...shell, catalog, camera, activity: { record: vi.fn() }, signal: listeners.signal });
+  scan = startScan({
+    ...shell,
+    catalog,
+    camera,
+    activity: { record: vi.fn() },
+    feedback: { signal: vi.fn() },
+    signal: listeners.signal,
+  });
   shell.navigation.setUpHistory();
   const v = video();
   v.play = vi.fn(async () => undefined);

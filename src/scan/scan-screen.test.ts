@@ -36,6 +36,7 @@ let catalog: CatalogStore;
 let scan: Scan;
 let returns: { returnScanCode: ReturnType<typeof vi.fn<(code: string) => void>> } | undefined;
 const recordActivity = vi.fn<(kind: string, label: string, ref?: string) => void>();
+const feedback: string[] = [];
 
 const signIn = () => shell.signIn('staff', 'u7');
 const enterGuest = () => shell.enterGuest();
@@ -55,6 +56,7 @@ function start(withReturns: boolean): void {
     camera: createCameraController({ nativeScan: () => undefined, wasmReaders: async () => null }),
     activity: { record: recordActivity },
     returns,
+    feedback: { signal: (kind) => void feedback.push(kind) },
   });
   shell.navigation.setUpHistory();
   applySnapshot(ROWS);
@@ -84,6 +86,7 @@ const status = () => document.querySelector('#scan-status')!.textContent;
 beforeEach(() => {
   loadIndexPage();
   recordActivity.mockClear();
+  feedback.length = 0;
   local = memoryStore();
   usePlatform({
     history: new FakeHistory(),
@@ -304,6 +307,29 @@ describe('return scan', () => {
     shell.navigation.setReturnScan(true);
     lookupBarcode('9555000000013');
     expect(dialogText()).toContain('SCAN RESULT');
+  });
+});
+
+describe('feedback for the hand holding the phone', () => {
+  it.each([
+    ['a product', '9555000000013', false, 'landed'],
+    ['a model with variants', 'ts100', false, 'landed'],
+    ['a return scan', '9555000000013', true, 'landed'],
+    ['an invalid code', 'A', false, 'refused'],
+    ['an unknown barcode offered for review', '9555123456789', false, 'refused'],
+    ['an unknown code', 'NOPE-1', false, 'refused'],
+  ])('%s (%j) gives one %s signal', (_name, code, returnScan, kind) => {
+    start(true);
+    feedback.length = 0;
+    shell.navigation.setReturnScan(returnScan);
+    lookupBarcode(code);
+    expect(feedback).toEqual([kind]);
+  });
+
+  it('an empty catalogue refuses the read', () => {
+    applySnapshot([]);
+    lookupBarcode('9555000000013');
+    expect(feedback).toEqual(['refused']);
   });
 });
 

@@ -6,6 +6,7 @@ import '../assets/styles/scan.css';
 import type { AccountReader } from '../account';
 import { hasDialog, type ActivityLog, type Commands, type Navigation, type TapRouter } from '../app';
 import type { CatalogStore } from '../catalog';
+import type { CountFeedback } from '../services/vibration';
 import type { CameraController } from './camera-controller';
 import { createLookup, type ReturnScanTarget } from './lookup';
 import { createResultDialogs } from './result-dialogs';
@@ -27,6 +28,8 @@ export interface ScanDeps {
   camera: CameraController;
   /** The Activity returns screen; absent where that feature is. */
   returns?: ReturnScanTarget;
+  /** Tells the hand that holds the phone whether a read landed (a vibration where there is one). */
+  feedback: CountFeedback;
   /** Ends the page-wide listeners when aborted (a fresh start in tests). */
   signal?: AbortSignal;
 }

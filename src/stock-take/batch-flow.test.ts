@@ -50,6 +50,8 @@ function openFromHistory(id: string): void {
 beforeAll(() => loadIndexPage());
 
 beforeEach(() => {
+  // The sign-in sheet is put away, as the account code does for a guest; focus can reach the screens.
+  document.getElementById('account-sheet')!.hidden = true;
   closeModal();
   for (const id of ['stock-take-content', 'stock-list-content'])
     render(nothing, document.getElementById(id)!);
@@ -141,20 +143,31 @@ describe('a new batch', () => {
       formKind: 'Warehouse',
     });
     expect(kit.queued.map((batch) => batch.id)).toEqual([saved!.id]);
+    // A hardware scanner's first read goes into the new batch's code field.
+    expect(document.activeElement?.id).toBe('stock-code');
     // The entry area is drawn before the camera looks for its preview.
     expect(kit.camera.starts).toBe(1);
     expect(kit.camera.running).toBe(true);
     expect(view().cameraOn).toBe(true);
   });
 
-  it('is not made with an empty name', async () => {
+  it.each([
+    ['an empty name', '  ', 'HQ', 'stock-batch-name'],
+    ['an empty origin', 'October return', ' ', 'stock-batch-from'],
+    ['both empty', '', '', 'stock-batch-name'],
+  ])('is not made with %s, and the first missing field takes focus', async (_name, name, from, missing) => {
     await start();
     kit.navigation.nav('stock-take');
     tap('[data-command="stock-new-batch"]');
-    fill('  ', 'HQ', 'Warehouse');
+    fill(name, from, 'Warehouse');
     await kit.settle();
     expect(kit.stored()).toEqual([]);
     expect(view().stockView).toBe('form');
+    const field = document.querySelector<HTMLInputElement>(`#${missing}`)!;
+    expect(document.activeElement).toBe(field);
+    // Spaces alone are emptied, so the field reads as missing.
+    expect(field.value).toBe('');
+    expect(field.validity.valueMissing).toBe(true);
   });
 });
 

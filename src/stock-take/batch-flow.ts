@@ -3,7 +3,7 @@
 // Each step changes the stores; the screens redraw from their change.
 
 import { html } from 'lit-html';
-import { closeModal, modal, openDialog } from '../app';
+import { closeModal, focusControl, modal, openDialog } from '../app';
 import { platform } from '../services/platform';
 import { isLocationKind, newStockBatch, stockBatchId } from './batch-rules';
 import { startStockCamera, stopStockCamera } from './camera-flow';
@@ -49,8 +49,26 @@ export function chooseFormKind(ctx: StockTakeContext, kind: string): void {
   if (place) place.selectedIndex = 0;
 }
 
-/** "Create batch": a new draft from the form, stored, opened and ready to count. */
+/**
+ * A required field left empty (spaces alone count as empty) says so in the browser's own words and
+ * takes focus; true when one was.
+ */
+export function reportMissingField(form: HTMLFormElement): boolean {
+  const required = Array.from(form.querySelectorAll<HTMLInputElement>('input[required]'));
+  for (const input of required) if (input.value.trim() === '') input.value = '';
+  const missing = required.find((input) => input.validity.valueMissing);
+  if (!missing) return false;
+  form.reportValidity();
+  missing.focus();
+  return true;
+}
+
+/**
+ * "Create batch": a new draft from the form, stored, opened and ready to count. Focus then goes to
+ * the code field, so that a hardware scanner's first read lands in the new batch.
+ */
 export async function createStockBatch(ctx: StockTakeContext, form: HTMLFormElement): Promise<void> {
+  if (reportMissingField(form)) return;
   const field = (name: string) => {
     const control = form.elements.namedItem(name);
     return control instanceof HTMLInputElement || control instanceof HTMLSelectElement ? control.value : '';
@@ -70,6 +88,8 @@ export async function createStockBatch(ctx: StockTakeContext, form: HTMLFormElem
   form.reset();
   ctx.view.update({ formKind: 'Warehouse' });
   openBatch(ctx, batch.id);
+  ctx.screens.flush();
+  focusControl('stock-code');
   if (ctx.camera.stockCameraAvailable()) void startStockCamera(ctx);
 }
 

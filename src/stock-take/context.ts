@@ -1,7 +1,7 @@
 // What every part of the Stock Take screens works with: the stores, the ports and the drawing.
 
 import type { StockBatches } from './batch-store';
-import type { StockAccount, StockActivity, StockCatalog, StockNavigation } from './ports';
+import type { StockAccount, StockActivity, StockCatalog, StockFeedback, StockNavigation } from './ports';
 import type { StockCamera } from './stock-camera';
 import type { StockViewStore } from './stock-view';
 
@@ -23,5 +23,6 @@ export interface StockTakeContext {
   camera: StockCamera;
   account: StockAccount;
   navigation: StockNavigation;
+  feedback: StockFeedback;
   screens: StockScreens;
 }

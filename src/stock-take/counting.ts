@@ -90,6 +90,7 @@ export function showAddedNotice(ctx: StockTakeContext, result: StockCountResult)
  * the next one).
  */
 export function countAccepted(ctx: StockTakeContext, result: StockCountResult, code: string): void {
+  ctx.feedback.signal('landed');
   closeModal();
   const field = stockCodeField();
   if (field && field.value.trim() === code) field.value = '';

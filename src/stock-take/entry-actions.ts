@@ -5,8 +5,14 @@ import { modal } from '../app';
 import { isStockCode } from './batch-rules';
 import type { StockTakeContext } from './context';
 import { addStockLine, countAccepted, countStockLine, showAddedNotice } from './counting';
-import { clampPickerQty, swipeStep, wheelStep } from './entry-rules';
-import { scrollPickerMenu, stockCodeField } from './render';
+import { clampPickerQty, menuKeyTarget, swipeStep, wheelStep } from './entry-rules';
+import {
+  focusedPickerOption,
+  focusPickerOption,
+  returnFocusFromPickerMenu,
+  scrollPickerMenu,
+  stockCodeField,
+} from './render';
 import { openStockVariantPicker } from './variant-picker';
 
 /** Changes the picker's value by a step, clamped to 1–99. */
@@ -14,20 +20,63 @@ export function stepPickerQty(ctx: StockTakeContext, step: number): void {
   ctx.view.update({ pickerQty: clampPickerQty(ctx.view.get().pickerQty + step) });
 }
 
-/** Opens or closes the quantity menu; on opening the current value is scrolled into its middle. */
+/**
+ * Opens or closes the quantity menu; on opening the current value is scrolled into its middle and
+ * takes focus, so the arrow keys go on from there.
+ */
 export function togglePickerMenu(ctx: StockTakeContext): void {
   const open = !ctx.view.get().pickerMenuOpen;
   ctx.view.update({ pickerMenuOpen: open });
-  if (!open) return;
   ctx.screens.flush();
+  if (!open) {
+    returnFocusFromPickerMenu();
+    return;
+  }
   scrollPickerMenu();
+  const menu = document.querySelector<HTMLElement>('.stock-qty-menu');
+  const scrolled = menu?.scrollTop ?? 0;
+  focusPickerOption(ctx.view.get().pickerQty);
+  // Focus would scroll the option to the menu's edge; it stays in the middle.
+  if (menu) menu.scrollTop = scrolled;
 }
 
-/** Sets the picker's value from the menu and closes it. */
+/** Closes the quantity menu, focus going back to the display. */
+export function closePickerMenu(ctx: StockTakeContext): void {
+  if (!ctx.view.get().pickerMenuOpen) return;
+  ctx.view.update({ pickerMenuOpen: false });
+  ctx.screens.flush();
+  returnFocusFromPickerMenu(true);
+}
+
+/** Sets the picker's value from the menu and closes it; focus goes back to the display. */
 export function pickPickerQty(ctx: StockTakeContext, ref: string | undefined): void {
   const value = Number(ref);
   if (!Number.isInteger(value)) return;
   ctx.view.update({ pickerQty: clampPickerQty(value), pickerMenuOpen: false });
+  ctx.screens.flush();
+  returnFocusFromPickerMenu(true);
+}
+
+/**
+ * A key in the open quantity menu: the arrows, Page Up/Down, Home and End move focus through the
+ * values, Enter and Space choose the focused one, Escape closes the menu. True when it was handled.
+ */
+export function pickerMenuKey(ctx: StockTakeContext, key: string): boolean {
+  if (!ctx.view.get().pickerMenuOpen) return false;
+  const focused = focusedPickerOption();
+  if (key === 'Escape') {
+    closePickerMenu(ctx);
+    return true;
+  }
+  if (focused === null) return false;
+  if (key === 'Enter' || key === ' ') {
+    pickPickerQty(ctx, String(focused));
+    return true;
+  }
+  const target = menuKeyTarget(key, focused);
+  if (target === null) return false;
+  focusPickerOption(target);
+  return true;
 }
 
 /** A wheel movement over the display: down adds one, up takes one; the menu stays as it is. */
@@ -40,6 +89,8 @@ export function swipePicker(ctx: StockTakeContext, startY: number, endY: number)
   const step = swipeStep(startY, endY);
   if (step === null) return false;
   ctx.view.update({ pickerQty: clampPickerQty(ctx.view.get().pickerQty + step), pickerMenuOpen: false });
+  ctx.screens.flush();
+  returnFocusFromPickerMenu();
   return true;
 }
 
@@ -48,6 +99,7 @@ export async function stockAdd(ctx: StockTakeContext): Promise<void> {
   const code = (stockCodeField()?.value ?? '').trim();
   const qty = ctx.view.get().pickerQty;
   if (!isStockCode(code)) {
+    ctx.feedback.signal('refused');
     modal('Check the code', 'Enter a barcode or product code.');
     return;
   }
@@ -64,6 +116,7 @@ export async function stockAdd(ctx: StockTakeContext): Promise<void> {
     if (field && field.value === '') field.value = code;
     ctx.screens.request();
   }
+  if (!result || result === 'told') ctx.feedback.signal('refused');
   // The store's own account of a full batch or a full phone stays; other refusals say "Could not add".
   if (result === 'told') return;
   if (!result) {
@@ -79,10 +132,12 @@ export async function addScannedStockBarcode(ctx: StockTakeContext, code: unknow
   if (field) field.value = '';
   const result = await addStockLine(ctx, typeof code === 'string' ? code : '', 1);
   if (result) {
+    ctx.feedback.signal('landed');
     ctx.view.update({ pickerQty: 1 });
     showAddedNotice(ctx, result);
     return true;
   }
+  ctx.feedback.signal('refused');
   ctx.view.update({ cameraStatus: 'Could not add this code. Check the batch and try again.' });
   return false;
 }

@@ -33,6 +33,23 @@ export function wheelStep(deltaY: number): number {
   return deltaY > 0 ? 1 : -1;
 }
 
+/** Options a Page Up or Page Down moves in the quantity menu. */
+export const MENU_PAGE = 10;
+
+/** The value a key moves to in the open quantity menu from the focused one; null for other keys. */
+export function menuKeyTarget(key: string, focused: number): number | null {
+  const moves: Record<string, number> = {
+    ArrowDown: focused + 1,
+    ArrowUp: focused - 1,
+    PageDown: focused + MENU_PAGE,
+    PageUp: focused - MENU_PAGE,
+    Home: PICKER_MIN,
+    End: PICKER_MAX,
+  };
+  const target = moves[key];
+  return target === undefined ? null : clampPickerQty(target);
+}
+
 const SIZE_RULE = /^[A-Za-z0-9]{1,12}$/;
 const COLOUR_RULE = /^[A-Za-z][A-Za-z0-9 -]{1,19}$/;
 

@@ -5,6 +5,7 @@ import type { AccountReader } from '../account';
 import type { Commands } from '../app';
 import type { Navigation } from '../app';
 import type { TapRules } from '../app';
+import type { CountFeedback } from '../services/vibration';
 import type { StockCameraDeps } from './stock-camera';
 
 /** A catalogue product as far as counting reads it. */
@@ -45,3 +46,6 @@ export interface StockTapRules {
 
 /** The command dispatcher, as far as a feature registers with it. */
 export type StockCommands = Pick<Commands, 'register'>;
+
+/** The feedback a count gives as it lands or is refused (a vibration where the device has one). */
+export type StockFeedback = CountFeedback;

@@ -22,6 +22,30 @@ export function scrollPickerMenu(): void {
   menu.scrollTop = Math.max(0, selected.offsetTop - (menu.clientHeight - selected.offsetHeight) / 2);
 }
 
+function pickerToggle(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.stock-qty-display');
+}
+
+/** Moves focus to a value of the open quantity menu (its option scrolls into view inside the menu). */
+export function focusPickerOption(value: number): void {
+  document.querySelector<HTMLElement>(`#stock-qty-option-${value}`)?.focus();
+}
+
+/** The value of the menu option that has focus, or null when focus is elsewhere. */
+export function focusedPickerOption(): number | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || active.closest('.stock-qty-menu') === null) return null;
+  const value = Number(active.dataset['ref']);
+  return Number.isInteger(value) ? value : null;
+}
+
+/** After the menu closed: focus that was in it (now hidden) goes back to the display that opens it. */
+export function returnFocusFromPickerMenu(always = false): void {
+  const active = document.activeElement;
+  const inMenu = active instanceof HTMLElement && active.closest('.stock-qty-menu') !== null;
+  if (always || inMenu || active === document.body) pickerToggle()?.focus();
+}
+
 export interface StockDrawDeps {
   batches: Pick<StockBatches, 'get'>;
   view: Pick<StockViewStore, 'get'>;

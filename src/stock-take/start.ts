@@ -25,6 +25,7 @@ import type { StockTakeContext } from './context';
 import { activeStockBatch } from './counting';
 import {
   addScannedStockBarcode,
+  pickerMenuKey,
   pickPickerQty,
   stepPickerQty,
   stockAdd,
@@ -39,6 +40,7 @@ import type {
   StockCameraController,
   StockCatalog,
   StockCommands,
+  StockFeedback,
   StockNavigation,
   StockTapRules,
 } from './ports';
@@ -57,6 +59,8 @@ export interface StockTakeDeps {
   navigation: StockNavigation;
   commands: StockCommands;
   taps: StockTapRules;
+  /** Tells the hand that holds the phone whether a scan or a count went in. */
+  feedback: StockFeedback;
 }
 
 /** What Stock Take offers the modules after it. */
@@ -214,6 +218,10 @@ function listenToControls(ctx: StockTakeContext): () => void {
   };
   const onKeyDown = (event: KeyboardEvent) => {
     const target = event.target;
+    if (target instanceof Element && target.closest('.stock-qty') !== null) {
+      if (!event.isComposing && hold(() => pickerMenuKey(ctx, event.key))) event.preventDefault();
+      return;
+    }
     if (!(target instanceof HTMLInputElement) || target.id !== 'stock-code') return;
     if (event.key !== 'Enter' || event.isComposing) return;
     event.preventDefault();

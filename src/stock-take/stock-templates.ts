@@ -130,6 +130,7 @@ function quantityPicker(state: State): TemplateResult {
         class="stock-qty-display"
         data-command="stock-qty-toggle"
         aria-haspopup="listbox"
+        aria-controls="stock-qty-menu"
         aria-expanded=${state.pickerMenuOpen ? 'true' : 'false'}
         aria-labelledby="stock-qty-label stock-qty-value"
       >
@@ -139,11 +140,19 @@ function quantityPicker(state: State): TemplateResult {
         +
       </button>
     </div>
-    <ul class="stock-qty-menu" role="listbox" aria-label="Quantity" ?hidden=${!state.pickerMenuOpen}>
+    <ul
+      id="stock-qty-menu"
+      class="stock-qty-menu"
+      role="listbox"
+      aria-label="Quantity"
+      ?hidden=${!state.pickerMenuOpen}
+    >
       ${values.map(
         (n) =>
           html`<li
+            id=${`stock-qty-option-${n}`}
             role="option"
+            tabindex=${n === state.pickerQty ? '0' : '-1'}
             aria-selected=${n === state.pickerQty ? 'true' : 'false'}
             class=${n === state.pickerQty ? 'selected' : ''}
             data-command="stock-qty-pick"

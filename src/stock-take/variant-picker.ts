@@ -17,6 +17,7 @@ async function choose(
   // A refused count leaves the picker open, so the user can choose again or cancel.
   const result = await addStockLine(ctx, product.sku, qty);
   if (result) countAccepted(ctx, result, code);
+  else ctx.feedback.signal('refused');
 }
 
 async function addVariation(ctx: StockTakeContext, model: string, qty: number, code: string): Promise<void> {
@@ -24,11 +25,13 @@ async function addVariation(ctx: StockTakeContext, model: string, qty: number, c
   const colour = document.querySelector<HTMLInputElement>('#stock-variant-colour')?.value ?? '';
   const built = customVariation(model, size, colour);
   if (!built.ok) {
+    ctx.feedback.signal('refused');
     modal(built.title, built.body);
     return;
   }
   const result = await addStockLine(ctx, built.sku, qty, built.product);
   if (result) countAccepted(ctx, result, code);
+  else ctx.feedback.signal('refused');
 }
 
 /** `openStockVariantPicker`: the picker for a well-formed code that matches no product. */
@@ -78,6 +81,11 @@ export function openStockVariantPicker(ctx: StockTakeContext, code: string, qty:
           <button type="button" class="secondary" data-command="stock-variant-close">Cancel</button>
         </div>
       </form>`,
-    { labelId: 'stock-variant-title', className: 'stock-variant-dialog' },
+    {
+      labelId: 'stock-variant-title',
+      className: 'stock-variant-dialog',
+      // The next read goes into the code field, whichever way the picker closes.
+      returnFocus: 'stock-code',
+    },
   );
 }

@@ -166,6 +166,8 @@ export interface StockTakeKit {
   catalog: ReturnType<typeof fakeCatalog>;
   camera: ReturnType<typeof fakeCamera>;
   activity: Array<[string, string, string]>;
+  /** Each count's feedback, in order ('landed' or 'refused'). */
+  feedback: string[];
   /** Batches the sync queue would have been handed (changes made on the device). */
   queued: StockTakeBatch[];
   /** Stores a list under the current key as another tab would, and gives that tab's notice. */
@@ -231,6 +233,7 @@ export function startStockTakeKit(
   const catalog = fakeCatalog(options.products ?? []);
   const camera = fakeCamera(options.camera ?? false);
   const activity: Array<[string, string, string]> = [];
+  const feedback: string[] = [];
   const stockTake = startStockTake({
     batches,
     catalog,
@@ -240,6 +243,7 @@ export function startStockTakeKit(
     navigation,
     commands,
     taps: router,
+    feedback: { signal: (kind) => void feedback.push(kind) },
   });
   return {
     store,
@@ -253,6 +257,7 @@ export function startStockTakeKit(
     catalog,
     camera,
     activity,
+    feedback,
     queued,
     seed(...list) {
       records.seed(key(), list);
