@@ -41,6 +41,20 @@ export interface ReturnsScreen {
   exportReturnCsv(): void;
 }
 
+/**
+ * A required field left empty (spaces alone count as empty) says so in the browser's own words and
+ * takes focus; true when one was.
+ */
+function reportMissingField(form: HTMLFormElement): boolean {
+  const required = Array.from(form.querySelectorAll<HTMLInputElement>('input[required]'));
+  for (const input of required) if (input.value.trim() === '') input.value = '';
+  const missing = required.find((input) => input.validity.valueMissing);
+  if (!missing) return false;
+  form.reportValidity();
+  missing.focus();
+  return true;
+}
+
 function byId<T extends HTMLElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
 }
@@ -70,6 +84,7 @@ export function createReturnsScreen({
   }
 
   function createReturnBatch(form: HTMLFormElement): void {
+    if (reportMissingField(form)) return;
     const field = (name: string) => (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? '';
     if (drafts.create({ name: field('name'), location: field('location') })) form.reset();
   }

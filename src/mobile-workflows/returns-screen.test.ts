@@ -179,12 +179,21 @@ describe('creating a batch', () => {
     expect(el<HTMLInputElement>('#return-batch-name').value).toBe('');
   });
 
-  it('does nothing with an empty name or location', () => {
+  it.each([
+    ['an empty location', 'Roadshow', '   ', 'return-batch-location'],
+    ['an empty name', '', 'Shelf B', 'return-batch-name'],
+    ['both empty', ' ', '', 'return-batch-name'],
+  ])('does nothing with %s, and the missing field takes focus', (_name, name, location, missing) => {
     open();
-    create('Roadshow', '   ');
-    create('', 'Shelf B');
+    // The sign-in sheet put away, as for a signed-in user, leaves the screens to take focus.
+    document.getElementById('account-sheet')!.hidden = true;
+    closeModal();
+    create(name, location);
     expect(store.read(RETURN_STORAGE_KEY)).toBeNull();
     expect(hasDialog()).toBe(false);
+    const field = el<HTMLInputElement>(`#${missing}`);
+    expect(document.activeElement).toBe(field);
+    expect(field.validity.valueMissing).toBe(true);
   });
 
   it('with 30 batches stored drops the oldest', () => {
