@@ -191,9 +191,6 @@ test.describe('accessibility (axe-core)', () => {
   });
 
   test('the Stock Take quantity menu', async ({ app, page }) => {
-    // Known fault, left to the Stock Take markup: the menu's options cannot be reached by keyboard
-    // (axe: scrollable-region-focusable). This test starts passing, and then fails, once it is fixed.
-    test.fail();
     await openGuest(app, page);
     await app.enterGuest();
     await createBatch(page);

@@ -29,6 +29,22 @@ async function openScanAsGuest(app: AppDriver, page: Page): Promise<void> {
   expect(await app.activeScreen()).toBe('scan');
 }
 
+// The device's vibration is recorded instead of felt: each call's pattern, in order.
+function recordVibration(): void {
+  const scope = window as unknown as { __vibrations: number[][] };
+  scope.__vibrations = [];
+  Object.defineProperty(Navigator.prototype, 'vibrate', {
+    configurable: true,
+    value: (pattern: number | number[]) => {
+      scope.__vibrations.push(Array.isArray(pattern) ? [...pattern] : [pattern]);
+      return true;
+    },
+  });
+}
+
+const vibrations = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __vibrations: number[][] }).__vibrations);
+
 const resultDialog = (page: Page) => page.getByRole('dialog', { name: 'Tee red' });
 const status = (page: Page) => page.locator('#scan-status');
 
@@ -59,6 +75,23 @@ test.describe('barcode lookup', () => {
     expect(await app.activeScreen()).toBe('product-detail');
     await page.locator('[data-screen="product-detail"]').getByRole('button', { name: 'Back' }).click();
     expect(await app.activeScreen()).toBe('scan');
+  });
+
+  test('a read that finds a product vibrates briefly, one that finds nothing in another pattern', async ({
+    app,
+    page,
+  }) => {
+    await page.addInitScript(recordVibration);
+    await openScanAsGuest(app, page);
+    const field = page.getByRole('textbox', { name: 'Enter barcode or SKU' });
+    await field.focus();
+    await page.keyboard.type(`${TEE}\n`);
+    await expect(resultDialog(page)).toBeVisible();
+    await resultDialog(page).getByRole('button', { name: 'Close' }).click();
+    await expect(field).toBeFocused();
+    await page.keyboard.type(`${ean13('955500000009')}\n`);
+    await expect(page.getByRole('dialog', { name: 'Not found' })).toBeVisible();
+    await expect.poll(() => vibrations(page)).toEqual([[40], [120, 80, 120]]);
   });
 
   test('an unknown 13-digit code: "Not found" for a guest, saved for review by a signed-in user', async ({

@@ -72,6 +72,24 @@ async function createBatch(page: Page, name = 'October return'): Promise<void> {
   await expect(page.getByRole('heading', { name: new RegExp(name) })).toBeVisible();
 }
 
+// The device's vibration is recorded instead of felt: each call's pattern, in order.
+function recordVibration(): void {
+  const scope = window as unknown as { __vibrations: number[][] };
+  scope.__vibrations = [];
+  Object.defineProperty(Navigator.prototype, 'vibrate', {
+    configurable: true,
+    value: (pattern: number | number[]) => {
+      scope.__vibrations.push(Array.isArray(pattern) ? [...pattern] : [pattern]);
+      return true;
+    },
+  });
+}
+
+const vibrations = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __vibrations: number[][] }).__vibrations);
+const LANDED = [40];
+const REFUSED = [120, 80, 120];
+
 const stockTake = (page: Page) => page.locator('[data-screen="stock-take"]');
 const stockList = (page: Page) => page.locator('[data-screen="stock-list"]');
 
@@ -180,6 +198,114 @@ test.describe('Stock Take', () => {
       '9555000000035',
     ]);
     expect(new Set(events.map((event) => event.operator))).toEqual(new Set(['Guest']));
+  });
+
+  test('keyboard only: a missing field takes focus, Create batch leaves focus in the code field, the quantity menu answers keys, and each count vibrates', async ({
+    app,
+    page,
+  }) => {
+    await page.addInitScript(recordVibration);
+    await openAsGuest(app, page);
+    await page
+      .locator('[data-screen="home"]')
+      .getByRole('button', { name: 'Stock Take', exact: true })
+      .click();
+    await page.getByRole('button', { name: /New batch/ }).click();
+    const name = page.getByLabel('Batch name');
+    const from = page.getByLabel('Batch from');
+    const create = page.getByRole('button', { name: 'Create batch' });
+    // Nothing typed: the name says it is missing and takes focus; then the origin.
+    await create.focus();
+    await page.keyboard.press('Enter');
+    await expect(name).toBeFocused();
+    expect(await name.evaluate((input: HTMLInputElement) => input.validationMessage)).not.toBe('');
+    await page.keyboard.type('October return');
+    await create.focus();
+    await page.keyboard.press('Enter');
+    await expect(from).toBeFocused();
+    expect(await from.evaluate((input: HTMLInputElement) => input.validity.valueMissing)).toBe(true);
+    await page.keyboard.type('HQ');
+    await create.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: /October return/ })).toBeVisible();
+
+    // The scanner's first read goes straight into the new batch: no tap on the field first.
+    const field = stockTake(page).getByRole('textbox', { name: 'Barcode or SKU' });
+    await expect(field).toBeFocused();
+    await page.keyboard.type('9555000000011\n', { delay: 0 });
+    await expect(stockTake(page).getByText('1 added to list')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'View List 1' })).toBeVisible();
+    await expect.poll(() => vibrations(page)).toEqual([LANDED]);
+    // A read that cannot be counted buzzes differently; the dialog's Escape gives the field back.
+    await page.keyboard.type('a.b\n', { delay: 0 });
+    await expect(page.getByRole('dialog', { name: 'Check the code' })).toBeVisible();
+    await expect.poll(() => vibrations(page)).toEqual([LANDED, REFUSED]);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(field).toBeFocused();
+    await expect(field).toHaveValue('a.b');
+    expect(
+      await field.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd]),
+    ).toEqual([0, 3]);
+
+    // The quantity menu: Enter opens it on the current value, arrows move, Enter chooses.
+    const display = page.getByRole('button', { name: 'Quantity 1' });
+    await display.focus();
+    await page.keyboard.press('Enter');
+    const menu = page.getByRole('listbox', { name: 'Quantity' });
+    await expect(menu).toBeVisible();
+    await expect(menu.getByRole('option', { name: '1', exact: true })).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await expect(menu.getByRole('option', { name: '3', exact: true })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(menu).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Quantity 3' })).toBeFocused();
+    // Space opens it too; Escape closes it with the value kept and focus on the display.
+    await page.keyboard.press('Space');
+    await expect(menu.getByRole('option', { name: '3', exact: true })).toBeFocused();
+    await page.keyboard.press('End');
+    await expect(menu.getByRole('option', { name: '99', exact: true })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(menu).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Quantity 3' })).toBeFocused();
+
+    // The refused code is selected in the field, so the next read replaces it. One that matches no
+    // product goes to the variant picker, whose Cancel gives the field back the same way.
+    await field.focus();
+    await page.keyboard.type('t1234\n', { delay: 0 });
+    const picker = page.getByRole('dialog', { name: 'Choose T1234' });
+    await expect(picker.getByText('Select the exact size and colour before adding 3.')).toBeVisible();
+    await picker.getByRole('button', { name: 'Cancel' }).press('Enter');
+    await expect(picker).toBeHidden();
+    await expect(field).toBeFocused();
+    await page.keyboard.type('9555000000028\n', { delay: 0 });
+    await expect(stockTake(page).getByText('3 added to list')).toBeVisible();
+    await expect.poll(() => vibrations(page)).toEqual([LANDED, REFUSED, LANDED]);
+  });
+
+  test('with vibration turned off on the Account screen, counts stay silent, also after a reload', async ({
+    app,
+    page,
+  }) => {
+    await page.addInitScript(recordVibration);
+    await openAsGuest(app, page);
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Account' }).click();
+    const toggle = page.getByRole('switch', { name: 'Vibrate for scans and counts' });
+    await expect(toggle).toBeChecked();
+    await toggle.uncheck();
+    expect(await page.evaluate(() => localStorage.getItem('norvane-mobile-vibration-v1'))).toBe('off');
+    await page.reload();
+    await expect(page.locator('#app')).toHaveAttribute('data-started', 'yes');
+    await app.enterGuest();
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Account' }).click();
+    await expect(toggle).not.toBeChecked();
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' }).click();
+    await createBatch(page);
+    await stockTake(page).getByRole('textbox', { name: 'Barcode or SKU' }).fill('9555000000011');
+    await page.getByRole('button', { name: 'Add to list' }).click();
+    await expect(stockTake(page).getByText('1 added to list')).toBeVisible();
+    expect(await vibrations(page)).toEqual([]);
   });
 
   test('counts one item per camera scan with a scripted detector', async ({ app, page }) => {

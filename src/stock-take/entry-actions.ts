@@ -1,7 +1,7 @@
 // The entry area's actions: the quantity picker, "Add to list" (also a keyboard-wedge scan's
 // Enter), and the scanned-code path shared by the camera and the native scanner.
 
-import { modal } from '../app';
+import { modal, setDialogReturnFocus } from '../app';
 import { isStockCode } from './batch-rules';
 import type { StockTakeContext } from './context';
 import { addStockLine, countAccepted, countStockLine, showAddedNotice } from './counting';
@@ -11,6 +11,7 @@ import {
   focusPickerOption,
   returnFocusFromPickerMenu,
   scrollPickerMenu,
+  selectedCodeField,
   stockCodeField,
 } from './render';
 import { openStockVariantPicker } from './variant-picker';
@@ -101,6 +102,7 @@ export async function stockAdd(ctx: StockTakeContext): Promise<void> {
   if (!isStockCode(code)) {
     ctx.feedback.signal('refused');
     modal('Check the code', 'Enter a barcode or product code.');
+    setDialogReturnFocus(selectedCodeField);
     return;
   }
   if (!ctx.catalog.findProductByCode(code)) {
@@ -121,6 +123,7 @@ export async function stockAdd(ctx: StockTakeContext): Promise<void> {
   if (result === 'told') return;
   if (!result) {
     modal('Could not add', 'Check the batch and quantity.');
+    setDialogReturnFocus(selectedCodeField);
     return;
   }
   countAccepted(ctx, result, code);

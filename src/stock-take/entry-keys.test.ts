@@ -139,6 +139,9 @@ describe('focus around the code field', () => {
     expect(hasDialog()).toBe(true);
     dialogButton('Cancel').click();
     expect(focusedId()).toBe('stock-code');
+    // Selected, so that a scanner's next read replaces the code instead of being added to it.
+    const field = $<HTMLInputElement>('#stock-code');
+    expect([field.selectionStart, field.selectionEnd]).toEqual([0, 'T1234'.length]);
 
     typeCode('t1234');
     $('[data-command="stock-add"]').click();
@@ -170,6 +173,11 @@ describe('feedback for each count', () => {
     $('[data-command="stock-add"]').click();
     await kit.settle();
     kit.records.refuse = null;
+    // The refused code is back in the field, and selected once "Could not add" closes.
+    dialogButton('Close').click();
+    const field = $<HTMLInputElement>('#stock-code');
+    expect(document.activeElement).toBe(field);
+    expect([field.value, field.selectionStart, field.selectionEnd]).toEqual(['9555000000011', 0, 13]);
     expect(await kit.stockTake.addScannedStockBarcode('AB-1')).toBe(true);
     expect(await kit.stockTake.addScannedStockBarcode('a b')).toBe(false);
     expect(kit.feedback).toEqual(['refused', 'landed', 'refused']);

@@ -6,6 +6,7 @@ import { modal, openDialog } from '../app';
 import type { StockTakeContext } from './context';
 import { addStockLine, countAccepted } from './counting';
 import { customVariation, variantModel, variantsOf } from './entry-rules';
+import { selectedCodeField } from './render';
 import type { StockCatalogProduct } from './ports';
 
 async function choose(
@@ -84,8 +85,9 @@ export function openStockVariantPicker(ctx: StockTakeContext, code: string, qty:
     {
       labelId: 'stock-variant-title',
       className: 'stock-variant-dialog',
-      // The next read goes into the code field, whichever way the picker closes.
-      returnFocus: 'stock-code',
+      // The next read goes into the code field, whichever way the picker closes, and replaces
+      // the code that opened it.
+      returnFocus: selectedCodeField,
     },
   );
 }
