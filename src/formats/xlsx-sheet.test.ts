@@ -244,6 +244,84 @@ describe('the sheet and shared string readers', () => {
     expect(outcome(() => referenceRows(bytes, shared))).toBe(result);
   });
 
+  // Cells next to the compact forms the scanner's fast loop takes whole: each is read token by token
+  // from where the loop stops, or failed, as the reference does.
+  it.each([
+    ['the three compact forms', '<c r="B1" t="s"><v>2</v></c><c/><c t="inlineStr"><is><t>x</t></is></c>'],
+    ['empty values', '<c r="A1"><v></v></c><c t="s"><v></v></c><c t="inlineStr"><is><t></t></is></c><c></c>'],
+    [
+      'forms that do not fit the type',
+      '<c t="inlineStr"><v>1</v></c><c t="s"><is><t>x</t></is></c><c><is><t>y</t></is></c>',
+    ],
+    ['white space inside', '<c r="A1" ><v>1</v ></c><c r="B1"><v>2</v></c ><c r="C1"> <v>3</v></c>'],
+    ['a cell after a loose one', '<c><v>1</v><v>9</v></c><c><f>x</f><v>2</v></c><c><v>3</v></c>'],
+    [
+      'references in values',
+      '<c t="inlineStr"><is><t>a&amp;b</t></is></c><c><v>&#49;</v></c><c><v>4</v></c>',
+    ],
+    ['references in attributes', '<c r="A&amp;1"><v>1</v></c><c r="C1" x="&lt;"><v>2</v></c><c><v>3</v></c>'],
+    ['prefixed names', '<x:c r="B1"><x:v>1</x:v></x:c><c x:r="C1" y:t="s"><v>1</v></c><c:x/>'],
+    [
+      'attributes on the inner elements',
+      '<c><v a="1">1</v></c><c t="inlineStr"><is><t xml:space="preserve"> 2</t></is></c>',
+    ],
+    ['markup inside a value', '<c><v>1<!--x-->2</v></c><c><v><![CDATA[3]]></v></c><c><v>4<?p?></v></c>'],
+    [
+      'letters and digits in references',
+      '<c r="b2"><v>1</v></c><c r="12"><v>2</v></c><c r=""><v>3</v></c><c r="BJ1"><v>4</v></c><c><v>5</v></c>',
+    ],
+    [
+      'repeated r and t under prefixes',
+      '<c r="C1" x:r="A1" t="n" y:t="s"><v>1</v></c><c s="1" r="B1"><v>2</v></c>',
+    ],
+    [
+      'seventeen attributes',
+      `<c ${Array.from({ length: 17 }, (_, i) => `a${i}="${i}"`).join(' ')} r="E1"><v>1</v></c>`,
+    ],
+    ['names that are not ASCII', '<c r="A1" é="1"><v>1</v></c><c é:r="C1"><v>2</v></c><cé><v>3</v></cé>'],
+    ['text that is not ASCII', '<c><v>é1</v></c><c t="inlineStr"><is><t>中文 😀</t></is></c>'],
+    ['a repeated attribute', '<c r="A1"><v>1</v></c><c r="B1" r="C1"><v>2</v></c>'],
+    ['attributes not apart', '<c r="A1"t="s"><v>1</v></c>'],
+    ['an attribute without a value', '<c r><v>1</v></c>'],
+    ['a value with <', '<c r="A<1"><v>1</v></c>'],
+    ['a self-closing tag broken', '<c r="A1"/ ><c/>'],
+    ['an end tag that names another element', '<c r="A1"><v>1</v></x>'],
+    ['an inner end tag that names another element', '<c r="A1"><v>1</w></c>'],
+    ['an inline string left open', '<c t="inlineStr"><is><t>1</t></c></is>'],
+    ['a cell left open', '<c r="A1"><v>1</v>'],
+    ['a row of 150 cells', Array.from({ length: 150 }, (_, i) => `<c><v>${i}</v></c>`).join('')],
+  ])('read a row of %s as the reference does', (_label, cells) => {
+    for (const xml of [
+      `<worksheet><sheetData><row r="1">${cells}</row><row>${cells}<c><v>z</v></c></row></sheetData></worksheet>`,
+      `<worksheet><row><c><row>${cells}</row></c><c t="inlineStr"><is><row>${cells}</row></is></c></row></worksheet>`,
+      `<worksheet><row r="1">${cells}`,
+    ]) {
+      const bytes = utf8(xml);
+      expect(outcome(() => readSheetRows(bytes, shared))).toBe(outcome(() => referenceRows(bytes, shared)));
+    }
+  });
+
+  it.each([
+    ['compact items', '<si><t>a</t></si><si/><si></si><si><t></t></si><si><t>é中</t></si>'],
+    [
+      'items read token by token',
+      '<si><t xml:space="preserve"> a</t></si><si><t>b&amp;c</t></si><si> <t>d</t></si>',
+    ],
+    ['rich text between compact items', '<si><t>a</t></si><si><r><t>b</t></r><t>c</t></si><si><t>d</t></si>'],
+    ['nested items', '<si><t>a</t><si><t>b</t></si></si><si><t>c</t></si>'],
+    ['a broken item', '<si><t>a</t></si><si><t>b</t></x>'],
+    ['an item left open', '<si><t>a</t></si><si><t>b</t>'],
+    ['many items', '<si><t>x</t></si>'.repeat(150)],
+  ])('read shared strings of %s as the reference does', (_label, items) => {
+    for (const xml of [
+      `<sst count="1">${items}</sst>`,
+      `<x><sst/><si><t>0</t></si>${items}<sst>${items}</sst></x>`,
+    ]) {
+      const bytes = utf8(xml);
+      expect(outcome(() => readSharedStrings(bytes))).toBe(referenceStrings(bytes));
+    }
+  });
+
   it('compare names holding invalid UTF-8 by their decoded text, as the reference does', () => {
     // 0x80 and 0xff are both U+FFFD: the same name to a reader of the decoded text.
     const sheet = (end: number, second: number) =>

@@ -7,8 +7,17 @@
 import type { Table } from './csv-reader';
 import { MAX_TABLE_ROWS } from './csv-reader';
 import { FormatError } from './format-error';
-import { COMPACT_INLINE, COMPACT_VALUE, utf8Text } from './xml-bytes';
-import { XML_CELL, XML_CLOSE, XML_END, XML_LEAF, XML_OPEN, XML_TEXT, XmlScanner } from './xml-scan';
+import { utf8Text } from './xml-bytes';
+import {
+  CELL_FIELDS,
+  CELL_FORM,
+  CELL_R,
+  CELL_T,
+  CELL_TEXT,
+  COMPACT_INLINE,
+  COMPACT_VALUE,
+} from './xml-compact';
+import { XML_CELLS, XML_CLOSE, XML_END, XML_LEAF, XML_OPEN, XML_TEXT, XmlScanner } from './xml-scan';
 import { MAX_PART_BYTES } from './zip-reader';
 
 /** The highest column index kept (BI); cells further right are dropped. */
@@ -87,6 +96,7 @@ export function readSharedStrings(bytes: Uint8Array): string[] {
     leaves: true,
     onlyKinds: true,
     wholeText: true,
+    compact: { cell: 'si', value: 't' },
   });
   // Open `si` elements (normally one) and how deep inside `t` elements the scan is.
   const openItems: number[] = [];
@@ -96,7 +106,26 @@ export function readSharedStrings(bytes: Uint8Array): string[] {
   // Nested `si` elements (never written by spreadsheet programs) make each text count once per open
   // item; the work, and the table's size, are held to the part size limit.
   let budget = MAX_PART_BYTES;
+  // Items come as compact runs at the depth below the last `sst` opened while no item is open.
+  let itemDepth = -1;
   for (let token = scan.next(); token !== XML_END; token = scan.next()) {
+    if (token === XML_CELLS) {
+      const run = scan.cells;
+      const cells = run.cells;
+      const end = run.count * CELL_FIELDS;
+      for (let at = 0; at < end; at += CELL_FIELDS) {
+        const textStart = cells[at + CELL_TEXT];
+        const textEnd = cells[at + CELL_TEXT + 1];
+        if (cells[at + CELL_FORM] !== COMPACT_VALUE || textEnd === textStart) strings.push('');
+        else {
+          const text = scan.textAt(textStart, textEnd);
+          budget -= text.length;
+          if (budget < 0) throw new FormatError('Excel sheet is too large.');
+          strings.push(text);
+        }
+      }
+      continue;
+    }
     // A leaf is read as its start tag, its text and its end tag in turn.
     const kind = scan.kind;
     let depth = scan.depth;
@@ -105,8 +134,13 @@ export function readSharedStrings(bytes: Uint8Array): string[] {
         openItems.push(strings.length);
         itemDepths.push(depth);
         strings.push('');
+        scan.compactDepth = -1;
       } else if (kind === K_STRING_T && openItems.length > 0) tDepth++;
-      else if (kind === K_SST) table = true;
+      else if (kind === K_SST) {
+        table = true;
+        itemDepth = depth + 1;
+        if (openItems.length === 0) scan.compactDepth = itemDepth;
+      }
     }
     if (token === XML_TEXT || token === XML_LEAF) {
       if (tDepth > 0) {
@@ -122,6 +156,7 @@ export function readSharedStrings(bytes: Uint8Array): string[] {
     if (kind === K_SI && itemDepths[itemDepths.length - 1] === depth + 1) {
       openItems.pop();
       itemDepths.pop();
+      if (openItems.length === 0) scan.compactDepth = itemDepth;
     } else if (kind === K_STRING_T && tDepth > 0) tDepth--;
   }
   if (!table) throw new FormatError('Invalid Excel file.');
@@ -140,14 +175,12 @@ function isInlineStr(bytes: Uint8Array, start: number): boolean {
   return true;
 }
 
-// The value of a compact cell by its type (as cellValue for its one v or inline text).
-function compactValue(scan: XmlScanner, bytes: Uint8Array, type: number, strings: readonly string[]): string {
-  const form = scan.compactForm;
-  if (type === TYPE_SHARED) {
-    return form === COMPACT_VALUE ? sharedAt(bytes, scan.textStart, scan.textEnd, strings) : '';
-  }
-  if (type === TYPE_INLINE) return form === COMPACT_INLINE ? scan.text() : '';
-  return form === COMPACT_VALUE ? scan.text() : '';
+// The cell type of the value bytes[start, end) of a `t` attribute without references (start -1: none).
+function typeInBytes(bytes: Uint8Array, start: number, end: number): number {
+  if (start === -1) return TYPE_OTHER;
+  const length = end - start;
+  if (length === 1) return bytes[start] === 0x73 ? TYPE_SHARED : TYPE_OTHER;
+  return length === 9 && isInlineStr(bytes, start) ? TYPE_INLINE : TYPE_OTHER;
 }
 
 // A start tag of a cell as one number: (column + 1) × 4 + type, the column 0 when its reference
@@ -245,13 +278,33 @@ export function readSheetRows(bytes: Uint8Array, sharedStrings: readonly string[
   for (;;) {
     const token = scan.next();
     if (token === XML_END) break;
-    if (token === XML_CELL) {
-      // A whole cell of the innermost row, while no cell is open: almost every cell comes so.
-      const found = cellOf(scan, bytes);
-      const column = found < 4 ? highest + 1 : (found >> 2) - 1;
-      if (column <= MAX_COLUMN_INDEX) {
+    if (token === XML_CELLS) {
+      // Whole cells of the innermost row, while no cell is open: almost every cell comes so.
+      const run = scan.cells;
+      const cells = run.cells;
+      const end = run.count * CELL_FIELDS;
+      for (let at = 0; at < end; at += CELL_FIELDS) {
+        const rStart = cells[at + CELL_R];
+        let column = rStart === -1 ? -1 : columnInBytes(bytes, rStart, cells[at + CELL_R + 1]);
+        if (column === -1) column = highest + 1;
+        if (column > MAX_COLUMN_INDEX) continue;
         if (column > highest) highest = column;
-        row[column] = compactValue(scan, bytes, found & 3, sharedStrings);
+        const type = typeInBytes(bytes, cells[at + CELL_T], cells[at + CELL_T + 1]);
+        const form = cells[at + CELL_FORM];
+        const textStart = cells[at + CELL_TEXT];
+        const textEnd = cells[at + CELL_TEXT + 1];
+        row[column] =
+          type === TYPE_SHARED
+            ? form === COMPACT_VALUE
+              ? sharedAt(bytes, textStart, textEnd, sharedStrings)
+              : ''
+            : type === TYPE_INLINE
+              ? form === COMPACT_INLINE
+                ? utf8Text(bytes, textStart, textEnd)
+                : ''
+              : form === COMPACT_VALUE
+                ? utf8Text(bytes, textStart, textEnd)
+                : '';
       }
       continue;
     }

@@ -15,11 +15,10 @@
  * to the same characters. Names holding non-ASCII bytes are compared by their decoded text.
  */
 import { decodeXmlText } from './xml';
+import { CompactRun, type CompactNames } from './xml-compact';
 import { FEW_ATTRIBUTES, XmlToken } from './xml-token';
 import {
   COLON,
-  type CompactNames,
-  compactEnd,
   NAME,
   NAME_CLASS,
   NAME_END,
@@ -46,12 +45,12 @@ export const XML_TEXT = 3;
  */
 export const XML_LEAF = 4;
 /**
- * A sheet cell written compactly (see compactEnd in xml-bytes.ts): the element of the `compact`
- * cell kind at `compactDepth`, its start tag, content and end tag as one token, for a scanner made
- * with `compact`. kind, depth and the attributes are the start tag's; compactForm tells its content,
- * and the text is its value's or its inline string's (never with references).
+ * A run of sheet cells written compactly (see xml-compact.ts): elements of the `compact` cell kind
+ * at `compactDepth`, each start tag, content and end tag, one after another, as one token, for a
+ * scanner made with `compact`. kind and depth are the cells'; `cells` holds their attribute and
+ * text offsets.
  */
-export const XML_CELL = 5;
+export const XML_CELLS = 5;
 
 /** What a scan looks out for. */
 export interface XmlScanOptions {
@@ -76,9 +75,9 @@ export interface XmlScanOptions {
   readonly wholeText?: boolean;
   /**
    * The local names of a sheet cell (one of `elements`) and of its value, inline string and text:
-   * cells at compactDepth written in a compact form come as XML_CELL tokens.
+   * cells at compactDepth written in a compact form come as XML_CELLS tokens.
    */
-  readonly compact?: { cell: string; value: string; inline: string; text: string };
+  readonly compact?: { cell: string; value: string; inline?: string; text?: string };
 }
 
 const asciiBytes = (name: string) => Uint8Array.from(name, (c) => c.charCodeAt(0));
@@ -88,8 +87,10 @@ const asciiBytes = (name: string) => Uint8Array.from(name, (c) => c.charCodeAt(0
  * and, when asked for, XML_LEAF.
  */
 export class XmlScanner extends XmlToken {
-  /** The depth at which compact cells come as XML_CELL tokens (-1: nowhere); the caller moves it. */
+  /** The depth at which compact cells come as XML_CELLS tokens (-1: nowhere); the caller moves it. */
   compactDepth = -1;
+  /** For XML_CELLS: the cells of the run (xml-compact.ts). */
+  readonly cells = new CompactRun();
   private readonly compactKind: number;
   private readonly compactNames: CompactNames;
   private readonly names: Uint8Array[];
@@ -121,9 +122,10 @@ export class XmlScanner extends XmlToken {
     const compact = options.compact;
     this.compactKind = compact === undefined ? 0 : names.indexOf(compact.cell) + 1;
     this.compactNames = {
+      cell: asciiBytes(compact?.cell ?? ''),
       value: asciiBytes(compact?.value ?? ''),
-      inline: asciiBytes(compact?.inline ?? ''),
-      text: asciiBytes(compact?.text ?? ''),
+      inline: compact?.inline === undefined ? undefined : asciiBytes(compact.inline),
+      text: compact?.text === undefined ? undefined : asciiBytes(compact.text),
     };
     this.kindNext = new Int32Array(names.length).fill(-1);
     this.kindLength = Int32Array.from(names, (name) => name.length);
@@ -196,9 +198,24 @@ export class XmlScanner extends XmlToken {
         if (token === XML_TEXT) return token;
         continue;
       }
-      // Start tag: the element's name, read in place, with its last colon and whether it holds
-      // non-ASCII bytes.
-      if (this.open === 0 && this.seenRoot) fail();
+      // Start tag. Cells of a row, where asked for, are read by the fast loop while they are
+      // compact.
+      const open = this.open;
+      if (
+        open + 1 === this.compactDepth &&
+        open > 0 &&
+        this.compactKind !== 0 &&
+        this.cells.read(bytes, start, this.compactNames) > 0
+      ) {
+        this.pos = this.cells.end;
+        this.element = open;
+        this.kind = this.compactKind;
+        this.depth = open + 1;
+        return XML_CELLS;
+      }
+      // The element's name, read in place, with its last colon and whether it holds non-ASCII
+      // bytes.
+      if (open === 0 && this.seenRoot) fail();
       if (c1 >= 0x80 ? !isNameStartAt(bytes, start + 1) : NAME_START[c1] !== 1) fail();
       let high = c1 >= 0x80;
       let colon = -1;
@@ -316,21 +333,6 @@ export class XmlScanner extends XmlToken {
       this.element = at;
       this.kind = kind;
       this.depth = at + 1;
-      if (at + 1 === this.compactDepth && kind === this.compactKind && kind !== 0) {
-        const found = this.compactFound;
-        const end = selfClosing ? i : compactEnd(bytes, i, start + 1, nameEnd, this.compactNames, found);
-        if (end !== -1) {
-          this.compactForm = selfClosing ? 0 : found[0];
-          this.textStart = found[1];
-          this.textEnd = found[2];
-          this.textHasReference = false;
-          this.textValue = undefined;
-          this.pos = end;
-          this.pendingClose = false;
-          if (at === 0) this.seenRoot = true;
-          return XML_CELL;
-        }
-      }
       // A leaf: a text without references, then the end tag of this element.
       if (!selfClosing && this.leaves && bytes[i] !== 0x3c) {
         let lt = i;

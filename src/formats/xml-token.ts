@@ -19,8 +19,6 @@ export class XmlToken {
   textEnd = 0;
   /** Whether the current text holds references (so its raw bytes are not its text). */
   textHasReference = false;
-  /** For XML_CELL: its content's form, COMPACT_EMPTY, COMPACT_VALUE or COMPACT_INLINE (xml-bytes.ts). */
-  compactForm = 0;
   /** Number of attributes on the current start tag. */
   attrCount = 0;
 
@@ -42,8 +40,6 @@ export class XmlToken {
   protected readonly slots: Int32Array;
   protected readonly slotTag: Int32Array;
   protected tag = 0;
-  // Where compactEnd() puts a compact cell's form and text range.
-  protected readonly compactFound = new Int32Array(3);
   // With wholeText: the document from `base` decoded, once a text is asked for; null when its
   // characters do not stand at the positions of their bytes (it holds multi-byte characters).
   private readonly wholeText: boolean;
@@ -59,7 +55,12 @@ export class XmlToken {
 
   /** The decoded text of the current XML_TEXT or XML_LEAF token. */
   text(): string {
-    if (this.textValue !== undefined) return this.textValue;
+    if (this.textValue === undefined) this.textValue = this.textAt(this.textStart, this.textEnd);
+    return this.textValue;
+  }
+
+  /** The text of bytes[start, end), a piece between markup without references (a compact cell's text). */
+  textAt(start: number, end: number): string {
     if (this.wholeText) {
       if (this.whole === undefined) {
         const whole = utf8Text(this.bytes, this.base, this.bytes.length);
@@ -67,13 +68,9 @@ export class XmlToken {
         // lengths agree: a multi-byte character always gives fewer.
         this.whole = whole.length === this.bytes.length - this.base ? whole : null;
       }
-      if (this.whole !== null) {
-        this.textValue = this.whole.slice(this.textStart - this.base, this.textEnd - this.base);
-        return this.textValue;
-      }
+      if (this.whole !== null) return this.whole.slice(start - this.base, end - this.base);
     }
-    this.textValue = utf8Text(this.bytes, this.textStart, this.textEnd);
-    return this.textValue;
+    return utf8Text(this.bytes, start, end);
   }
 
   /** The local name of the current element (XML_OPEN or XML_CLOSE). */

@@ -1,0 +1,201 @@
+/**
+ * The XML scanner's fast inner loop for the cells of a sheet row: a run of elements written in the
+ * compact forms a spreadsheet program gives a cell, read in one pass over the bytes with locals
+ * only and handed out as byte offsets. Each start tag is checked as the scanner checks any start
+ * tag; whatever the loop is not sure of (a byte above 0x7F in a name, a reference, white space or a
+ * prefix inside the cell, a long attribute list, any fault) ends the run before that cell, and the
+ * scanner then reads it token by token and decides.
+ */
+import { COLON, NAME, NAME_CLASS, NAME_END, NAME_START } from './xml-bytes';
+
+/** Form of a compact cell's content: `<c …/>` or `<c …></c>`, `<c …><v>text</v></c>`, `<c …><is><t>text</t></is></c>`. */
+export const COMPACT_EMPTY = 0;
+export const COMPACT_VALUE = 1;
+export const COMPACT_INLINE = 2;
+
+/**
+ * Numbers kept per cell in CompactRun.cells: where the values of its first `r` and `t` attributes
+ * (by local name) start (-1 when it has none) and end, its form, and where its text starts and ends.
+ */
+export const CELL_FIELDS = 7;
+export const CELL_R = 0;
+export const CELL_T = 2;
+export const CELL_FORM = 4;
+export const CELL_TEXT = 5;
+// Cells handed out at a time; a longer row comes in several runs.
+const MAX_RUN = 64;
+// Attributes a compact cell may have; a start tag with more is left to the scanner.
+const MAX_ATTRIBUTES = 16;
+
+/**
+ * The names (ASCII, no prefix) of a cell and of its value element, and of its inline string and
+ * text elements for cells that may have them.
+ */
+export interface CompactNames {
+  readonly cell: Uint8Array;
+  readonly value: Uint8Array;
+  readonly inline?: Uint8Array;
+  readonly text?: Uint8Array;
+}
+
+const isSpace = (code: number) => code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
+
+// Whether bytes[at) holds the tag `<name>`, or `</name>` when closing, with nothing between its parts.
+function plainTagAt(bytes: Uint8Array, at: number, name: Uint8Array, closing: boolean): boolean {
+  if (bytes[at] !== 0x3c) return false;
+  let i = at + 1;
+  if (closing && bytes[i++] !== 0x2f) return false;
+  const length = name.length;
+  for (let k = 0; k < length; k++) if (bytes[i + k] !== name[k]) return false;
+  return bytes[i + length] === 0x3e;
+}
+
+/** A run of compact cells: CELL_FIELDS numbers for each, and where the run ends in the document. */
+export class CompactRun {
+  readonly cells = new Int32Array(CELL_FIELDS * MAX_RUN);
+  count = 0;
+  end = 0;
+  private readonly attrStart = new Int32Array(MAX_ATTRIBUTES);
+  private readonly attrEnd = new Int32Array(MAX_ATTRIBUTES);
+
+  /**
+   * Reads the compact cells that follow one another from `at`, up to the first thing that is not
+   * one; gives how many (0 when the bytes at `at` are not a compact cell) and sets `end`.
+   */
+  read(bytes: Uint8Array, at: number, names: CompactNames): number {
+    const cells = this.cells;
+    const attrStart = this.attrStart;
+    const attrEnd = this.attrEnd;
+    const cellName = names.cell;
+    const cellLength = cellName.length;
+    const n = bytes.length;
+    let pos = at;
+    let count = 0;
+    cells: while (count < MAX_RUN) {
+      if (bytes[pos] !== 0x3c) break;
+      let i = pos + 1;
+      for (let k = 0; k < cellLength; k++) if (bytes[i + k] !== cellName[k]) break cells;
+      i += cellLength;
+      if (NAME_CLASS[bytes[i]] !== NAME_END) break;
+      // The attributes, as XmlScanner.next() reads them.
+      let rStart = -1;
+      let rEnd = -1;
+      let tStart = -1;
+      let tEnd = -1;
+      let attributes = 0;
+      let selfClosing = false;
+      for (;;) {
+        const spaceStart = i;
+        while (isSpace(bytes[i])) i++;
+        let code = bytes[i];
+        if (code === 0x3e) {
+          i++;
+          break;
+        }
+        if (code === 0x2f) {
+          if (bytes[i + 1] !== 0x3e) break cells;
+          i += 2;
+          selfClosing = true;
+          break;
+        }
+        if (i === spaceStart || !(code < 0x80 && NAME_START[code] === 1)) break cells;
+        if (attributes === MAX_ATTRIBUTES) break cells;
+        const nameStart = i;
+        let colon = -1;
+        for (i++; ; i++) {
+          const type = NAME_CLASS[bytes[i]];
+          if (type === NAME) continue;
+          if (type === NAME_END) break;
+          if (type === COLON) colon = i;
+          else break cells;
+        }
+        const nameEnd = i;
+        while (isSpace(bytes[i])) i++;
+        if (bytes[i] !== 0x3d) break cells;
+        i++;
+        while (isSpace(bytes[i])) i++;
+        const quote = bytes[i];
+        if (quote !== 0x22 && quote !== 0x27) break cells;
+        const valueStart = i + 1;
+        for (i = valueStart; ; i++) {
+          if (i >= n) break cells;
+          code = bytes[i];
+          if (code === quote) break;
+          if (code === 0x3c || code === 0x26) break cells;
+        }
+        const valueEnd = i;
+        i++;
+        const length = nameEnd - nameStart;
+        for (let a = 0; a < attributes; a++) {
+          const other = attrStart[a];
+          if (attrEnd[a] - other !== length) continue;
+          let m = 0;
+          while (m < length && bytes[other + m] === bytes[nameStart + m]) m++;
+          if (m === length) break cells;
+        }
+        attrStart[attributes] = nameStart;
+        attrEnd[attributes] = nameEnd;
+        attributes++;
+        const local = colon === -1 ? nameStart : colon + 1;
+        if (nameEnd - local === 1) {
+          const letter = bytes[local];
+          if (letter === 0x72) {
+            if (rStart === -1) {
+              rStart = valueStart;
+              rEnd = valueEnd;
+            }
+          } else if (letter === 0x74 && tStart === -1) {
+            tStart = valueStart;
+            tEnd = valueEnd;
+          }
+        }
+      }
+      // The content and the end tag.
+      let form = COMPACT_EMPTY;
+      let textStart = 0;
+      let textEnd = 0;
+      if (!selfClosing) {
+        if (bytes[i] !== 0x3c) break;
+        if (bytes[i + 1] !== 0x2f) {
+          let inner = names.value;
+          const inline = names.inline;
+          if (plainTagAt(bytes, i, inner, false)) form = COMPACT_VALUE;
+          else if (inline !== undefined && names.text !== undefined && plainTagAt(bytes, i, inline, false)) {
+            i += inline.length + 2;
+            inner = names.text;
+            if (!plainTagAt(bytes, i, inner, false)) break;
+            form = COMPACT_INLINE;
+          } else break;
+          textStart = i + inner.length + 2;
+          textEnd = textStart;
+          for (; textEnd < n; textEnd++) {
+            const code = bytes[textEnd];
+            if (code === 0x3c) break;
+            if (code === 0x26) break cells;
+          }
+          if (!plainTagAt(bytes, textEnd, inner, true)) break;
+          i = textEnd + inner.length + 3;
+          if (inline !== undefined && form === COMPACT_INLINE) {
+            if (!plainTagAt(bytes, i, inline, true)) break;
+            i += inline.length + 3;
+          }
+        }
+        if (!plainTagAt(bytes, i, cellName, true)) break;
+        i += cellLength + 3;
+      }
+      const at = CELL_FIELDS * count;
+      cells[at] = rStart;
+      cells[at + 1] = rEnd;
+      cells[at + 2] = tStart;
+      cells[at + 3] = tEnd;
+      cells[at + 4] = form;
+      cells[at + 5] = textStart;
+      cells[at + 6] = textEnd;
+      count++;
+      pos = i;
+    }
+    this.count = count;
+    this.end = pos;
+    return count;
+  }
+}
