@@ -141,6 +141,8 @@ async function measure(kind: 'text' | 'idb', batchCount: number, events: number,
     },
     activity: createActivityLog(account),
     camera: createCameraController(),
+    // A count's vibration is the device's, not the page's work.
+    feedback: { signal: () => {} },
     account,
     navigation,
     commands,

@@ -92,6 +92,8 @@ async function run(counts: number): Promise<StockBenchFigures> {
     },
     activity: createActivityLog(account),
     camera: createCameraController(),
+    // A count's vibration is the device's, not the page's work.
+    feedback: { signal: () => {} },
     account,
     navigation,
     commands,
