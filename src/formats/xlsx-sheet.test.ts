@@ -301,6 +301,30 @@ describe('the sheet and shared string readers', () => {
     }
   });
 
+  // A run of compact cells goes on over `</row><row …>`; anything else there is read token by token.
+  it.each([
+    [
+      'rows one after another',
+      '<row r="1"><c><v>1</v></c></row><row r="2" s="1"><c r="B2"><v>2</v></c></row>',
+    ],
+    ['an empty row between', '<row><c><v>1</v></c></row><row/><row><c><v>2</v></c></row><row></row>'],
+    ['a prefixed row after', '<row><c><v>1</v></c></row><x:row><c><v>2</v></c></x:row>'],
+    ['another element after', '<row><c><v>1</v></c></row><rows><c><v>2</v></c></rows><row><c/></row>'],
+    ['a row with a repeated attribute', '<row><c><v>1</v></c></row><row r="2" r="3"><c><v>2</v></c></row>'],
+    ['a row start tag broken', '<row><c><v>1</v></c></row><row r="2"/ ><c><v>2</v></c></row>'],
+    ['a prefixed row before', '<x:row><c><v>1</v></c></x:row><row><c><v>2</v></c></row>'],
+    ['a prefixed row closed as a plain one', '<x:row><c><v>1</v></c></row><row><c><v>2</v></c></x:row>'],
+  ])('read %s as the reference does', (_label, rows) => {
+    for (const xml of [
+      `<worksheet><sheetData>${rows}</sheetData></worksheet>`,
+      `<worksheet><row><c><v>0</v></c><c>${rows}</c></row></worksheet>`,
+      rows,
+    ]) {
+      const bytes = utf8(xml);
+      expect(outcome(() => readSheetRows(bytes, shared))).toBe(outcome(() => referenceRows(bytes, shared)));
+    }
+  });
+
   it.each([
     ['compact items', '<si><t>a</t></si><si/><si></si><si><t></t></si><si><t>é中</t></si>'],
     [

@@ -15,6 +15,7 @@ import {
   CELL_T,
   CELL_TEXT,
   COMPACT_INLINE,
+  COMPACT_NEXT_ROW,
   COMPACT_VALUE,
 } from './xml-compact';
 import { XML_CELLS, XML_CLOSE, XML_END, XML_LEAF, XML_OPEN, XML_TEXT, XmlScanner } from './xml-scan';
@@ -254,7 +255,7 @@ export function readSheetRows(bytes: Uint8Array, sharedStrings: readonly string[
     attributes: ['r', 't'],
     leaves: true,
     onlyKinds: true,
-    compact: { cell: 'c', value: 'v', inline: 'is', text: 't' },
+    compact: { row: 'row', cell: 'c', value: 'v', inline: 'is', text: 't' },
   });
   // The innermost open row (rowDepth -1 when none) and the highest column filled in it.
   let row: string[] = [];
@@ -284,13 +285,21 @@ export function readSheetRows(bytes: Uint8Array, sharedStrings: readonly string[
       const cells = run.cells;
       const end = run.count * CELL_FIELDS;
       for (let at = 0; at < end; at += CELL_FIELDS) {
+        const form = cells[at + CELL_FORM];
+        if (form === COMPACT_NEXT_ROW) {
+          // The row ended and the next began, at the same depth.
+          if (table.length >= MAX_TABLE_ROWS) throw new FormatError('Too many rows.');
+          row = [];
+          table.push(row);
+          highest = -1;
+          continue;
+        }
         const rStart = cells[at + CELL_R];
         let column = rStart === -1 ? -1 : columnInBytes(bytes, rStart, cells[at + CELL_R + 1]);
         if (column === -1) column = highest + 1;
         if (column > MAX_COLUMN_INDEX) continue;
         if (column > highest) highest = column;
         const type = typeInBytes(bytes, cells[at + CELL_T], cells[at + CELL_T + 1]);
-        const form = cells[at + CELL_FORM];
         const textStart = cells[at + CELL_TEXT];
         const textEnd = cells[at + CELL_TEXT + 1];
         row[column] =

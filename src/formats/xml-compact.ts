@@ -12,6 +12,8 @@ import { COLON, NAME, NAME_CLASS, NAME_END, NAME_START } from './xml-bytes';
 export const COMPACT_EMPTY = 0;
 export const COMPACT_VALUE = 1;
 export const COMPACT_INLINE = 2;
+/** Not a cell: the row ended and another began (`</row><row …>`), for tags made with a row name. */
+export const COMPACT_NEXT_ROW = 3;
 
 /**
  * Numbers kept per cell in CompactRun.cells: where the values of its first `r` and `t` attributes
@@ -32,22 +34,41 @@ const MAX_ATTRIBUTES = 16;
  * text elements for cells that may have them.
  */
 export interface CompactNames {
-  readonly cell: Uint8Array;
-  readonly value: Uint8Array;
-  readonly inline?: Uint8Array;
-  readonly text?: Uint8Array;
+  /** The element holding the cells, when a run may go on from one to the next. */
+  readonly row?: string;
+  readonly cell: string;
+  readonly value: string;
+  readonly inline?: string;
+  readonly text?: string;
 }
 
+const asciiBytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+const EMPTY = new Uint8Array(0);
 const isSpace = (code: number) => code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
 
-// Whether bytes[at) holds the tag `<name>`, or `</name>` when closing, with nothing between its parts.
-function plainTagAt(bytes: Uint8Array, at: number, name: Uint8Array, closing: boolean): boolean {
-  if (bytes[at] !== 0x3c) return false;
-  let i = at + 1;
-  if (closing && bytes[i++] !== 0x2f) return false;
-  const length = name.length;
-  for (let k = 0; k < length; k++) if (bytes[i + k] !== name[k]) return false;
-  return bytes[i + length] === 0x3e;
+/** The tags of a compact cell as bytes, made once per scanner. */
+export class CompactTags {
+  readonly cell: Uint8Array;
+  readonly cellClose: Uint8Array;
+  readonly valueOpen: Uint8Array;
+  readonly valueClose: Uint8Array;
+  // Empty when cells have no inline strings.
+  readonly inlineOpen: Uint8Array;
+  readonly inlineClose: Uint8Array;
+  // `</row><row`, or empty.
+  readonly nextRow: Uint8Array;
+
+  constructor(names: CompactNames) {
+    const { row, cell, value, inline, text } = names;
+    this.nextRow = asciiBytes(row === undefined ? '' : `</${row}><${row}`);
+    this.cell = asciiBytes(cell);
+    this.cellClose = asciiBytes(`</${cell}>`);
+    this.valueOpen = asciiBytes(`<${value}>`);
+    this.valueClose = asciiBytes(`</${value}>`);
+    const inlined = inline !== undefined && text !== undefined;
+    this.inlineOpen = asciiBytes(inlined ? `<${inline}><${text}>` : '');
+    this.inlineClose = asciiBytes(inlined ? `</${text}></${inline}>` : '');
+  }
 }
 
 /** A run of compact cells: CELL_FIELDS numbers for each, and where the run ends in the document. */
@@ -60,22 +81,36 @@ export class CompactRun {
 
   /**
    * Reads the compact cells that follow one another from `at`, up to the first thing that is not
-   * one; gives how many (0 when the bytes at `at` are not a compact cell) and sets `end`.
+   * one; gives how many (0 when the bytes at `at` are not a compact cell) and sets `end`. With
+   * `nextRow`, the run goes on over the end of the open row and the start of the next one (itself
+   * neither self-closing nor the root), handed out as a COMPACT_NEXT_ROW; the open row's name must
+   * then be the row name itself, which the scanner checks.
    */
-  read(bytes: Uint8Array, at: number, names: CompactNames): number {
+  read(bytes: Uint8Array, at: number, tags: CompactTags, nextRow: boolean): number {
     const cells = this.cells;
     const attrStart = this.attrStart;
     const attrEnd = this.attrEnd;
-    const cellName = names.cell;
+    const cellName = tags.cell;
     const cellLength = cellName.length;
+    const { cellClose, valueOpen, valueClose, inlineOpen, inlineClose } = tags;
+    const rowTags = nextRow ? tags.nextRow : EMPTY;
     const n = bytes.length;
     let pos = at;
     let count = 0;
     cells: while (count < MAX_RUN) {
       if (bytes[pos] !== 0x3c) break;
       let i = pos + 1;
-      for (let k = 0; k < cellLength; k++) if (bytes[i + k] !== cellName[k]) break cells;
-      i += cellLength;
+      let k = 0;
+      while (k < cellLength && bytes[i + k] === cellName[k]) k++;
+      let isRow = false;
+      if (k === cellLength) i += cellLength;
+      else {
+        k = 0;
+        while (k < rowTags.length && bytes[pos + k] === rowTags[k]) k++;
+        if (k === 0 || k !== rowTags.length) break;
+        isRow = true;
+        i = pos + k;
+      }
       if (NAME_CLASS[bytes[i]] !== NAME_END) break;
       // The attributes, as XmlScanner.next() reads them.
       let rStart = -1;
@@ -150,38 +185,47 @@ export class CompactRun {
           }
         }
       }
+      if (isRow) {
+        if (selfClosing) break;
+        cells[CELL_FIELDS * count + CELL_FORM] = COMPACT_NEXT_ROW;
+        count++;
+        pos = i;
+        continue;
+      }
       // The content and the end tag.
       let form = COMPACT_EMPTY;
       let textStart = 0;
       let textEnd = 0;
       if (!selfClosing) {
-        if (bytes[i] !== 0x3c) break;
-        if (bytes[i + 1] !== 0x2f) {
-          let inner = names.value;
-          const inline = names.inline;
-          if (plainTagAt(bytes, i, inner, false)) form = COMPACT_VALUE;
-          else if (inline !== undefined && names.text !== undefined && plainTagAt(bytes, i, inline, false)) {
-            i += inline.length + 2;
-            inner = names.text;
-            if (!plainTagAt(bytes, i, inner, false)) break;
-            form = COMPACT_INLINE;
-          } else break;
-          textStart = i + inner.length + 2;
+        // Tags are compared as whole byte strings, <v> or <is><t> and their ends.
+        k = 0;
+        while (k < valueOpen.length && bytes[i + k] === valueOpen[k]) k++;
+        let close = valueClose;
+        if (k === valueOpen.length) form = COMPACT_VALUE;
+        else {
+          k = 0;
+          while (k < inlineOpen.length && bytes[i + k] === inlineOpen[k]) k++;
+          close = inlineClose;
+          if (k === inlineOpen.length && k > 0) form = COMPACT_INLINE;
+          else k = 0;
+        }
+        if (form !== COMPACT_EMPTY) {
+          textStart = i + k;
           textEnd = textStart;
           for (; textEnd < n; textEnd++) {
             const code = bytes[textEnd];
             if (code === 0x3c) break;
             if (code === 0x26) break cells;
           }
-          if (!plainTagAt(bytes, textEnd, inner, true)) break;
-          i = textEnd + inner.length + 3;
-          if (inline !== undefined && form === COMPACT_INLINE) {
-            if (!plainTagAt(bytes, i, inline, true)) break;
-            i += inline.length + 3;
-          }
+          k = 0;
+          while (k < close.length && bytes[textEnd + k] === close[k]) k++;
+          if (k !== close.length) break;
+          i = textEnd + k;
         }
-        if (!plainTagAt(bytes, i, cellName, true)) break;
-        i += cellLength + 3;
+        k = 0;
+        while (k < cellClose.length && bytes[i + k] === cellClose[k]) k++;
+        if (k !== cellClose.length) break;
+        i += k;
       }
       const at = CELL_FIELDS * count;
       cells[at] = rStart;

@@ -15,7 +15,7 @@
  * to the same characters. Names holding non-ASCII bytes are compared by their decoded text.
  */
 import { decodeXmlText } from './xml';
-import { CompactRun, type CompactNames } from './xml-compact';
+import { CompactRun, CompactTags, type CompactNames } from './xml-compact';
 import { FEW_ATTRIBUTES, XmlToken } from './xml-token';
 import {
   COLON,
@@ -77,7 +77,7 @@ export interface XmlScanOptions {
    * The local names of a sheet cell (one of `elements`) and of its value, inline string and text:
    * cells at compactDepth written in a compact form come as XML_CELLS tokens.
    */
-  readonly compact?: { cell: string; value: string; inline?: string; text?: string };
+  readonly compact?: CompactNames;
 }
 
 const asciiBytes = (name: string) => Uint8Array.from(name, (c) => c.charCodeAt(0));
@@ -92,7 +92,7 @@ export class XmlScanner extends XmlToken {
   /** For XML_CELLS: the cells of the run (xml-compact.ts). */
   readonly cells = new CompactRun();
   private readonly compactKind: number;
-  private readonly compactNames: CompactNames;
+  private readonly compactTags: CompactTags;
   private readonly names: Uint8Array[];
   private pos: number;
   private pendingClose = false;
@@ -121,12 +121,7 @@ export class XmlScanner extends XmlToken {
     this.names = names.map(asciiBytes);
     const compact = options.compact;
     this.compactKind = compact === undefined ? 0 : names.indexOf(compact.cell) + 1;
-    this.compactNames = {
-      cell: asciiBytes(compact?.cell ?? ''),
-      value: asciiBytes(compact?.value ?? ''),
-      inline: compact?.inline === undefined ? undefined : asciiBytes(compact.inline),
-      text: compact?.text === undefined ? undefined : asciiBytes(compact.text),
-    };
+    this.compactTags = new CompactTags(compact ?? { cell: '', value: '' });
     this.kindNext = new Int32Array(names.length).fill(-1);
     this.kindLength = Int32Array.from(names, (name) => name.length);
     for (let k = names.length - 1; k >= 0; k--) {
@@ -205,7 +200,7 @@ export class XmlScanner extends XmlToken {
         open + 1 === this.compactDepth &&
         open > 0 &&
         this.compactKind !== 0 &&
-        this.cells.read(bytes, start, this.compactNames) > 0
+        this.cells.read(bytes, start, this.compactTags, open > 1 && this.isCompactRow(open - 1)) > 0
       ) {
         this.pos = this.cells.end;
         this.element = open;
@@ -441,6 +436,17 @@ export class XmlScanner extends XmlToken {
     while (end < bytes.length && NAME_CLASS[bytes[end]] !== NAME_END) end++;
     if (!sameName(bytes, this.stack[3 * top], this.stack[3 * top + 1], from, end)) fail();
     return end;
+  }
+
+  // Whether the open element at this place is named exactly as the compact run's row (no prefix),
+  // so that a run may close it and open the next (whose name is the same bytes).
+  private isCompactRow(at: number): boolean {
+    const row = this.compactTags.nextRow;
+    const start = this.stack[3 * at];
+    const length = this.stack[3 * at + 1] - start;
+    if (row.length !== 2 * length + 4) return false;
+    for (let k = 0; k < length; k++) if (this.bytes[start + k] !== row[2 + k]) return false;
+    return true;
   }
 
   private growStack(): void {
