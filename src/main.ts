@@ -94,7 +94,7 @@ async function main(): Promise<void> {
   });
   startCatalog({ catalog, account, navigation, commands, taps });
   startHome({ account, navigation, batches, commands, vibration });
-  const scan = startScan({
+  startScan({
     account,
     catalog,
     navigation,
@@ -153,7 +153,6 @@ async function main(): Promise<void> {
     showSignIn: accounts.showSignIn,
   });
   startConnections({ account, navigation, commands, cloud });
-  void scan;
 
   finishStart(navigation);
   root?.setAttribute('data-started', 'yes');
