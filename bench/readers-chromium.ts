@@ -26,7 +26,12 @@ export interface ChromiumFigures {
   version: string;
   runs: number;
   files: { label: string; tasks: TaskFigure[] }[];
+  /** Our XLSX tasks again with the CPU slowed THROTTLE times, as on a slow phone. */
+  throttled: { label: string; tasks: TaskFigure[] }[];
 }
+
+/** The CPU slow-down of the throttled run. */
+export const THROTTLE = 4;
 
 const RUNS = 7;
 const XLSX_TASKS: [string, string?][] = [
@@ -41,6 +46,14 @@ const XLSX_TASKS: [string, string?][] = [
   ['phase: sheet rows from inflated bytes'],
 ];
 const CSV_TASKS: [string, string?][] = [['PapaParse'], ['ours csv', 'PapaParse']];
+// SheetJS is left out of the throttled run: four times its time says nothing new.
+const THROTTLED_TASKS = [
+  'ours xlsx',
+  'ours xlsx (async inflate)',
+  'ours xlsx file to copy (async)',
+  'phase: shared strings (inflate, read)',
+  'phase: sheet rows from inflated bytes',
+];
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -136,7 +149,15 @@ export async function chromiumFigures(books: WrittenWorkbook[], csv: Uint8Array)
     for (const [task, peer] of CSV_TASKS)
       tasks.push({ ...(await measureTask(page, cdp, task, 'csv')), peer });
     files.push({ label: 'CSV', tasks });
-    return { version: browser.version(), runs: RUNS, files };
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const throttled: ChromiumFigures['throttled'] = [];
+    for (const [i, book] of books.entries()) {
+      const slowed: TaskFigure[] = [];
+      for (const task of THROTTLED_TASKS) slowed.push(await measureTask(page, cdp, task, `xlsx${i}`));
+      throttled.push({ label: `XLSX, ${book.writer}`, tasks: slowed });
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return { version: browser.version(), runs: RUNS, files, throttled };
   } finally {
     await browser.close();
   }

@@ -3,7 +3,8 @@
  * reader beside SheetJS and our CSV reader beside PapaParse in the same run, and the whole
  * file-to-guest-copy conversion. The workbooks are written by exceljs (shared strings, DEFLATE) and,
  * when Debian's packages are installed, by openpyxl (inline strings) and xlsxwriter (shared strings).
- * In Chromium the peak JS heap of each task is sampled from outside the page while it runs.
+ * In Chromium the peak JS heap of each task is sampled from outside the page while it runs, and our
+ * XLSX tasks are run once more with the CPU throttled 4× through the DevTools protocol.
  */
 import Papa from 'papaparse';
 import * as XLSX from 'xlsx';
@@ -22,7 +23,7 @@ import {
   type SheetRow,
   type WrittenWorkbook,
 } from './reader-inputs';
-import { chromiumFigures, type ChromiumFigures } from './readers-chromium';
+import { chromiumFigures, THROTTLE, type ChromiumFigures } from './readers-chromium';
 
 function sheetJsTable(bytes: Uint8Array): string[][] {
   const book = XLSX.read(bytes, { type: 'array' });
@@ -103,6 +104,12 @@ function printChromium(figures: ChromiumFigures): void {
       const ratio = peer ? `   ${task.peer}/ours ${(peer.median / task.median).toFixed(2)}×` : '';
       console.log(`    ${task.name.padEnd(44)} ${ms(task.median)}   peak ${mb(task.peakHeap)}${ratio}`);
     }
+  }
+  printHeading(`The same in Chromium with the CPU ${THROTTLE}× slower (median of ${figures.runs})`);
+  for (const file of figures.throttled) {
+    console.log(`  ${file.label}`);
+    for (const task of file.tasks)
+      console.log(`    ${task.name.padEnd(44)} ${ms(task.median)}   peak ${mb(task.peakHeap)}`);
   }
 }
 

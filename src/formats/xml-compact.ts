@@ -50,9 +50,10 @@ const isSpace = (code: number) => code === 0x20 || code === 0x0a || code === 0x0
 export class CompactTags {
   readonly cell: Uint8Array;
   readonly cellClose: Uint8Array;
+  // The value's start tag, and its end tag with the cell's.
   readonly valueOpen: Uint8Array;
   readonly valueClose: Uint8Array;
-  // Empty when cells have no inline strings.
+  // The same for an inline string and its text; empty when cells have no inline strings.
   readonly inlineOpen: Uint8Array;
   readonly inlineClose: Uint8Array;
   // `</row><row`, or empty.
@@ -64,10 +65,10 @@ export class CompactTags {
     this.cell = asciiBytes(cell);
     this.cellClose = asciiBytes(`</${cell}>`);
     this.valueOpen = asciiBytes(`<${value}>`);
-    this.valueClose = asciiBytes(`</${value}>`);
+    this.valueClose = asciiBytes(`</${value}></${cell}>`);
     const inlined = inline !== undefined && text !== undefined;
     this.inlineOpen = asciiBytes(inlined ? `<${inline}><${text}>` : '');
-    this.inlineClose = asciiBytes(inlined ? `</${text}></${inline}>` : '');
+    this.inlineClose = asciiBytes(inlined ? `</${text}></${inline}></${cell}>` : '');
   }
 }
 
@@ -93,6 +94,8 @@ export class CompactRun {
     const cellName = tags.cell;
     const cellLength = cellName.length;
     const { cellClose, valueOpen, valueClose, inlineOpen, inlineClose } = tags;
+    const valueOpenLength = valueOpen.length;
+    const inlineOpenLength = inlineOpen.length;
     const rowTags = nextRow ? tags.nextRow : EMPTY;
     const n = bytes.length;
     let pos = at;
@@ -197,35 +200,37 @@ export class CompactRun {
       let textStart = 0;
       let textEnd = 0;
       if (!selfClosing) {
-        // Tags are compared as whole byte strings, <v> or <is><t> and their ends.
+        // Tags are compared as whole byte strings: <v> or <is><t>, then the text, then </v></c>
+        // or </t></is></c>; or </c> alone.
         k = 0;
-        while (k < valueOpen.length && bytes[i + k] === valueOpen[k]) k++;
-        let close = valueClose;
-        if (k === valueOpen.length) form = COMPACT_VALUE;
-        else {
+        while (k < valueOpenLength && bytes[i + k] === valueOpen[k]) k++;
+        let close = cellClose;
+        if (k === valueOpenLength) {
+          form = COMPACT_VALUE;
+          close = valueClose;
+        } else {
           k = 0;
-          while (k < inlineOpen.length && bytes[i + k] === inlineOpen[k]) k++;
-          close = inlineClose;
-          if (k === inlineOpen.length && k > 0) form = COMPACT_INLINE;
-          else k = 0;
+          while (k < inlineOpenLength && bytes[i + k] === inlineOpen[k]) k++;
+          if (k === inlineOpenLength && k > 0) {
+            form = COMPACT_INLINE;
+            close = inlineClose;
+          } else k = 0;
         }
+        textStart = i + k;
+        textEnd = textStart;
         if (form !== COMPACT_EMPTY) {
-          textStart = i + k;
-          textEnd = textStart;
           for (; textEnd < n; textEnd++) {
             const code = bytes[textEnd];
             if (code === 0x3c) break;
             if (code === 0x26) break cells;
           }
-          k = 0;
-          while (k < close.length && bytes[textEnd + k] === close[k]) k++;
-          if (k !== close.length) break;
-          i = textEnd + k;
         }
+        const closeLength = close.length;
         k = 0;
-        while (k < cellClose.length && bytes[i + k] === cellClose[k]) k++;
-        if (k !== cellClose.length) break;
-        i += k;
+        while (k < closeLength && bytes[textEnd + k] === close[k]) k++;
+        if (k !== closeLength) break;
+        i = textEnd + k;
+        if (form === COMPACT_EMPTY) textStart = textEnd = 0;
       }
       const at = CELL_FIELDS * count;
       cells[at] = rStart;
