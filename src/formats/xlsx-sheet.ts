@@ -10,6 +10,7 @@ import { MAX_TABLE_ROWS } from './csv-reader';
 import { FormatError } from './format-error';
 import { utf8Text } from './xml-bytes';
 import {
+  type CompactRun,
   CELL_FIELDS,
   CELL_FORM,
   CELL_R,
@@ -104,6 +105,59 @@ function typeInBytes(bytes: Uint8Array, start: number, end: number): number {
   return length === 9 && isInlineStr(bytes, start) ? TYPE_INLINE : TYPE_OTHER;
 }
 
+// The row that compact cells go into and the highest column filled in it.
+interface RowCursor {
+  row: string[];
+  highest: number;
+}
+
+// Puts a run of compact cells into the cursor's row, or into new rows after each row mark.
+function addCells(
+  run: CompactRun,
+  bytes: Uint8Array,
+  table: Table,
+  cursor: RowCursor,
+  sharedStrings: readonly string[],
+): void {
+  const cells = run.cells;
+  const end = run.count * CELL_FIELDS;
+  let row = cursor.row;
+  let highest = cursor.highest;
+  for (let at = 0; at < end; at += CELL_FIELDS) {
+    const form = cells[at + CELL_FORM];
+    if (form === COMPACT_NEXT_ROW) {
+      // The row ended and the next began, at the same depth.
+      if (table.length >= MAX_TABLE_ROWS) throw new FormatError('Too many rows.');
+      row = [];
+      table.push(row);
+      highest = -1;
+      continue;
+    }
+    const rStart = cells[at + CELL_R];
+    let column = rStart === -1 ? -1 : columnInBytes(bytes, rStart, cells[at + CELL_R + 1]);
+    if (column === -1) column = highest + 1;
+    if (column > MAX_COLUMN_INDEX) continue;
+    if (column > highest) highest = column;
+    const type = typeInBytes(bytes, cells[at + CELL_T], cells[at + CELL_T + 1]);
+    const textStart = cells[at + CELL_TEXT];
+    const textEnd = cells[at + CELL_TEXT + 1];
+    row[column] =
+      type === TYPE_SHARED
+        ? form === COMPACT_VALUE
+          ? sharedAt(bytes, textStart, textEnd, sharedStrings)
+          : ''
+        : type === TYPE_INLINE
+          ? form === COMPACT_INLINE
+            ? utf8Text(bytes, textStart, textEnd)
+            : ''
+          : form === COMPACT_VALUE
+            ? utf8Text(bytes, textStart, textEnd)
+            : '';
+  }
+  cursor.row = row;
+  cursor.highest = highest;
+}
+
 // A start tag of a cell as one number: (column + 1) × 4 + type, the column 0 when its reference
 // (attribute r) has no letters.
 function cellOf(scan: XmlScanner, bytes: Uint8Array): number {
@@ -196,45 +250,17 @@ export function readSheetRows(bytes: Uint8Array, sharedStrings: readonly string[
   let inlineText = '';
   let tDepth = 0;
   const outerCells: OuterCell[] = [];
+  const cursor: RowCursor = { row, highest };
   for (;;) {
     const token = scan.next();
     if (token === XML_END) break;
     if (token === XML_CELLS) {
       // Whole cells of the innermost row, while no cell is open: almost every cell comes so.
-      const run = scan.cells;
-      const cells = run.cells;
-      const end = run.count * CELL_FIELDS;
-      for (let at = 0; at < end; at += CELL_FIELDS) {
-        const form = cells[at + CELL_FORM];
-        if (form === COMPACT_NEXT_ROW) {
-          // The row ended and the next began, at the same depth.
-          if (table.length >= MAX_TABLE_ROWS) throw new FormatError('Too many rows.');
-          row = [];
-          table.push(row);
-          highest = -1;
-          continue;
-        }
-        const rStart = cells[at + CELL_R];
-        let column = rStart === -1 ? -1 : columnInBytes(bytes, rStart, cells[at + CELL_R + 1]);
-        if (column === -1) column = highest + 1;
-        if (column > MAX_COLUMN_INDEX) continue;
-        if (column > highest) highest = column;
-        const type = typeInBytes(bytes, cells[at + CELL_T], cells[at + CELL_T + 1]);
-        const textStart = cells[at + CELL_TEXT];
-        const textEnd = cells[at + CELL_TEXT + 1];
-        row[column] =
-          type === TYPE_SHARED
-            ? form === COMPACT_VALUE
-              ? sharedAt(bytes, textStart, textEnd, sharedStrings)
-              : ''
-            : type === TYPE_INLINE
-              ? form === COMPACT_INLINE
-                ? utf8Text(bytes, textStart, textEnd)
-                : ''
-              : form === COMPACT_VALUE
-                ? utf8Text(bytes, textStart, textEnd)
-                : '';
-      }
+      cursor.row = row;
+      cursor.highest = highest;
+      addCells(scan.cells, bytes, table, cursor, sharedStrings);
+      row = cursor.row;
+      highest = cursor.highest;
       continue;
     }
     const kind = scan.kind;
