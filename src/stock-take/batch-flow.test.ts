@@ -2,7 +2,7 @@
 import { nothing, render } from 'lit-html';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeModal, hasDialog } from '../app';
-import { loadIndexPage } from '../test-support/page';
+import { childTexts, dialogButton, dialogTitle, loadIndexPage, tap, textOf } from '../test-support/page';
 import {
   product,
   startStockTakeKit,
@@ -22,16 +22,6 @@ const TEE = product({
 });
 let kit: StockTakeKit;
 
-const text = (selector: string) =>
-  document.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
-const parts = (selector: string) =>
-  [...(document.querySelector(selector)?.children ?? [])].map((child) => child.textContent!.trim()).join(' ');
-const tap = (selector: string) => document.querySelector<HTMLElement>(selector)!.click();
-const dialogTitle = () => text('#dialog-layer h2');
-const dialogButton = (name: string) =>
-  [...document.querySelectorAll<HTMLButtonElement>('#dialog-layer button')].find(
-    (b) => b.textContent!.trim() === name,
-  )!;
 const view = () => kit.stockTake.view.get();
 
 async function start(options: Parameters<typeof startStockTakeKit>[0] = {}): Promise<void> {
@@ -76,7 +66,7 @@ describe('navigation', () => {
     openFromHistory('A');
     expect(kit.camera.starts).toBe(1);
     expect(document.querySelector<HTMLElement>('.stock-camera-frame')!.hidden).toBe(false);
-    expect(text('[data-command="stock-stop-camera"]')).toBe('Stop camera');
+    expect(textOf('[data-command="stock-stop-camera"]')).toBe('Stop camera');
     const stops = kit.camera.stops;
     kit.navigation.nav('stock-list');
     expect(kit.camera.stops).toBe(stops + 1);
@@ -176,17 +166,17 @@ describe('the camera', () => {
     await start({ batches: [stockBatch('A')], camera: true });
     openFromHistory('A');
     expect(kit.camera.pick(['x', ' 9555000000011 '])).toBe('9555000000011');
-    await vi.waitFor(() => expect(text('.stock-camera-status')).toBe(STOCK_CAMERA_STATUS.reading));
+    await vi.waitFor(() => expect(textOf('.stock-camera-status')).toBe(STOCK_CAMERA_STATUS.reading));
     kit.camera.read('9555000000011');
     await kit.settle();
     expect(kit.stored()[0]!.lines[0]).toMatchObject({ sku: 'T1234-20-BLK', qty: 1 });
-    expect(parts('.stock-notice')).toBe('T1234-20-BLK 1 added to list');
+    expect(childTexts('.stock-notice')).toBe('T1234-20-BLK 1 added to list');
     expect(view().cameraOn).toBe(false);
     expect(document.querySelector<HTMLElement>('[data-command="stock-camera"]')!.hidden).toBe(false);
     tap('[data-command="stock-camera"]');
     expect(kit.camera.starts).toBe(2);
     kit.camera.fail();
-    expect(text('.stock-camera-status')).toBe('Camera scan stopped. Enter a code below.');
+    expect(textOf('.stock-camera-status')).toBe('Camera scan stopped. Enter a code below.');
     expect(view().cameraOn).toBe(false);
   });
 
@@ -198,7 +188,7 @@ describe('the camera', () => {
     await start({ batches: [stockBatch('A')], camera: true });
     kit.camera.outcome = outcome;
     openFromHistory('A');
-    await vi.waitFor(() => expect(text('.stock-camera-status')).toBe(status));
+    await vi.waitFor(() => expect(textOf('.stock-camera-status')).toBe(status));
   });
 
   it('stops when the app is hidden and when the account changes', async () => {
@@ -224,7 +214,7 @@ describe('Recent activity', () => {
     row.remove();
     expect(view()).toMatchObject({ stockView: 'active', activeStockBatchId: 'B', stockListEditing: false });
     expect(kit.navigation.active()).toBe('stock-list');
-    expect(text('#stock-list-content')).toContain('4 units');
+    expect(textOf('#stock-list-content')).toContain('4 units');
     expect(kit.camera.starts).toBe(0);
   });
 
@@ -233,7 +223,7 @@ describe('Recent activity', () => {
     kit.stockTake.openStockActivity('nope', 'Stock Take · Nobody');
     expect(view().stockView).toBe('history');
     expect(kit.navigation.active()).toBe('stock-take');
-    expect(text('#stock-take-content')).toContain('Batch history');
+    expect(textOf('#stock-take-content')).toContain('Batch history');
   });
 
   it('finds a batch by the end of its label', async () => {

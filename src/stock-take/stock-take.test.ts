@@ -2,7 +2,7 @@
 import * as lit from 'lit-html';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeModal, hasDialog } from '../app';
-import { loadIndexPage } from '../test-support/page';
+import { childTexts, dialogButton, dialogTitle, loadIndexPage, tap, textOf } from '../test-support/page';
 import {
   product,
   startStockTakeKit,
@@ -28,16 +28,6 @@ const TEE = product({
 });
 let kit: StockTakeKit;
 
-const text = (selector: string) =>
-  document.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
-const parts = (selector: string) =>
-  [...(document.querySelector(selector)?.children ?? [])].map((child) => child.textContent!.trim()).join(' ');
-const tap = (selector: string) => document.querySelector<HTMLElement>(selector)!.click();
-const dialogTitle = () => text('#dialog-layer h2');
-const dialogButton = (name: string) =>
-  [...document.querySelectorAll<HTMLButtonElement>('#dialog-layer button')].find(
-    (b) => b.textContent!.trim() === name,
-  )!;
 const view = () => kit.stockTake.view.get();
 
 async function start(options: Parameters<typeof startStockTakeKit>[0] = {}): Promise<void> {
@@ -104,8 +94,8 @@ describe('one typed count', () => {
     expect(homeDraws).toBe(1);
     expect(kit.queued.map((batch) => batch.id)).toEqual(['B']);
     expect(kit.activity).toEqual([['Stock Take', 'Batch B', 'B']]);
-    expect(parts('.stock-notice')).toBe('T1234-20-BLK 1 added to list');
-    expect(text('[data-nav="stock-list"]')).toBe('View List 1');
+    expect(childTexts('.stock-notice')).toBe('T1234-20-BLK 1 added to list');
+    expect(textOf('[data-nav="stock-list"]')).toBe('View List 1');
     expect(field.value).toBe('');
   });
 
@@ -118,7 +108,7 @@ describe('one typed count', () => {
     expect(await kit.stockTake.addScannedStockBarcode('AB-1')).toBe(true);
     expect(drawsSince()).toEqual({ 'stock-list-content': 1 });
     expect(kit.records.puts).toEqual([['A']]);
-    expect(text('#stock-list-content')).toContain('1 units');
+    expect(textOf('#stock-list-content')).toContain('1 units');
   });
 });
 
@@ -167,19 +157,19 @@ describe('counting into the open batch', () => {
     await start({ batches: [stockBatch('A')] });
     openFromHistory('A');
     typeCode('zz-9');
-    expect(parts('.stock-match')).toBe('zz-9 Unmapped item. Count it now and review it in the list.');
+    expect(childTexts('.stock-match')).toBe('zz-9 Unmapped item. Count it now and review it in the list.');
     expect(await kit.stockTake.addScannedStockBarcode('zz-9')).toBe(true);
-    expect(parts('.stock-notice')).toBe('zz-9 1 added to list · product mapping needed');
+    expect(childTexts('.stock-notice')).toBe('zz-9 1 added to list · product mapping needed');
     // Typing keeps the notice; a new screen entry hides it.
     typeCode('9555000000011');
-    expect(parts('.stock-match')).toBe('T1234-20-BLK Tee · 20 · Black');
+    expect(childTexts('.stock-match')).toBe('T1234-20-BLK Tee · 20 · Black');
     expect(document.querySelector('.stock-notice')).not.toBeNull();
     kit.navigation.nav('stock-list');
-    expect(text('#stock-list-content')).toContain('SKU zz-9 · — · — · Needs mapping');
+    expect(textOf('#stock-list-content')).toContain('SKU zz-9 · — · — · Needs mapping');
     kit.navigation.nav('stock-take');
     expect(document.querySelector('.stock-notice')).toBeNull();
     expect(await kit.stockTake.addScannedStockBarcode('a.b')).toBe(false);
-    expect(text('.stock-camera-status')).toBe('Could not add this code. Check the batch and try again.');
+    expect(textOf('.stock-camera-status')).toBe('Could not add this code. Check the batch and try again.');
   });
 
   it('steps the quantity with the wheel and the buttons, clamped, and counts that many', async () => {
@@ -191,12 +181,12 @@ describe('counting into the open batch', () => {
     for (let i = 0; i < 3; i++)
       display().dispatchEvent(new WheelEvent('wheel', { deltaY: 100, bubbles: true, cancelable: true }));
     tap('[data-command="stock-plus"]');
-    expect(text('#stock-qty-value')).toBe('5');
+    expect(textOf('#stock-qty-value')).toBe('5');
     expect(view().pickerMenuOpen).toBe(false);
     pressEnter(typeCode('9555000000011'));
     await kit.settle();
     expect(kit.stored()[0]!.lines[0]!.qty).toBe(5);
-    expect(text('#stock-qty-value')).toBe('1');
+    expect(textOf('#stock-qty-value')).toBe('1');
   });
 
   it('sends an unknown typed code to the variant picker, which counts a custom variation', async () => {
@@ -215,7 +205,7 @@ describe('counting into the open batch', () => {
       modelCode: 'T1234',
       unmapped: false,
     });
-    expect(parts('.stock-notice')).toBe('T1234-20-DARK-BLUE 1 added to list');
+    expect(childTexts('.stock-notice')).toBe('T1234-20-DARK-BLUE 1 added to list');
   });
 });
 
@@ -227,7 +217,7 @@ describe('the screens follow the stores', () => {
     kit.account.assign({ guestMode: false, offlineMode: false, user: user('9'), csrf: 't' });
     expect(view()).toMatchObject({ stockView: 'start', activeStockBatchId: null });
     expect(kit.stockTake.activeStockBatch()).toBeNull();
-    expect(text('#stock-take-content')).toContain('New batch');
+    expect(textOf('#stock-take-content')).toContain('New batch');
   });
 
   it('draw what the sync merge stored', async () => {
@@ -235,9 +225,9 @@ describe('the screens follow the stores', () => {
     openFromHistory('A');
     await kit.stockTake.addScannedStockBarcode('AB-1');
     kit.navigation.nav('stock-list');
-    expect(text('#stock-list-content')).toContain('1 units');
+    expect(textOf('#stock-list-content')).toContain('1 units');
     await kit.batches.replaceFromService([stockBatch('A', { lines: [stockLine('AB-1', 7)] })]);
-    expect(text('#stock-list-content')).toContain('7 units');
+    expect(textOf('#stock-list-content')).toContain('7 units');
     expect(kit.queued).toHaveLength(1);
   });
 
@@ -261,7 +251,7 @@ describe('the screens follow the stores', () => {
     expect(document.querySelector('#stock-code')).toBeNull();
     expect(document.querySelector<HTMLElement>('[data-command="stock-save-draft"]')!.hidden).toBe(true);
     kit.navigation.nav('stock-list');
-    expect(text('#stock-list-content')).toContain('Exported · this batch is view only.');
+    expect(textOf('#stock-list-content')).toContain('Exported · this batch is view only.');
     expect(document.querySelector('[data-command="stock-edit"]')).toBeNull();
     kit.navigation.nav('home');
     expect(kit.navigation.active()).toBe('home');
@@ -301,8 +291,8 @@ describe('the screens follow the stores', () => {
     tap('[data-command="stock-line-remove"][data-ref="R-1"]');
     await kit.settle();
     expect(kit.stored()[0]!.lines.map((line) => [line.sku, line.qty])).toEqual([['Q-1', 3]]);
-    expect(text('#stock-list-content')).toContain('3 units');
-    expect(text('[data-command="stock-edit"]')).toBe('Done editing');
+    expect(textOf('#stock-list-content')).toContain('3 units');
+    expect(textOf('[data-command="stock-edit"]')).toBe('Done editing');
     expect(kit.queued).toHaveLength(2);
   });
 });

@@ -37,3 +37,23 @@ export class FakeHistory {
     this.handler = handler;
   }
 }
+
+/** The text of the first element a selector finds, white space folded; empty when there is none. */
+export const textOf = (selector: string): string =>
+  document.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+
+/** The trimmed texts of an element's children, joined by single spaces. */
+export const childTexts = (selector: string): string =>
+  [...(document.querySelector(selector)?.children ?? [])].map((child) => child.textContent!.trim()).join(' ');
+
+/** Clicks the first element a selector finds. */
+export const tap = (selector: string): void => document.querySelector<HTMLElement>(selector)!.click();
+
+/** The open dialog's heading. */
+export const dialogTitle = (): string => textOf('#dialog-layer h2');
+
+/** The open dialog's button with this label. */
+export const dialogButton = (name: string): HTMLButtonElement =>
+  [...document.querySelectorAll<HTMLButtonElement>('#dialog-layer button')].find(
+    (b) => b.textContent!.trim() === name,
+  )!;
