@@ -3,6 +3,7 @@ import config from '../playwright.config';
 import { test, expect, type AppDriver, type CompactRowInput } from './fixtures';
 import { cameraRecord, ean13, installFakeCamera, queueDetections } from './fakes/camera';
 import { emitNative, installFakeNativeShell, nativeRecord, pressDeviceBack } from './fakes/native-bridge';
+import { recordVibration, vibrations } from './fakes/vibration';
 
 // Chromium's own fake camera device, for the test that uses the browser camera itself.
 const launch: LaunchOptions = config.use?.launchOptions ?? {};
@@ -28,22 +29,6 @@ async function openScanAsGuest(app: AppDriver, page: Page): Promise<void> {
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Scan' }).click();
   expect(await app.activeScreen()).toBe('scan');
 }
-
-// The device's vibration is recorded instead of felt: each call's pattern, in order.
-function recordVibration(): void {
-  const scope = window as unknown as { __vibrations: number[][] };
-  scope.__vibrations = [];
-  Object.defineProperty(Navigator.prototype, 'vibrate', {
-    configurable: true,
-    value: (pattern: number | number[]) => {
-      scope.__vibrations.push(Array.isArray(pattern) ? [...pattern] : [pattern]);
-      return true;
-    },
-  });
-}
-
-const vibrations = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __vibrations: number[][] }).__vibrations);
 
 const resultDialog = (page: Page) => page.getByRole('dialog', { name: 'Tee red' });
 const status = (page: Page) => page.locator('#scan-status');

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type AppDriver } from './fixtures';
+import { recordVibration, vibrations } from './fakes/vibration';
 import { storedBatches } from './stock-storage-helpers';
 
 const CATALOG = [
@@ -72,21 +73,6 @@ async function createBatch(page: Page, name = 'October return'): Promise<void> {
   await expect(page.getByRole('heading', { name: new RegExp(name) })).toBeVisible();
 }
 
-// The device's vibration is recorded instead of felt: each call's pattern, in order.
-function recordVibration(): void {
-  const scope = window as unknown as { __vibrations: number[][] };
-  scope.__vibrations = [];
-  Object.defineProperty(Navigator.prototype, 'vibrate', {
-    configurable: true,
-    value: (pattern: number | number[]) => {
-      scope.__vibrations.push(Array.isArray(pattern) ? [...pattern] : [pattern]);
-      return true;
-    },
-  });
-}
-
-const vibrations = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __vibrations: number[][] }).__vibrations);
 const LANDED = [40];
 const REFUSED = [120, 80, 120];
 

@@ -4,22 +4,16 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { closeModal, hasDialog } from '../app';
 import { childTexts, dialogButton, dialogTitle, loadIndexPage, tap, textOf } from '../test-support/page';
 import {
-  product,
+  openFromHistory,
   startStockTakeKit,
   stockBatch,
   stockLine,
-  user,
   type StockTakeKit,
+  TEE,
+  user,
 } from '../test-support/stock-take-kit';
 import { STOCK_CAMERA_STATUS } from './stock-camera';
 
-const TEE = product({
-  sku: 'T1234-20-BLK',
-  name: 'Tee',
-  size: '20',
-  color: 'Black',
-  barcode: '9555000000011',
-});
 let kit: StockTakeKit;
 
 const view = () => kit.stockTake.view.get();
@@ -27,14 +21,6 @@ const view = () => kit.stockTake.view.get();
 async function start(options: Parameters<typeof startStockTakeKit>[0] = {}): Promise<void> {
   kit = startStockTakeKit({ products: [TEE], ...options });
   await kit.settle();
-}
-
-/** Opens a stored batch from Batch history, as a user would. */
-function openFromHistory(id: string): void {
-  kit.navigation.nav('home', true);
-  kit.navigation.nav('stock-take');
-  tap('[data-command="stock-history"]');
-  tap(`[data-command="stock-open-batch"][data-ref="${id}"]`);
 }
 
 beforeAll(() => loadIndexPage());
@@ -52,7 +38,7 @@ afterEach(() => kit.stop());
 describe('navigation', () => {
   it('lands on the start view when entered from another screen, not from the View List', async () => {
     await start({ batches: [stockBatch('A')] });
-    openFromHistory('A');
+    openFromHistory(kit, 'A');
     kit.navigation.nav('stock-list');
     kit.navigation.nav('stock-take');
     expect(view()).toMatchObject({ stockView: 'active', activeStockBatchId: 'A' });
@@ -63,7 +49,7 @@ describe('navigation', () => {
 
   it('stops the camera when the Stock Take screen is left, the View List included', async () => {
     await start({ batches: [stockBatch('A')], camera: true });
-    openFromHistory('A');
+    openFromHistory(kit, 'A');
     expect(kit.camera.starts).toBe(1);
     expect(document.querySelector<HTMLElement>('.stock-camera-frame')!.hidden).toBe(false);
     expect(textOf('[data-command="stock-stop-camera"]')).toBe('Stop camera');
@@ -75,7 +61,7 @@ describe('navigation', () => {
 
   it('asks before leaving a draft, and each choice does what it says', async () => {
     await start({ batches: [stockBatch('A')] });
-    openFromHistory('A');
+    openFromHistory(kit, 'A');
     kit.navigation.nav('home');
     expect(kit.navigation.active()).toBe('stock-take');
     expect(dialogTitle()).toBe('Leave Stock Take?');
@@ -96,7 +82,7 @@ describe('navigation', () => {
 
   it('"Save as draft" leaves the batch and says where to find it', async () => {
     await start({ batches: [stockBatch('A')] });
-    openFromHistory('A');
+    openFromHistory(kit, 'A');
     tap('[data-screen="stock-take"] [data-command="stock-save-draft"]');
     expect(dialogTitle()).toBe('Draft saved');
     expect(view()).toMatchObject({ stockView: 'start', activeStockBatchId: null });
@@ -164,7 +150,7 @@ describe('a new batch', () => {
 describe('the camera', () => {
   it('counts one item per read code and reports its states in the status line', async () => {
     await start({ batches: [stockBatch('A')], camera: true });
-    openFromHistory('A');
+    openFromHistory(kit, 'A');
     expect(kit.camera.pick(['x', ' 9555000000011 '])).toBe('9555000000011');
     await vi.waitFor(() => expect(textOf('.stock-camera-status')).toBe(STOCK_CAMERA_STATUS.reading));
     kit.camera.read('9555000000011');
@@ -187,13 +173,13 @@ describe('the camera', () => {
   ] as const)('a start that ends %s says so', async (outcome, status) => {
     await start({ batches: [stockBatch('A')], camera: true });
     kit.camera.outcome = outcome;
-    openFromHistory('A');
+    openFromHistory(kit, 'A');
     await vi.waitFor(() => expect(textOf('.stock-camera-status')).toBe(status));
   });
 
   it('stops when the app is hidden and when the account changes', async () => {
     await start({ batches: [stockBatch('A')], camera: true });
-    openFromHistory('A');
+    openFromHistory(kit, 'A');
     const stops = kit.camera.stops;
     Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
     document.dispatchEvent(new Event('visibilitychange'));

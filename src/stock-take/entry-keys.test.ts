@@ -5,15 +5,8 @@ import { nothing, render } from 'lit-html';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeModal, hasDialog } from '../app';
 import { loadIndexPage } from '../test-support/page';
-import { product, startStockTakeKit, stockBatch, type StockTakeKit } from '../test-support/stock-take-kit';
+import { startStockTakeKit, stockBatch, type StockTakeKit, TEE } from '../test-support/stock-take-kit';
 
-const TEE = product({
-  sku: 'T1234-20-BLK',
-  name: 'Tee',
-  size: '20',
-  color: 'Black',
-  barcode: '9555000000011',
-});
 let kit: StockTakeKit;
 
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;

@@ -4,12 +4,13 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { closeModal, hasDialog } from '../app';
 import { childTexts, dialogButton, dialogTitle, loadIndexPage, tap, textOf } from '../test-support/page';
 import {
-  product,
+  openFromHistory,
   startStockTakeKit,
   stockBatch,
   stockLine,
-  user,
   type StockTakeKit,
+  TEE,
+  user,
 } from '../test-support/stock-take-kit';
 import { STOCK_STORAGE_BASE } from './batch-store';
 
@@ -19,13 +20,6 @@ vi.mock('lit-html', async (importOriginal) => {
 });
 
 const KEY = STOCK_STORAGE_BASE;
-const TEE = product({
-  sku: 'T1234-20-BLK',
-  name: 'Tee',
-  size: '20',
-  color: 'Black',
-  barcode: '9555000000011',
-});
 let kit: StockTakeKit;
 
 const view = () => kit.stockTake.view.get();
@@ -33,14 +27,6 @@ const view = () => kit.stockTake.view.get();
 async function start(options: Parameters<typeof startStockTakeKit>[0] = {}): Promise<void> {
   kit = startStockTakeKit({ products: [TEE], ...options });
   await kit.settle();
-}
-
-/** Opens a stored batch from Batch history, as a user would. */
-function openFromHistory(id: string): void {
-  kit.navigation.nav('home', true);
-  kit.navigation.nav('stock-take');
-  tap('[data-command="stock-history"]');
-  tap(`[data-command="stock-open-batch"][data-ref="${id}"]`);
 }
 
 function typeCode(code: string): HTMLInputElement {
@@ -81,7 +67,7 @@ describe('one typed count', () => {
     await start({ batches: [stockBatch('A'), stockBatch('B')] });
     let homeDraws = 0;
     kit.batches.subscribe(() => homeDraws++);
-    openFromHistory('B');
+    openFromHistory(kit, 'B');
     const field = typeCode('9555000000011');
     kit.records.resetCounts();
     drawsSince();
@@ -101,7 +87,7 @@ describe('one typed count', () => {
 
   it('draws the View List once when it is the screen on show', async () => {
     await start({ batches: [stockBatch('A')] });
-    openFromHistory('A');
+    openFromHistory(kit, 'A');
     kit.navigation.nav('stock-list');
     drawsSince();
     kit.records.resetCounts();
@@ -115,7 +101,7 @@ describe('one typed count', () => {
 describe('counting into the open batch', () => {
   it('stores the count with the product, the operator and the event, and queues only that batch', async () => {
     await start({ user: user('7', 'Aina'), batches: [stockBatch('A'), stockBatch('B')] });
-    openFromHistory('B');
+    openFromHistory(kit, 'B');
     pressEnter(typeCode(' 9555000000011 '));
     await kit.settle();
     const saved = kit.stored()[1]!;
@@ -133,7 +119,7 @@ describe('counting into the open batch', () => {
   it('creates the events list of an older batch at its next count', async () => {
     const { events: _dropped, ...old } = stockBatch('A');
     await start({ batches: [old] });
-    openFromHistory('A');
+    openFromHistory(kit, 'A');
     expect(await kit.stockTake.addScannedStockBarcode('NEW-1')).toBe(true);
     expect(kit.stored()[0]!.events).toHaveLength(1);
   });
@@ -141,9 +127,9 @@ describe('counting into the open batch', () => {
   it('refuses an exported batch and a refused write, saying so', async () => {
     await start({ batches: [stockBatch('A'), stockBatch('X', { exportedAt: '2026-03-02T00:00:00.000Z' })] });
     expect(await kit.stockTake.addScannedStockBarcode('AB-1')).toBe(false);
-    openFromHistory('X');
+    openFromHistory(kit, 'X');
     expect(await kit.stockTake.addScannedStockBarcode('AB-1')).toBe(false);
-    openFromHistory('A');
+    openFromHistory(kit, 'A');
     kit.records.refuse = 'failed';
     pressEnter(typeCode('9555000000011'));
     await kit.settle();
@@ -155,7 +141,7 @@ describe('counting into the open batch', () => {
 
   it('shows the match box, the notice for an unmapped scan, and hides the notice at the next redraw', async () => {
     await start({ batches: [stockBatch('A')] });
-    openFromHistory('A');
+    openFromHistory(kit, 'A');
     typeCode('zz-9');
     expect(childTexts('.stock-match')).toBe('zz-9 Unmapped item. Count it now and review it in the list.');
     expect(await kit.stockTake.addScannedStockBarcode('zz-9')).toBe(true);
@@ -174,7 +160,7 @@ describe('counting into the open batch', () => {
 
   it('steps the quantity with the wheel and the buttons, clamped, and counts that many', async () => {
     await start({ batches: [stockBatch('A')] });
-    openFromHistory('A');
+    openFromHistory(kit, 'A');
     const display = () => document.querySelector<HTMLElement>('.stock-qty-display')!;
     display().dispatchEvent(new WheelEvent('wheel', { deltaY: -100, bubbles: true, cancelable: true }));
     expect(view().pickerQty).toBe(1);
@@ -191,7 +177,7 @@ describe('counting into the open batch', () => {
 
   it('sends an unknown typed code to the variant picker, which counts a custom variation', async () => {
     await start({ batches: [stockBatch('A')] });
-    openFromHistory('A');
+    openFromHistory(kit, 'A');
     pressEnter(typeCode('t1234'));
     await kit.settle();
     expect(dialogTitle()).toBe('Choose T1234');
@@ -212,7 +198,7 @@ describe('counting into the open batch', () => {
 describe('the screens follow the stores', () => {
   it('go back to the start view when the open batch leaves the list (another user signs in)', async () => {
     await start({ batches: [stockBatch('A')] });
-    openFromHistory('A');
+    openFromHistory(kit, 'A');
     expect(document.querySelector('#stock-code')).not.toBeNull();
     kit.account.assign({ guestMode: false, offlineMode: false, user: user('9'), csrf: 't' });
     expect(view()).toMatchObject({ stockView: 'start', activeStockBatchId: null });
@@ -222,7 +208,7 @@ describe('the screens follow the stores', () => {
 
   it('draw what the sync merge stored', async () => {
     await start({ batches: [stockBatch('A')] });
-    openFromHistory('A');
+    openFromHistory(kit, 'A');
     await kit.stockTake.addScannedStockBarcode('AB-1');
     kit.navigation.nav('stock-list');
     expect(textOf('#stock-list-content')).toContain('1 units');
@@ -247,7 +233,7 @@ describe('the screens follow the stores', () => {
     await start({
       batches: [stockBatch('X', { exportedAt: '2026-03-02T00:00:00.000Z', lines: [stockLine('A-1', 3)] })],
     });
-    openFromHistory('X');
+    openFromHistory(kit, 'X');
     expect(document.querySelector('#stock-code')).toBeNull();
     expect(document.querySelector<HTMLElement>('[data-command="stock-save-draft"]')!.hidden).toBe(true);
     kit.navigation.nav('stock-list');
@@ -283,7 +269,7 @@ describe('the screens follow the stores', () => {
 
   it('edit View List lines and redraw from the saved list', async () => {
     await start({ batches: [stockBatch('A', { lines: [stockLine('Q-1', 2), stockLine('R-1', 1)] })] });
-    openFromHistory('A');
+    openFromHistory(kit, 'A');
     kit.navigation.nav('stock-list');
     tap('[data-command="stock-edit"]');
     tap('[data-command="stock-line-plus"][data-ref="Q-1"]');

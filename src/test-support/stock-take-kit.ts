@@ -63,6 +63,23 @@ export function product(fields: Partial<StockCatalogProduct> & { sku: string }):
   return { name: '', size: '', color: '', barcode: '', ...fields };
 }
 
+/** The one product most Stock Take screen tests count. */
+export const TEE = product({
+  sku: 'T1234-20-BLK',
+  name: 'Tee',
+  size: '20',
+  color: 'Black',
+  barcode: '9555000000011',
+});
+
+/** Opens a stored batch from Batch history, as a user would. */
+export function openFromHistory(kit: Pick<StockTakeKit, 'navigation'>, id: string): void {
+  kit.navigation.nav('home', true);
+  kit.navigation.nav('stock-take');
+  document.querySelector<HTMLElement>('[data-command="stock-history"]')!.click();
+  document.querySelector<HTMLElement>(`[data-command="stock-open-batch"][data-ref="${id}"]`)!.click();
+}
+
 /** A catalogue over a fixed list: barcode first, then SKU, ignoring case and spaces around. */
 export function fakeCatalog(products: StockCatalogProduct[]) {
   return {
