@@ -15,7 +15,11 @@ const FOUNDATION = new Set(['wire', 'formats', 'services', 'assets', 'test-suppo
 /** What the service may import from the app's tree. */
 const SERVER_MAY_IMPORT = new Set(['wire', 'formats']);
 /** The pure stock table conversion, which the service runs on uploaded stock files as the guest import does. */
-const SERVER_MAY_IMPORT_FILES = new Set(['offline-excel/stock-table.ts', 'offline-excel/guest-copy.ts']);
+const SERVER_MAY_IMPORT_FILES = new Set([
+  'offline-excel/stock-table.ts',
+  'offline-excel/guest-copy.ts',
+  'offline-excel/spreadsheet-file.ts',
+]);
 
 function walk(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {

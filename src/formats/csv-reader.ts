@@ -13,11 +13,6 @@ const QUOTE = 0x22;
 const CR = 0x0d;
 const LF = 0x0a;
 
-/** Decodes file bytes as UTF-8: invalid sequences become U+FFFD and a leading byte order mark is dropped. */
-export function decodeUtf8(bytes: Uint8Array): string {
-  return new TextDecoder('utf-8').decode(bytes);
-}
-
 function countOf(line: string, separator: string): number {
   let count = 0;
   for (let i = line.indexOf(separator); i !== -1; i = line.indexOf(separator, i + 1)) count++;
@@ -55,10 +50,11 @@ export function readCsvTable(input: string): Table {
   let i = 0;
   // Unquoted runs are copied with one slice each: the cell text is built from slices, never char by char.
   let runStart = 0;
+  // Where the current cell began: only a quote standing there opens a quoted part.
+  let cellStart = 0;
   while (i < length) {
     const code = text.charCodeAt(i);
-    if (code === QUOTE) {
-      cell += text.slice(runStart, i);
+    if (code === QUOTE && i === cellStart) {
       i++;
       let quotedStart = i;
       for (;;) {
@@ -79,19 +75,20 @@ export function readCsvTable(input: string): Table {
         i = next + 1;
         break;
       }
+      // Text after the closing quote continues the cell as it stands, quotes included.
       runStart = i;
     } else if (code === separator) {
       row.push(cell + text.slice(runStart, i));
       cell = '';
       i++;
-      runStart = i;
+      runStart = cellStart = i;
     } else if (code === LF || code === CR) {
       row.push(cell + text.slice(runStart, i));
       cell = '';
       table.push(row);
       row = [];
       i += code === CR && text.charCodeAt(i + 1) === LF ? 2 : 1;
-      runStart = i;
+      runStart = cellStart = i;
       if (table.length > MAX_TABLE_ROWS) throw new FormatError('Too many rows.');
     } else {
       i++;

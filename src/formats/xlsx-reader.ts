@@ -6,6 +6,7 @@
 import type { Table } from './csv-reader';
 import { FormatError } from './format-error';
 import type { Inflater } from './inflate';
+import { isEncryptedPackage, isOleFile } from './ole-container';
 import { readSharedStrings, readSheetRows } from './xlsx-sheet';
 import { XML_END, XML_OPEN, XmlScanner } from './xml-scan';
 import { ZipReader } from './zip-reader';
@@ -15,6 +16,8 @@ export { MAX_COLUMN_INDEX, columnIndexOf } from './xlsx-sheet';
 const DEFAULT_SHEET = 'xl/worksheets/sheet1.xml';
 const DEFAULT_TARGET = 'worksheets/sheet1.xml';
 const SHARED_STRINGS = 'xl/sharedStrings.xml';
+const PASSWORD_PROTECTED = 'This workbook is password-protected. Save it without a password and try again.';
+const OLD_WORKBOOK = 'Choose a .xlsx or .csv file. Old .xls is not supported.';
 const K_SHEET = 1;
 const K_RELATIONSHIP = 1;
 
@@ -70,11 +73,16 @@ function isEmptyText(bytes: Uint8Array | null): boolean {
 }
 
 /**
- * Reads the first sheet of an .xlsx file into a table, inflating DEFLATE parts with `inflate`.
- * Throws FormatError with the archive messages of ZipReader and the inflater, "Invalid Excel file.",
- * "No Excel sheet found." or "Too many rows.".
+ * Reads the first sheet of an .xlsx file into a table, inflating DEFLATE parts with `inflate`. A
+ * workbook saved with a password, or an old .xls workbook, is an OLE compound file rather than a ZIP
+ * archive and is refused with its reason. A Strict Open XML workbook differs only in its namespaces,
+ * which are not looked at, and is read as any other. Throws FormatError with "This workbook is
+ * password-protected. Save it without a password and try again.", "Choose a .xlsx or .csv file. Old
+ * .xls is not supported.", the archive messages of ZipReader and the inflater, "Invalid Excel
+ * file.", "No Excel sheet found." or "Too many rows.".
  */
 export async function readXlsxTable(bytes: Uint8Array, inflate: Inflater): Promise<Table> {
+  if (isOleFile(bytes)) throw new FormatError(isEncryptedPackage(bytes) ? PASSWORD_PROTECTED : OLD_WORKBOOK);
   const zip = new ZipReader(bytes);
   const relationId = firstSheetRelationId((await zip.readPart('xl/workbook.xml', inflate)) ?? NOTHING);
   const rels = (await zip.readPart('xl/_rels/workbook.xml.rels', inflate)) ?? NOTHING;

@@ -1,21 +1,25 @@
 /**
  * The shared string table of a workbook (ECMA-376 SpreadsheetML), read in one pass of XmlScanner over
- * the part's bytes; plain items come as compact runs, every other shape token by token.
+ * the part's bytes; plain items come as compact runs, every other shape token by token. Phonetic
+ * readings (`rPh`, written beside Japanese text) are not part of the text and are left out.
  */
 import { FormatError } from './format-error';
 import { CELL_FIELDS, CELL_FORM, CELL_TEXT, COMPACT_VALUE } from './xml-compact';
 import { XML_CELLS, XML_CLOSE, XML_END, XML_LEAF, XML_OPEN, XML_TEXT, XmlScanner } from './xml-scan';
+import { unescapeCellText } from './xlsx-text';
+import { xmlLineEnds } from './xml';
 import { MAX_PART_BYTES } from './zip-reader';
 
 // Element kinds asked of the scanner.
 const K_SI = 1;
 const K_STRING_T = 2;
 const K_SST = 3;
-const STRING_NAMES = ['si', 't', 'sst'];
+const K_PHONETIC = 4;
+const STRING_NAMES = ['si', 't', 'sst', 'rPh'];
 
 /**
- * The shared string table: the i-th `si` element gives the joined text of all `t` elements inside it.
- * A part without an `sst` element is no table: "Invalid Excel file.".
+ * The shared string table: the i-th `si` element gives the joined text of all `t` elements inside it
+ * but those of phonetic readings, its _xHHHH_ escapes replaced. A part without an `sst` element is no table: "Invalid Excel file.".
  */
 export function readSharedStrings(bytes: Uint8Array): string[] {
   const strings: string[] = [];
@@ -30,6 +34,8 @@ export function readSharedStrings(bytes: Uint8Array): string[] {
   const openItems: number[] = [];
   const itemDepths: number[] = [];
   let tDepth = 0;
+  // How deep inside `rPh` elements of an open item the scan is: their texts are left out.
+  let phoneticDepth = 0;
   let table = false;
   // Nested `si` elements (never written by spreadsheet programs) make each text count once per open
   // item; the work, and the table's size, are held to the part size limit.
@@ -46,7 +52,7 @@ export function readSharedStrings(bytes: Uint8Array): string[] {
         const textEnd = cells[at + CELL_TEXT + 1];
         if (cells[at + CELL_FORM] !== COMPACT_VALUE || textEnd === textStart) strings.push('');
         else {
-          const text = scan.textAt(textStart, textEnd);
+          const text = unescapeCellText(xmlLineEnds(scan.textAt(textStart, textEnd)));
           budget -= text.length;
           if (budget < 0) throw new FormatError('Excel sheet is too large.');
           strings.push(text);
@@ -64,6 +70,7 @@ export function readSharedStrings(bytes: Uint8Array): string[] {
         strings.push('');
         scan.compactDepth = -1;
       } else if (kind === K_STRING_T && openItems.length > 0) tDepth++;
+      else if (kind === K_PHONETIC && openItems.length > 0) phoneticDepth++;
       else if (kind === K_SST) {
         table = true;
         itemDepth = depth + 1;
@@ -71,7 +78,7 @@ export function readSharedStrings(bytes: Uint8Array): string[] {
       }
     }
     if (token === XML_TEXT || token === XML_LEAF) {
-      if (tDepth > 0) {
+      if (tDepth > 0 && phoneticDepth === 0) {
         const text = scan.text();
         budget -= openItems.length * Math.max(1, text.length);
         if (budget < 0) throw new FormatError('Excel sheet is too large.');
@@ -82,10 +89,15 @@ export function readSharedStrings(bytes: Uint8Array): string[] {
     }
     if (token === XML_OPEN) continue;
     if (kind === K_SI && itemDepths[itemDepths.length - 1] === depth + 1) {
-      openItems.pop();
+      const item = openItems.pop()!;
       itemDepths.pop();
-      if (openItems.length === 0) scan.compactDepth = itemDepth;
+      strings[item] = unescapeCellText(strings[item]);
+      if (openItems.length === 0) {
+        scan.compactDepth = itemDepth;
+        phoneticDepth = 0;
+      }
     } else if (kind === K_STRING_T && tDepth > 0) tDepth--;
+    else if (kind === K_PHONETIC && phoneticDepth > 0) phoneticDepth--;
   }
   if (!table) throw new FormatError('Invalid Excel file.');
   return strings;

@@ -12,7 +12,10 @@ import { COLON, NAME, NAME_CLASS, NAME_END, NAME_START } from './xml-bytes';
 export const COMPACT_EMPTY = 0;
 export const COMPACT_VALUE = 1;
 export const COMPACT_INLINE = 2;
-/** Not a cell: the row ended and another began (`</row><row …>`), for tags made with a row name. */
+/**
+ * Not a cell: the row ended and another began (`</row><row …>`), for tags made with a row name; the
+ * new row's `r` attribute is kept as a cell's is.
+ */
 export const COMPACT_NEXT_ROW = 3;
 
 /**
@@ -190,6 +193,9 @@ export class CompactRun {
       }
       if (isRow) {
         if (selfClosing) break;
+        // The new row's own reference (its number) is kept where a cell's is.
+        cells[CELL_FIELDS * count + CELL_R] = rStart;
+        cells[CELL_FIELDS * count + CELL_R + 1] = rEnd;
         cells[CELL_FIELDS * count + CELL_FORM] = COMPACT_NEXT_ROW;
         count++;
         pos = i;

@@ -65,10 +65,10 @@ describe('importGuestCatalog', () => {
 
   it("a copy still being read when someone signs in never replaces the signed-in user's catalogue", async () => {
     guest();
-    const read = stockTable.readGuestStockFile;
+    const read = stockTable.readGuestStockFileNoted;
     let readDone!: () => void;
     const reading = new Promise<void>((resolve) => (readDone = resolve));
-    const slowRead = vi.spyOn(stockTable, 'readGuestStockFile').mockImplementation(async (file) => {
+    const slowRead = vi.spyOn(stockTable, 'readGuestStockFileNoted').mockImplementation(async (file) => {
       await reading;
       return read(file);
     });

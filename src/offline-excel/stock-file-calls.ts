@@ -12,19 +12,26 @@ export interface JobPort {
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 }
 
+/** A read stock file: its catalogue's JSON text and the notes for the import's summary. */
+export interface StockFileRead {
+  json: string;
+  notes: string[];
+}
+
 type Reply =
-  { id: number; ok: true; json: string } | { id: number; ok: false; message: string; format: boolean };
+  | { id: number; ok: true; json: string; notes: string[] }
+  | { id: number; ok: false; message: string; format: boolean };
 
 /** The worker side: reads every file sent with `read` and posts the result back. */
 export function answerStockFileJobs(
   port: JobPort,
-  read: (file: StockFile | null) => Promise<string>,
+  read: (file: StockFile | null) => Promise<StockFileRead>,
   isFormatError: (error: unknown) => boolean,
 ): void {
   port.addEventListener('message', (event: MessageEvent) => {
     const { id, file } = event.data as { id: number; file: StockFile | null };
     read(file).then(
-      (json) => port.postMessage({ id, ok: true, json } satisfies Reply),
+      ({ json, notes }) => port.postMessage({ id, ok: true, json, notes } satisfies Reply),
       (error: unknown) =>
         port.postMessage({
           id,
@@ -42,8 +49,8 @@ export interface WorkerLike extends JobPort {
   terminate(): void;
 }
 
-/** Reads a stock file into its catalogue's JSON text; fails with the message to show. */
-export type StockFileReader = (file: StockFile | null) => Promise<string>;
+/** Reads a stock file into its catalogue's JSON text and notes; fails with the message to show. */
+export type StockFileReader = (file: StockFile | null) => Promise<StockFileRead>;
 
 /** Raised inside the page side when the worker is gone; the file is then read on the page. */
 class NoWorker extends Error {}
@@ -54,11 +61,11 @@ class NoWorker extends Error {}
  */
 export function createStockFileReader(
   spawn: () => WorkerLike | null,
-  read: (file: StockFile | null) => Promise<string>,
+  read: (file: StockFile | null) => Promise<StockFileRead>,
 ): StockFileReader {
   let worker: WorkerLike | null | undefined;
   let nextId = 1;
-  const pending = new Map<number, { resolve(json: string): void; reject(error: Error): void }>();
+  const pending = new Map<number, { resolve(read: StockFileRead): void; reject(error: Error): void }>();
 
   function fail(): void {
     worker?.terminate();
@@ -79,16 +86,16 @@ export function createStockFileReader(
       const job = pending.get(reply.id);
       if (!job) return;
       pending.delete(reply.id);
-      if (reply.ok) job.resolve(reply.json);
+      if (reply.ok) job.resolve({ json: reply.json, notes: reply.notes });
       else job.reject(reply.format ? new FormatError(reply.message) : new Error(reply.message));
     });
     worker?.addEventListener('error', fail);
     return worker;
   }
 
-  function inWorker(target: WorkerLike, file: StockFile): Promise<string> {
+  function inWorker(target: WorkerLike, file: StockFile): Promise<StockFileRead> {
     const id = nextId++;
-    return new Promise<string>((resolve, reject) => {
+    return new Promise<StockFileRead>((resolve, reject) => {
       pending.set(id, { resolve, reject });
       try {
         target.postMessage({ id, file });
