@@ -9,7 +9,7 @@ import type { Inflater } from './inflate';
 import { isEncryptedPackage, isOleFile } from './ole-container';
 import { readSharedStrings, readSheetRows } from './xlsx-sheet';
 import { XML_END, XML_OPEN, XmlScanner } from './xml-scan';
-import { ZipReader } from './zip-reader';
+import { MAX_PART_BYTES, ZipReader } from './zip-reader';
 
 export { MAX_COLUMN_INDEX, columnIndexOf } from './xlsx-sheet';
 
@@ -73,6 +73,29 @@ function isEmptyText(bytes: Uint8Array | null): boolean {
 }
 
 /**
+ * An XML part as the UTF-8 bytes the scanner reads: a part written in UTF-16, as XML allows (its
+ * byte order mark says so), is re-encoded; any other part is left as it is.
+ */
+export function utf8XmlPart(bytes: Uint8Array): Uint8Array {
+  const little = bytes[0] === 0xff && bytes[1] === 0xfe;
+  if (!little && !(bytes[0] === 0xfe && bytes[1] === 0xff)) return bytes;
+  let text: string;
+  try {
+    text = new TextDecoder(little ? 'utf-16le' : 'utf-16be', { fatal: true }).decode(bytes);
+  } catch {
+    throw new FormatError('Invalid Excel file.');
+  }
+  const utf8 = new TextEncoder().encode(text);
+  if (utf8.length > MAX_PART_BYTES) throw new FormatError('Excel sheet is too large.');
+  return utf8;
+}
+
+async function readXmlPart(zip: ZipReader, name: string, inflate: Inflater): Promise<Uint8Array | null> {
+  const bytes = await zip.readPart(name, inflate);
+  return bytes === null ? null : utf8XmlPart(bytes);
+}
+
+/**
  * Reads the first sheet of an .xlsx file into a table, inflating DEFLATE parts with `inflate`. A
  * workbook saved with a password, or an old .xls workbook, is an OLE compound file rather than a ZIP
  * archive and is refused with its reason. A Strict Open XML workbook differs only in its namespaces,
@@ -84,13 +107,13 @@ function isEmptyText(bytes: Uint8Array | null): boolean {
 export async function readXlsxTable(bytes: Uint8Array, inflate: Inflater): Promise<Table> {
   if (isOleFile(bytes)) throw new FormatError(isEncryptedPackage(bytes) ? PASSWORD_PROTECTED : OLD_WORKBOOK);
   const zip = new ZipReader(bytes);
-  const relationId = firstSheetRelationId((await zip.readPart('xl/workbook.xml', inflate)) ?? NOTHING);
-  const rels = (await zip.readPart('xl/_rels/workbook.xml.rels', inflate)) ?? NOTHING;
+  const relationId = firstSheetRelationId((await readXmlPart(zip, 'xl/workbook.xml', inflate)) ?? NOTHING);
+  const rels = (await readXmlPart(zip, 'xl/_rels/workbook.xml.rels', inflate)) ?? NOTHING;
   const target = relationTarget(rels, relationId);
-  let sheet = await zip.readPart(partPathOf(target ?? DEFAULT_TARGET), inflate);
-  if (isEmptyText(sheet)) sheet = await zip.readPart(DEFAULT_SHEET, inflate);
+  let sheet = await readXmlPart(zip, partPathOf(target ?? DEFAULT_TARGET), inflate);
+  if (isEmptyText(sheet)) sheet = await readXmlPart(zip, DEFAULT_SHEET, inflate);
   // A shared string part that is there must be a table, even an empty one.
-  const shared = await zip.readPart(SHARED_STRINGS, inflate);
+  const shared = await readXmlPart(zip, SHARED_STRINGS, inflate);
   const sharedStrings = shared === null ? [] : readSharedStrings(shared);
   return readSheetRows(sheet ?? NOTHING, sharedStrings);
 }

@@ -6,7 +6,7 @@
 import { FormatError } from './format-error';
 import { CELL_FIELDS, CELL_FORM, CELL_TEXT, COMPACT_VALUE } from './xml-compact';
 import { XML_CELLS, XML_CLOSE, XML_END, XML_LEAF, XML_OPEN, XML_TEXT, XmlScanner } from './xml-scan';
-import { unescapeCellText } from './xlsx-text';
+import { hasCellTextRules, unescapeCellText } from './xlsx-text';
 import { xmlLineEnds } from './xml';
 import { MAX_PART_BYTES } from './zip-reader';
 
@@ -30,6 +30,8 @@ export function readSharedStrings(bytes: Uint8Array): string[] {
     wholeText: true,
     compact: { cell: 'si', value: 't' },
   });
+  // Without a CR or an escape in the part, compact items are their bytes' text.
+  const plain = !hasCellTextRules(bytes);
   // Open `si` elements (normally one) and how deep inside `t` elements the scan is.
   const openItems: number[] = [];
   const itemDepths: number[] = [];
@@ -52,7 +54,8 @@ export function readSharedStrings(bytes: Uint8Array): string[] {
         const textEnd = cells[at + CELL_TEXT + 1];
         if (cells[at + CELL_FORM] !== COMPACT_VALUE || textEnd === textStart) strings.push('');
         else {
-          const text = unescapeCellText(xmlLineEnds(scan.textAt(textStart, textEnd)));
+          const raw = scan.textAt(textStart, textEnd);
+          const text = plain ? raw : unescapeCellText(xmlLineEnds(raw));
           budget -= text.length;
           if (budget < 0) throw new FormatError('Excel sheet is too large.');
           strings.push(text);
