@@ -50,7 +50,7 @@ async function workerMain(): Promise<void> {
     const start = performance.now();
     let verdict;
     try {
-      verdict = await verdictOf(input.bytes);
+      verdict = await verdictOf(input.bytes, undefined, input.name);
     } catch (error) {
       verdict = { ok: false as const, fault: `harness threw ${String(error)}` };
     }

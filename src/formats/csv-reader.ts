@@ -1,5 +1,7 @@
 // CSV after RFC 4180 (quoted fields, doubled quotes, CR LF or a lone LF or CR between records),
-// with the separator picked from the first line (comma, semicolon or tab), as stock files come.
+// with the separator picked from the first line (comma, semicolon or tab), as stock files come. Only
+// a quote at the very start of a field opens a quoted field; anywhere else it is an ordinary
+// character (an inch mark in `Monitor 24" LED`), as RFC 4180 and Python's csv module read it.
 
 import { FormatError } from './format-error';
 

@@ -85,7 +85,9 @@ export function readSharedStrings(bytes: Uint8Array): string[] {
         const text = scan.text();
         budget -= openItems.length * Math.max(1, text.length);
         if (budget < 0) throw new FormatError('Excel sheet is too large.');
-        for (let k = 0; k < openItems.length; k++) strings[openItems[k]] += text;
+        // The innermost item takes the text; it passes its whole text on to the item around it when it
+        // closes, so each text is copied once per level it closes through, not once per open item.
+        strings[openItems[openItems.length - 1]] += text;
       }
       if (token === XML_TEXT) continue;
       depth--;
@@ -94,7 +96,9 @@ export function readSharedStrings(bytes: Uint8Array): string[] {
     if (kind === K_SI && itemDepths[itemDepths.length - 1] === depth + 1) {
       const item = openItems.pop()!;
       itemDepths.pop();
-      strings[item] = unescapeCellText(strings[item]);
+      const raw = strings[item];
+      strings[item] = unescapeCellText(raw);
+      if (openItems.length > 0) strings[openItems[openItems.length - 1]] += raw;
       if (openItems.length === 0) {
         scan.compactDepth = itemDepth;
         phoneticDepth = 0;
