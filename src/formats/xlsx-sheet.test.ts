@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { referenceHasElement, referenceSharedStrings, referenceSheetRows } from './fixtures/reference-reader';
 import { readSharedStrings, readSheetRows } from './xlsx-sheet';
-import { hasCellTextRules } from './xlsx-text';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 // The reference reads the part's text decoded as the ZIP layer used to decode it.
@@ -414,25 +413,5 @@ describe('the sheet and shared string readers', () => {
   it('read an empty shared string table, under any prefix', () => {
     expect(readSharedStrings(utf8('<sst/>'))).toEqual([]);
     expect(readSharedStrings(utf8('<x:sst xmlns:x="m"><x:si><x:t>a</x:t></x:si></x:sst>'))).toEqual(['a']);
-  });
-});
-
-describe('hasCellTextRules', () => {
-  it.each<[string, string, boolean]>([
-    [
-      'plain cells after a declaration ended with CR LF',
-      '<?xml version="1.0"?>\r\n<sst><si><t>a_b</t></si></sst>',
-      false,
-    ],
-    ['a CR in a text', '<sst><si><t>a\r\nb</t></si></sst>', true],
-    [
-      'a CR in a text after a byte order mark and declaration',
-      '\ufeff<?xml version="1.0"?>\r\n<sst><si><t>a\rb</t></si></sst>',
-      true,
-    ],
-    ['an escape', '<sst><si><t>a_x000D_b</t></si></sst>', true],
-    ['an underscore and x that are no escape', '<c><f>_xlfn.XLOOKUP(1)</f><v>_x00G_</v></c>', false],
-  ])('%s', (_label, xml, expected) => {
-    expect(hasCellTextRules(utf8(xml))).toBe(expected);
   });
 });

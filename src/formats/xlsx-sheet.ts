@@ -19,7 +19,7 @@ import {
   typeOf,
 } from './xlsx-cell-bytes';
 import { SheetTable, rowNumberIn, rowNumberOf } from './xlsx-rows';
-import { cellTextAt, hasCellTextRules, unescapeCellText } from './xlsx-text';
+import { cellTextAt, unescapeCellText } from './xlsx-text';
 import { xmlLineEnds } from './xml';
 import { utf8Text } from './xml-bytes';
 import {
@@ -62,9 +62,8 @@ function addCells(
   table: SheetTable,
   cursor: RowCursor,
   sharedStrings: readonly string[],
-  plain: boolean,
 ): void {
-  const textOf = plain ? utf8Text : cellTextAt;
+  const textOf = run.special ? cellTextAt : utf8Text;
   const cells = run.cells;
   const end = run.count * CELL_FIELDS;
   let row = cursor.row;
@@ -206,8 +205,6 @@ export function readSheetRows(bytes: Uint8Array, sharedStrings: readonly string[
   let phoneticDepth = 0;
   const outerCells: OuterCell[] = [];
   const cursor: RowCursor = { row, highest };
-  // Without a CR or an escape in the part, compact cells are their bytes' text.
-  const plain = !hasCellTextRules(bytes);
   for (;;) {
     const token = scan.next();
     if (token === XML_END) break;
@@ -215,7 +212,7 @@ export function readSheetRows(bytes: Uint8Array, sharedStrings: readonly string[
       // Whole cells of the innermost row, while no cell is open: almost every cell comes so.
       cursor.row = row;
       cursor.highest = highest;
-      addCells(scan.cells, bytes, table, cursor, sharedStrings, plain);
+      addCells(scan.cells, bytes, table, cursor, sharedStrings);
       row = cursor.row;
       highest = cursor.highest;
       continue;

@@ -6,7 +6,7 @@
 import { FormatError } from './format-error';
 import { CELL_FIELDS, CELL_FORM, CELL_TEXT, COMPACT_VALUE } from './xml-compact';
 import { XML_CELLS, XML_CLOSE, XML_END, XML_LEAF, XML_OPEN, XML_TEXT, XmlScanner } from './xml-scan';
-import { hasCellTextRules, unescapeCellText } from './xlsx-text';
+import { unescapeCellText } from './xlsx-text';
 import { xmlLineEnds } from './xml';
 import { MAX_PART_BYTES } from './zip-reader';
 
@@ -30,8 +30,6 @@ export function readSharedStrings(bytes: Uint8Array): string[] {
     wholeText: true,
     compact: { cell: 'si', value: 't' },
   });
-  // Without a CR or an escape in the part, compact items are their bytes' text.
-  const plain = !hasCellTextRules(bytes);
   // Open `si` elements (normally one) and how deep inside `t` elements the scan is.
   const openItems: number[] = [];
   const itemDepths: number[] = [];
@@ -49,6 +47,8 @@ export function readSharedStrings(bytes: Uint8Array): string[] {
       const run = scan.cells;
       const cells = run.cells;
       const end = run.count * CELL_FIELDS;
+      // Without "_" or a CR in the run, each item is its bytes' text.
+      const plain = !run.special;
       for (let at = 0; at < end; at += CELL_FIELDS) {
         const textStart = cells[at + CELL_TEXT];
         const textEnd = cells[at + CELL_TEXT + 1];

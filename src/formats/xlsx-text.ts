@@ -11,32 +11,6 @@ const ESCAPE = /_x([0-9A-Fa-f]{4})_/g;
 // Longer pieces are decoded by utf8Text's decoder and then searched.
 const SHORT_TEXT = 32;
 
-const isHex = (code: number) =>
-  (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x46) || (code >= 0x61 && code <= 0x66);
-
-/**
- * Whether a part's bytes hold a CR or an _xHHHH_ escape anywhere: only then can a cell text differ
- * from its decoded bytes, so a part without either (almost every part) is read without the rules.
- */
-export function hasCellTextRules(bytes: Uint8Array): boolean {
-  // The line break after the XML declaration (Excel ends it with CR LF) is outside every text.
-  let from = 0;
-  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) from = 3;
-  if (bytes[from] === 0x3c && bytes[from + 1] === 0x3f) {
-    const end = bytes.indexOf(0x3e, from);
-    if (end !== -1) from = end + 1;
-    while (bytes[from] === 0x0d || bytes[from] === 0x0a || bytes[from] === 0x20 || bytes[from] === 0x09)
-      from++;
-  }
-  if (bytes.indexOf(0x0d, from) !== -1) return true;
-  for (let at = bytes.indexOf(0x5f); at !== -1; at = bytes.indexOf(0x5f, at + 1)) {
-    if (bytes[at + 1] !== 0x78 || bytes[at + 6] !== 0x5f) continue;
-    if (isHex(bytes[at + 2]) && isHex(bytes[at + 3]) && isHex(bytes[at + 4]) && isHex(bytes[at + 5]))
-      return true;
-  }
-  return false;
-}
-
 /** Replaces the _xHHHH_ escapes of a cell text by their UTF-16 code units. */
 export function unescapeCellText(text: string): string {
   if (text.indexOf('_x') === -1) return text;

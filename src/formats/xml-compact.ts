@@ -45,6 +45,16 @@ export interface CompactNames {
   readonly text?: string;
 }
 
+// What a byte of a compact cell's text is to the loop: plain, the end of the text (<), a reference
+// (&, which ends the run), or a byte after which the text may need the cell text rules (_ or CR).
+const TEXT_END = 1;
+const TEXT_REFERENCE = 2;
+const TEXT_RULES = 3;
+const TEXT_CLASS = new Uint8Array(256);
+TEXT_CLASS[0x3c] = TEXT_END;
+TEXT_CLASS[0x26] = TEXT_REFERENCE;
+TEXT_CLASS[0x5f] = TEXT_CLASS[0x0d] = TEXT_RULES;
+
 const asciiBytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 const EMPTY = new Uint8Array(0);
 const isSpace = (code: number) => code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
@@ -80,6 +90,11 @@ export class CompactRun {
   readonly cells = new Int32Array(CELL_FIELDS * MAX_RUN);
   count = 0;
   end = 0;
+  /**
+   * Whether a text of the run holds "_" or a CR, so that it may hold an _xHHHH_ escape or a line
+   * end to read (see xlsx-text.ts); false means every text is its bytes' text.
+   */
+  special = false;
   private readonly attrStart = new Int32Array(MAX_ATTRIBUTES);
   private readonly attrEnd = new Int32Array(MAX_ATTRIBUTES);
 
@@ -103,6 +118,7 @@ export class CompactRun {
     const n = bytes.length;
     let pos = at;
     let count = 0;
+    let special = false;
     cells: while (count < MAX_RUN) {
       if (bytes[pos] !== 0x3c) break;
       let i = pos + 1;
@@ -226,9 +242,11 @@ export class CompactRun {
         textEnd = textStart;
         if (form !== COMPACT_EMPTY) {
           for (; textEnd < n; textEnd++) {
-            const code = bytes[textEnd];
-            if (code === 0x3c) break;
-            if (code === 0x26) break cells;
+            const type = TEXT_CLASS[bytes[textEnd]];
+            if (type === 0) continue;
+            if (type === TEXT_END) break;
+            if (type === TEXT_REFERENCE) break cells;
+            special = true;
           }
         }
         const closeLength = close.length;
@@ -251,6 +269,7 @@ export class CompactRun {
     }
     this.count = count;
     this.end = pos;
+    this.special = special;
     return count;
   }
 }
