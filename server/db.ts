@@ -82,6 +82,16 @@ const MIGRATIONS: readonly string[] = [
     ORDER BY id LIMIT 1;
   `,
   ADMIN_TABLES,
+  // Batch revisions: each stored batch carries the revision its account's counter gave it, and the counter
+  // (one per account) only rises, so it also says which batches changed since a given revision.
+  `
+  ALTER TABLE batches ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX batches_by_revision ON batches(user_id, revision);
+  CREATE TABLE batch_list_revisions (
+    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    revision INTEGER NOT NULL
+  );
+  `,
 ];
 
 const PRIVATE_FILE = 0o600;

@@ -4,3 +4,4 @@ export * from './batch';
 export * from './catalog';
 export * from './errors';
 export * from './files';
+export * from './batch-changes';
