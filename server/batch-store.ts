@@ -51,6 +51,8 @@ export function storeBatch(
     const existing = db
       .prepare('SELECT bytes, body, revision FROM batches WHERE user_id = ? AND id = ?')
       .get(userId, stored.batch.id) as { bytes: number; body: string; revision: number } | undefined;
+    // The very copy stored already (a send whose reply was lost, sent again): nothing changes.
+    if (existing && existing.body === stored.json) return { stored: true, revision: existing.revision };
     if (existing) {
       const held = JSON.parse(existing.body) as StockTakeBatch;
       const built = baseRevision === undefined || baseRevision === existing.revision;
