@@ -315,6 +315,7 @@ const phoneStore = (pick: (phone: Phone) => TextStore): TextStore => ({
   read: (key) => pick(currentPage().phone).read(key),
   write: (key, value) => pick(currentPage().phone).write(key, value),
   remove: (key) => pick(currentPage().phone).remove(key),
+  keys: () => pick(currentPage().phone).keys(),
 });
 
 type Command =

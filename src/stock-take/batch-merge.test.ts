@@ -23,7 +23,12 @@ const line = (sku: string, qty: number) => ({
   qty,
   unmapped: false,
 });
-function batch(lines: Array<[string, number]>, events: StockCountEvent[], edits?: StockLineEdit[], extra = {}) {
+function batch(
+  lines: Array<[string, number]>,
+  events: StockCountEvent[],
+  edits?: StockLineEdit[],
+  extra = {},
+) {
   return {
     id: 'ST-2026-03-01-AAAAA',
     name: 'B',

@@ -461,7 +461,9 @@ describe("the sync's answers for one batch", () => {
     const service = stockBatch('A', {
       revision: 9,
       lines: [stockLine('AB-1', 5)],
-      events: [{ code: 'AB-1', sku: 'AB-1', qty: 5, operator: 'P', at: '2026-03-01T00:00:00.000Z', id: 'x-1' }],
+      events: [
+        { code: 'AB-1', sku: 'AB-1', qty: 5, operator: 'P', at: '2026-03-01T00:00:00.000Z', id: 'x-1' },
+      ],
     });
     const merged = await batches.absorbService(service);
     expect(merged).toMatchObject({ revision: 9, lines: [{ sku: 'AB-1', qty: 7 }] });
