@@ -33,8 +33,6 @@ export interface AccountBatches {
   mergeFromService(list: readonly StockTakeBatch[]): Promise<boolean>;
   /** Merges the service's copy of one batch into the stored one; the merged copy, or null. */
   absorbService(batch: StockTakeBatch): Promise<StockTakeBatch | null>;
-  /** Notes that the service stored `sent` as `revision` on the stored copy. */
-  acknowledge(sent: StockTakeBatch, revision: number): Promise<boolean>;
   /** Settles once the current user's list is loaded, when the store loads it in the background. */
   ready?(): Promise<void>;
   /** Removes a user's whole batch list by its key (sign-out, account deletion). */

@@ -58,7 +58,7 @@ function manualSender() {
 
 const quiet = {
   current: () => null,
-  merge: async () => true,
+  merge: async () => 'send' as const,
   stored: async () => {},
   confirmed: () => {},
   refused: () => {},
@@ -168,7 +168,7 @@ describe('SyncQueue', () => {
       merge: async (service, sent) => {
         merged.push(`${service?.v ?? 'none'} into ${sent.v}`);
         store.set('A', b('A', `${sent.v}+${service?.v ?? 'none'}`));
-        return true;
+        return 'send';
       },
       stored: async (sent, revision) => void stored.push(`${sent.v}@${revision}`),
       confirmed: (id) => confirmed.push(id),
@@ -187,6 +187,24 @@ describe('SyncQueue', () => {
     expect([stored, confirmed, map.size]).toEqual([['other-tab+svc+none@1'], ['A'], 0]);
   });
 
+  it('a conflict whose service copy already holds everything of this one settles without a resend', async () => {
+    const map = new PendingMap<B>();
+    const sender = manualSender();
+    const confirmed: string[] = [];
+    const queue = new SyncQueue(map, {
+      ...quiet,
+      sender: () => sender.send,
+      merge: async () => 'held',
+      confirmed: (id) => confirmed.push(id),
+    });
+    map.put(b('A', '1'));
+    void queue.appendPass();
+    await tick();
+    sender.inFlight.shift()!.conflict(b('A', 'svc'));
+    await queue.settled();
+    expect([sender.sent, confirmed, map.size]).toEqual([['A:1'], ['A'], 0]);
+  });
+
   it('a merge that cannot be stored, or conflicts without end, end the pass with the batch waiting', async () => {
     for (const failing of ['merge', 'rounds'] as const) {
       const map = new PendingMap<B>();
@@ -194,7 +212,7 @@ describe('SyncQueue', () => {
       const queue = new SyncQueue(map, {
         ...quiet,
         sender: () => sender.send,
-        merge: async () => failing !== 'merge',
+        merge: async () => (failing === 'merge' ? 'failed' : 'send'),
       });
       map.put(b('A', '1'));
       map.put(b('B', '1'));

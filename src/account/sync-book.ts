@@ -96,10 +96,13 @@ export interface SyncHooks<B extends SyncBatch> {
   sender(): SendBatch<B> | null;
   /** The device's copy of a batch as stored now (another tab may have changed it), or null. */
   current(id: string): B | null;
-  /** Merges the service's copy in (null: the service has none); false when that could not be stored. */
-  merge(service: B | null, sent: B): Promise<boolean>;
-  /** The service stored `sent` as `revision` (noted on the device's copy before the map is settled). */
-  stored(sent: B, revision: number): Promise<void>;
+  /**
+   * Merges the service's copy in (null: the service has none): 'send' when the merged copy must go
+   * out, 'held' when the service's copy already holds all of it, 'failed' when it could not be stored.
+   */
+  merge(service: B | null, sent: B): Promise<'send' | 'held' | 'failed'>;
+  /** The service stored `sent` as `revision` (noted before the map is settled). */
+  stored(sent: B, revision: number): void | Promise<void>;
   /** The service confirmed this id and the map no longer holds it. */
   confirmed(id: string): void;
   /** The service refused this version for good; the map no longer holds it. */
@@ -173,7 +176,11 @@ export class SyncQueue<B extends SyncBatch> {
       const outcome = await send(batch);
       if (outcome.kind === 'failed') return 'failed';
       if (outcome.kind === 'conflict') {
-        if (!(await this.hooks.merge(outcome.batch, batch))) return 'failed';
+        const merged = await this.hooks.merge(outcome.batch, batch);
+        if (merged === 'failed') return 'failed';
+        // Nothing here the service lacks: as good as stored.
+        if (merged === 'held' && this.map.settle(entry.id, entry.version)) this.hooks.confirmed(entry.id);
+        if (merged === 'held') return 'done';
         continue;
       }
       if (outcome.kind === 'sent') {

@@ -12,6 +12,11 @@ import { PendingMap, type SendBatch, type SendOutcome, SyncQueue } from './sync-
 
 /** Base key of the pending batch ids. */
 export const PENDING_BATCHES_BASE = 'norvane-mobile-pending-batches-v1';
+/**
+ * Base key of the revisions the service gave this device's uploads, by batch id: each batch as
+ * stored holds everything of that revision (its later counts too), so its next upload is built on it.
+ */
+export const REVISIONS_BASE = 'norvane-mobile-batch-revisions-v1';
 /** Base key of the batches the service refused for good, with the reason it gave. */
 export const REFUSED_BATCHES_BASE = 'norvane-mobile-refused-batches-v1';
 /** Status line text when the merge could not run. */
@@ -46,6 +51,8 @@ export interface Sync {
   refusedBatches(): RefusedBatch[];
   /** The refused batches' key for the current user. */
   refusedBatchKey(): string;
+  /** The key of the revisions the service gave the current user's uploads. */
+  revisionKey(): string;
   /** `queueStockSync`: notes a changed batch as pending and, online with a token, sends it. */
   queueStockSync(batch: StockTakeBatch): void;
   /** Settles when every send pass queued so far has ended (tests and sign-out). */
@@ -137,6 +144,30 @@ export function createSync(ctx: AccountsContext): Sync {
 
   const pendingBatchKey = () => `${PENDING_BATCHES_BASE}-user-${account.user()?.id ?? 'guest'}`;
   const refusedBatchKey = () => `${REFUSED_BATCHES_BASE}-user-${account.user()?.id ?? 'guest'}`;
+  const revisionKey = () => `${REVISIONS_BASE}-user-${account.user()?.id ?? 'guest'}`;
+
+  function readRevisions(): Record<string, number> {
+    const parsed = parseStored(platform().local.read(revisionKey()));
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, number>)
+      : {};
+  }
+
+  /** The revision the next upload of this copy is built on: the later of its own and its last upload's. */
+  function baseRevision(batch: StockTakeBatch): number {
+    const noted = Object.prototype.hasOwnProperty.call(readRevisions(), batch.id)
+      ? revisionOf(readRevisions()[batch.id])
+      : null;
+    return Math.max(revisionOf(batch.revision) ?? 0, noted ?? 0);
+  }
+
+  function noteRevision(id: string, revision: number | null): void {
+    const revisions = readRevisions();
+    if (revision === null) delete revisions[id];
+    else if ((revisionOf(revisions[id]) ?? 0) < revision) revisions[id] = revision;
+    else return;
+    platform().local.write(revisionKey(), JSON.stringify(revisions));
+  }
 
   function readPendingBatchIds(): Set<string> {
     const parsed = parseStored(platform().local.read(pendingBatchKey()));
@@ -174,7 +205,7 @@ export function createSync(ctx: AccountsContext): Sync {
       try {
         const reply = await servicePost(
           '/api/account/batches',
-          { batch, baseRevision: revisionOf(batch.revision) ?? 0 },
+          { batch, baseRevision: baseRevision(batch) },
           token,
           { timeoutMs: UPLOAD_LIMIT_MS },
         );
@@ -191,11 +222,14 @@ export function createSync(ctx: AccountsContext): Sync {
     sender: currentSender,
     current: (id) => ctx.batches.read().find((batch) => batch.id === id) ?? null,
     // With no copy on the service, the device's copy is sent again as built on nothing.
-    merge: async (service, sent) =>
-      (await ctx.batches.absorbService(service ?? { ...sent, revision: 0 })) !== null,
-    stored: async (sent, revision) => {
-      await ctx.batches.acknowledge(sent, revision);
+    merge: async (service, sent) => {
+      noteRevision(sent.id, null);
+      const merged = await ctx.batches.absorbService(service ?? { ...sent, revision: 0 });
+      if (!merged) return 'failed';
+      return service && holdsAllOf(service, merged) ? 'held' : 'send';
     },
+    // Noted beside the batch, not in it: a write of the batch would redraw the screen being counted on.
+    stored: async (sent, revision) => noteRevision(sent.id, revision),
     confirmed: (id) => {
       settledId(id);
       const refused = refusedBatches();
@@ -300,6 +334,7 @@ export function createSync(ctx: AccountsContext): Sync {
     pendingBatchNames,
     refusedBatches,
     refusedBatchKey,
+    revisionKey,
     queueStockSync,
     syncSettled: () => queue.settled(),
     drainPendingBatches,

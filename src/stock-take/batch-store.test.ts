@@ -440,20 +440,6 @@ describe('the merge of the company service copies', () => {
 });
 
 describe("the sync's answers for one batch", () => {
-  it('an acknowledged copy notes its revision on the stored copy, counts made since kept', async () => {
-    signIn();
-    await start([stockBatch('A')]);
-    await batches.count('A', count('AB-1'));
-    const sent = batches.get()[0]!;
-    await batches.count('A', count('AB-1'));
-    expect(await batches.acknowledge(sent, 5)).toBe(true);
-    expect(batches.get()[0]).toMatchObject({ revision: 5, lines: [{ qty: 2 }] });
-    expect(news().at(-1)).toEqual(['service', ['A']]);
-    // An older revision never replaces a newer one.
-    expect(await batches.acknowledge(sent, 3)).toBe(true);
-    expect(batches.get()[0]!.revision).toBe(5);
-  });
-
   it("absorbing the service's copy adds its counts to this device's", async () => {
     signIn();
     await start([stockBatch('A')]);

@@ -27,7 +27,7 @@ import {
 import type { StockTakeBatch } from './batch-types';
 import { createBatchChannel, type BatchChannel } from './batch-channel';
 import { inFieldOrder, mergeBatch } from './batch-merge';
-import { eventKeys, holdsAllOf } from '../wire/batch-changes';
+import { eventKeys } from '../wire/batch-changes';
 import { REMOVABLE_AFTER_DAYS } from './storage-full';
 import { createRefusals, removableBatches, type StockRefusals } from './store-refusals';
 
@@ -90,11 +90,6 @@ export interface StockBatches {
    * gives the merged copy as stored, or null when the batch is gone or could not be stored.
    */
   absorbService(batch: StockTakeBatch): Promise<StockTakeBatch | null>;
-  /**
-   * The service stored `sent` as `revision`: the stored copy (which holds `sent`, and maybe counts
-   * made since) is noted as holding everything of that revision. False when not stored.
-   */
-  acknowledge(sent: StockTakeBatch, revision: number): Promise<boolean>;
   /** Removes a user's whole list by its key (sign-out, account deletion). */
   removeList(key: string): Promise<boolean>;
   /** Exported batches older than `days` that `held` says the service holds; removes them. */
@@ -564,13 +559,6 @@ export function createStockBatches(deps: StockBatchDeps): StockBatches {
     },
     absorbService(service) {
       return changeFromService(service.id, (current) => mergeBatch(service, current));
-    },
-    acknowledge(sent, revision) {
-      return changeFromService(sent.id, (current) => {
-        const holds = holdsAllOf(current, sent) ? current : mergeBatch(sent, current);
-        if ((holds.revision ?? 0) >= revision) return holds;
-        return inFieldOrder({ ...holds, revision });
-      }).then((kept) => kept !== null);
     },
     removeList(key) {
       return run(async () => {
