@@ -163,7 +163,13 @@ describe('Stock Take batches', () => {
       ],
       [
         'lacking a count',
-        { batch: batch(A, 2, { events: [event('p1-2')], edits: [{ id: 'p1-3', sku: 'T1234-20-BLK', edit: 'plus' }] }), baseRevision: 2 },
+        {
+          batch: batch(A, 2, {
+            events: [event('p1-2')],
+            edits: [{ id: 'p1-3', sku: 'T1234-20-BLK', edit: 'plus' }],
+          }),
+          baseRevision: 2,
+        },
       ],
       ['lacking an edit', { batch: batch(A, 2, { events: second.events }) }],
       ['lacking nothing but named on no revision', { batch: { ...second, name: 'Other' }, baseRevision: 0 }],
