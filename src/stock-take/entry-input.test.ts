@@ -16,9 +16,13 @@ const K1 = '9555000000011';
 const K2 = 'T1234-20-BLK';
 const codes = () => (kit.stored()[0]!.events ?? []).map((event) => event.code);
 
+// The keys' own clock: a scanner's keys come 1 ms apart, whatever else the machine is doing.
+let keyClock = 0;
+
 /** A key as a keyboard sends it to the focused element (or `target`); characters go into a text field. */
 function key(name: string, target: Element | null = document.activeElement): boolean {
   const event = new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true });
+  Object.defineProperty(event, 'timeStamp', { value: (keyClock += 1) });
   target!.dispatchEvent(event);
   if (!event.defaultPrevented && name.length === 1 && target instanceof HTMLInputElement) {
     target.value += name;
