@@ -26,8 +26,8 @@ import {
 } from './batch-rules';
 import type { StockTakeBatch } from './batch-types';
 import { createBatchChannel, type BatchChannel } from './batch-channel';
-import { inFieldOrder, mergeBatch } from './batch-merge';
-import { eventKeys } from '../wire/batch-changes';
+import { mergeBatch } from './batch-merge';
+import { randomPrefix, sameBatch, servicePlan, sharedEventPrefix } from './batch-writes';
 import { REMOVABLE_AFTER_DAYS } from './storage-full';
 import { createRefusals, removableBatches, type StockRefusals } from './store-refusals';
 
@@ -139,24 +139,6 @@ function keepDeviceStorage(): void {
   } catch {
     // Without the storage manager the browser decides alone.
   }
-}
-
-/** Ten random letters and digits: unique enough to tell one page's changes from every other's. */
-function randomPrefix(): string {
-  const alphabet = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
-  const bytes = new Uint8Array(10);
-  if (globalThis.crypto?.getRandomValues) globalThis.crypto.getRandomValues(bytes);
-  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
-  return Array.from(bytes, (byte) => alphabet[byte % alphabet.length]).join('');
-}
-
-/** How many events two lists share from their start, by key. */
-function sharedEventPrefix(a: StockTakeBatch, b: StockTakeBatch): number {
-  const ka = eventKeys(a.events);
-  const kb = eventKeys(b.events);
-  let n = 0;
-  while (n < ka.length && n < kb.length && ka[n] === kb[n]) n++;
-  return n;
 }
 
 // A copy a change can be made on: the batch, its lines list and its events list are new; the
@@ -574,46 +556,4 @@ export function createStockBatches(deps: StockBatchDeps): StockBatches {
     },
     removeExportedBefore,
   };
-}
-
-type PlannedWrite = Omit<BatchWrite, 'rev'>;
-
-// Whether a service batch is the stored one: the same fields and lines, and the same events,
-// compared by number, first and last (a batch's events are only ever appended to).
-function sameBatch(a: StockTakeBatch, b: StockTakeBatch): boolean {
-  if (a === b) return true;
-  const ea = a.events;
-  const eb = b.events;
-  if (Array.isArray(ea) !== Array.isArray(eb)) return false;
-  if (ea && eb) {
-    if (ea.length !== eb.length) return false;
-    if (ea.length && JSON.stringify(ea[0]) !== JSON.stringify(eb[0])) return false;
-    if (ea.length && JSON.stringify(ea.at(-1)) !== JSON.stringify(eb.at(-1))) return false;
-  }
-  return headText(a) === headText(b);
-}
-
-/**
- * The writes that merge the service's copies into the stored list: each copy merged into the stored
- * batch of its id (in its place), or appended after the others when the device lacks it; nothing for
- * a batch the merge leaves as it is stored.
- */
-function servicePlan(service: readonly StockTakeBatch[], entries: readonly Entry[]): PlannedWrite[] {
-  const current = new Map(entries.map((entry) => [entry.batch.id, entry]));
-  let nextOrder = entries.reduce((max, entry) => Math.max(max, entry.order), -1) + 1;
-  const placed = new Set<string>();
-  const writes: PlannedWrite[] = [];
-  for (const batch of service) {
-    if (placed.has(batch.id)) continue;
-    placed.add(batch.id);
-    const entry = current.get(batch.id);
-    if (!entry) {
-      writes.push({ batch: inFieldOrder(batch), order: nextOrder++, eventsFrom: 0 });
-      continue;
-    }
-    const merged = mergeBatch(batch, entry.batch);
-    if (sameBatch(entry.batch, merged)) continue;
-    writes.push({ batch: merged, order: entry.order, eventsFrom: sharedEventPrefix(entry.batch, merged) });
-  }
-  return writes;
 }
