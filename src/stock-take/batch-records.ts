@@ -164,8 +164,14 @@ export function textBatchRecords(local: TextStore, exclusive: ExclusiveRunner = 
           revs[entry.batch.id] = entry.rev;
         }
         const next = [...byId.values()].sort((a, b) => a.order - b.order).map((entry) => entry.batch);
-        if (!local.write(list, JSON.stringify(next))) return 'full';
-        return local.write(textRevisionsKey(list), JSON.stringify(revs)) ? 'ok' : 'full';
+        // Revisions first: a list that could not be stored then only looks changed (read again), and
+        // the revisions go back; never a changed list under the old revisions.
+        const before = local.read(textRevisionsKey(list));
+        if (!local.write(textRevisionsKey(list), JSON.stringify(revs))) return 'full';
+        if (local.write(list, JSON.stringify(next))) return 'ok';
+        if (before === null) local.remove(textRevisionsKey(list));
+        else local.write(textRevisionsKey(list), before);
+        return 'full';
       });
     },
     async removeList(list) {
