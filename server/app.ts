@@ -4,7 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { hasCatalog, storeCatalog, type CatalogInput } from './catalog';
 import { installApiCompression } from './compress';
-import { createLimiters, type ServiceContext } from './context';
+import { GroupedAudit } from './audit';
+import { createLimiters, WINDOW_MS, type ServiceContext } from './context';
 import { loadDataKey, type DataKeySource } from './data-key';
 import { openDatabase } from './db';
 import { generateDemoCatalog } from './demo-catalog';
@@ -154,6 +155,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // Over its own HTTPS the service also answers to the names its certificate is for.
     allowedHosts: new Set([...allowedHostNames(options, publicOrigin), ...(tls?.hostNames ?? [])]),
     limiters: createLimiters(),
+    refusals: new GroupedAudit(db, WINDOW_MS),
   };
 
   const firstAdmin = ensureFirstAdmin(db, hasher, adminEmail, now());
@@ -200,6 +202,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const maintenance = setInterval(() => {
     pruneSessions(db, now(), ctx.sessionLimits);
     for (const limiter of Object.values(ctx.limiters)) limiter.prune(now());
+    ctx.refusals.prune(now());
   }, MAINTENANCE_MS);
   maintenance.unref();
 

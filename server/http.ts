@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import type { ServiceErrorCode } from '../src/wire';
 import type { ServiceContext } from './context';
 import { HashQueueFull } from './hash-queue';
+import { DEVICE_LIFETIME_MS, deviceCookieName } from './known-devices';
 import { csrfMatches, findSession, type LiveSession } from './sessions';
 
 /**
@@ -185,6 +186,20 @@ export function setSessionCookie(ctx: ServiceContext, reply: FastifyReply, token
     secure: ctx.secureCookies,
     path: '/',
     maxAge: Math.floor(ctx.sessionLimits.absoluteMs / 1000),
+  });
+}
+
+/**
+ * Sets the device cookie that marks this browser as one that signed in to the account before: HttpOnly,
+ * SameSite=Strict (only the service's own page signs in), Secure with the __Host- prefix over HTTPS.
+ */
+export function setDeviceCookie(ctx: ServiceContext, reply: FastifyReply, token: string): void {
+  reply.setCookie(deviceCookieName(ctx.secureCookies), token, {
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: ctx.secureCookies,
+    path: '/',
+    maxAge: Math.floor(DEVICE_LIFETIME_MS / 1000),
   });
 }
 

@@ -119,7 +119,7 @@ describe('HTTPS served by the service itself', () => {
     expect((await at('other.example.test')).status).toBe(421);
   });
 
-  it('sets the session cookie as __Host- and Secure', async () => {
+  it('sets the session and device cookies as __Host- and Secure', async () => {
     const login = await send(`${t.server.url}/api/auth/login`, {
       method: 'POST',
       body: { email, password, code: '' },
@@ -127,14 +127,15 @@ describe('HTTPS served by the service itself', () => {
     });
     expect(login.status).toBe(200);
     const cookies = [login.headers['set-cookie'] ?? []].flat();
-    expect(cookies).toHaveLength(1);
-    const cookie = cookies[0]!;
-    expect(cookie).toMatch(/^__Host-norvane_session=[^;]+/);
-    expect(cookie).toMatch(/;\s*Secure/i);
-    expect(cookie).toMatch(/;\s*HttpOnly/i);
-    expect(cookie).toMatch(/;\s*Path=\//i);
-    expect(cookie).not.toMatch(/Domain=/i);
-    const session = cookie.split(';')[0]!;
+    expect(cookies.map((c) => c.split('=')[0])).toEqual(['__Host-norvane_session', '__Host-norvane_device']);
+    for (const cookie of cookies) {
+      expect(cookie).toMatch(/;\s*Secure/i);
+      expect(cookie).toMatch(/;\s*HttpOnly/i);
+      expect(cookie).toMatch(/;\s*Path=\//i);
+      expect(cookie).not.toMatch(/Domain=/i);
+    }
+    expect(cookies[1]).toMatch(/;\s*SameSite=Strict/i);
+    const session = cookies[0]!.split(';')[0]!;
     const me = await send(`${t.server.url}/api/auth/me`, { ca: cert, headers: { cookie: session } });
     expect(JSON.parse(me.body)).toMatchObject({ user: { email } });
   });
