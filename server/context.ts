@@ -38,6 +38,8 @@ export interface ServiceContext {
   publicOrigin: string | null;
   /** Host names (lower case, no port) that requests may be addressed to; IP literals are always allowed. */
   allowedHosts: ReadonlySet<string>;
+  /** Domains one label under which requests may also be addressed (the certificate's wildcard names). */
+  allowedWildcards: readonly string[];
   limiters: ReturnType<typeof createLimiters>;
   /** Audit entries of refusals, one per address and window. */
   refusals: GroupedAudit;

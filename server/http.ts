@@ -5,6 +5,7 @@ import type { ServiceContext } from './context';
 import { HashQueueFull } from './hash-queue';
 import { DEVICE_LIFETIME_MS, deviceCookieName } from './known-devices';
 import { csrfMatches, findSession, type LiveSession } from './sessions';
+import { coveredByWildcard } from './tls';
 
 /**
  * A refusal with its status, code and English sentence; the error handler turns it into the JSON reply. The
@@ -92,7 +93,11 @@ export function hostNameOf(host: string | undefined): string | null {
  */
 export function checkHost(ctx: ServiceContext, request: FastifyRequest): void {
   const name = hostNameOf(request.headers.host);
-  if (name !== null && (isIP(name) !== 0 || ctx.allowedHosts.has(name))) return;
+  if (
+    name !== null &&
+    (isIP(name) !== 0 || ctx.allowedHosts.has(name) || coveredByWildcard(name, ctx.allowedWildcards))
+  )
+    return;
   throw new ApiError(
     421,
     'unknown_host',
