@@ -243,6 +243,40 @@ describe('people actions', () => {
     expect(note()).toBe('Account request failed. Try again.');
   });
 
+  it('the activity log pages back with each entry’s address, until no older entries remain', async () => {
+    const entry = (id: number, action: string, ip = '') => ({
+      id,
+      action,
+      actor: 'u1',
+      target: '',
+      detail: '',
+      ip,
+      at: '2025-03-03T08:00:00Z',
+    });
+    service
+      .on('GET /api/admin/audit', {
+        body: { entries: [entry(9, 'sign_in_refused', '10.5.0.1'), entry(8, 'sign_in')], more: true },
+      })
+      .on('GET /api/admin/audit?before=8', {
+        body: { entries: [entry(3, 'role_changed', '10.0.0.2')], more: false },
+      });
+    await openAdmin();
+    await press('[data-command="admin-audit"]');
+    const rows = () =>
+      [...document.querySelectorAll('#admin-audit-log li')].map((li) => li.textContent ?? '');
+    expect(rows()).toHaveLength(2);
+    expect(rows()[0]).toMatch(/sign in refused\s+Ann\s+.+ · from 10\.5\.0\.1/);
+    expect(rows()[1]).not.toContain('from');
+    await press('[data-command="admin-audit-older"]');
+    expect(rows()).toHaveLength(3);
+    expect(rows()[2]).toMatch(/role changed\s+Ann\s+.+ · from 10\.0\.0\.2/);
+    expect(document.querySelector('[data-command="admin-audit-older"]')).toBeNull();
+    // "Show recent activity" starts again from the newest page.
+    await press('[data-command="admin-audit"]');
+    expect(rows()).toHaveLength(2);
+    expect(document.querySelector('[data-command="admin-audit-older"]')).not.toBeNull();
+  });
+
   it('a reply that arrives after another account signed in is dropped', async () => {
     let answer: (() => void) | null = null;
     service.on('GET /api/admin/audit', {

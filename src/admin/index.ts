@@ -96,6 +96,7 @@ export function startAdmin(deps: AdminDeps): Admin {
 
   deps.commands.register({
     'admin-audit': () => void people.showAudit(),
+    'admin-audit-older': () => void people.showOlderAudit(),
     'admin-copy-result': () => void people.copyResult(),
     'admin-person-disable': (_c, ref) => ref && people.personButton('disable', ref),
     'admin-person-enable': (_c, ref) => ref && people.personButton('enable', ref),

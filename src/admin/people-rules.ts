@@ -72,6 +72,8 @@ export interface AuditRow {
   action: string;
   who: string;
   at: string;
+  /** "from {address}", or empty when the entry has no address. */
+  from: string;
 }
 
 /** A time as the device writes a full date and time; the text itself when it is not a time. */
@@ -80,12 +82,17 @@ export function fullTime(value: string | number): string {
   return Number.isNaN(date.getTime()) ? String(value) : date.toLocaleString();
 }
 
-/** The activity log's rows: action words, actor, " → " target when another, " · " detail. */
+/** The activity log's rows: action words, actor, " → " target when another, " · " detail; time and address. */
 export function auditRows(entries: readonly AuditEntry[], people: readonly Person[]): AuditRow[] {
   return entries.map((e) => {
     let who = nameOf(e.actor, people);
     if (e.target !== '' && e.target !== e.actor) who += ` → ${nameOf(e.target, people)}`;
     if (e.detail !== '') who += ` · ${e.detail}`;
-    return { action: e.action.replaceAll('_', ' '), who, at: fullTime(e.at) };
+    return {
+      action: e.action.replaceAll('_', ' '),
+      who,
+      at: fullTime(e.at),
+      from: e.ip === '' ? '' : `from ${e.ip}`,
+    };
   });
 }

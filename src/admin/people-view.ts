@@ -124,9 +124,20 @@ export function auditSection(state: AdminState): TemplateResult {
             ? html`<p class="note">Nothing yet.</p>`
             : html`<ul class="admin-log">
                 ${rows.map(
-                  (row) => html`<li><strong>${row.action}</strong> ${row.who} <small>${row.at}</small></li>`,
+                  (row) =>
+                    html`<li>
+                      <strong>${row.action}</strong> ${row.who}
+                      <small>${row.from === '' ? row.at : `${row.at} · ${row.from}`}</small>
+                    </li>`,
                 )}
               </ul>`
+      }
+      ${
+        state.auditMore
+          ? html`<button type="button" class="secondary" data-command="admin-audit-older">
+              Show older activity
+            </button>`
+          : nothing
       }
     </div>
   </section>`;
