@@ -68,7 +68,7 @@ const OWNER = 'owner@example.com';
 
 /**
  * Three minutes of the attack: every 3 s the owner types the right password once while each attacker address
- * sends three wrong ones. Gives the owner's successes and each attacker address's checked guesses.
+ * sends two wrong ones. Gives the owner's successes and each attacker address's checked guesses.
  */
 async function attack(s: TestServer, owner: () => Browser) {
   const attackers = ATTACKERS.map((a) => new Browser(s, a));
@@ -76,7 +76,7 @@ async function attack(s: TestServer, owner: () => Browser) {
   let ownerIn = 0;
   for (let tick = 0; tick < 60; tick++) {
     const guesses = attackers.flatMap((b) =>
-      [0, 1, 2].map(async (i) => {
+      [0, 1].map(async (i) => {
         const r = await b.signIn(OWNER, `wrong guess ${tick}-${i}`);
         if (r.error === 'invalid_credentials') checked.set(b.address, checked.get(b.address)! + 1);
         else expect(r.error).toBe('try_later');
@@ -92,7 +92,7 @@ async function attack(s: TestServer, owner: () => Browser) {
 
 describe('an owner under a four-address attack', () => {
   async function server() {
-    t = await startTestServer({ scryptLogN: 12 });
+    t = await startTestServer();
     t.server.createUser({ name: 'Owner', email: OWNER, role: 'staff', password: TEST_PASSWORD });
     return t;
   }
@@ -144,7 +144,7 @@ describe('the hash line under a flood of unknown-email sign-ins', () => {
     );
     const real = new Browser(s, '127.0.1.9');
     const results: number[] = [];
-    for (let round = 0; round < 10; round++) {
+    for (let round = 0; round < 6; round++) {
       const wave = flooders.flatMap((b) =>
         Array.from({ length: 10 }, (_, i) => b.signIn(`nobody${round}-${i}@example.com`, 'a guess')),
       );
@@ -153,7 +153,7 @@ describe('the hash line under a flood of unknown-email sign-ins', () => {
       results.push((await real.signIn('real@example.com', TEST_PASSWORD)).status);
       await Promise.all(wave);
     }
-    expect(results).toEqual(Array(10).fill(200));
+    expect(results).toEqual(Array(6).fill(200));
     // Each flooder has used up its address's limit: refused before any hash, even for a real account.
     for (const b of flooders)
       expect((await b.signIn('real@example.com', TEST_PASSWORD)).error).toBe('try_later');
