@@ -87,6 +87,13 @@ describe('refused attempts', () => {
     const [entry] = of((await log()).entries, 'password_check_failed');
     expect(entry).toMatchObject({ actor: id, detail: 'password change' });
     expect(JSON.stringify(entry)).not.toContain('not my password');
+    // Past the user's limit the checks are refused, and recorded together.
+    for (let i = 0; i < 6; i++) {
+      await client.post('/api/account/password', { current: `wrong ${i}`, next: 'a new long password' });
+    }
+    const entries = (await log()).entries;
+    expect(of(entries, 'password_check_failed')).toHaveLength(5);
+    expect(of(entries, 'check_refused').map((e) => e.detail)).toEqual(['2 password or code checks refused']);
   });
 });
 

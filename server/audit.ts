@@ -6,6 +6,7 @@ export type AuditAction =
   | 'sign_in_failed'
   | 'sign_in_refused'
   | 'password_check_failed'
+  | 'check_refused'
   | 'sign_out'
   | 'sign_out_all'
   | 'password_changed'
@@ -104,7 +105,7 @@ export class GroupedAudit {
 
   /** Counts one refusal from `ip`; `describe(n)` gives the entry's detail for n of them. */
   note(
-    action: 'sign_in_refused' | 'pairing_failed',
+    action: 'sign_in_refused' | 'check_refused' | 'pairing_failed',
     ip: string,
     nowMs: number,
     describe: (count: number) => string,

@@ -36,13 +36,19 @@ function securityCaller(ctx: ServiceContext, request: FastifyRequest): LiveSessi
  */
 async function limitedCheck<T>(
   ctx: ServiceContext,
+  request: FastifyRequest,
   userId: string,
   check: () => Promise<T | null>,
 ): Promise<T | null> {
   const key = `secret\n${userId}`;
   const at = ctx.now();
   const wait = ctx.limiters.secretCheck.reserve(key, at);
-  if (wait > 0) throw tooMany(wait);
+  if (wait > 0) {
+    ctx.refusals.note('check_refused', request.ip, at, (n) =>
+      n === 1 ? '1 password or code check refused' : `${n} password or code checks refused`,
+    );
+    throw tooMany(wait);
+  }
   let result: T | null;
   try {
     result = await check();
@@ -66,7 +72,7 @@ async function passwordMatches(
   call: string,
 ): Promise<boolean> {
   const hasher = ctx.hasher.as(live.user.email_norm, request.ip);
-  const ok = await limitedCheck(ctx, live.user.id, async () =>
+  const ok = await limitedCheck(ctx, request, live.user.id, async () =>
     (await hasher.verify(password, live.user.password_hash)) ? true : null,
   );
   if (ok !== true) {
@@ -151,7 +157,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       throw new ApiError(403, 'invalid_credentials', 'The current password is not correct.');
     }
     const code = bodyText(body, 'code').trim();
-    const step = await limitedCheck(ctx, user.id, async () =>
+    const step = await limitedCheck(ctx, request, user.id, async () =>
       matchTotp(secret, code, ctx.now(), user.mfa_last_step),
     );
     if (step === null) throw new ApiError(400, 'invalid_code', 'That code is not correct.');
