@@ -4,6 +4,7 @@
  * above the screens and below dialogs, placed under the control that opened them.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { icon } from '../app';
 import {
   buildMenus,
   colorSuggestions,
@@ -88,7 +89,7 @@ export function createFilterPanel({ prepared, onChoice }: FilterPanelDeps): Filt
             aria-labelledby=${`filter-${menu.kind}-label ${faceId(menu.kind)}`}
           >
             <span class="filter-face-text">${menu.face}</span
-            ><span class="chevron" aria-hidden="true">⌄</span>
+            ><span class="chevron" aria-hidden="true">${icon('chevron-down')}</span>
           </button>
         </div>`;
       })}
@@ -131,7 +132,7 @@ export function createFilterPanel({ prepared, onChoice }: FilterPanelDeps): Filt
         data-filter-kind=${menu.kind}
         data-filter-value=${item.value}
       >
-        <span class="tick" aria-hidden="true">${item.chosen ? '✓' : ''}</span>${item.label}
+        <span class="tick" aria-hidden="true">${item.chosen ? icon('check') : ''}</span>${item.label}
       </div>`;
     };
     return html`<div
