@@ -120,7 +120,11 @@ test.describe('Sign-in and session', () => {
     await expect(feedback(page)).toHaveText('Set a new password to continue.');
     // Only the password form shows, with the reason; the rest of the panel waits for the new password.
     await expect(panel.getByText('You signed in with a temporary password.')).toBeVisible();
-    for (const later of ['Create my Norvane setup key', 'Sign out of all devices', 'Delete my account and data'])
+    for (const later of [
+      'Create my Norvane setup key',
+      'Sign out of all devices',
+      'Delete my account and data',
+    ])
       await expect(panel.getByRole('button', { name: later })).toHaveCount(0);
     await expectAccessible(page, 'security panel with a temporary password');
     await panel.getByRole('button', { name: 'Close' }).click();

@@ -121,6 +121,14 @@ test.describe('people', () => {
       'Turn on two-step sign-in first (Account → Account security). Admin tools stay locked until then.',
     );
     await expect(page.locator('#admin-people li')).toHaveCount(0);
+    // The tools are there but disabled, under a note that leads to Account security.
+    await expect(page.getByRole('button', { name: 'Create account' })).toBeDisabled();
+    await expect(page.getByRole('button', { name: 'Create pairing code' })).toBeDisabled();
+    await expectAccessible(page, 'admin screen locked until two-step sign-in');
+    await page.getByRole('button', { name: 'Open Account security' }).click();
+    await expect(
+      page.locator('#security-panel').getByRole('heading', { name: 'Account security' }),
+    ).toBeVisible();
   });
 });
 

@@ -7,6 +7,7 @@ import { usePlatform } from '../services/platform';
 import { memoryStore } from '../services/storage';
 import { loadIndexPage } from '../test-support/page';
 import { startAdmin } from './index';
+import { ADMIN_LOCKED_NOTE } from './admin-view';
 
 type Handler = (body: unknown, init: RequestInit) => { status: number; body: unknown };
 
@@ -147,6 +148,20 @@ describe('opening the screen', () => {
     expect(note()).toBe(
       'Turn on two-step sign-in first (Account → Account security). Admin tools stay locked until then.',
     );
+  });
+
+  it('draws the tools disabled under the lock note until two-step sign-in is on, then enables them', async () => {
+    account.assign({ guestMode: false, offlineMode: false, user: { ...ME, mfa: false }, csrf: 'tok' });
+    service.on('GET /api/admin/users', { status: 403, body: { error: 'mfa_setup_required' } });
+    await openAdmin();
+    const tools = () => document.querySelector<HTMLFieldSetElement>('#admin-content fieldset.admin-tools')!;
+    expect(tools().disabled).toBe(true);
+    expect(tools().querySelector('#admin-add-person')).not.toBeNull();
+    expect(text('.admin-lock p')).toBe(ADMIN_LOCKED_NOTE);
+    expect($('.admin-lock [data-command="show-security"]')).not.toBeNull();
+    account.updateUser({ mfa: true });
+    expect(tools().disabled).toBe(false);
+    expect($('.admin-lock')).toBeNull();
   });
 
   it('an empty list reads "No people yet."; another failure shows its table message', async () => {
