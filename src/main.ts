@@ -132,7 +132,11 @@ async function main(): Promise<void> {
     account,
     navigation,
     commands,
-    requests: { accountRequest, accountError },
+    requests: {
+      accountRequest,
+      accountError,
+      sessionRefused: () => void accounts.session.recheckAfterRefusal(),
+    },
     loadCatalog: () => catalog.loadCatalog(),
   });
   startNativeScan({ navigation, scanner: nativeScanner });

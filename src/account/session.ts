@@ -8,7 +8,7 @@ import { platform } from '../services/platform';
 import type { AccountUser } from './account-state';
 import { type OfflineProfile, parseOfflineProfile, readAccountUser } from './account-user';
 import type { AccountsContext } from './context';
-import { accountPanel, hideAccountPanel, secNote } from './sheet';
+import { accountPanel, hideAccountPanel, isSignInSheetShowing, secNote } from './sheet';
 
 /** Persistent key of the offline profile. */
 export const OFFLINE_PROFILE_KEY = 'norvane-mobile-offline-profile-v1';
@@ -53,7 +53,16 @@ export interface Session {
   syncNow(): Promise<void>;
   /** The token for the next call, read at the moment of the call. */
   currentToken(): string | null;
+  /**
+   * A call was refused as not signed in, or not allowed: the session is checked again. An ended one
+   * opens the sign-in panel with "Your session has ended. Sign in again."; a user whose role changed
+   * keeps working in the new role, with a dialog saying so when the open screen is not theirs any more.
+   */
+  recheckAfterRefusal(): Promise<void>;
 }
+
+/** The feedback line of a session that ended while the user worked. */
+export const SESSION_ENDED = 'Your session has ended. Sign in again.';
 
 function el(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
@@ -245,5 +254,22 @@ export function createSession(ctx: AccountsContext): Session {
       }
     },
     currentToken: () => account.state().csrf,
+    async recheckAfterRefusal() {
+      const before = account.user();
+      if (!before || account.isOffline()) return;
+      await restoreAccount();
+      const after = account.user();
+      if (!after || after.id !== before.id || isSignInSheetShowing()) {
+        if (isSignInSheetShowing()) secNote(SESSION_ENDED);
+        return;
+      }
+      if (after.role !== before.role) {
+        ctx.navigation.showScreenDirectly('home');
+        modal(
+          'Your role changed',
+          `You are now signed in as ${after.role}. The screens you can open have changed.`,
+        );
+      }
+    },
   };
 }

@@ -57,6 +57,7 @@ let navigate: (screen: string) => void;
 let now: number;
 let session: ReturnType<typeof memoryStore>;
 let catalogLoads: number;
+let sessionRefusals: number;
 
 const $ = (selector: string) => document.querySelector<HTMLElement>(selector);
 const text = (selector: string) => $(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
@@ -98,6 +99,7 @@ beforeEach(() => {
   const navigation = createNavigation(account);
   commands = createCommands();
   catalogLoads = 0;
+  sessionRefusals = 0;
   startAdmin({
     account,
     navigation,
@@ -114,6 +116,7 @@ beforeEach(() => {
         if (!response.ok) throw Object.assign(new Error(accountError(reply.error)), { code: reply.error });
         return reply;
       },
+      sessionRefused: () => void sessionRefusals++,
     },
     loadCatalog: async () => {
       catalogLoads++;
@@ -163,6 +166,20 @@ describe('opening the screen', () => {
     expect(tools().disabled).toBe(false);
     expect($('.admin-lock')).toBeNull();
   });
+
+  it.each([
+    ['an ended session', 401, 'unauthenticated', 'Your session has ended. Sign in again.', 1],
+    ['a changed role', 403, 'forbidden', 'Your role cannot do that.', 1],
+    ['another refusal', 409, 'last_admin', 'The last administrator cannot be removed.', 0],
+  ])(
+    '%s says so and hands the session back to the account check',
+    async (_case, status, error, shown, rechecks) => {
+      service.on('GET /api/admin/users', { status, body: { error, message: 'Sign in first.' } });
+      await openAdmin();
+      expect(note()).toBe(shown);
+      expect(sessionRefusals).toBe(rechecks);
+    },
+  );
 
   it('an empty list reads "No people yet."; another failure shows its table message', async () => {
     service.on('GET /api/admin/users', { body: { users: [] } });

@@ -67,7 +67,22 @@ export function startAdmin(deps: AdminDeps): Admin {
     const user = deps.account.user();
     const viewer = { id: user?.id ?? null, mfa: user?.mfa === true };
     if (target) render(adminView(store.get(), viewer, handlers), target);
+    showNewResult();
   };
+
+  // A one-time value (a temporary password, a pairing code) is drawn near the top of a long screen,
+  // often far above the button that made it: the screen brings it into view and focus goes to it,
+  // so the value and its "shown once" hint are read out where the user now is.
+  let shownValue: string | null = null;
+  function showNewResult(): void {
+    const value = store.get().result?.value ?? null;
+    if (value === shownValue) return;
+    shownValue = value;
+    if (value === null) return;
+    const heading = document.getElementById('admin-result-heading');
+    heading?.scrollIntoView({ block: 'start' });
+    heading?.focus({ preventScroll: true });
+  }
   store.subscribe(draw);
 
   let lastUserId = deps.account.user()?.id ?? null;
