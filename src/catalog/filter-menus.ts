@@ -120,6 +120,8 @@ export function createFilterPanel({ prepared, onChoice }: FilterPanelDeps): Filt
     return menu.sections.flatMap((section) => section.options);
   }
 
+  // The open list scrolls and takes focus; it stays in the Tab order too, so a keyboard can always
+  // come back to it (its options are reached with the arrows, through aria-activedescendant).
   function menuPopup(menu: MenuModel, active: number): TemplateResult {
     let index = 0;
     const option = (item: FlatOption): TemplateResult => {
@@ -139,7 +141,7 @@ export function createFilterPanel({ prepared, onChoice }: FilterPanelDeps): Filt
       class="filter-popup"
       role="listbox"
       id=${listId(menu.kind)}
-      tabindex="-1"
+      tabindex="0"
       aria-labelledby=${`filter-${menu.kind}-label`}
       aria-activedescendant=${active >= 0 ? optionId(menu.kind, active) : nothing}
       data-popup-for=${faceId(menu.kind)}

@@ -1,6 +1,7 @@
 // Drawing of the two Stock Take screens from the batch list and the screen state. A screen is
 // drawn while it is on show; entering it draws it afresh.
 
+import { keepEntryInView, keepFocusInView } from './entry-layout';
 import { render } from 'lit-html';
 import type { StockBatches } from './batch-store';
 import type { StockScreens } from './context';
@@ -82,6 +83,8 @@ export function drawStockScreens({ batches, view, catalog, navigation }: StockDr
     const text = (stockCodeField()?.value ?? '').trim();
     const match: MatchInfo = { text, product: text ? catalog.findProductByCode(text) : null };
     render(stockTakeTemplate(state, batches.get(), open, match), take);
+    keepFocusInView(take);
+    keepEntryInView();
   }
   const draft = document.querySelector<HTMLElement>(
     '[data-screen="stock-take"] [data-command="stock-save-draft"]',

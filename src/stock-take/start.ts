@@ -2,6 +2,7 @@
 // account), its commands, its tap rule and the events its controls need beyond taps (typing,
 // Enter from a keyboard-wedge scanner, wheel and swipe on the quantity).
 
+import { watchEntryLayout } from './entry-layout';
 import { closeModal } from '../app';
 import type { CommandHandler } from '../app';
 import type { Readable } from '../services/store';
@@ -258,7 +259,9 @@ function listenToControls(ctx: StockTakeContext): () => void {
     [window, 'beforeunload', onUnload as EventListener],
   ];
   for (const [target, type, listener, options] of on) target.addEventListener(type, listener, options);
+  const stopEntryLayout = watchEntryLayout();
   return () => {
     for (const [target, type, listener, options] of on) target.removeEventListener(type, listener, options);
+    stopEntryLayout();
   };
 }

@@ -179,18 +179,33 @@ function entryArea(state: State, match: MatchInfo): TemplateResult {
         Stop camera
       </button>
     </div>
-    <label for="stock-code">Barcode or SKU</label>
-    <input
-      id="stock-code"
-      placeholder="Barcode or SKU"
-      autocomplete="off"
-      autocapitalize="characters"
-      spellcheck="false"
-      enterkeyhint="done"
-    />
-    ${matchBox(match)} ${quantityPicker(state)}
-    <button type="button" class="primary wide" data-command="stock-add">Add to list</button>
+    <div class="stock-entry-controls">
+      <label for="stock-code">Barcode or SKU</label>
+      <input
+        id="stock-code"
+        placeholder="Barcode or SKU"
+        autocomplete="off"
+        autocapitalize="characters"
+        spellcheck="false"
+        enterkeyhint="done"
+      />
+      ${matchBox(match)}
+      <div class="stock-entry-actions">
+        ${quantityPicker(state)}
+        <button type="button" class="primary" data-command="stock-add">Add to list</button>
+      </div>
+      ${lastCount(state)}
+    </div>
   </div>`;
+}
+
+// The last count stays with the entry controls, where the counter looks while typing the next code.
+function lastCount(state: State): TemplateResult | typeof nothing {
+  return state.notice
+    ? html`<div class="stock-notice" role="status">
+        <strong>${state.notice.sku}</strong><span>${state.notice.text}</span>
+      </div>`
+    : nothing;
 }
 
 function activeView(state: State, batch: StockTakeBatch, match: MatchInfo): TemplateResult {
@@ -206,14 +221,7 @@ function activeView(state: State, batch: StockTakeBatch, match: MatchInfo): Temp
       <h2>Scan an item</h2>
       <button type="button" class="secondary" data-nav="stock-list">View List ${batch.lines.length}</button>
     </div>
-    ${exported ? nothing : entryArea(state, match)}
-    ${
-      state.notice
-        ? html`<div class="stock-notice" role="status">
-            <strong>${state.notice.sku}</strong><span>${state.notice.text}</span>
-          </div>`
-        : nothing
-    }`;
+    ${exported ? lastCount(state) : entryArea(state, match)}`;
 }
 
 /** The Stock Take screen's content for the current view. */
