@@ -124,6 +124,7 @@ async function main(): Promise<void> {
     commands,
     taps,
     feedback: vibration,
+    syncStatus: accounts.sync.status,
   });
   startStockExport({ batches, stockTake, account, commands });
   const stockFiles = startStockFiles({ account, catalog, commands });

@@ -43,6 +43,7 @@ import type {
   StockCommands,
   StockFeedback,
   StockNavigation,
+  StockSyncStatus,
   StockTapRules,
 } from './ports';
 import { createStockScreens } from './render';
@@ -62,6 +63,8 @@ export interface StockTakeDeps {
   taps: StockTapRules;
   /** Tells the hand that holds the phone whether a scan or a count went in. */
   feedback: StockFeedback;
+  /** The batch sync's per-batch state, drawn on the history and the open batch. */
+  syncStatus?: StockSyncStatus;
 }
 
 /** What Stock Take offers the modules after it. */
@@ -106,6 +109,7 @@ export function startStockTake(deps: StockTakeDeps): StockTake {
   const stops: Array<() => void> = [];
 
   stops.push(view.subscribe(() => screens.request()));
+  if (deps.syncStatus) stops.push(deps.syncStatus.subscribe(() => screens.request()));
   stops.push(
     deps.batches.subscribe(({ batches }) =>
       hold(() => {
