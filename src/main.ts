@@ -86,15 +86,18 @@ async function main(): Promise<void> {
     if (source === 'device') for (const batch of changed) accounts.sync.queueStockSync(batch);
   });
 
+  // The one back path: the shell's norvaneHandleNativeBack and the App plugin's back event both take it.
+  const nativeBack = createNativeBack({
+    navigation,
+    cancelNativeScan: nativeScanner.cancelNativeScan,
+    isSignInSheetShowing: accounts.isSignInSheetShowing,
+  });
+
   // The shell and its features.
   startShell({
     navigation,
     taps,
-    nativeBack: createNativeBack({
-      navigation,
-      cancelNativeScan: nativeScanner.cancelNativeScan,
-      isSignInSheetShowing: accounts.isSignInSheetShowing,
-    }),
+    nativeBack,
   });
   startCatalog({ catalog, account, navigation, commands, taps });
   startHome({ account, navigation, batches, commands, vibration, sound });
@@ -144,7 +147,7 @@ async function main(): Promise<void> {
     },
     loadCatalog: () => catalog.loadCatalog(),
   });
-  startNativeScan({ navigation, scanner: nativeScanner });
+  startNativeScan({ back: nativeBack, scanner: nativeScanner });
   // Native start modes and cloud alerts (absent outside their settings), then the Connections cards.
   startNativeConnection({
     account,
