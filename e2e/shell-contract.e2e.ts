@@ -5,7 +5,7 @@
  * plugin's event, which must bring a remote page at home back to the offline copy.
  */
 import type { Page } from '@playwright/test';
-import { newUser, sheet, signInThroughSheet } from './account-helpers';
+import { CATALOG, newUser, sheet, signInThroughSheet } from './account-helpers';
 import { expectAccessible } from './axe';
 import { installContractShell } from './fakes/contract-shell';
 import { expect, test, type AppDriver } from './fixtures';
@@ -77,8 +77,14 @@ test("remote mode: the App plugin's back event at home returns to the offline co
 
   await page.goto(`${app.service.url}/?native=1`);
   await expect(page.locator('#app')).toHaveAttribute('data-started', 'yes');
+  app.service.setCatalog(CATALOG);
   const user = newUser(app);
   await signInThroughSheet(page, user.email, user.password);
+  // The company page offers to keep the approved stock on the phone; the back press closes that first.
+  const offer = page.getByRole('dialog', { name: 'Stock update available' });
+  await expect(offer).toBeVisible();
+  await shell.pressBack();
+  await expect(offer).toBeHidden();
   // A step back inside the app first: from the Account screen to home, then out to the offline copy.
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Account' }).click();
   await shell.pressBack();

@@ -76,7 +76,12 @@ export function drawStockScreens({ batches, view, catalog, navigation, syncStatu
     const match: MatchInfo = { text, product: text ? catalog.findProductByCode(text) : null };
     const syncOf = (id: string) => syncStatus?.stateOf(id) ?? null;
     render(stockTakeTemplate(state, batches.get(), open, match, syncOf), take);
-    keepFocusInView(take);
+    // Only a change of view moves focus; a redraw of the same view (a sync update) leaves it be.
+    const shown = `${state.stockView} ${id ?? ''}`;
+    if (take.dataset.shownView !== shown) {
+      take.dataset.shownView = shown;
+      keepFocusInView(take);
+    }
     keepEntryInView();
   }
   const draft = document.querySelector<HTMLElement>(
