@@ -54,9 +54,9 @@ export interface Session {
   /** The token for the next call, read at the moment of the call. */
   currentToken(): string | null;
   /**
-   * A call was refused as not signed in, or not allowed: the session is checked again. An ended one
-   * opens the sign-in panel with "Your session has ended. Sign in again."; a user whose role changed
-   * keeps working in the new role, with a dialog saying so when the open screen is not theirs any more.
+   * A call was refused as not signed in, or not allowed: the session is checked again (which also
+   * takes a changed role or a fresh token). An ended one opens the sign-in panel with "Your session
+   * has ended. Sign in again."
    */
   recheckAfterRefusal(): Promise<void>;
 }
@@ -255,21 +255,9 @@ export function createSession(ctx: AccountsContext): Session {
     },
     currentToken: () => account.state().csrf,
     async recheckAfterRefusal() {
-      const before = account.user();
-      if (!before || account.isOffline()) return;
+      if (!account.user() || account.isOffline()) return;
       await restoreAccount();
-      const after = account.user();
-      if (!after || after.id !== before.id || isSignInSheetShowing()) {
-        if (isSignInSheetShowing()) secNote(SESSION_ENDED);
-        return;
-      }
-      if (after.role !== before.role) {
-        ctx.navigation.showScreenDirectly('home');
-        modal(
-          'Your role changed',
-          `You are now signed in as ${after.role}. The screens you can open have changed.`,
-        );
-      }
+      if (isSignInSheetShowing()) secNote(SESSION_ENDED);
     },
   };
 }
