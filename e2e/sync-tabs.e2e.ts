@@ -161,6 +161,8 @@ test.describe('one batch counted in several places', () => {
     page,
     context,
   }) => {
+    // Twenty-four counts written under one lock by two tabs, each also sent and merged: a long journey.
+    test.setTimeout(60_000);
     await context.addInitScript(() => {
       Object.defineProperty(window, 'indexedDB', { value: undefined, configurable: true });
     });
