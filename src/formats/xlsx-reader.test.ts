@@ -1,3 +1,4 @@
+import { TOO_MANY_ROWS } from './csv-reader';
 import { readFileSync } from 'node:fs';
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
@@ -183,12 +184,12 @@ describe('readXlsxTable rules', () => {
     const rowsOf = (n: number) => `<row>${cell}</row>`.repeat(n);
     expect(await read(workbook({ 'xl/worksheets/sheet1.xml': sheet(rowsOf(60000)) }))).toHaveLength(60000);
     await expect(read(workbook({ 'xl/worksheets/sheet1.xml': sheet(rowsOf(60001)) }))).rejects.toThrow(
-      'Too many rows.',
+      TOO_MANY_ROWS,
     );
     const numbered = (r: string) => sheet(`<row r="1">${cell}</row><row r="${r}">${cell}</row>`);
     expect(await read(workbook({ 'xl/worksheets/sheet1.xml': numbered('60000') }))).toHaveLength(60000);
     await expect(read(workbook({ 'xl/worksheets/sheet1.xml': numbered('60001') }))).rejects.toThrow(
-      'Too many rows.',
+      TOO_MANY_ROWS,
     );
     // A row far down that holds nothing (written for its format alone) is dropped.
     const formatted = sheet(`<row r="1">${cell}</row><row r="1048576" ht="15" customHeight="1"/>`);

@@ -102,7 +102,7 @@ async function readXmlPart(zip: ZipReader, name: string, inflate: Inflater): Pro
  * which are not looked at, and is read as any other. Throws FormatError with "This workbook is
  * password-protected. Save it without a password and try again.", "Choose a .xlsx or .csv file. Old
  * .xls is not supported.", the archive messages of ZipReader and the inflater, "Invalid Excel
- * file.", "No Excel sheet found." or "Too many rows.".
+ * file.", "No Excel sheet found." or TOO_MANY_ROWS.
  */
 export async function readXlsxTable(bytes: Uint8Array, inflate: Inflater): Promise<Table> {
   if (isOleFile(bytes)) throw new FormatError(isEncryptedPackage(bytes) ? PASSWORD_PROTECTED : OLD_WORKBOOK);

@@ -5,7 +5,7 @@
  * placed, follows the last row.
  */
 import type { Table } from './csv-reader';
-import { MAX_TABLE_ROWS } from './csv-reader';
+import { MAX_TABLE_ROWS, TOO_MANY_ROWS } from './csv-reader';
 import { FormatError } from './format-error';
 
 // Past the row limit the exact number no longer matters; capping keeps long digit runs finite.
@@ -60,6 +60,6 @@ export class SheetTable {
 
   /** Throws "Too many rows." when a row past the limit holds a cell. */
   check(): void {
-    if (this.beyond !== null && this.beyond.length > 0) throw new FormatError('Too many rows.');
+    if (this.beyond !== null && this.beyond.length > 0) throw new FormatError(TOO_MANY_ROWS);
   }
 }

@@ -171,7 +171,7 @@ interface OuterRow {
 /**
  * The rows of a worksheet, each `row` element at its row number (xlsx-rows.ts), with the shared
  * strings resolved. A cell is a `c` child of a row: its column from its reference (or one past the
- * row's highest so far), its value by its type, phonetic readings left out. Throws "Too many rows."
+ * row's highest so far), its value by its type, phonetic readings left out. Throws TOO_MANY_ROWS
  * for a cell in a row past the 60000th, and the scanner's "Invalid Excel file.".
  */
 export function readSheetRows(bytes: Uint8Array, sharedStrings: readonly string[]): Table {

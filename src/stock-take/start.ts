@@ -2,6 +2,7 @@
 // account), its commands, its tap rule and the events its controls need beyond taps (typing,
 // Enter from a keyboard-wedge scanner, wheel and swipe on the quantity).
 
+import { watchEntryLayout } from './entry-layout';
 import { closeModal } from '../app';
 import type { CommandHandler } from '../app';
 import type { Readable } from '../services/store';
@@ -27,6 +28,7 @@ import {
   addScannedStockBarcode,
   pickerMenuKey,
   pickPickerQty,
+  settleCode,
   stepPickerQty,
   stockAdd,
   swipePicker,
@@ -42,8 +44,10 @@ import type {
   StockCommands,
   StockFeedback,
   StockNavigation,
+  StockSyncStatus,
   StockTapRules,
 } from './ports';
+import { createStockEntry } from './entry-input';
 import { createStockScreens } from './render';
 import { createStockCamera } from './stock-camera';
 import { createStockView, type StockScreenState } from './stock-view';
@@ -61,6 +65,8 @@ export interface StockTakeDeps {
   taps: StockTapRules;
   /** Tells the hand that holds the phone whether a scan or a count went in. */
   feedback: StockFeedback;
+  /** The batch sync's per-batch state, drawn on the history and the open batch. */
+  syncStatus?: StockSyncStatus;
 }
 
 /** What Stock Take offers the modules after it. */
@@ -97,7 +103,13 @@ export function startStockTake(deps: StockTakeDeps): StockTake {
         if (change.cameraOn) screens.flush();
       }),
   });
-  const ctx: StockTakeContext = { ...deps, camera, view, screens };
+  const entry = createStockEntry({
+    view,
+    onScreen: () => deps.navigation.active() === 'stock-take',
+    settle: (taken) => settleCode(ctx, taken),
+    changed: () => screens.request(),
+  });
+  const ctx: StockTakeContext = { ...deps, camera, view, screens, entry };
   const held =
     (work: (control: HTMLElement, ref: string | undefined) => void): CommandHandler =>
     (control, ref) =>
@@ -105,6 +117,7 @@ export function startStockTake(deps: StockTakeDeps): StockTake {
   const stops: Array<() => void> = [];
 
   stops.push(view.subscribe(() => screens.request()));
+  if (deps.syncStatus) stops.push(deps.syncStatus.subscribe(() => screens.request()));
   stops.push(
     deps.batches.subscribe(({ batches }) =>
       hold(() => {
@@ -182,6 +195,7 @@ export function startStockTake(deps: StockTakeDeps): StockTake {
     stopStockCamera: () => hold(() => stopStockCamera(ctx)),
     addScannedStockBarcode: (code) => hold(() => addScannedStockBarcode(ctx, code)),
     stop: () => {
+      entry.stop();
       for (const stop of stops.splice(0)) stop();
     },
   };
@@ -218,6 +232,12 @@ function listenToControls(ctx: StockTakeContext): () => void {
   };
   const onKeyDown = (event: KeyboardEvent) => {
     const target = event.target;
+    // Keys meant for the code field that landed in a dialog over it (a scanner's read) go there.
+    if (hold(() => ctx.entry.key(event))) {
+      event.preventDefault();
+      event.stopPropagation();
+      return;
+    }
     if (target instanceof Element && target.closest('.stock-qty') !== null) {
       if (!event.isComposing && hold(() => pickerMenuKey(ctx, event.key))) event.preventDefault();
       return;
@@ -229,7 +249,9 @@ function listenToControls(ctx: StockTakeContext): () => void {
   };
   const onInput = (event: Event) => {
     const target = event.target;
-    if (target instanceof HTMLInputElement && target.id === 'stock-code') updateStockMatch(ctx);
+    if (!(target instanceof HTMLInputElement) || target.id !== 'stock-code') return;
+    ctx.entry.typed();
+    updateStockMatch(ctx);
   };
   const onChange = (event: Event) => {
     const target = event.target;
@@ -247,7 +269,8 @@ function listenToControls(ctx: StockTakeContext): () => void {
     if (document.visibilityState === 'hidden') hold(() => stopStockCamera(ctx));
   };
   const on: Array<[EventTarget, string, EventListener, AddEventListenerOptions?]> = [
-    [document, 'keydown', onKeyDown as EventListener],
+    // In the capture phase, so a key caught for the code field reaches no control of the dialog.
+    [document, 'keydown', onKeyDown as EventListener, { capture: true }],
     [document, 'input', onInput],
     [document, 'change', onChange],
     [document, 'submit', onSubmit],
@@ -258,7 +281,9 @@ function listenToControls(ctx: StockTakeContext): () => void {
     [window, 'beforeunload', onUnload as EventListener],
   ];
   for (const [target, type, listener, options] of on) target.addEventListener(type, listener, options);
+  const stopEntryLayout = watchEntryLayout();
   return () => {
     for (const [target, type, listener, options] of on) target.removeEventListener(type, listener, options);
+    stopEntryLayout();
   };
 }
