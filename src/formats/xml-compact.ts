@@ -45,16 +45,6 @@ export interface CompactNames {
   readonly text?: string;
 }
 
-// What a byte of a compact cell's text is to the loop: plain, the end of the text (<), a reference
-// (&, which ends the run), or a byte after which the text may need the cell text rules (_ or CR).
-const TEXT_END = 1;
-const TEXT_REFERENCE = 2;
-const TEXT_RULES = 3;
-const TEXT_CLASS = new Uint8Array(256);
-TEXT_CLASS[0x3c] = TEXT_END;
-TEXT_CLASS[0x26] = TEXT_REFERENCE;
-TEXT_CLASS[0x5f] = TEXT_CLASS[0x0d] = TEXT_RULES;
-
 const asciiBytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 const EMPTY = new Uint8Array(0);
 const isSpace = (code: number) => code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
@@ -242,11 +232,10 @@ export class CompactRun {
         textEnd = textStart;
         if (form !== COMPACT_EMPTY) {
           for (; textEnd < n; textEnd++) {
-            const type = TEXT_CLASS[bytes[textEnd]];
-            if (type === 0) continue;
-            if (type === TEXT_END) break;
-            if (type === TEXT_REFERENCE) break cells;
-            special = true;
+            const code = bytes[textEnd];
+            if (code === 0x3c) break;
+            if (code === 0x26) break cells;
+            if (code === 0x5f || code === 0x0d) special = true;
           }
         }
         const closeLength = close.length;
