@@ -21,13 +21,14 @@ const SHIRT = '9555000000011';
 const OTHER = '9555000000035';
 const OTHER_SKU = 'CAP-RED';
 /**
- * One count, waited for by what it stores (`landed`), not by the screen: with another writer of the
- * batch, the other's change redraws the screen and may hide the "added to list" notice at once.
+ * One count, waited for by what it stores (`landed`). The code goes in with Enter, as a scanner
+ * sends it: a click first waits for the button to hold still over two animation frames, and a tab
+ * behind another one gets only a few frames a second, so each click there would wait seconds.
  */
 async function countOnce(page: Page, code: string, landed: () => Promise<unknown>, expected: unknown) {
   const field = page.locator('[data-screen="stock-take"]').getByRole('textbox', { name: 'Barcode or SKU' });
   await field.fill(code);
-  await page.getByRole('button', { name: 'Add to list' }).click();
+  await field.press('Enter');
   await expect.poll(landed, { intervals: [50] }).toEqual(expected);
 }
 
@@ -161,8 +162,6 @@ test.describe('one batch counted in several places', () => {
     page,
     context,
   }) => {
-    // Twenty-four counts written under one lock by two tabs, each also sent and merged: a long journey.
-    test.setTimeout(60_000);
     await context.addInitScript(() => {
       Object.defineProperty(window, 'indexedDB', { value: undefined, configurable: true });
     });
