@@ -114,6 +114,8 @@ test.describe('one batch counted in several places', () => {
     await expect.poll(() => conflicts).toEqual([409]);
     await expect.poll(() => serviceCounts(page, app.service.url, 'Shared shelf')).toEqual([4, 4, 4]);
     await expect.poll(() => deviceUnits(page, user.id, 'Shared shelf')).toBe(4);
+    // The other tab's counts and the merge kept the first tab's own "added to list" on show.
+    await expect(page.locator('[data-screen="stock-take"]').getByText('1 added to list')).toBeVisible();
     // Nothing stays pending, and a new start merges the same four back.
     await openAccountScreen(page);
     await expect(page.locator('#profile-status')).toHaveText('Local account · batch history');
