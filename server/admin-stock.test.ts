@@ -317,14 +317,28 @@ describe('the offline stock workbook', () => {
     expect(bytes.length).toBeLessThan(5 * 1024 * 1024);
     const copy = await readGuestStockFile({ name: 'offline.xlsx', size: bytes.length, content: bytes });
     expect(copy.catalog.products).toHaveLength(29_999);
-    const noise = () => randomBytes(450).toString('base64');
+    const noise = (bytes: number) => randomBytes(bytes).toString('base64');
     for (const [catalog, code] of [
       // More rows than the readers take.
       [{ products: products(30_000), updatedAt: null }, 'stock_copy_too_large'],
-      // Few rows, but texts that no compression brings under the 5 MB a phone loads.
+      // Fewer rows, but texts (each within its bound) that no compression brings under the 5 MB a phone loads.
       [
-        { products: products(9000).map((p) => ({ ...p, n: noise(), b: noise() })), updatedAt: null },
+        {
+          products: products(16_000).map((p) => ({
+            ...p,
+            n: noise(222),
+            b: noise(90),
+            z: noise(60),
+            c: noise(60),
+          })),
+          updatedAt: null,
+        },
         'stock_copy_too_large',
+      ],
+      // A name longer than a product keeps.
+      [
+        { products: [{ s: 'A-1', n: 'x'.repeat(301), st: [['Main', 1]] }], updatedAt: null },
+        'invalid_stock_file',
       ],
       [{ products: [{ s: 'A#1', n: 'Hash', st: [['Main', 1]] }], updatedAt: null }, 'invalid_stock_file'],
       [

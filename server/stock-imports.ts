@@ -1,7 +1,7 @@
 /** Stock files waiting for review, and applying one to the approved catalogue in one transaction. */
 import { randomBytes } from 'node:crypto';
 import type { CompactProductRow } from '../src/offline-excel/guest-copy';
-import { catalogJson, storeCatalog } from './catalog';
+import { catalogJson, catalogStamp, storeCatalog } from './catalog';
 import type { Db } from './db';
 import { ApiError } from './http';
 import { catalogueEffect, type CheckedStockFile, type ImportSummary } from './stock-files';
@@ -57,10 +57,8 @@ type StoredSummary = ImportSummary & { basis?: string };
  * new, existing and removed products were worked out against one catalogue and hold only for it.
  */
 export function catalogueBasis(db: Db): string {
-  const row = db
-    .prepare("SELECT stored_at || '|' || source || '|' || length(body) AS basis FROM catalog WHERE id = 1")
-    .get() as { basis: string } | undefined;
-  return row?.basis ?? '';
+  const stamp = catalogStamp(db);
+  return `${stamp.version}:${stamp.tag}`;
 }
 
 /**

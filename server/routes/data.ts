@@ -4,7 +4,7 @@ import { constants, createBrotliCompress, createGzip } from 'node:zlib';
 import { MAX_BATCH_BYTES } from '../../src/wire';
 import { checkStockBatch } from '../batch-shape';
 import { batchListStream, storeBatch } from '../batch-store';
-import { catalogJson } from '../catalog';
+import { catalogJson, catalogStamp } from '../catalog';
 import { createBodyCache, negotiateEncoding, sendValidated, varyOnEncoding } from '../compress';
 import { isoNow, type ServiceContext } from '../context';
 import { ApiError, bodyObject, guard, requireSession } from '../http';
@@ -20,9 +20,11 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext): v
   app.get('/api/catalog', { onRequest: guard(ctx) }, async (request, reply) => {
     requireSession(ctx, request);
     // Stored as the JSON text it is sent as, so a large catalogue is not parsed and re-serialised per request;
-    // its validator and compressed forms are made once per change.
+    // its validator is kept beside it, so a revalidation reads only that, and its compressed forms are made
+    // once per change.
     reply.type('application/json; charset=utf-8');
-    return sendValidated(request, reply, catalogBodies.of(catalogJson(db)));
+    const stamp = catalogStamp(db);
+    return sendValidated(request, reply, stamp, () => catalogBodies.of(stamp, () => catalogJson(db)));
   });
 
   app.get('/api/account/batches', { onRequest: guard(ctx) }, async (request, reply) => {
