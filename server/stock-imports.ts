@@ -144,10 +144,31 @@ export function listImports(db: Db): ImportRecord[] {
   }));
 }
 
+type StockEntry = [string, number];
+
+const placeKey = (entry: readonly unknown[]) => String(entry[0]).toLowerCase();
+
+/**
+ * A product's stock after an add and update: the file's figure for each store it names (same store in
+ * any letter case, kept where it stood), every other store's figure as it was, and new stores after.
+ */
+function mergedStock(before: unknown, incoming: readonly StockEntry[]): StockEntry[] {
+  const kept = Array.isArray(before) ? (before.filter((e) => Array.isArray(e)) as StockEntry[]) : [];
+  const named = new Map(incoming.map((entry) => [placeKey(entry), entry]));
+  const merged = kept.map((entry) => {
+    const replacement = named.get(placeKey(entry));
+    if (replacement === undefined) return entry;
+    named.delete(placeKey(entry));
+    return replacement;
+  });
+  for (const entry of incoming) if (named.get(placeKey(entry)) === entry) merged.push(entry);
+  return merged;
+}
+
 /**
  * The catalogue after applying a file's products: a merge updates the products it names (same SKU,
- * any letter case; a brand id the file lacks is kept) and appends the new ones; a replace keeps only
- * the file's products.
+ * any letter case; a brand id the file lacks is kept; stock changes only in the stores the file names)
+ * and appends the new ones; a replace keeps only the file's products, as the file gives them.
  */
 export function mergeProducts(
   current: readonly Record<string, unknown>[],
@@ -156,34 +177,47 @@ export function mergeProducts(
 ): { products: Record<string, unknown>[]; removed: number } {
   const keyOf = (p: { s?: unknown }) => (typeof p.s === 'string' ? p.s.toLowerCase() : '');
   const byKey = new Map(current.map((p) => [keyOf(p), p]));
-  const updated = (row: CompactProductRow): Record<string, unknown> => {
-    const before = byKey.get(keyOf(row));
-    if (!before) return { ...row };
-    return { ...before, ...row, bi: row.bi || (typeof before.bi === 'string' ? before.bi : '') };
-  };
+  const brandIdOf = (row: CompactProductRow, before: Record<string, unknown>) =>
+    row.bi || (typeof before.bi === 'string' ? before.bi : '');
   if (mode === 'replace') {
     const keep = new Set(incoming.map(keyOf));
     const removed = current.filter((p) => !keep.has(keyOf(p))).length;
-    return { products: incoming.map(updated), removed };
+    const products = incoming.map((row) => {
+      const before = byKey.get(keyOf(row));
+      return before ? { ...before, ...row, bi: brandIdOf(row, before) } : { ...row };
+    });
+    return { products, removed };
   }
   const incomingByKey = new Map(incoming.map((p) => [keyOf(p), p]));
   const products = current.map((p) => {
     const row = incomingByKey.get(keyOf(p));
-    return row ? updated(row) : p;
+    return row ? { ...p, ...row, bi: brandIdOf(row, p), st: mergedStock(p.st, row.st) } : p;
   });
   for (const row of incoming) if (!byKey.has(keyOf(row))) products.push({ ...row });
   return { products, removed: 0 };
 }
 
-/** Writes a file's products into the catalogue, stamped `now`; the caller holds the transaction. */
+/**
+ * Writes a file's products into the catalogue, stamped `now`; the caller holds the transaction. With
+ * `expectRemoved`, a replace that would remove another number of products is refused (409
+ * `catalogue_changed`) and nothing is written.
+ */
 export function applyProducts(
   db: Db,
   incoming: readonly CompactProductRow[],
   mode: ApplyMode,
   source: string,
   now: string,
+  expectRemoved?: number,
 ): { products: number; stockRows: number; removed: number } {
   const next = mergeProducts(catalogueProducts(db), incoming, mode);
+  if (expectRemoved !== undefined && next.removed !== expectRemoved) {
+    throw new ApiError(
+      409,
+      'catalogue_changed',
+      `The catalogue changed since this file was checked: as the full list it would now remove ${next.removed} products, not ${expectRemoved}. Nothing was changed; check the new count and apply again.`,
+    );
+  }
   storeCatalog(db, { products: next.products, updatedAt: now }, source, now);
   return {
     products: incoming.length,
@@ -201,13 +235,24 @@ function pendingRow(db: Db, id: string): ImportRow {
   return row;
 }
 
-/** Applies a pending import and marks it applied, all in one transaction. */
-export function applyImport(db: Db, id: string, mode: ApplyMode, by: string, now: string): ApplyResult {
+/**
+ * Applies a pending import and marks it applied, all in one transaction. A full-list apply names the
+ * number of products it was shown to remove (`expectRemoved`) and is refused when that is no longer so.
+ */
+export function applyImport(
+  db: Db,
+  id: string,
+  apply: { mode: 'merge' } | { mode: 'replace'; expectRemoved: number },
+  by: string,
+  now: string,
+): ApplyResult {
+  const { mode } = apply;
   return db.transaction(() => {
     const row = pendingRow(db, id);
     const incoming = JSON.parse(row.products ?? '[]') as CompactProductRow[];
     const summary = JSON.parse(row.summary) as ImportSummary;
-    const result = applyProducts(db, incoming, mode, `import:${row.source}`, now);
+    const expected = apply.mode === 'replace' ? apply.expectRemoved : undefined;
+    const result = applyProducts(db, incoming, mode, `import:${row.source}`, now, expected);
     db.prepare(
       "UPDATE stock_imports SET status = 'applied', decided_at = ?, decided_by = ?, products = NULL WHERE id = ?",
     ).run(now, by, id);

@@ -23,7 +23,6 @@ import {
   listImports,
   recordAppliedImport,
   rejectImport,
-  type ApplyMode,
 } from '../stock-imports';
 import { newestStockReport } from '../stock-reports';
 
@@ -50,12 +49,18 @@ export function uploadedBytes(body: unknown): Uint8Array {
   return new Uint8Array(body.buffer, body.byteOffset, body.length);
 }
 
-function modeOf(body: Record<string, unknown>): ApplyMode {
+function applyOf(
+  body: Record<string, unknown>,
+): { mode: 'merge' } | { mode: 'replace'; expectRemoved: number } {
   const mode = bodyText(body, 'mode');
-  if (mode !== 'merge' && mode !== 'replace') {
-    throw new ApiError(400, 'invalid_mode', 'The mode must be merge or replace.');
+  if (mode === 'merge') return { mode };
+  if (mode !== 'replace') throw new ApiError(400, 'invalid_mode', 'The mode must be merge or replace.');
+  // A full list names the removal count its button showed; without it the service cannot tell a stale one.
+  const expectRemoved = body.expectRemoved;
+  if (typeof expectRemoved !== 'number' || !Number.isSafeInteger(expectRemoved) || expectRemoved < 0) {
+    throw new ApiError(400, 'invalid_request', 'Reload the stock data and apply the full list again.');
   }
-  return mode;
+  return { mode, expectRemoved };
 }
 
 /** The stock data calls of the admin screen: imports, the stock report refresh, the offline workbook, pairings. */
@@ -106,8 +111,9 @@ export function registerAdminStockRoutes(
     scope.post('/api/admin/import/apply', async (request) => {
       const live = adminOf(request);
       const body = bodyObject(request.body);
-      const mode = modeOf(body);
-      const result = applyImport(db, bodyText(body, 'id'), mode, live.user.id, isoNow(ctx));
+      const apply = applyOf(body);
+      const { mode } = apply;
+      const result = applyImport(db, bodyText(body, 'id'), apply, live.user.id, isoNow(ctx));
       recordAudit(db, isoNow(ctx), {
         action: 'stock_file_applied',
         actorId: live.user.id,
