@@ -37,7 +37,8 @@ export async function stockFileOf(file: File): Promise<StockFile> {
 }
 
 /** Shown for a failure that carries no message of ours (an engine's own, such as running out of memory). */
-export const UNREADABLE_STOCK_FILE = 'The stock copy could not be read. The file may be damaged or too large.';
+export const UNREADABLE_STOCK_FILE =
+  'The stock copy could not be read. The file may be damaged or too large.';
 
 // Only our own messages are shown: an engine's ("Invalid string length") means nothing to a guest.
 function messageOf(error: unknown): string {
