@@ -314,7 +314,8 @@ describe('applying and rejecting', () => {
   it('lists every pending file after the newest ones', async () => {
     const first = await pendingId();
     for (let i = 0; i < 55; i++) {
-      t.clock.advance(1000);
+      // Apart enough to stay within one administrator's checks a minute.
+      t.clock.advance(10_000);
       const id = await pendingId('SKU,Qty\nA-1,' + i);
       await admin.post('/api/admin/import/reject', { id });
     }

@@ -1,10 +1,11 @@
 /** Stock files waiting for review, and applying one to the approved catalogue in one transaction. */
 import { randomBytes } from 'node:crypto';
 import type { CompactProductRow } from '../src/offline-excel/guest-copy';
-import { catalogJson, catalogStamp, storeCatalog } from './catalog';
+import { catalogJson, storeCatalog } from './catalog';
 import type { Db } from './db';
 import { ApiError } from './http';
-import { catalogueEffect, type CheckedStockFile, type ImportSummary } from './stock-files';
+import { basisOf } from './import-check-job';
+import { catalogueEffect, type ImportSummary } from './stock-files';
 
 /** Where a stock file came from. */
 export type ImportSource = 'upload' | 'depotron' | 'merivax';
@@ -52,37 +53,39 @@ export function catalogueProducts(db: Db): Record<string, unknown>[] {
 /** A stored summary: the summary and the catalogue it was worked out against. */
 type StoredSummary = ImportSummary & { basis?: string };
 
-/**
- * Which catalogue is stored now: its stamp, where it came from and its size. A pending file's counts of
- * new, existing and removed products were worked out against one catalogue and hold only for it.
- */
-export function catalogueBasis(db: Db): string {
-  const stamp = catalogStamp(db);
-  return `${stamp.version}:${stamp.tag}`;
+/** Refuses (409 `too_many_pending`) when as many files as may wait are waiting already. */
+export function refuseWhenPendingFull(db: Db): void {
+  const { n } = db.prepare("SELECT COUNT(*) AS n FROM stock_imports WHERE status = 'pending'").get() as {
+    n: number;
+  };
+  if (n >= MAX_PENDING_IMPORTS) {
+    throw new ApiError(
+      409,
+      'too_many_pending',
+      `${MAX_PENDING_IMPORTS} files are waiting for approval. Apply or reject some of them first.`,
+    );
+  }
 }
 
 /**
- * Stores a checked file as a pending import; refuses when too many are already waiting. `basis` is the
- * catalogue the file was checked against (`catalogueBasis` taken before the check).
+ * Stores a checked file (its products as compact JSON text) as a pending import; refuses when too many
+ * are already waiting. `basis` is the catalogue the file was checked against.
  */
 export function addPendingImport(
   db: Db,
-  file: { filename: string; source: ImportSource; checked: CheckedStockFile; basis: string },
+  file: {
+    filename: string;
+    source: ImportSource;
+    summary: ImportSummary;
+    productsJson: string;
+    basis: string;
+  },
   createdBy: string | null,
   now: string,
 ): string {
   const id = 'imp-' + randomBytes(9).toString('base64url');
   db.transaction(() => {
-    const { n } = db.prepare("SELECT COUNT(*) AS n FROM stock_imports WHERE status = 'pending'").get() as {
-      n: number;
-    };
-    if (n >= MAX_PENDING_IMPORTS) {
-      throw new ApiError(
-        409,
-        'too_many_pending',
-        `${MAX_PENDING_IMPORTS} files are waiting for approval. Apply or reject some of them first.`,
-      );
-    }
+    refuseWhenPendingFull(db);
     db.prepare(
       `INSERT INTO stock_imports (id, filename, source, status, created_at, created_by, summary, products)
        VALUES (?, ?, ?, 'pending', ?, ?, ?, ?)`,
@@ -92,8 +95,8 @@ export function addPendingImport(
       file.source,
       now,
       createdBy,
-      JSON.stringify({ ...file.checked.summary, basis: file.basis } satisfies StoredSummary),
-      JSON.stringify(file.checked.products),
+      JSON.stringify({ ...file.summary, basis: file.basis } satisfies StoredSummary),
+      file.productsJson,
     );
   })();
   return id;
@@ -131,7 +134,7 @@ export function listImports(db: Db): ImportRecord[] {
     .prepare("SELECT * FROM stock_imports WHERE status = 'pending' ORDER BY created_at DESC, rowid DESC")
     .all() as ImportRow[];
   const listed = new Set(rows.map((r) => r.id));
-  const basis = catalogueBasis(db);
+  const basis = basisOf(db);
   let products: Record<string, unknown>[] | null = null;
   const catalogue = () => (products ??= catalogueProducts(db));
   return [...rows, ...pending.filter((r) => !listed.has(r.id))].map((r) => ({

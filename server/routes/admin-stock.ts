@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_STOCK_FILE_BYTES } from '../../src/offline-excel/guest-copy';
 import { adminOf, guardAdminScope } from '../admin-access';
 import { recordAudit } from '../audit';
@@ -13,15 +13,18 @@ import {
   XLSX_MEDIA_TYPE,
 } from '../offline-workbook';
 import { createPairing, listPairings, revokePairing } from '../pairing';
-import { checkStockFile, stockFileName } from '../stock-files';
+import type { CompactProductRow } from '../../src/offline-excel/guest-copy';
+import type { CheckOutcome } from '../import-check-job';
+import type { ImportChecker } from '../import-checks';
+import { stockFileName } from '../stock-files';
 import {
   addPendingImport,
   applyImport,
   applyProducts,
-  catalogueBasis,
   catalogueProducts,
   listImports,
   recordAppliedImport,
+  refuseWhenPendingFull,
   rejectImport,
 } from '../stock-imports';
 import { newestStockReport } from '../stock-reports';
@@ -30,6 +33,35 @@ import { newestStockReport } from '../stock-reports';
 export interface StockRouteOptions {
   /** The desktop stock program's export folder, when one is set. */
   stockReportDir?: string | null;
+  /** The stock file checks. */
+  checker: ImportChecker;
+}
+
+/** A check's outcome when it passed; its refusal thrown otherwise. */
+export function passedCheck(outcome: CheckOutcome): Extract<CheckOutcome, { ok: true }> {
+  if (!outcome.ok) throw new ApiError(outcome.status, outcome.code, outcome.message);
+  return outcome;
+}
+
+/**
+ * Route hooks that admit a stock file check as the request arrives, before the file is read: room
+ * among the files waiting for approval, then the sender's share of checks (`senderOf`). The admission
+ * is let go when the request ends, however it ends.
+ */
+export function admitChecks(
+  ctx: ServiceContext,
+  checker: ImportChecker,
+  senderOf: (request: FastifyRequest) => string,
+  needsRoom = true,
+) {
+  return {
+    onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+      if (needsRoom) refuseWhenPendingFull(ctx.db);
+      const ticket = checker.admit(senderOf(request));
+      // The reply closes once it is sent or the connection is gone before that, whichever comes first.
+      reply.raw.once('close', () => ticket.release());
+    },
+  };
 }
 
 /** Registers a raw-bytes body parser for stock file uploads in a scope. */
@@ -67,9 +99,10 @@ function applyOf(
 export function registerAdminStockRoutes(
   app: FastifyInstance,
   ctx: ServiceContext,
-  options: StockRouteOptions = {},
+  options: StockRouteOptions,
 ): void {
   const { db } = ctx;
+  const { checker } = options;
   void app.register(async (scope) => {
     guardAdminScope(scope, ctx);
     acceptStockFileBodies(scope);
@@ -85,28 +118,34 @@ export function registerAdminStockRoutes(
       };
     });
 
-    scope.post('/api/admin/import/preview', { bodyLimit: MAX_STOCK_FILE_BYTES }, async (request) => {
-      const live = adminOf(request);
-      const filename = stockFileName(request.headers['x-filename']);
-      const basis = catalogueBasis(db);
-      const checked = await checkStockFile(filename, uploadedBytes(request.body), catalogueProducts(db));
-      // The check takes a while on a large file: the caller must still be an administrator after it.
-      adminOf(request);
-      const id = addPendingImport(
-        db,
-        { filename, source: 'upload', checked, basis },
-        live.user.id,
-        isoNow(ctx),
-      );
-      recordAudit(db, isoNow(ctx), {
-        action: 'stock_file_uploaded',
-        actorId: live.user.id,
-        actorEmail: live.user.email,
-        ip: request.ip,
-        detail: filename,
-      });
-      return { id, summary: checked.summary };
-    });
+    const previewChecks = admitChecks(ctx, checker, (request) => `admin\n${adminOf(request).user.id}`);
+    scope.post(
+      '/api/admin/import/preview',
+      { bodyLimit: MAX_STOCK_FILE_BYTES, ...previewChecks },
+      async (request) => {
+        const live = adminOf(request);
+        const filename = stockFileName(request.headers['x-filename']);
+        const checked = passedCheck(
+          await checker.check({ name: filename, bytes: uploadedBytes(request.body) }),
+        );
+        // The check takes a while on a large file: the caller must still be an administrator after it.
+        adminOf(request);
+        const id = addPendingImport(
+          db,
+          { filename, source: 'upload', ...checked },
+          live.user.id,
+          isoNow(ctx),
+        );
+        recordAudit(db, isoNow(ctx), {
+          action: 'stock_file_uploaded',
+          actorId: live.user.id,
+          actorEmail: live.user.email,
+          ip: request.ip,
+          detail: filename,
+        });
+        return { id, summary: checked.summary };
+      },
+    );
 
     scope.post('/api/admin/import/apply', async (request) => {
       const live = adminOf(request);
@@ -137,7 +176,9 @@ export function registerAdminStockRoutes(
       return { ok: true };
     });
 
-    scope.post('/api/admin/stock-refresh', async (request) => {
+    // A refresh applies at once: it needs no room among the waiting files.
+    const refreshChecks = admitChecks(ctx, checker, (request) => `admin\n${adminOf(request).user.id}`, false);
+    scope.post('/api/admin/stock-refresh', refreshChecks, async (request) => {
       const live = adminOf(request);
       const report = newestStockReport(options.stockReportDir);
       if (!report) {
@@ -147,14 +188,15 @@ export function registerAdminStockRoutes(
           'No stock copy is ready yet. Refresh the latest Merivax export first.',
         );
       }
-      const checked = await checkStockFile(report.name, report.bytes, catalogueProducts(db));
+      const checked = passedCheck(await checker.check({ name: report.name, bytes: report.bytes }));
       if (checked.summary.errors > 0) {
         const first = checked.summary.errorSamples[0]!;
         throw new ApiError(422, 'invalid_stock_file', `${first.msg} at row ${first.row}.`);
       }
       const now = isoNow(ctx);
       const result = db.transaction(() => {
-        const applied = applyProducts(db, checked.products, 'merge', 'merivax', now);
+        const products = JSON.parse(checked.productsJson) as CompactProductRow[];
+        const applied = applyProducts(db, products, 'merge', 'merivax', now);
         recordAppliedImport(
           db,
           { filename: report.name, source: 'merivax', summary: checked.summary },
