@@ -4,6 +4,7 @@
  * database itself (read only), so a large catalogue never crosses between threads; the thread that
  * answers requests only writes the result.
  */
+import { gzipSync } from 'node:zlib';
 import type { ServiceErrorCode } from '../src/wire';
 import { catalogJson, catalogStamp } from './catalog';
 import type { Db } from './db';
@@ -21,7 +22,7 @@ export interface CheckRequest {
 
 /** What a check gives: the import to keep, or the refusal to answer with. */
 export type CheckOutcome =
-  | { ok: true; basis: string; summary: ImportSummary; productsJson: string }
+  | { ok: true; basis: string; summary: ImportSummary; productsGz: Uint8Array }
   | { ok: false; status: number; code: ServiceErrorCode; message: string };
 
 /** Which catalogue a pending import was checked against (its stamp's version and digest). */
@@ -65,7 +66,9 @@ export function createCheckRunner(db: Db): (request: CheckRequest) => Promise<Ch
           `The file's products and stock figures come to more than ${MAX_STORED_IMPORT_BYTES / (1024 * 1024)} MB. Split it into smaller files.`,
         );
       }
-      return { ok: true, basis, summary: checked.summary, productsJson };
+      // Compressed here, off the thread that answers requests, so storing it is a small write.
+      const productsGz = new Uint8Array(gzipSync(productsJson, { level: 1 }));
+      return { ok: true, basis, summary: checked.summary, productsGz };
     } catch (err) {
       return outcomeOfError(err);
     }

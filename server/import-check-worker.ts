@@ -12,5 +12,9 @@ db.pragma('busy_timeout = 5000');
 const run = createCheckRunner(db);
 
 parentPort!.on('message', (message: { id: number; request: CheckRequest }) => {
-  void run(message.request).then((outcome) => parentPort!.postMessage({ id: message.id, outcome }));
+  void run(message.request).then((outcome) => {
+    // The compressed products are moved to the main thread, not copied.
+    const transfer = outcome.ok ? [outcome.productsGz.buffer as ArrayBuffer] : [];
+    parentPort!.postMessage({ id: message.id, outcome }, transfer);
+  });
 });

@@ -19,7 +19,7 @@ afterEach(async () => {
 });
 
 const csv = (text: string) => new TextEncoder().encode(text);
-const preview = (client: TestClient, bytes = csv('SKU,Qty\nA-1,2\n'), name = 'stock.csv') =>
+const preview = (client: TestClient, bytes: Uint8Array = csv('SKU,Qty\nA-1,2\n'), name = 'stock.csv') =>
   uploadFile(client, '/api/admin/import/preview', name, bytes);
 
 /**

@@ -67,7 +67,8 @@ export class ImportChecker {
   admit(sender: string): CheckTicket {
     const now = this.now();
     const recent = (this.starts.get(sender) ?? []).filter((at) => at > now - 60_000);
-    const busy = this.active.has(sender) || this.queue.length >= CHECKS_WAITING;
+    // Admitted senders whose files are still arriving count as waiting: the line is full before they queue.
+    const busy = this.active.has(sender) || this.active.size > CHECKS_WAITING;
     if (busy || recent.length >= CHECKS_PER_MINUTE) {
       const wait = busy ? 5 : Math.ceil((recent[0]! + 60_000 - now) / 1000);
       throw new ApiError(
@@ -90,6 +91,11 @@ export class ImportChecker {
         this.active.delete(sender);
       },
     };
+  }
+
+  /** Checks admitted and not yet answered. */
+  get admitted(): number {
+    return this.active.size;
   }
 
   /** Checks a file; settles with the outcome, never rejects. */

@@ -1,5 +1,6 @@
 /** Stock files waiting for review, and applying one to the approved catalogue in one transaction. */
 import { randomBytes } from 'node:crypto';
+import { gunzipSync } from 'node:zlib';
 import type { CompactProductRow } from '../src/offline-excel/guest-copy';
 import { catalogJson, storeCatalog } from './catalog';
 import type { Db } from './db';
@@ -23,7 +24,16 @@ interface ImportRow {
   status: 'pending' | 'applied' | 'rejected';
   created_at: string;
   summary: string;
-  products: string | null;
+  /** The products as gzip-compressed JSON (older rows: the JSON text), null once decided. */
+  products: Buffer | string | null;
+}
+
+// A pending import's products as the check stored them.
+function productsOf(row: ImportRow): CompactProductRow[] {
+  const stored = row.products;
+  if (stored === null) return [];
+  const text = typeof stored === 'string' ? stored : gunzipSync(stored).toString('utf8');
+  return JSON.parse(text) as CompactProductRow[];
 }
 
 /** An import as the admin screen reads it. */
@@ -53,12 +63,15 @@ export function catalogueProducts(db: Db): Record<string, unknown>[] {
 /** A stored summary: the summary and the catalogue it was worked out against. */
 type StoredSummary = ImportSummary & { basis?: string };
 
-/** Refuses (409 `too_many_pending`) when as many files as may wait are waiting already. */
-export function refuseWhenPendingFull(db: Db): void {
+/**
+ * Refuses (409 `too_many_pending`) when as many files as may wait are waiting already, counting
+ * `arriving` files admitted for a check and not yet stored.
+ */
+export function refuseWhenPendingFull(db: Db, arriving = 0): void {
   const { n } = db.prepare("SELECT COUNT(*) AS n FROM stock_imports WHERE status = 'pending'").get() as {
     n: number;
   };
-  if (n >= MAX_PENDING_IMPORTS) {
+  if (n + arriving >= MAX_PENDING_IMPORTS) {
     throw new ApiError(
       409,
       'too_many_pending',
@@ -68,8 +81,9 @@ export function refuseWhenPendingFull(db: Db): void {
 }
 
 /**
- * Stores a checked file (its products as compact JSON text) as a pending import; refuses when too many
- * are already waiting. `basis` is the catalogue the file was checked against.
+ * Stores a checked file (its products as gzip-compressed compact JSON, which keeps the write small) as a
+ * pending import; refuses when too many are already waiting. `basis` is the catalogue the file was
+ * checked against.
  */
 export function addPendingImport(
   db: Db,
@@ -77,7 +91,7 @@ export function addPendingImport(
     filename: string;
     source: ImportSource;
     summary: ImportSummary;
-    productsJson: string;
+    productsGz: Uint8Array;
     basis: string;
   },
   createdBy: string | null,
@@ -96,7 +110,7 @@ export function addPendingImport(
       now,
       createdBy,
       JSON.stringify({ ...file.summary, basis: file.basis } satisfies StoredSummary),
-      file.productsJson,
+      Buffer.from(file.productsGz.buffer, file.productsGz.byteOffset, file.productsGz.byteLength),
     );
   })();
   return id;
@@ -116,7 +130,7 @@ function currentSummary(
 ): ImportSummary {
   const { basis: checkedAgainst, ...summary } = JSON.parse(row.summary) as StoredSummary;
   if (checkedAgainst === basis) return summary;
-  const incoming = JSON.parse(row.products ?? '[]') as CompactProductRow[];
+  const incoming = productsOf(row);
   const fresh = { ...summary, ...catalogueEffect(incoming, catalogue()) };
   db.prepare('UPDATE stock_imports SET summary = ? WHERE id = ?').run(
     JSON.stringify({ ...fresh, basis } satisfies StoredSummary),
@@ -252,7 +266,7 @@ export function applyImport(
   const { mode } = apply;
   return db.transaction(() => {
     const row = pendingRow(db, id);
-    const incoming = JSON.parse(row.products ?? '[]') as CompactProductRow[];
+    const incoming = productsOf(row);
     const summary = JSON.parse(row.summary) as ImportSummary;
     const expected = apply.mode === 'replace' ? apply.expectRemoved : undefined;
     const result = applyProducts(db, incoming, mode, `import:${row.source}`, now, expected);

@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_STOCK_FILE_BYTES } from '../../src/offline-excel/guest-copy';
 import { adminOf, guardAdminScope } from '../admin-access';
@@ -15,7 +16,7 @@ import {
 import { createPairing, listPairings, revokePairing } from '../pairing';
 import type { CompactProductRow } from '../../src/offline-excel/guest-copy';
 import type { CheckOutcome } from '../import-check-job';
-import type { ImportChecker } from '../import-checks';
+import type { CheckTicket, ImportChecker } from '../import-checks';
 import { stockFileName } from '../stock-files';
 import {
   addPendingImport,
@@ -56,8 +57,15 @@ export function admitChecks(
 ) {
   return {
     onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
-      if (needsRoom) refuseWhenPendingFull(ctx.db);
-      const ticket = checker.admit(senderOf(request));
+      let ticket: CheckTicket;
+      try {
+        if (needsRoom) refuseWhenPendingFull(ctx.db, checker.admitted);
+        ticket = checker.admit(senderOf(request));
+      } catch (err) {
+        // The file is not read: the connection closes after the refusal instead of taking in the rest.
+        reply.header('Connection', 'close');
+        throw err;
+      }
       // The reply closes once it is sent or the connection is gone before that, whichever comes first.
       reply.raw.once('close', () => ticket.release());
     },
@@ -195,7 +203,7 @@ export function registerAdminStockRoutes(
       }
       const now = isoNow(ctx);
       const result = db.transaction(() => {
-        const products = JSON.parse(checked.productsJson) as CompactProductRow[];
+        const products = JSON.parse(gunzipSync(checked.productsGz).toString('utf8')) as CompactProductRow[];
         const applied = applyProducts(db, products, 'merge', 'merivax', now);
         recordAppliedImport(
           db,

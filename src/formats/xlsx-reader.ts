@@ -90,6 +90,12 @@ async function readSharedPart(
   bounds: SharedTextBounds | undefined,
 ): Promise<Uint8Array | null> {
   if (bounds === undefined) return zip.readPart(SHARED_STRINGS, inflate);
+  // A part that says it is larger is refused before anything is inflated; one that says less than it
+  // holds is stopped as soon as inflating passes the bound.
+  const declared = zip.list().find((entry) => entry.name === SHARED_STRINGS);
+  if (declared !== undefined && declared.uncompressedSize > bounds.maxSharedBytes) {
+    throw new FormatError(bounds.tooMuchText);
+  }
   let part: Uint8Array | null;
   try {
     part = await zip.readPart(SHARED_STRINGS, (data) => inflate(data, bounds.maxSharedBytes));
