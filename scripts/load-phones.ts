@@ -60,9 +60,11 @@ export class PhoneFleet {
   samples: Sample[] = [];
   running = 0;
 
+  /** `heldTag` is the catalogue tag the phones start with: each already holds the catalogue. */
   constructor(
     base: string,
     private readonly sessions: readonly PhoneSession[],
+    private readonly heldTag: string | null = null,
   ) {
     this.url = new URL(base);
   }
@@ -76,6 +78,7 @@ export class PhoneFleet {
   grow(count: number): void {
     for (let phone = this.size; phone < count; phone++) {
       this.rounds.set(phone, 0);
+      if (this.heldTag !== null) this.tags.set(phone, this.heldTag);
       this.every(CATALOG_EVERY_MS, (due) => this.revalidate(phone, due));
       this.every(UPLOAD_EVERY_MS, (due) => this.upload(phone, due));
     }

@@ -1,6 +1,7 @@
 /**
  * `npm run load`: how many phones one office machine carries. Starts the company service as `npm start`
- * does (a child process on loopback, its own temporary database with the demo catalogue), then adds
+ * does (a child process on loopback, its own temporary database with a generated 60,000-product
+ * catalogue), then adds
  * phones in steps; each phone revalidates the catalogue every 60 s and uploads a 50-line batch every
  * 10 s. Prints, per step, requests a second, p50 and p99 (from when each request was due), and the
  * number of phones at which p99 first passes 1 s. Bounded: it stops at that knee, at the last step,
@@ -10,7 +11,8 @@
  * 4.8 MB previews while phones keep signing in checks, and the small workbook whose names all point at
  * one 38 MB shared string (time to refusal, the service's memory before and after).
  *
- * Options: --steps 500,1000,... (phones per step), --seconds N (per step, default 30), --port N (0: any).
+ * Options: --steps 500,1000,... (phones per step), --seconds N (per step, default 30), --port N (0: any),
+ * --models N (catalogue of about 10.5 × N products; default 5700, about 60,000).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -84,7 +86,8 @@ async function main(): Promise<void> {
     .map(Number);
   const phones = makeSessions(db, Math.max(...steps), 'staff', now);
   const admins = makeSessions(db, 50, 'admin', now);
-  const catalogue = generateDemoCatalog(new Date(now).toISOString());
+  // A shop chain's full catalogue: about 60,000 products (the demo catalogue's generator, more models).
+  const catalogue = generateDemoCatalog(new Date(now).toISOString(), Number(option('models') ?? 5700));
   storeCatalog(db, catalogue, 'demo', new Date(now).toISOString());
   db.close();
   const service = await startService(serviceEnv(dbPath, { PORT: port }));
@@ -95,12 +98,17 @@ async function main(): Promise<void> {
       return;
     }
     const seconds = Number(option('seconds') ?? 30);
-    const fleet = new PhoneFleet(service.url, phones);
+    // Phones hold the catalogue already (as after their first sign-in): they start by revalidating it.
+    const held = await fetch(`${service.url}/api/catalog`, {
+      headers: { cookie: phones[0]!.cookie, 'accept-encoding': 'br' },
+    });
+    await held.arrayBuffer();
+    const fleet = new PhoneFleet(service.url, phones, held.headers.get('etag'));
     let knee: number | null = null;
     console.log('phones  req/s   p50 ms   p99 ms  (catalogue p99, upload p99)  failed  service RSS');
     for (const count of steps) {
       fleet.grow(count);
-      // The first third of a step lets the new phones' first full downloads pass; the rest is measured.
+      // The first third of a step lets the new phones settle in; the rest is measured.
       await pause((seconds * 1000) / 3);
       fleet.take();
       await pause((seconds * 2000) / 3);

@@ -6,7 +6,13 @@
  */
 import { Worker } from 'node:worker_threads';
 import type { Db } from './db';
-import { createCheckRunner, type CheckOutcome, type CheckRequest } from './import-check-job';
+import {
+  createJobRunner,
+  type CheckJob,
+  type CheckOutcome,
+  type CheckRequest,
+  type Recounted,
+} from './import-check-job';
 import { ApiError } from './http';
 
 /** Checks one sender may start in a minute. */
@@ -31,11 +37,24 @@ export interface CheckTicket {
 
 interface Job {
   id: number;
-  request: CheckRequest;
-  resolve(outcome: CheckOutcome): void;
+  job: CheckJob;
+  // Settles with the worker's result, or with `fallback` when the worker could not give one.
+  resolve(result: unknown): void;
+  fallback: unknown;
 }
 
-const gaveUp = (message: string): CheckOutcome => ({ ok: false, status: 503, code: 'try_later', message });
+const STOPPING: CheckOutcome = {
+  ok: false,
+  status: 503,
+  code: 'try_later',
+  message: 'The service is stopping.',
+};
+const NOT_CHECKED: CheckOutcome = {
+  ok: false,
+  status: 422,
+  code: 'invalid_stock_file',
+  message: 'The file could not be checked.',
+};
 
 /** The service's stock file checks. */
 export class ImportChecker {
@@ -46,7 +65,7 @@ export class ImportChecker {
   private readonly active = new Set<string>();
   private readonly starts = new Map<string, number[]>();
   private closed = false;
-  private readonly inline: ((request: CheckRequest) => Promise<CheckOutcome>) | null;
+  private readonly inline: ReturnType<typeof createJobRunner> | null;
 
   /**
    * Checks read the database at `dbPath` in a worker thread; an in-memory database (tests of pure
@@ -57,7 +76,7 @@ export class ImportChecker {
     db: Db,
     private readonly now: () => number,
   ) {
-    this.inline = dbPath === ':memory:' ? createCheckRunner(db) : null;
+    this.inline = dbPath === ':memory:' ? createJobRunner(db) : null;
   }
 
   /**
@@ -100,10 +119,27 @@ export class ImportChecker {
 
   /** Checks a file; settles with the outcome, never rejects. */
   check(request: CheckRequest): Promise<CheckOutcome> {
-    if (this.closed) return Promise.resolve(gaveUp('The service is stopping.'));
-    if (this.inline) return this.inline(request);
+    if (this.closed) return Promise.resolve(STOPPING);
+    if (this.inline) return this.inline.check(request);
+    return this.enqueue({ kind: 'check', request }, NOT_CHECKED, false) as Promise<CheckOutcome>;
+  }
+
+  /**
+   * Works out again what waiting files would change in the catalogue stored now. Goes ahead of the
+   * files waiting to be checked, since an administrator's list waits on it; null when the worker
+   * could not answer.
+   */
+  recount(ids: readonly string[]): Promise<Recounted[] | null> {
+    if (this.closed) return Promise.resolve(null);
+    if (this.inline) return Promise.resolve(this.inline.recount(ids));
+    return this.enqueue({ kind: 'recount', ids: [...ids] }, null, true) as Promise<Recounted[] | null>;
+  }
+
+  private enqueue(job: CheckJob, fallback: unknown, first: boolean): Promise<unknown> {
     return new Promise((resolve) => {
-      this.queue.push({ id: ++this.serial, request, resolve });
+      const entry = { id: ++this.serial, job, resolve, fallback };
+      if (first) this.queue.unshift(entry);
+      else this.queue.push(entry);
       this.next();
     });
   }
@@ -111,8 +147,8 @@ export class ImportChecker {
   /** Stops the worker; checks still waiting are answered `try_later`. */
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.queue.splice(0)) job.resolve(gaveUp('The service is stopping.'));
-    this.finish(gaveUp('The service is stopping.'));
+    for (const job of this.queue.splice(0)) job.resolve(job.job.kind === 'check' ? STOPPING : null);
+    this.finish(STOPPING);
     const worker = this.worker;
     this.worker = null;
     if (worker) await worker.terminate();
@@ -124,27 +160,28 @@ export class ImportChecker {
     if (!job) return;
     const worker = this.ensureWorker();
     const timer = setTimeout(() => {
-      // The stuck worker goes first, so the next check starts on a new one.
+      // The stuck worker goes first, so the next job starts on a new one.
       this.restart();
-      this.finish({
-        ok: false,
-        status: 422,
-        code: 'invalid_stock_file',
-        message: 'The file took too long to check.',
-      });
+      this.finish(undefined);
     }, CHECK_DEADLINE_MS);
     this.running = { job, timer };
-    // The bytes are copied into a buffer of their own and moved, not shared, to the worker.
-    const bytes = new Uint8Array(job.request.bytes);
-    worker.postMessage({ id: job.id, request: { name: job.request.name, bytes } }, [bytes.buffer]);
+    if (job.job.kind === 'check') {
+      // The bytes are copied into a buffer of their own and moved, not shared, to the worker.
+      const { name, bytes: given } = job.job.request;
+      const bytes = new Uint8Array(given);
+      worker.postMessage({ id: job.id, job: { kind: 'check', request: { name, bytes } } }, [bytes.buffer]);
+    } else {
+      worker.postMessage({ id: job.id, job: job.job });
+    }
   }
 
-  private finish(outcome: CheckOutcome, id?: number): void {
+  // Settles the running job with `result`, or its fallback when undefined (the worker gave none).
+  private finish(result: unknown, id?: number): void {
     const running = this.running;
     if (!running || (id !== undefined && running.job.id !== id)) return;
     clearTimeout(running.timer);
     this.running = null;
-    running.job.resolve(outcome);
+    running.job.resolve(result ?? running.job.fallback);
     this.next();
   }
 
@@ -157,18 +194,13 @@ export class ImportChecker {
     });
     // An idle worker does not keep the process alive.
     worker.unref();
-    worker.on('message', (message: { id: number; outcome: CheckOutcome }) =>
-      this.finish(message.outcome, message.id),
+    worker.on('message', (message: { id: number; result: unknown }) =>
+      this.finish(message.result, message.id),
     );
     const lost = () => {
       if (this.worker !== worker) return;
       this.worker = null;
-      this.finish({
-        ok: false,
-        status: 422,
-        code: 'invalid_stock_file',
-        message: 'The file could not be checked.',
-      });
+      this.finish(undefined);
     };
     worker.on('error', lost);
     worker.on('exit', lost);

@@ -1,12 +1,11 @@
 /** Stock files waiting for review, and applying one to the approved catalogue in one transaction. */
 import { randomBytes } from 'node:crypto';
-import { gunzipSync } from 'node:zlib';
 import type { CompactProductRow } from '../src/offline-excel/guest-copy';
 import { catalogJson, storeCatalog } from './catalog';
 import type { Db } from './db';
 import { ApiError } from './http';
-import { basisOf } from './import-check-job';
-import { catalogueEffect, type ImportSummary } from './stock-files';
+import { basisOf, storedProducts, type Recounted } from './import-check-job';
+import type { ImportSummary } from './stock-files';
 
 /** Where a stock file came from. */
 export type ImportSource = 'upload' | 'depotron' | 'merivax';
@@ -26,14 +25,6 @@ interface ImportRow {
   summary: string;
   /** The products as gzip-compressed JSON (older rows: the JSON text), null once decided. */
   products: Buffer | string | null;
-}
-
-// A pending import's products as the check stored them.
-function productsOf(row: ImportRow): CompactProductRow[] {
-  const stored = row.products;
-  if (stored === null) return [];
-  const text = typeof stored === 'string' ? stored : gunzipSync(stored).toString('utf8');
-  return JSON.parse(text) as CompactProductRow[];
 }
 
 /** An import as the admin screen reads it. */
@@ -116,49 +107,53 @@ export function addPendingImport(
   return id;
 }
 
-/**
- * The summary of a pending import as it stands against the catalogue stored now: when the catalogue
- * changed since the file was checked (another file applied, a stock report refresh), its new, existing
- * and removed counts are worked out again and kept, so that a full-list apply never removes more than
- * its button says.
- */
-function currentSummary(
-  db: Db,
-  row: ImportRow,
-  basis: string,
-  catalogue: () => Record<string, unknown>[],
-): ImportSummary {
-  const { basis: checkedAgainst, ...summary } = JSON.parse(row.summary) as StoredSummary;
-  if (checkedAgainst === basis) return summary;
-  const incoming = productsOf(row);
-  const fresh = { ...summary, ...catalogueEffect(incoming, catalogue()) };
-  db.prepare('UPDATE stock_imports SET summary = ? WHERE id = ?').run(
-    JSON.stringify({ ...fresh, basis } satisfies StoredSummary),
-    row.id,
-  );
-  return fresh;
-}
+/** Works out waiting files' counts against the catalogue stored now (off this thread). */
+export type Recount = (ids: readonly string[]) => Promise<Recounted[] | null>;
 
-/** The newest imports first; summaries only on pending ones. */
-export function listImports(db: Db): ImportRecord[] {
+const LISTED_COLUMNS = 'id, filename, source, status, created_at, summary';
+
+/**
+ * The newest imports first; summaries only on pending ones. A pending file's new, existing and
+ * removed counts were worked out against the catalogue of its check: when the catalogue has changed
+ * since (another file applied, a stock report refresh), they are worked out again (`recount`) and
+ * kept, so the card shows what a full-list apply would remove now.
+ */
+export async function listImports(db: Db, recount: Recount): Promise<ImportRecord[]> {
   const rows = db
-    .prepare('SELECT * FROM stock_imports ORDER BY created_at DESC, rowid DESC LIMIT ?')
+    .prepare(`SELECT ${LISTED_COLUMNS} FROM stock_imports ORDER BY created_at DESC, rowid DESC LIMIT ?`)
     .all(IMPORTS_LISTED) as ImportRow[];
   const pending = db
-    .prepare("SELECT * FROM stock_imports WHERE status = 'pending' ORDER BY created_at DESC, rowid DESC")
+    .prepare(
+      `SELECT ${LISTED_COLUMNS} FROM stock_imports WHERE status = 'pending' ORDER BY created_at DESC, rowid DESC`,
+    )
     .all() as ImportRow[];
   const listed = new Set(rows.map((r) => r.id));
+  const all = [...rows, ...pending.filter((r) => !listed.has(r.id))];
   const basis = basisOf(db);
-  let products: Record<string, unknown>[] | null = null;
-  const catalogue = () => (products ??= catalogueProducts(db));
-  return [...rows, ...pending.filter((r) => !listed.has(r.id))].map((r) => ({
-    id: r.id,
-    filename: r.filename,
-    status: r.status,
-    source: r.source,
-    created_at: r.created_at,
-    ...(r.status === 'pending' ? { summary: currentSummary(db, r, basis, catalogue) } : {}),
-  }));
+  const summaries = new Map<string, StoredSummary>();
+  for (const row of all)
+    if (row.status === 'pending') summaries.set(row.id, JSON.parse(row.summary) as StoredSummary);
+  const stale = [...summaries].filter(([, s]) => s.basis !== basis).map(([id]) => id);
+  if (stale.length > 0) {
+    const update = db.prepare("UPDATE stock_imports SET summary = ? WHERE id = ? AND status = 'pending'");
+    for (const { id, basis: against, ...effect } of (await recount(stale)) ?? []) {
+      const fresh = { ...summaries.get(id)!, ...effect, basis: against };
+      summaries.set(id, fresh);
+      update.run(JSON.stringify(fresh), id);
+    }
+  }
+  return all.map((r) => {
+    const stored = summaries.get(r.id);
+    const { basis: _basis, ...summary } = stored ?? {};
+    return {
+      id: r.id,
+      filename: r.filename,
+      status: r.status,
+      source: r.source,
+      created_at: r.created_at,
+      ...(stored ? { summary: summary as ImportSummary } : {}),
+    };
+  });
 }
 
 type StockEntry = [string, number];
@@ -266,7 +261,7 @@ export function applyImport(
   const { mode } = apply;
   return db.transaction(() => {
     const row = pendingRow(db, id);
-    const incoming = productsOf(row);
+    const incoming = storedProducts(row.products);
     const summary = JSON.parse(row.summary) as ImportSummary;
     const expected = apply.mode === 'replace' ? apply.expectRemoved : undefined;
     const result = applyProducts(db, incoming, mode, `import:${row.source}`, now, expected);

@@ -121,7 +121,7 @@ export function registerAdminStockRoutes(
       return {
         products: catalogueProducts(db).length,
         updatedAt: row?.updated_at ?? '',
-        imports: listImports(db),
+        imports: await listImports(db, (ids) => checker.recount(ids)),
         keys: listPairings(db),
       };
     });

@@ -5,6 +5,7 @@ import { MAX_BATCH_BYTES } from '../../src/wire';
 import { checkStockBatch } from '../batch-shape';
 import { batchListStream, storeBatch } from '../batch-store';
 import { catalogJson, catalogStamp } from '../catalog';
+import { createCommitGroup } from '../commit-group';
 import { createBodyCache, negotiateEncoding, sendValidated, varyOnEncoding } from '../compress';
 import { isoNow, type ServiceContext } from '../context';
 import { ApiError, bodyObject, guard, requireSession } from '../http';
@@ -16,6 +17,8 @@ export const BATCH_BODY_LIMIT = MAX_BATCH_BYTES + 1024 * 1024;
 export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
   const catalogBodies = createBodyCache();
+  // Uploads arriving together share one commit to disk.
+  const commits = createCommitGroup(db);
 
   app.get('/api/catalog', { onRequest: guard(ctx) }, async (request, reply) => {
     requireSession(ctx, request);
@@ -52,7 +55,7 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext): v
       if (!checked.ok) {
         throw new ApiError(checked.code === 'batch_too_large' ? 413 : 400, checked.code, checked.message);
       }
-      storeBatch(db, live.user.id, checked, isoNow(ctx));
+      await commits.run(() => storeBatch(db, live.user.id, checked, isoNow(ctx)));
       return { ok: true };
     },
   );
