@@ -1,3 +1,4 @@
+import { strToU8, zipSync } from 'fflate';
 import { request as httpRequest, type ClientRequest } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { oneLongStringWorkbook } from '../src/formats/fixtures/shared-string-workbook';
@@ -150,6 +151,46 @@ describe('bounded texts on the service', () => {
     expect(r.status).toBe(200);
     expect((r.body.summary as Record<string, unknown>).errorSamples).toEqual([
       { row: 3, field: 'brand', msg: 'Brand longer than 120 characters' },
+    ]);
+  });
+});
+
+describe('the stored size of an import', () => {
+  it('refuses a file whose products come to more than an import keeps, saying so', async () => {
+    // 40,000 rows whose texts, each within its bound, all point at the same few shared strings of
+    // three-byte characters: a small file, under the text bound, whose products are over 48 MB as stored.
+    const ns = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
+    const texts = [300, 120, 80, 80, 40, 80].map((n) => '货'.repeat(n));
+    const fields = ['Name', 'Brand', 'Size', 'Color', 'Discount', 'Barcode'];
+    const cols = 'CDEFGH';
+    const inline = (ref: string, text: string) => `<c r="${ref}" t="inlineStr"><is><t>${text}</t></is></c>`;
+    const rows = [
+      `<row r="1">${inline('A1', 'SKU')}${inline('B1', 'Qty')}${fields.map((f, i) => inline(`${cols[i]}1`, f)).join('')}</row>`,
+    ];
+    for (let r = 2; r <= 40_001; r++) {
+      const shared = texts.map((_, i) => `<c r="${cols[i]}${r}" t="s"><v>${i}</v></c>`).join('');
+      rows.push(`<row r="${r}">${inline(`A${r}`, `S-${r}`)}<c r="B${r}"><v>1</v></c>${shared}</row>`);
+    }
+    const book = zipSync({
+      'xl/workbook.xml': strToU8(
+        `<workbook ${ns} xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets><sheet name="S" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+      ),
+      'xl/_rels/workbook.xml.rels': strToU8(
+        '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="worksheet" Target="worksheets/sheet1.xml"/></Relationships>',
+      ),
+      'xl/worksheets/sheet1.xml': strToU8(
+        `<worksheet ${ns}><sheetData>${rows.join('')}</sheetData></worksheet>`,
+      ),
+      'xl/sharedStrings.xml': strToU8(
+        `<sst ${ns}>${texts.map((t) => `<si><t>${t}</t></si>`).join('')}</sst>`,
+      ),
+    });
+    expect(book.length).toBeLessThan(5 * 1024 * 1024);
+    const r = await preview(admin, book, 'wide.xlsx');
+    expect([r.status, r.body.error, r.body.message]).toEqual([
+      413,
+      'import_too_large',
+      "The file's products and stock figures come to more than 48 MB. Split it into smaller files.",
     ]);
   });
 });

@@ -138,19 +138,23 @@ export function registerAdminStockRoutes(
         );
         // The check takes a while on a large file: the caller must still be an administrator after it.
         adminOf(request);
-        const id = addPendingImport(
-          db,
-          { filename, source: 'upload', ...checked },
-          live.user.id,
-          isoNow(ctx),
-        );
-        recordAudit(db, isoNow(ctx), {
-          action: 'stock_file_uploaded',
-          actorId: live.user.id,
-          actorEmail: live.user.email,
-          ip: request.ip,
-          detail: filename,
-        });
+        // The import and its audit line go to disk in one commit.
+        const id = db.transaction(() => {
+          const made = addPendingImport(
+            db,
+            { filename, source: 'upload', ...checked },
+            live.user.id,
+            isoNow(ctx),
+          );
+          recordAudit(db, isoNow(ctx), {
+            action: 'stock_file_uploaded',
+            actorId: live.user.id,
+            actorEmail: live.user.email,
+            ip: request.ip,
+            detail: filename,
+          });
+          return made;
+        })();
         return { id, summary: checked.summary };
       },
     );
