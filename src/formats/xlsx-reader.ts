@@ -111,7 +111,7 @@ async function readSharedPart(
 /**
  * Reads the first sheet of an .xlsx file into a table, inflating DEFLATE parts with `inflate`; with
  * `bounds`, the shared strings are read within them. Throws FormatError with the archive messages of
- * ZipReader and the inflater, "Invalid Excel file.", "No Excel sheet found.", "Too many rows." or the
+ * ZipReader and the inflater, "Invalid Excel file.", "No Excel sheet found.", TOO_MANY_ROWS or the
  * bounds' message.
  */
 export async function readXlsxTable(
