@@ -34,8 +34,9 @@ import {
 import { platform, usePlatform } from './services/platform';
 import { openIndexedDbStore } from './services/storage';
 import { browserVibrate, createVibration } from './services/vibration';
-import { startStockExport } from './stock-export';
+import { downloadBlob, messageOf, safeName, startStockExport } from './stock-export';
 import { createStockBatches, openStockRecords, startStockTake } from './stock-take';
+import { browserYield, createBlindCount, startStockVariance } from './stock-variance';
 
 async function main(): Promise<void> {
   usePlatform({ big: await openIndexedDbStore() });
@@ -59,6 +60,7 @@ async function main(): Promise<void> {
       !accounts.sync.refusedBatches().some((entry) => entry.id === batch.id),
   });
   const vibration = createVibration({ vibrate: browserVibrate(), local: platform().local });
+  const blindCount = createBlindCount(platform().local);
   const camera = createCameraController();
   const nativeScanner = createNativeScanner();
   const root = document.getElementById('app');
@@ -124,8 +126,26 @@ async function main(): Promise<void> {
     commands,
     taps,
     feedback: vibration,
+    // A blind count hides the variance (the stock on record) from the counting view.
+    variance: {
+      onActiveBatch: { get: () => !blindCount.setting.get(), subscribe: blindCount.setting.subscribe },
+    },
   });
   startStockExport({ batches, stockTake, account, commands });
+  startStockVariance({
+    batches,
+    catalog,
+    account,
+    navigation,
+    stockTake,
+    blind: blindCount,
+    commands,
+    deliver: downloadBlob,
+    messageOf,
+    safeName,
+    now: () => platform().now(),
+    yieldToPage: browserYield(),
+  });
   const stockFiles = startStockFiles({ account, catalog, commands });
   accounts.start();
   startAdmin({

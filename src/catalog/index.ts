@@ -13,9 +13,9 @@ export {
   type PreparedData,
 } from './catalog-store';
 export { prepareSnapshot, type PreparedCatalog } from './catalog-prepare';
-export { freshnessText, type CatalogSource } from './freshness';
+export { freshnessText, snapshotTimeText, type CatalogSource } from './freshness';
 export { discountLabel, finalPrice, money } from './money';
-export { stockPlaceLabel } from './places';
+export { isStockAtPlace, stockPlaceLabel } from './places';
 export {
   findByCode,
   NOT_LISTED,

@@ -5,7 +5,7 @@ import { render } from 'lit-html';
 import type { StockBatches } from './batch-store';
 import type { StockScreens } from './context';
 import { stockListTemplate } from './list-template';
-import type { StockCatalog, StockNavigation } from './ports';
+import type { StockCatalog, StockNavigation, StockVarianceEntry } from './ports';
 import { stockTakeTemplate, type MatchInfo } from './stock-templates';
 import type { StockViewStore } from './stock-view';
 
@@ -51,10 +51,11 @@ export interface StockDrawDeps {
   view: Pick<StockViewStore, 'get'>;
   catalog: Pick<StockCatalog, 'findProductByCode'>;
   navigation: Pick<StockNavigation, 'active'>;
+  variance?: StockVarianceEntry;
 }
 
 /** `renderStockTake`'s drawing: the screens on show, as the stores stand. */
-export function drawStockScreens({ batches, view, catalog, navigation }: StockDrawDeps): void {
+export function drawStockScreens({ batches, view, catalog, navigation, variance }: StockDrawDeps): void {
   if (typeof document === 'undefined') return;
   const screen = navigation.active();
   if (screen !== 'stock-take' && screen !== 'stock-list') return;
@@ -64,14 +65,15 @@ export function drawStockScreens({ batches, view, catalog, navigation }: StockDr
     state.stockView === 'active' && id !== null ? (batches.get().find((b) => b.id === id) ?? null) : null;
   if (screen === 'stock-list') {
     const list = document.getElementById('stock-list-content');
-    if (list) render(stockListTemplate(open, state.stockListEditing), list);
+    if (list) render(stockListTemplate(open, state.stockListEditing, variance !== undefined), list);
     return;
   }
   const take = document.getElementById('stock-take-content');
   if (take) {
     const text = (stockCodeField()?.value ?? '').trim();
     const match: MatchInfo = { text, product: text ? catalog.findProductByCode(text) : null };
-    render(stockTakeTemplate(state, batches.get(), open, match), take);
+    const varianceHere = variance?.onActiveBatch.get() === true;
+    render(stockTakeTemplate(state, batches.get(), open, match, varianceHere), take);
   }
   const draft = document.querySelector<HTMLElement>(
     '[data-screen="stock-take"] [data-command="stock-save-draft"]',

@@ -27,6 +27,7 @@ import {
   addScannedStockBarcode,
   pickerMenuKey,
   pickPickerQty,
+  prepareRecount,
   settleCode,
   stepPickerQty,
   stockAdd,
@@ -44,6 +45,7 @@ import type {
   StockFeedback,
   StockNavigation,
   StockTapRules,
+  StockVarianceEntry,
 } from './ports';
 import { createStockEntry } from './entry-input';
 import { createStockScreens } from './render';
@@ -63,6 +65,8 @@ export interface StockTakeDeps {
   taps: StockTapRules;
   /** Tells the hand that holds the phone whether a scan or a count went in. */
   feedback: StockFeedback;
+  /** The count variance's entry points, where the app has it. */
+  variance?: StockVarianceEntry;
 }
 
 /** What Stock Take offers the modules after it. */
@@ -77,11 +81,16 @@ export interface StockTake {
   stopStockCamera(): void;
   /** `addScannedStockBarcode`: counts one of a scanned code; true once it is stored and drawn. */
   addScannedStockBarcode(code: unknown): Promise<boolean>;
+  /**
+   * Opens the counting view of the open draft with `code` in the code field, focused, for a
+   * recount; false when there is no open draft to count into.
+   */
+  prepareRecount(code: string): boolean;
   /** Removes the listeners this start added (tests start it afresh). */
   stop(): void;
 }
 
-const STOCK_SCREENS: ReadonlySet<string> = new Set(['stock-take', 'stock-list']);
+const STOCK_SCREENS: ReadonlySet<string> = new Set(['stock-take', 'stock-list', 'stock-variance']);
 
 /** Starts Stock Take: draws when its screens are entered and whenever the batches or its state change. */
 export function startStockTake(deps: StockTakeDeps): StockTake {
@@ -113,6 +122,7 @@ export function startStockTake(deps: StockTakeDeps): StockTake {
   const stops: Array<() => void> = [];
 
   stops.push(view.subscribe(() => screens.request()));
+  if (deps.variance) stops.push(deps.variance.onActiveBatch.subscribe(() => screens.request()));
   stops.push(
     deps.batches.subscribe(({ batches }) =>
       hold(() => {
@@ -189,6 +199,7 @@ export function startStockTake(deps: StockTakeDeps): StockTake {
     openStockLanding: () => hold(() => openStockLanding(ctx)),
     stopStockCamera: () => hold(() => stopStockCamera(ctx)),
     addScannedStockBarcode: (code) => hold(() => addScannedStockBarcode(ctx, code)),
+    prepareRecount: (code) => hold(() => prepareRecount(ctx, code)),
     stop: () => {
       entry.stop();
       for (const stop of stops.splice(0)) stop();

@@ -193,7 +193,12 @@ function entryArea(state: State, match: MatchInfo): TemplateResult {
   </div>`;
 }
 
-function activeView(state: State, batch: StockTakeBatch, match: MatchInfo): TemplateResult {
+function activeView(
+  state: State,
+  batch: StockTakeBatch,
+  match: MatchInfo,
+  variance: boolean,
+): TemplateResult {
   const exported = Boolean(batch.exportedAt);
   return html`<div class="stock-active-head">
       <h2>
@@ -201,6 +206,13 @@ function activeView(state: State, batch: StockTakeBatch, match: MatchInfo): Temp
         <span class="badge ${exported ? 'muted' : ''}">${exported ? 'Exported' : 'Draft'}</span>
       </h2>
       <p class="note">${originOf(batch)} → ${placeOf(batch)} · ${batch.id}</p>
+      ${
+        variance
+          ? html`<button type="button" class="secondary" data-command="stock-variance" data-ref="batch">
+              Count variance
+            </button>`
+          : nothing
+      }
     </div>
     <div class="section-head">
       <h2>Scan an item</h2>
@@ -222,6 +234,7 @@ export function stockTakeTemplate(
   batches: readonly StockTakeBatch[],
   open: StockTakeBatch | null,
   match: MatchInfo,
+  variance = false,
 ): TemplateResult {
   switch (state.stockView) {
     case 'history':
@@ -229,7 +242,7 @@ export function stockTakeTemplate(
     case 'form':
       return formView(state);
     case 'active':
-      return open ? activeView(state, open, match) : startView();
+      return open ? activeView(state, open, match, variance) : startView();
     default:
       return startView();
   }
