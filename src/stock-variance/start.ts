@@ -12,7 +12,7 @@ import {
 } from './variance-files';
 import { createVarianceRunner, type YieldToPage } from './variance-run';
 import { createVarianceScreen, type VarianceScreen, type VarianceScreenDeps } from './variance-screen';
-import { VARIANCE_PAGE } from './variance-state';
+import { VARIANCE_FIRST, VARIANCE_PAGE } from './variance-state';
 import '../assets/styles/stock-variance.css';
 
 export interface StockVarianceDeps extends Omit<VarianceScreenDeps, 'runner'>, VarianceFilesDeps {
@@ -68,7 +68,7 @@ export function startStockVariance(deps: StockVarianceDeps): VarianceScreen {
   const onInput = (event: Event) => {
     const target = event.target;
     if (target instanceof HTMLInputElement && target.id === 'variance-search')
-      screen.state.update({ query: target.value, shown: VARIANCE_PAGE });
+      screen.state.update({ query: target.value, shown: VARIANCE_FIRST, limit: VARIANCE_PAGE });
   };
   const onChange = (event: Event) => {
     const target = event.target;

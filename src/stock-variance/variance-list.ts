@@ -21,8 +21,14 @@ export function differenceOf(item: VarianceItem): number {
   return item.kind === 'counted' ? item.row.difference : -item.row.onRecord;
 }
 
-function matches(find: string, query: string): boolean {
-  return query === '' || find.includes(query);
+/** Whether a row's SKU, name or barcode holds the lower-case search text (worked out per search, not kept). */
+function matches(row: { sku: string; name: string; barcode: string }, query: string): boolean {
+  return (
+    query === '' ||
+    row.sku.toLowerCase().includes(query) ||
+    row.name.toLowerCase().includes(query) ||
+    row.barcode.toLowerCase().includes(query)
+  );
 }
 
 /** The items a filter and a search text leave, in the result's order (counted before not counted). */
@@ -31,12 +37,12 @@ export function filteredItems(result: VarianceResult, filter: VarianceFilter, qu
   const out: VarianceItem[] = [];
   if (filter !== 'not-counted') {
     for (const row of result.rows) {
-      if ((filter === 'all' || row.status === filter) && matches(row.find, wanted))
+      if ((filter === 'all' || row.status === filter) && matches(row, wanted))
         out.push({ kind: 'counted', row });
     }
   }
   if (filter === 'all' || filter === 'not-counted') {
-    for (const row of result.notCounted) if (matches(row.find, wanted)) out.push({ kind: 'left', row });
+    for (const row of result.notCounted) if (matches(row, wanted)) out.push({ kind: 'left', row });
   }
   return out;
 }
@@ -44,7 +50,7 @@ export function filteredItems(result: VarianceResult, filter: VarianceFilter, qu
 /** The lines not in the catalogue that a search text leaves. */
 export function filteredUnmapped(result: VarianceResult, query: string): UnmappedRow[] {
   const wanted = query.trim().toLowerCase();
-  return result.unmapped.filter((row) => matches(row.find, wanted));
+  return result.unmapped.filter((row) => matches(row, wanted));
 }
 
 /** Items by model code, groups ordered by their largest difference (then code), items in their order. */

@@ -25,8 +25,6 @@ export interface VarianceRow {
   /** The difference at the product's price; null when the product has no price. */
   readonly value: number | null;
   readonly status: VarianceStatus;
-  /** Lower-case SKU, name and barcode, for the search box. */
-  readonly find: string;
 }
 
 /** A product with stock on record at the place and no line in the batch. */
@@ -41,15 +39,14 @@ export interface NotCountedRow {
   readonly price: number | null;
   /** The on-record quantity at the product's price; null when the product has no price. */
   readonly value: number | null;
-  readonly find: string;
 }
 
 /** A batch line whose SKU the catalogue does not hold (typed codes that matched nothing, custom variations). */
 export interface UnmappedRow {
   readonly sku: string;
   readonly name: string;
+  readonly barcode: string;
   readonly counted: number;
-  readonly find: string;
 }
 
 /** The figures at the top of the view. */
@@ -80,7 +77,7 @@ export interface VarianceResult {
 }
 
 /** Products read per step: a few milliseconds on a slow phone. */
-export const PRODUCTS_PER_STEP = 4000;
+export const PRODUCTS_PER_STEP = 2500;
 
 const text = (value: unknown): string =>
   typeof value === 'string' ? value : value == null ? '' : String(value);
@@ -120,10 +117,6 @@ export function onRecordAt(
 
 function valueOf(qty: number, price: number | null): number | null {
   return price === null ? null : qty * price;
-}
-
-function findText(sku: string, name: string, barcode: string): string {
-  return `${sku}\n${name}\n${barcode}`.toLowerCase();
 }
 
 /** Largest difference first; equal sizes by SKU, so the order never depends on the catalogue's order. */
@@ -190,7 +183,6 @@ export function* varianceSteps(
           price: product.price,
           value: valueOf(difference, product.price),
           status: difference < 0 ? 'short' : difference > 0 ? 'over' : 'match',
-          find: findText(product.sku, product.name, product.barcode),
         });
       } else if (!count && onRecord !== 0) {
         notCounted.push({
@@ -203,7 +195,6 @@ export function* varianceSteps(
           onRecord,
           price: product.price,
           value: valueOf(onRecord, product.price),
-          find: findText(product.sku, product.name, product.barcode),
         });
       }
     }
@@ -218,7 +209,7 @@ export function* varianceSteps(
     if (found.has(key) && !line.unmapped) continue;
     const sku = text(line.sku);
     const name = text(line.name) || sku;
-    unmapped.push({ sku, name, counted: qty, find: findText(sku, name, text(line.barcode)) });
+    unmapped.push({ sku, name, barcode: text(line.barcode), counted: qty });
   }
   rows.sort(byDifference);
   return {

@@ -20,7 +20,9 @@ import type { VarianceRunner } from './variance-run';
 import {
   createVarianceState,
   VARIANCE_FILTERS,
+  VARIANCE_FIRST,
   VARIANCE_PAGE,
+  VARIANCE_STEP,
   type VarianceBasis,
   type VarianceFilter,
   type VarianceStateStore,
@@ -37,6 +39,8 @@ export interface VarianceScreenDeps {
   stockTake: Pick<StockTake, 'activeStockBatch' | 'prepareRecount'>;
   blind: BlindCount;
   runner: VarianceRunner;
+  /** Runs work in a later task (the list's next step); a zero-delay timer by default. */
+  later?: (work: () => void) => void;
 }
 
 export interface VarianceScreen {
@@ -67,6 +71,8 @@ export function basisText(basis: VarianceBasis): string {
 /** The screen over its collaborators. */
 export function createVarianceScreen(deps: VarianceScreenDeps): VarianceScreen {
   const state = createVarianceState();
+  const later = deps.later ?? ((work: () => void) => void setTimeout(work, 0));
+  let growing = false;
   let running: Promise<void> = Promise.resolve();
   let listCache: {
     result: VarianceResult;
@@ -156,6 +162,17 @@ export function createVarianceScreen(deps: VarianceScreenDeps): VarianceScreen {
       }),
       place,
     );
+    // The rest of the page follows the first screenful a step per task, while the page stays responsive.
+    const total = groups ? groups.length : items.length;
+    if (result && !growing && current.shown < Math.min(total, current.limit)) {
+      growing = true;
+      later(() => {
+        growing = false;
+        const now = state.get();
+        if (onScreen() && now.result === result)
+          state.update({ shown: Math.min(now.shown + VARIANCE_STEP, now.limit) });
+      });
+    }
   }
 
   const stops = [
@@ -182,7 +199,8 @@ export function createVarianceScreen(deps: VarianceScreenDeps): VarianceScreen {
         origin: from === 'batch' ? 'stock-take' : 'stock-list',
         filter: 'all',
         query: '',
-        shown: VARIANCE_PAGE,
+        shown: VARIANCE_FIRST,
+        limit: VARIANCE_PAGE,
         notice: null,
         ...(same ? {} : { result: null, basis: null, target: null }),
       });
@@ -192,10 +210,11 @@ export function createVarianceScreen(deps: VarianceScreenDeps): VarianceScreen {
     },
     setFilter(filter) {
       const known = VARIANCE_FILTERS.find((option) => option.value === filter);
-      if (known) state.update({ filter: known.value, shown: VARIANCE_PAGE });
+      if (known) state.update({ filter: known.value, shown: VARIANCE_FIRST, limit: VARIANCE_PAGE });
     },
     showMore() {
-      state.update({ shown: state.get().shown + VARIANCE_PAGE });
+      const { shown, limit } = state.get();
+      state.update({ shown: shown + VARIANCE_STEP, limit: limit + VARIANCE_PAGE });
     },
     recount(sku) {
       if (!sku || !state.get().result) return;

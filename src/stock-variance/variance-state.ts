@@ -38,8 +38,10 @@ export interface VarianceScreenState {
   filter: VarianceFilter;
   query: string;
   grouped: boolean;
-  /** How many items (or model groups) of the list are drawn. */
+  /** How many items (or model groups) of the list are drawn: a screenful first, then more in steps. */
   shown: number;
+  /** Up to where the list grows by itself; "Show more" raises it. */
+  limit: number;
   result: VarianceResult | null;
   basis: VarianceBasis | null;
   /** What `result` was worked out for; a change of batch lines or catalogue asks for a new one. */
@@ -49,8 +51,12 @@ export interface VarianceScreenState {
   notice: string | null;
 }
 
-/** How many items a page of the list draws. */
-export const VARIANCE_PAGE = 60;
+/** Items drawn at first: a phone's screenful and some. */
+export const VARIANCE_FIRST = 20;
+/** Items added per step after the first screenful, each step a task of its own. */
+export const VARIANCE_STEP = 40;
+/** How far the list grows by itself, and how much more each "Show more" lets it grow. */
+export const VARIANCE_PAGE = 200;
 
 export const VARIANCE_START: Readonly<VarianceScreenState> = Object.freeze({
   batchId: null,
@@ -58,7 +64,8 @@ export const VARIANCE_START: Readonly<VarianceScreenState> = Object.freeze({
   filter: 'all',
   query: '',
   grouped: false,
-  shown: VARIANCE_PAGE,
+  shown: VARIANCE_FIRST,
+  limit: VARIANCE_PAGE,
   result: null,
   basis: null,
   target: null,

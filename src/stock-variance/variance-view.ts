@@ -3,6 +3,7 @@
 // the lines not in the catalogue. Outside text is always drawn as text.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
 import { money } from '../catalog';
 import { barParts, barText, summaryBar } from './summary-bar';
 import { differenceOf, filterCounts, type VarianceGroup, type VarianceItem } from './variance-list';
@@ -164,21 +165,26 @@ function listPart(drawing: VarianceDrawing, canCount: boolean): TemplateResult {
             <span>${group.items.length} · ${signed(group.difference)}</span>
           </summary>
           <ul class="variance-list">
-            ${group.items.map((item) => itemRow(item, canCount))}
+            ${group.items.map((item) => guard([item.row, canCount], () => itemRow(item, canCount)))}
           </ul>
         </details>`,
     )}
-    ${moreButton(drawing.groups.length - groups.length, 'model groups')}`;
+    ${moreButton(state, drawing.groups.length - groups.length, 'model groups')}`;
   }
   const items = drawing.items.slice(0, state.shown);
   return html`<ul class="variance-list card">
-      ${items.map((item) => itemRow(item, canCount))}
+      ${items.map((item) => guard([item.row, canCount], () => itemRow(item, canCount)))}
     </ul>
-    ${moreButton(drawing.items.length - items.length, 'products')}`;
+    ${moreButton(state, drawing.items.length - items.length, 'products')}`;
 }
 
-function moreButton(left: number, what: string): TemplateResult | typeof nothing {
-  if (left <= 0) return nothing;
+function moreButton(
+  state: Readonly<VarianceScreenState>,
+  left: number,
+  what: string,
+): TemplateResult | typeof nothing {
+  // While the list still grows by itself there is nothing to press.
+  if (left <= 0 || state.shown < state.limit) return nothing;
   return html`<button type="button" class="secondary wide" data-command="variance-more">
     Show more (${left} more ${what})
   </button>`;
@@ -240,7 +246,7 @@ export function varianceTemplate(drawing: VarianceDrawing): TemplateResult {
               <input type="checkbox" id="variance-grouped" .checked=${state.grouped} />
               <span>Group by model</span>
             </label>
-            <p class="note" aria-live="polite">
+            <p class="note">
               ${drawing.items.length === 0 ? 'Nothing to show.' : `${shownNow} of ${drawing.items.length} shown.`}
             </p>
             ${listPart(drawing, !batch.exported)}
