@@ -34,6 +34,7 @@ import {
 import { platform, usePlatform } from './services/platform';
 import { openIndexedDbStore } from './services/storage';
 import { browserVibrate, createVibration } from './services/vibration';
+import { browserAudio, combineFeedback, createCountSound } from './services/count-sound';
 import { downloadBlob, messageOf, safeName, startStockExport } from './stock-export';
 import { createStockBatches, openStockRecords, startStockTake } from './stock-take';
 import { browserYield, createBlindCount, startStockVariance } from './stock-variance';
@@ -60,6 +61,9 @@ async function main(): Promise<void> {
       !accounts.sync.refusedBatches().some((entry) => entry.id === batch.id),
   });
   const vibration = createVibration({ vibrate: browserVibrate(), local: platform().local });
+  const sound = createCountSound({ audio: browserAudio(), local: platform().local });
+  // Each read is felt (vibration) and, when turned on, heard.
+  const feedback = combineFeedback(vibration, sound);
   const blindCount = createBlindCount(platform().local);
   const camera = createCameraController();
   const nativeScanner = createNativeScanner();
@@ -84,18 +88,21 @@ async function main(): Promise<void> {
     if (source === 'device') for (const batch of changed) accounts.sync.queueStockSync(batch);
   });
 
+  // The one back path: the shell's norvaneHandleNativeBack and the App plugin's back event both take it.
+  const nativeBack = createNativeBack({
+    navigation,
+    cancelNativeScan: nativeScanner.cancelNativeScan,
+    isSignInSheetShowing: accounts.isSignInSheetShowing,
+  });
+
   // The shell and its features.
   startShell({
     navigation,
     taps,
-    nativeBack: createNativeBack({
-      navigation,
-      cancelNativeScan: nativeScanner.cancelNativeScan,
-      isSignInSheetShowing: accounts.isSignInSheetShowing,
-    }),
+    nativeBack,
   });
   startCatalog({ catalog, account, navigation, commands, taps });
-  startHome({ account, navigation, batches, commands, vibration });
+  startHome({ account, navigation, batches, commands, vibration, sound });
   startScan({
     account,
     catalog,
@@ -104,7 +111,7 @@ async function main(): Promise<void> {
     taps,
     activity,
     camera,
-    feedback: vibration,
+    feedback,
     returns: { returnScanCode: (code) => returns.returnScanCode(code) },
   });
   startSamples({ account, navigation, taps, catalog });
@@ -125,7 +132,8 @@ async function main(): Promise<void> {
     navigation,
     commands,
     taps,
-    feedback: vibration,
+    feedback,
+    syncStatus: accounts.sync.status,
     // A blind count hides the variance (the stock on record) from the counting view.
     variance: {
       onActiveBatch: { get: () => !blindCount.setting.get(), subscribe: blindCount.setting.subscribe },
@@ -152,10 +160,14 @@ async function main(): Promise<void> {
     account,
     navigation,
     commands,
-    requests: { accountRequest, accountError },
+    requests: {
+      accountRequest,
+      accountError,
+      sessionRefused: () => void accounts.session.recheckAfterRefusal(),
+    },
     loadCatalog: () => catalog.loadCatalog(),
   });
-  startNativeScan({ navigation, scanner: nativeScanner });
+  startNativeScan({ back: nativeBack, scanner: nativeScanner });
   // Native start modes and cloud alerts (absent outside their settings), then the Connections cards.
   startNativeConnection({
     account,

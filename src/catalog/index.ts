@@ -13,7 +13,7 @@ export {
   type PreparedData,
 } from './catalog-store';
 export { prepareSnapshot, type PreparedCatalog } from './catalog-prepare';
-export { freshnessText, snapshotTimeText, type CatalogSource } from './freshness';
+export { freshnessText, type CatalogSource } from './freshness';
 export { discountLabel, finalPrice, money } from './money';
 export { isStockAtPlace, stockPlaceLabel } from './places';
 export {

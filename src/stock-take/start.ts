@@ -2,6 +2,7 @@
 // account), its commands, its tap rule and the events its controls need beyond taps (typing,
 // Enter from a keyboard-wedge scanner, wheel and swipe on the quantity).
 
+import { watchEntryLayout } from './entry-layout';
 import { closeModal } from '../app';
 import type { CommandHandler } from '../app';
 import type { Readable } from '../services/store';
@@ -44,6 +45,7 @@ import type {
   StockCommands,
   StockFeedback,
   StockNavigation,
+  StockSyncStatus,
   StockTapRules,
   StockVarianceEntry,
 } from './ports';
@@ -65,6 +67,8 @@ export interface StockTakeDeps {
   taps: StockTapRules;
   /** Tells the hand that holds the phone whether a scan or a count went in. */
   feedback: StockFeedback;
+  /** The batch sync's per-batch state, drawn on the history and the open batch. */
+  syncStatus?: StockSyncStatus;
   /** The count variance's entry points, where the app has it. */
   variance?: StockVarianceEntry;
 }
@@ -122,6 +126,7 @@ export function startStockTake(deps: StockTakeDeps): StockTake {
   const stops: Array<() => void> = [];
 
   stops.push(view.subscribe(() => screens.request()));
+  if (deps.syncStatus) stops.push(deps.syncStatus.subscribe(() => screens.request()));
   if (deps.variance) stops.push(deps.variance.onActiveBatch.subscribe(() => screens.request()));
   stops.push(
     deps.batches.subscribe(({ batches }) =>
@@ -287,7 +292,9 @@ function listenToControls(ctx: StockTakeContext): () => void {
     [window, 'beforeunload', onUnload as EventListener],
   ];
   for (const [target, type, listener, options] of on) target.addEventListener(type, listener, options);
+  const stopEntryLayout = watchEntryLayout();
   return () => {
     for (const [target, type, listener, options] of on) target.removeEventListener(type, listener, options);
+    stopEntryLayout();
   };
 }

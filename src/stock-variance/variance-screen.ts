@@ -3,8 +3,8 @@
 // answers its controls. When the catalogue changes under the open screen it says so.
 
 import { render } from 'lit-html';
-import { snapshotTimeText, type CatalogReader } from '../catalog';
-import type { Navigation } from '../app';
+import type { CatalogReader } from '../catalog';
+import { formatDateTime, type Navigation } from '../app';
 import type { StockBatches, StockTake, StockTakeBatch } from '../stock-take';
 import { placeOf } from '../stock-take';
 import type { BlindCount } from './blind-count';
@@ -62,7 +62,7 @@ export interface VarianceScreen {
 
 /** "Stock on record as of {time}", with whose copy it is when it is not the live catalogue. */
 export function basisText(basis: VarianceBasis): string {
-  const time = basis.snapshotTime ? snapshotTimeText(basis.snapshotTime) : 'an unknown time';
+  const time = formatDateTime(basis.snapshotTime) || 'an unknown time';
   const whose =
     basis.kind === 'guest' ? ' · guest stock copy' : basis.kind === 'saved' ? ' · saved copy, not live' : '';
   return `Stock on record as of ${time}${whose}`;
