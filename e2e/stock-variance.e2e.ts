@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { expectAccessible } from './axe';
 import { test, expect, type AppDriver, type CompactRowInput } from './fixtures';
-import { sidewaysOverflow } from './layout-checks';
+import { sidewaysOverflow, smallTargets } from './layout-checks';
 import { tempFile, unzipTest } from './report-tools';
 
 const CATALOG: CompactRowInput[] = [
@@ -151,8 +151,12 @@ test.describe('Count variance', () => {
     await view.getByLabel('Group by model').uncheck();
     await expectAccessible(page, 'the count variance');
 
-    await page.setViewportSize({ width: 320, height: 640 });
-    expect(await sidewaysOverflow(page)).toEqual([]);
+    expect.soft(await smallTargets(page, '[data-screen="stock-variance"]'), 'touch targets').toEqual([]);
+    // Reflow at 320 CSS px, and as a 390 px phone at 200 % zoom (195 CSS px).
+    for (const width of [320, 195]) {
+      await page.setViewportSize({ width, height: 640 });
+      expect.soft(await sidewaysOverflow(page), `at ${width} px`).toEqual([]);
+    }
     await page.setViewportSize({ width: 390, height: 844 });
 
     // Recount the short shirt: the entry area opens with its code ready; two more resolve it.
