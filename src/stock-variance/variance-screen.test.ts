@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { productFromRow, type CatalogState, type CompactRow, type Product } from '../catalog';
 import { memoryStore } from '../services/storage';
+import { loadIndexPage } from '../test-support/page';
 import { createStore } from '../services/store';
 import type { StockTakeBatch, StockTakeLine } from '../stock-take';
 import { createBlindCount } from './blind-count';
@@ -36,7 +37,12 @@ function fakes(lines: StockTakeLine[], products: Product[]) {
   let version = 1;
   const catalogListeners = new Set<(state: CatalogState) => void>();
   const state = (): CatalogState =>
-    ({ products: list, snapshotTime: '2027-01-03T08:00:00.000Z', source: 'server', version }) as CatalogState;
+    ({
+      products: list,
+      snapshotTime: '2027-01-03T08:00:00.000Z',
+      source: 'server',
+      version,
+    }) as unknown as CatalogState;
   const catalog = {
     state,
     subscribe: (listener: (s: CatalogState) => void) => (
@@ -65,7 +71,7 @@ function fakes(lines: StockTakeLine[], products: Product[]) {
   return {
     batches: {
       get: batches.get,
-      subscribe: (listener: () => void) => batches.subscribe(listener),
+      subscribe: (listener: (change: never) => void) => batches.subscribe(() => listener(undefined as never)),
       set: batches.set,
     },
     batch,
@@ -80,10 +86,7 @@ function fakes(lines: StockTakeLine[], products: Product[]) {
 }
 
 let screen: VarianceScreen | null = null;
-beforeEach(() => {
-  document.body.innerHTML =
-    '<section data-screen="stock-variance"><button data-back data-nav="stock-list">Back</button><div id="stock-variance-content"></div></section>';
-});
+beforeEach(() => loadIndexPage());
 afterEach(() => {
   screen?.stop();
   screen = null;
@@ -117,7 +120,9 @@ describe('the variance screen', () => {
     const view = start(kit);
     view.open('batch');
     expect(kit.navigation.active()).toBe('stock-variance');
-    expect(document.querySelector<HTMLElement>('[data-back]')!.dataset.nav).toBe('stock-take');
+    expect(
+      document.querySelector<HTMLElement>('[data-screen="stock-variance"] [data-back]')!.dataset.nav,
+    ).toBe('stock-take');
     expect(content()).toContain('Working out the variance');
     await view.settled();
     expect(content()).toContain('0 matched, 1 short, 0 over, 1 not counted.');
@@ -131,7 +136,9 @@ describe('the variance screen', () => {
     expect(kit.navigation.active()).toBe('stock-take');
     view.open('list');
     expect(kit.navigation.active()).toBe('stock-variance');
-    expect(document.querySelector<HTMLElement>('[data-back]')!.dataset.nav).toBe('stock-list');
+    expect(
+      document.querySelector<HTMLElement>('[data-screen="stock-variance"] [data-back]')!.dataset.nav,
+    ).toBe('stock-list');
   });
 
   it('redraws against a catalogue that changes while it is open, and says so', async () => {
