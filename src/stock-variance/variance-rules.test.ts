@@ -136,6 +136,13 @@ describe('computeVariance', () => {
     expect(countedShare(result.summary)).toBe(0);
   });
 
+  it('keeps a line counted as unmapped apart, even when a product now has its code', () => {
+    const result = computeVariance([line('OVER-1', 2, true)], catalogue, 'Lot 22');
+    expect(result.rows).toEqual([]);
+    expect(result.unmapped.map((row) => [row.sku, row.counted])).toEqual([['OVER-1', 2]]);
+    expect(result.notCounted.map((row) => row.sku)).not.toContain('OVER-1');
+  });
+
   it('counts the first product of a repeated SKU only', () => {
     const twice = [product('DUP-1', [['Lot 22', 2]]), product('dup-1', [['Lot 22', 9]])];
     const result = computeVariance([], twice, 'Lot 22');

@@ -135,7 +135,7 @@ function byOnRecord(a: NotCountedRow, b: NotCountedRow): number {
 /**
  * The variance of lines against products at a place, as a sequence of steps: each `next()` reads
  * at most `perStep` products or sorts one list; the last gives the result. SKUs match without regard to letter
- * case, the first product of a SKU standing for it, as lookups by SKU do.
+ * case, the first product of a SKU (with stock here, for the not-counted list) standing for it.
  */
 export function* varianceSteps(
   lines: readonly StockTakeLine[],
@@ -143,17 +143,18 @@ export function* varianceSteps(
   place: string,
   perStep: number = PRODUCTS_PER_STEP,
 ): Generator<void, VarianceResult, void> {
-  const counted = new Map<string, { line: StockTakeLine; qty: number }>();
+  const counted = new Map<string, { line: StockTakeLine; qty: number; matched: boolean }>();
   for (const line of lines) {
     const key = text(line.sku).toLowerCase();
     const seen = counted.get(key);
     // SKUs are unique within a batch; a batch from elsewhere that repeats one is added up.
     if (seen) seen.qty += qtyOf(line);
-    else counted.set(key, { line, qty: qtyOf(line) });
+    else counted.set(key, { line, qty: qtyOf(line), matched: false });
   }
   const rows: VarianceRow[] = [];
   const notCounted: NotCountedRow[] = [];
-  const found = new Set<string>();
+  // Only products with stock here are remembered, not every SKU of the catalogue: most have none.
+  const left = new Set<string>();
   const known = new Map<string, boolean>();
   let placeProducts = 0;
   let placeProductsCounted = 0;
@@ -162,12 +163,14 @@ export function* varianceSteps(
     for (let at = start; at < end; at++) {
       const product = products[at]!;
       const key = product.sku.toLowerCase();
-      if (found.has(key)) continue;
-      found.add(key);
-      const onRecord = onRecordAt(product, place, known);
       const count = counted.get(key);
-      if (onRecord !== 0) placeProducts++;
-      if (count && !count.line.unmapped) {
+      if (count) {
+        if (count.matched) continue;
+        count.matched = true;
+        const onRecord = onRecordAt(product, place, known);
+        if (onRecord !== 0) placeProducts++;
+        // A line counted as unmapped stays listed apart, even when a product now has its code.
+        if (count.line.unmapped) continue;
         if (onRecord !== 0) placeProductsCounted++;
         const difference = count.qty - onRecord;
         rows.push({
@@ -184,19 +187,23 @@ export function* varianceSteps(
           value: valueOf(difference, product.price),
           status: difference < 0 ? 'short' : difference > 0 ? 'over' : 'match',
         });
-      } else if (!count && onRecord !== 0) {
-        notCounted.push({
-          sku: product.sku,
-          barcode: product.barcode,
-          name: product.name,
-          modelCode: modelCodeOf(product),
-          size: product.size,
-          color: product.color,
-          onRecord,
-          price: product.price,
-          value: valueOf(onRecord, product.price),
-        });
+        continue;
       }
+      const onRecord = onRecordAt(product, place, known);
+      if (onRecord === 0 || left.has(key)) continue;
+      left.add(key);
+      placeProducts++;
+      notCounted.push({
+        sku: product.sku,
+        barcode: product.barcode,
+        name: product.name,
+        modelCode: modelCodeOf(product),
+        size: product.size,
+        color: product.color,
+        onRecord,
+        price: product.price,
+        value: valueOf(onRecord, product.price),
+      });
     }
     if (end < products.length) yield;
   }
@@ -205,8 +212,8 @@ export function* varianceSteps(
   notCounted.sort(byOnRecord);
   yield;
   const unmapped: UnmappedRow[] = [];
-  for (const [key, { line, qty }] of counted) {
-    if (found.has(key) && !line.unmapped) continue;
+  for (const { line, qty, matched } of counted.values()) {
+    if (matched && !line.unmapped) continue;
     const sku = text(line.sku);
     const name = text(line.name) || sku;
     unmapped.push({ sku, name, barcode: text(line.barcode), counted: qty });
