@@ -1,11 +1,13 @@
 /**
  * Count variance journeys: a guest counts Lot 22 and reads what is short, over and not counted,
  * recounts a difference and watches it resolve, turns on the blind count, and exports the
- * variance as CSV (read by Python's csv module) and as Excel (read by openpyxl).
+ * variance as CSV (read by Python's csv module) and as Excel (read by openpyxl); and a signed-in user
+ * against the live catalogue, then offline against the saved copy.
  */
 import type { Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { newUser, signInThroughSheet } from './account-helpers';
 import { expectAccessible } from './axe';
 import { test, expect, type AppDriver, type CompactRowInput } from './fixtures';
 import { sidewaysOverflow, smallTargets } from './layout-checks';
@@ -336,5 +338,37 @@ test.describe('Count variance', () => {
     // Exporting the variance is not exporting the batch.
     await variance(page).getByRole('button', { name: 'Back' }).click();
     await expect(stockTake(page).getByText('Draft', { exact: true })).toBeVisible();
+  });
+
+  test('signed in against the live catalogue, then offline against the saved copy on the phone', async ({
+    app,
+    page,
+  }) => {
+    app.service.setCatalog({ products: CATALOG, updatedAt: '2026-12-30T08:15:00.000Z' });
+    const user = newUser(app);
+    await page.addInitScript(refuseCamera);
+    await app.open();
+    await signInThroughSheet(page, user.email, user.password);
+    await countedBatch(page);
+    await openVarianceFromBatch(page, app);
+    await expect(variance(page).getByText(/^Lot 22 · Stock on record as of [^·]+$/)).toBeVisible();
+    await expect(variance(page).getByText('0 matched, 1 short, 1 over, 2 not counted.')).toBeVisible();
+
+    // Offline: the start-up session check never answers, and the user takes the saved copy.
+    await page.route('**/api/auth/me', (route) => route.abort('internetdisconnected'));
+    await page.route('**/api/catalog', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await page.getByRole('button', { name: 'Use saved stock copy offline' }).click();
+    await page
+      .locator('[data-screen="home"]')
+      .getByRole('button', { name: 'Stock Take', exact: true })
+      .click();
+    await page.getByRole('button', { name: /Batch history/ }).click();
+    await page.getByRole('button', { name: /Lot count/ }).click();
+    await openVarianceFromBatch(page, app);
+    await expect(
+      variance(page).getByText(/^Lot 22 · Stock on record as of .* · saved copy, not live$/),
+    ).toBeVisible();
+    await expect(variance(page).getByText('0 matched, 1 short, 1 over, 2 not counted.')).toBeVisible();
   });
 });
