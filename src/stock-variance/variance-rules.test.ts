@@ -143,6 +143,16 @@ describe('computeVariance', () => {
     expect(result.notCounted.map((row) => row.sku)).not.toContain('OVER-1');
   });
 
+  it('keeps the catalogue order among products left to count with records of one size', () => {
+    const tied = [
+      product('Z-1', [['Lot 22', 2]]),
+      product('A-1', [['Lot 22', -2]]),
+      product('M-1', [['Lot 22', 3]]),
+    ];
+    const result = computeVariance([], tied, 'Lot 22');
+    expect(result.notCounted.map((row) => row.sku)).toEqual(['M-1', 'Z-1', 'A-1']);
+  });
+
   it('counts the first product of a repeated SKU only', () => {
     const twice = [product('DUP-1', [['Lot 22', 2]]), product('dup-1', [['Lot 22', 9]])];
     const result = computeVariance([], twice, 'Lot 22');

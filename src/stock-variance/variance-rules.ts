@@ -126,10 +126,10 @@ function byDifference(a: VarianceRow, b: VarianceRow): number {
   return a.sku < b.sku ? -1 : a.sku > b.sku ? 1 : 0;
 }
 
+// Largest record first; the sort is stable, so equal sizes keep the catalogue's order. Numbers alone
+// keep a long list's sort short, where comparing texts for the many ties would not.
 function byOnRecord(a: NotCountedRow, b: NotCountedRow): number {
-  const size = Math.abs(b.onRecord) - Math.abs(a.onRecord);
-  if (size !== 0) return size;
-  return a.sku < b.sku ? -1 : a.sku > b.sku ? 1 : 0;
+  return Math.abs(b.onRecord) - Math.abs(a.onRecord);
 }
 
 /**
