@@ -92,7 +92,11 @@ afterEach(() => {
   screen = null;
 });
 
-function start(kit: ReturnType<typeof fakes>, blindOn = false) {
+function start(
+  kit: ReturnType<typeof fakes>,
+  blindOn = false,
+  later: (work: () => void) => void = () => undefined,
+) {
   const blind = createBlindCount(memoryStore());
   if (blindOn) blind.setEnabled(true);
   screen = createVarianceScreen({
@@ -107,7 +111,7 @@ function start(kit: ReturnType<typeof fakes>, blindOn = false) {
       version: kit.catalog.catalogVersion,
       yieldToPage: () => new Promise((resolve) => setTimeout(resolve, 0)),
     }),
-    later: () => undefined,
+    later,
   });
   return screen;
 }
@@ -166,6 +170,30 @@ describe('the variance screen', () => {
     await view.settled();
     expect(view.state.get().result!.rows[0]).toMatchObject({ sku: 'P-1', onRecord: 4, difference: -3 });
     expect(view.state.get().result!.notCounted).toEqual([]);
+  });
+
+  it('draws a screenful first, then grows a step per task up to a page, and "Show more" goes on', async () => {
+    const kit = fakes(
+      [],
+      Array.from({ length: 450 }, (_, i) => product(`P-${i}`, 1 + (i % 5))),
+    );
+    const waiting: Array<() => void> = [];
+    const view = start(kit, false, (work) => waiting.push(work));
+    view.open('list');
+    await view.settled();
+    const drawn = () => document.querySelectorAll('.variance-row').length;
+    expect(drawn()).toBe(20);
+    while (waiting.length > 0) waiting.shift()!();
+    expect(drawn()).toBe(200);
+    const more = document.querySelector<HTMLButtonElement>('[data-command="variance-more"]')!;
+    expect(more.textContent).toContain('250 more products');
+    view.showMore();
+    while (waiting.length > 0) waiting.shift()!();
+    expect(drawn()).toBe(400);
+    view.showMore();
+    while (waiting.length > 0) waiting.shift()!();
+    expect(drawn()).toBe(450);
+    expect(document.querySelector('[data-command="variance-more"]')).toBeNull();
   });
 
   it('updates a row when a recount changes the batch, and hands the recount its SKU', async () => {

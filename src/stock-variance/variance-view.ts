@@ -169,22 +169,19 @@ function listPart(drawing: VarianceDrawing, canCount: boolean): TemplateResult {
           </ul>
         </details>`,
     )}
-    ${moreButton(state, drawing.groups.length - groups.length, 'model groups')}`;
+    ${moreButton(drawing.groups.length - groups.length, 'model groups')}`;
   }
   const items = drawing.items.slice(0, state.shown);
   return html`<ul class="variance-list card">
       ${items.map((item) => guard([item.row, canCount], () => itemRow(item, canCount)))}
     </ul>
-    ${moreButton(state, drawing.items.length - items.length, 'products')}`;
+    ${moreButton(drawing.items.length - items.length, 'products')}`;
 }
 
-function moreButton(
-  state: Readonly<VarianceScreenState>,
-  left: number,
-  what: string,
-): TemplateResult | typeof nothing {
-  // While the list still grows by itself there is nothing to press.
-  if (left <= 0 || state.shown < state.limit) return nothing;
+function moreButton(left: number, what: string): TemplateResult | typeof nothing {
+  // Shown while anything is left to draw, also while the list grows by itself, so that focus on
+  // it stays put after a press.
+  if (left <= 0) return nothing;
   return html`<button type="button" class="secondary wide" data-command="variance-more">
     Show more (${left} more ${what})
   </button>`;
