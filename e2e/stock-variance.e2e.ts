@@ -224,6 +224,19 @@ test.describe('Count variance', () => {
   });
 
   test('exports the variance as CSV and as Excel; the batch stays a draft', async ({ app, page }) => {
+    await page.addInitScript(() => {
+      const scope = window as unknown as { __shared: Array<{ name: string; type: string; title?: string }> };
+      scope.__shared = [];
+      Object.defineProperty(navigator, 'canShare', {
+        value: (data: ShareData) => (data.files?.length ?? 0) === 1,
+      });
+      Object.defineProperty(navigator, 'share', {
+        value: async (data: ShareData) => {
+          const file = data.files![0]!;
+          scope.__shared.push({ name: file.name, type: file.type, title: data.title });
+        },
+      });
+    });
     await openAsGuest(app, page);
     await countedBatch(page);
     await openVarianceFromBatch(page, app);
@@ -334,6 +347,23 @@ test.describe('Count variance', () => {
     expect(book.rows.slice(11).map((cells) => cells.map((cell) => (cell === '' ? null : cell)))).toEqual(
       expectedRows.map((cells) => cells.map((cell) => (cell === '' ? null : cell))),
     );
+
+    // Sharing goes through the same delivery, named as the variance, with the file's own name and type.
+    await variance(page).getByRole('button', { name: 'Export CSV' }).click();
+    await page
+      .getByRole('dialog', { name: 'Export variance as CSV' })
+      .getByRole('button', { name: 'Share to another app' })
+      .click();
+    await expect(
+      page.getByRole('dialog', { name: 'Variance CSV ready' }).getByText('Opened in the app you selected.'),
+    ).toBeVisible();
+    await page
+      .getByRole('dialog', { name: 'Variance CSV ready' })
+      .getByRole('button', { name: 'Done' })
+      .click();
+    expect(await page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared)).toEqual([
+      { name: csvName, type: 'text/csv', title: 'Count variance' },
+    ]);
 
     // Exporting the variance is not exporting the batch.
     await variance(page).getByRole('button', { name: 'Back' }).click();

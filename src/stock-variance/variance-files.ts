@@ -3,7 +3,7 @@
 
 import { html } from 'lit-html';
 import { closeModal, modal, openDialog, successModal } from '../app';
-import type { DeliveryAction } from '../stock-export';
+import type { DeliveryAction, ShareTitles } from '../stock-export';
 import {
   VARIANCE_CSV_TYPE,
   VARIANCE_XLSX_TYPE,
@@ -18,7 +18,14 @@ import type { VarianceResult } from './variance-rules';
 export type VarianceFileType = 'csv' | 'xlsx';
 
 /** Delivers a file under its name: true when delivered, false when the user backed out. */
-export type DeliverFile = (file: Blob, name: string, action: DeliveryAction) => Promise<boolean>;
+export type DeliverFile = (
+  file: Blob,
+  name: string,
+  action: DeliveryAction,
+  titles: ShareTitles,
+) => Promise<boolean>;
+
+const SHARE_TITLES: ShareTitles = { title: 'Count variance', dialogTitle: 'Share count variance' };
 
 export interface VarianceFilesDeps {
   deliver: DeliverFile;
@@ -87,7 +94,7 @@ export function createVarianceFiles(deps: VarianceFilesDeps): VarianceFiles {
         const file = new Blob([new Uint8Array(bytes)], {
           type: type === 'csv' ? VARIANCE_CSV_TYPE : VARIANCE_XLSX_TYPE,
         });
-        const delivered = await deps.deliver(file, fileName(head.batchName, type), action);
+        const delivered = await deps.deliver(file, fileName(head.batchName, type), action, SHARE_TITLES);
         if (!delivered) return;
         successModal(TITLES[type].ready, DELIVERED_TEXT[action]);
       } catch (error) {
