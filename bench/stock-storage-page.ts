@@ -2,7 +2,7 @@
  * The Chromium half of the Stock Take storage benchmark, bundled into a page with real IndexedDB
  * and localStorage. Two set-ups run the app's own store and screens, the View List of the open
  * batch (1000 lines) and the home screen's Recent activity drawn at every count:
- *   - today's whole-list rewrite: the list as one localStorage value (the records the app falls
+ *   - the fallback's whole-list rewrite: the list as one localStorage value (the records the app falls
  *     back to without IndexedDB, which is how every earlier version kept it), three batches of
  *     1000 lines and 3000 events;
  *   - the IndexedDB records: 100 batches of 1000 lines and 10 000 events each.
@@ -165,7 +165,7 @@ async function measure(kind: 'text' | 'idb', batchCount: number, events: number,
   return { batches: batchCount, listChars, startMs, shownMs, loadedMs, counts: times };
 }
 
-/** Today's whole-list rewrite with three batches. */
+/** The fallback's whole-list rewrite with three batches. */
 const runText = (counts: number) => measure('text', 3, 3000, counts);
 /** The IndexedDB records with `batches` batches of 10 000 events. */
 const runIdb = (counts: number, batches = 100) => measure('idb', batches, 10_000, counts);

@@ -1,6 +1,7 @@
 /**
  * The Chromium half of the Stock Take benchmark, bundled and run inside a page with real
- * localStorage: one count (`addStockLine`) into the open batch while the device holds three
+ * localStorage: one count (`addStockLine`) into the open batch through the batch store's
+ * localStorage fallback (the whole list kept as one value) while the device holds three
  * batches of 1000 lines and 3000 events, beside the bare floor of the same work (read, parse,
  * serialise and write the whole list once); then how many such batches the store takes. The
  * screen on show (the View List with its 1000 lines) and the home screen's Recent activity are

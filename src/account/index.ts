@@ -10,8 +10,14 @@ export {
   type Role,
   type RoleMarker,
 } from './account-state';
-export type { AccountBatches, AccountCatalog, AccountsDeps, UserListKeys } from './context';
+export type {
+  AccountBatches,
+  AccountCatalog,
+  AccountsDeps,
+  RefusedBatch,
+  Session,
+  Sync,
+  UserListKeys,
+} from './context';
 export { createAccounts, type Accounts } from './start';
-export type { Session } from './session';
-export type { RefusedBatch, Sync } from './sync';
 export { accountError, accountRequest, AccountRequestError } from './account-request';

@@ -5,8 +5,7 @@
 import { html, nothing, render } from 'lit-html';
 import { copyText, setDialogReturnFocus, successModal } from '../app';
 import { accountRequest, AccountRequestError } from './account-request';
-import type { CommandTable } from '../app';
-import type { AccountsContext } from './context';
+import type { AccountsContext, Security } from './context';
 import { accountPanel, hideAccountPanel, secNote } from './sheet';
 
 /** The authenticator's store pages, opened outside the app. */
@@ -17,17 +16,6 @@ export const AUTHENTICATOR_IPHONE = 'https://apps.apple.com/app/google-authentic
 const CURRENT_PASSWORD_WRONG = 'The current password is not correct.';
 
 const SECRET_PATTERN = /^[A-Za-z2-7=\s-]{8,256}$/;
-
-/** The security panel's operations. */
-export interface Security {
-  /**
-   * `renderMfaState`: the "on" note for a user with two-step sign-in, else the set-up section. A key
-   * made for anyone but the current user is dropped, so it never shows to someone else.
-   */
-  renderMfaState(): void;
-  /** The panel's commands. */
-  commands: CommandTable;
-}
 
 /** The security panel over the accounts context; the setup key lives in this closure only. */
 export function createSecurity(ctx: AccountsContext): Security {

@@ -5,55 +5,14 @@
 import { closeModal, modal } from '../app';
 import { serviceGet, type ServiceReply } from '../services/company-client';
 import { platform } from '../services/platform';
-import type { AccountUser } from './account-state';
 import { type OfflineProfile, parseOfflineProfile, readAccountUser } from './account-user';
-import type { AccountsContext } from './context';
+import type { AccountReply, AccountsContext, Session } from './context';
 import { accountPanel, hideAccountPanel, secNote } from './sheet';
 
 /** Persistent key of the offline profile. */
 export const OFFLINE_PROFILE_KEY = 'norvane-mobile-offline-profile-v1';
 /** The session check is abandoned after this long. */
 export const SESSION_CHECK_MS = 8000;
-
-/** A reply as `setAccount` takes it. */
-export interface AccountReply {
-  user?: AccountUser | null;
-  csrf?: string | null;
-}
-
-export interface Session {
-  /** Writes the account screen's status line. */
-  writeProfileStatus(text: string): void;
-  /** `offlineProfile`: the last online user's profile, only while their catalogue cache is not empty. */
-  offlineProfile(): OfflineProfile | null;
-  /** `showOfflineChoice`: shows "Use saved stock copy offline" only while an offline profile exists. */
-  showOfflineChoice(): void;
-  /** `updateOfflineStatus`: the home box shows only in offline mode, with the catalogue's freshness. */
-  updateOfflineStatus(): void;
-  /** `showSyncState`: the account screen's status line for the signed-in user's sync. */
-  showSyncState(): void;
-  /** `setAccount`: assigns the account from a reply (or none) and starts what follows it. */
-  setAccount(reply: AccountReply, offline?: boolean): void;
-  /**
-   * Removes the signed-in user's device lists, in order: batches, pending ids, activity, review
-   * barcodes, refusals; then nobody is signed in and the sheet shows its sign-in panel.
-   */
-  removeUserLists(): void;
-  /** `lockForConnection`: the service says the session is over; back to the sheet, keeping every cache. */
-  lockForConnection(): void;
-  /** `restoreAccount`: checks the session with the service (8 s limit). */
-  restoreAccount(): Promise<void>;
-  /** `openOfflineCopy`: works as the last online user from their saved copy, with no requests. */
-  openOfflineCopy(): void;
-  /** The device lost its connection: a signed-in online user is told; nothing else changes. */
-  handleOffline(): void;
-  /** The device is back online: offline mode or a signed-in user checks the session again. */
-  handleOnline(): void;
-  /** "Connect & sync": checks the session and says so when still offline. */
-  syncNow(): Promise<void>;
-  /** The token for the next call, read at the moment of the call. */
-  currentToken(): string | null;
-}
 
 function el(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);

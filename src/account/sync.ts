@@ -7,7 +7,7 @@ import { serviceGet, servicePost, ServiceUnreachable } from '../services/company
 import { platform } from '../services/platform';
 import { parseStored } from '../services/storage';
 import { BATCH_REFUSAL_CODES, type StockTakeBatch } from '../wire';
-import type { AccountsContext } from './context';
+import type { AccountsContext, RefusedBatch, Sync } from './context';
 import { mergeBatches, PendingMap, type SendBatch, type SendOutcome, SyncQueue } from './sync-book';
 
 /** Base key of the pending batch ids. */
@@ -19,34 +19,6 @@ export const SYNC_UNAVAILABLE = 'Stock sync unavailable · local drafts retained
 /** The longest refusal reason kept from a reply. */
 const REASON_LIMIT = 200;
 const REFUSED_FALLBACK = 'The company service did not accept this batch.';
-
-/** A batch the service refused for good. */
-export interface RefusedBatch {
-  id: string;
-  name: string;
-  reason: string;
-}
-
-export interface Sync {
-  /** `pendingBatchKey`: the pending ids' key, "-user-{id}" for the current user or "-user-guest". */
-  pendingBatchKey(): string;
-  readPendingBatchIds(): Set<string>;
-  savePendingBatchIds(ids: ReadonlySet<string>): void;
-  /** Whether any batch of the current user waits to be sent. */
-  hasPendingBatches(): boolean;
-  /** The current user's batches the service refused for good, in the order they were refused. */
-  refusedBatches(): RefusedBatch[];
-  /** The refused batches' key for the current user. */
-  refusedBatchKey(): string;
-  /** `queueStockSync`: notes a changed batch as pending and, online with a token, sends it. */
-  queueStockSync(batch: StockTakeBatch): void;
-  /** Settles when every send pass queued so far has ended (tests and sign-out). */
-  syncSettled(): Promise<void>;
-  /** The sign-out drain; true when nothing is left pending. */
-  drainPendingBatches(): Promise<boolean>;
-  /** `loadAccountBatches`: merges the service's copies into the device's list and queues what the service lacks. */
-  loadAccountBatches(): Promise<void>;
-}
 
 function replyUserId(body: unknown): string | null {
   const id = body && typeof body === 'object' ? (body as { userId?: unknown }).userId : undefined;

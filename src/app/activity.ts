@@ -84,11 +84,11 @@ export interface ActivityKeys {
 
 /** The recent activity record of whoever is set at each call. */
 export interface ActivityLog {
-  /** `activityStorageKey`: the list's key for whoever is set right now. */
+  /** The list's key for whoever is set right now. */
   storageKey(): string;
   /** The current user's list, newest first. */
   read(): ActivityEntry[];
-  /** `recordActivity`: adds an entry to the current user's list. */
+  /** Adds an entry to the current user's list. */
   record(kind: ActivityKind, label: string, ref?: string): void;
 }
 

@@ -68,7 +68,7 @@ export interface Navigation {
   /** Where the scan screen's back button leads (`return-count` during a return scan). */
   scanBackTarget(): ScreenName;
   setScanBackTarget(target: ScreenName): void;
-  /** `norvaneReturnScan`: the scan screen is scanning for an activity return. */
+  /** Whether the scan screen is scanning for an activity return. */
   returnScan(): boolean;
   setReturnScan(on: boolean): void;
 }

@@ -25,7 +25,7 @@ export interface TapRules {
   replyTemplate?: TapRule;
 }
 
-/** Commands the shell's sixth rule takes ahead of filter choices and reply templates. */
+/** Shell commands, taken after scan variants and ahead of filter choices and reply templates. */
 const SHELL_COMMANDS: ReadonlySet<CommandName> = new Set<CommandName>([
   'scan-variant-close',
   'order-close',

@@ -59,9 +59,9 @@ export type StockCountOutcome =
 export interface StockBatches {
   /** The list as last loaded or written. */
   get(): readonly StockTakeBatch[];
-  /** `stockStorageKey`: the list's key for whoever is set now. */
+  /** The list's key for whoever is set now. */
   storageKey(): string;
-  /** `readStockBatches`: the list as stored (kept in step with other tabs by their notices). */
+  /** The list as stored (kept in step with other tabs by their notices). */
   read(): readonly StockTakeBatch[];
   /** Settles once the current user's list is loaded (an earlier version's list moved over first). */
   ready(): Promise<void>;

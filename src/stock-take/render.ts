@@ -63,7 +63,7 @@ export interface StockDrawDeps {
   navigation: Pick<StockNavigation, 'active'>;
 }
 
-/** `renderStockTake`'s drawing: the screens on show, as the stores stand. */
+/** Draws the Stock Take screens on show, as the stores stand. */
 export function drawStockScreens({ batches, view, catalog, navigation }: StockDrawDeps): void {
   if (typeof document === 'undefined') return;
   const screen = navigation.active();
