@@ -4,7 +4,15 @@
  * setting is passed as undefined and its callers skip it.
  */
 import './assets/styles/app.css';
-import { accountError, accountRequest, applyRoleMarker, createAccounts, createAccountStore } from './account';
+import {
+  accountError,
+  accountRequest,
+  applyRoleMarker,
+  createAccounts,
+  createAccountStore,
+  serviceCall,
+  serviceFile,
+} from './account';
 import { startAdmin } from './admin';
 import {
   createActivityLog,
@@ -132,7 +140,7 @@ async function main(): Promise<void> {
     account,
     navigation,
     commands,
-    requests: { accountRequest, accountError },
+    requests: { accountRequest, serviceCall, serviceFile, accountError },
     loadCatalog: () => catalog.loadCatalog(),
   });
   startNativeScan({ navigation, scanner: nativeScanner });

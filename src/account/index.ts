@@ -20,4 +20,4 @@ export type {
   UserListKeys,
 } from './context';
 export { createAccounts, type Accounts } from './start';
-export { accountError, accountRequest, AccountRequestError } from './account-request';
+export { accountError, accountRequest, serviceCall, serviceFile } from './account-request';

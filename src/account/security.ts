@@ -4,7 +4,8 @@
  */
 import { html, nothing, render } from 'lit-html';
 import { copyText, setDialogReturnFocus, successModal } from '../app';
-import { accountRequest, AccountRequestError } from './account-request';
+import { ServiceError } from '../services/company-client';
+import { accountRequest } from './account-request';
 import type { AccountsContext, Security } from './context';
 import { accountPanel, hideAccountPanel, secNote } from './sheet';
 
@@ -41,7 +42,7 @@ export function createSecurity(ctx: AccountsContext): Security {
     try {
       await run();
     } catch (err) {
-      if (!(err instanceof AccountRequestError)) throw err;
+      if (!(err instanceof ServiceError)) throw err;
       secNote(err.message);
     } finally {
       busy = false;
@@ -91,7 +92,7 @@ export function createSecurity(ctx: AccountsContext): Security {
       const reply = await accountRequest('/api/account/mfa/setup', {}, token());
       const secret = reply.secret;
       if (typeof secret !== 'string' || !SECRET_PATTERN.test(secret)) {
-        throw new AccountRequestError('Account request failed. Try again.', null);
+        throw new ServiceError('Account request failed. Try again.', null);
       }
       if (account.user()?.id !== user.id) return;
       shownKey = { userId: user.id, secret };
@@ -124,8 +125,8 @@ export function createSecurity(ctx: AccountsContext): Security {
         token(),
       ).catch((err: unknown) => {
         // Here the only password asked for is the current one.
-        if (err instanceof AccountRequestError && err.code === 'invalid_credentials')
-          throw new AccountRequestError(CURRENT_PASSWORD_WRONG, err.code);
+        if (err instanceof ServiceError && err.code === 'invalid_credentials')
+          throw new ServiceError(CURRENT_PASSWORD_WRONG, err.code);
         throw err;
       });
       if (account.user()?.id !== userId) return;

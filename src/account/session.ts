@@ -5,7 +5,7 @@
 import { closeModal, modal } from '../app';
 import { serviceGet, type ServiceReply } from '../services/company-client';
 import { platform } from '../services/platform';
-import { type OfflineProfile, parseOfflineProfile, readAccountUser } from './account-user';
+import { type OfflineProfile, parseOfflineProfile, readSessionReply } from './account-user';
 import type { AccountReply, AccountsContext, Session } from './context';
 import { accountPanel, hideAccountPanel, secNote } from './sheet';
 
@@ -24,11 +24,6 @@ function showOfflineBox(text: string): void {
   if (!box || !line) return;
   line.textContent = text;
   box.hidden = false;
-}
-
-function replyObject(reply: ServiceReply | null): Record<string, unknown> | null {
-  const body = reply?.body;
-  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
 }
 
 /** The session operations over the accounts context. */
@@ -133,18 +128,18 @@ export function createSession(ctx: AccountsContext): Session {
     } catch {
       reply = null;
     }
-    const body = reply?.ok ? replyObject(reply) : null;
+    const body = reply?.ok ? readSessionReply(reply.body) : null;
     if (generation !== account.generation()) {
-      const user = body ? readAccountUser(body.user) : null;
+      const user = body?.user ?? null;
       const wentOffline = account.isOffline() && account.user()?.id === user?.id;
       const sameLineage = userBefore === null || userBefore === user?.id;
       if (!user || !wentOffline || !sameLineage || generation + 1 !== account.generation()) return;
     }
     if (reply?.ok && body) {
       if (account.isGuest()) return;
-      const user = readAccountUser(body.user);
+      const { user } = body;
       if (user) {
-        setAccount({ user, csrf: typeof body.csrf === 'string' ? body.csrf : null });
+        setAccount({ user, csrf: body.csrf ?? null });
         if (!user.mustChangePassword) hideAccountPanel();
         void ctx.sync.loadAccountBatches();
         return;

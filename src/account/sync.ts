@@ -3,10 +3,16 @@
  * and the single send queue, batches the service refused for good, the merge after sign-in, and
  * the drain before sign-out.
  */
-import { serviceGet, servicePost, ServiceUnreachable } from '../services/company-client';
+import {
+  serviceErrorCode,
+  serviceGet,
+  serviceMessage,
+  servicePost,
+  ServiceUnreachable,
+} from '../services/company-client';
 import { platform } from '../services/platform';
 import { parseStored } from '../services/storage';
-import { BATCH_REFUSAL_CODES, type StockTakeBatch } from '../wire';
+import { BATCH_REFUSAL_CODES, type BatchesReply, type StockTakeBatch } from '../wire';
 import type { AccountsContext, RefusedBatch, Sync } from './context';
 import { mergeBatches, PendingMap, type SendBatch, type SendOutcome, SyncQueue } from './sync-book';
 
@@ -20,14 +26,17 @@ export const SYNC_UNAVAILABLE = 'Stock sync unavailable · local drafts retained
 const REASON_LIMIT = 200;
 const REFUSED_FALLBACK = 'The company service did not accept this batch.';
 
+/** The service's batch list reply as read: every member still to be checked. */
+type UncheckedBatchesReply = { [Key in keyof BatchesReply]?: unknown };
+
 function replyUserId(body: unknown): string | null {
-  const id = body && typeof body === 'object' ? (body as { userId?: unknown }).userId : undefined;
+  const id = body && typeof body === 'object' ? (body as UncheckedBatchesReply).userId : undefined;
   return typeof id === 'string' ? id : null;
 }
 
-function readServiceBatches(body: unknown): StockTakeBatch[] | null {
+function readServiceBatches(body: unknown): BatchesReply['batches'] | null {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return null;
-  const batches = (body as { batches?: unknown }).batches;
+  const batches = (body as UncheckedBatchesReply).batches;
   if (batches === undefined) return [];
   if (!Array.isArray(batches)) return null;
   return batches.filter(
@@ -42,11 +51,9 @@ function readServiceBatches(body: unknown): StockTakeBatch[] | null {
 /** What a batch upload's reply means: stored, refused for good (with the reason), or try again later. */
 export function uploadOutcome(reply: { ok: boolean; status: number; body: unknown }): SendOutcome {
   if (reply.ok) return reply.body !== null ? { kind: 'sent' } : { kind: 'failed' };
-  const body = reply.body && typeof reply.body === 'object' ? (reply.body as Record<string, unknown>) : {};
-  const code = body.error;
-  if (typeof code !== 'string' || !(BATCH_REFUSAL_CODES as readonly string[]).includes(code))
-    return { kind: 'failed' };
-  const message = typeof body.message === 'string' ? body.message.trim() : '';
+  const code = serviceErrorCode(reply.body);
+  if (code === null || !BATCH_REFUSAL_CODES.includes(code)) return { kind: 'failed' };
+  const message = serviceMessage(reply.body)?.trim() ?? '';
   return {
     kind: 'refused',
     reason: message ? Array.from(message).slice(0, REASON_LIMIT).join('') : REFUSED_FALLBACK,

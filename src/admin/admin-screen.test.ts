@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createAccountStore, type AccountStore } from '../account';
-import { accountError } from '../account/account-request';
+import { accountError, accountRequest, serviceCall, serviceFile } from '../account/account-request';
 import { createCommands, createNavigation, type Commands } from '../app';
 import { usePlatform } from '../services/platform';
 import { memoryStore } from '../services/storage';
@@ -101,19 +101,7 @@ beforeEach(() => {
     account,
     navigation,
     commands,
-    requests: {
-      accountError,
-      async accountRequest(path, body, token) {
-        const response = await service.fetch(path, {
-          method: 'POST',
-          headers: token ? { 'X-CSRF-Token': token } : {},
-          body: JSON.stringify(body),
-        });
-        const reply = (await response.json()) as Record<string, unknown>;
-        if (!response.ok) throw Object.assign(new Error(accountError(reply.error)), { code: reply.error });
-        return reply;
-      },
-    },
+    requests: { accountError, accountRequest, serviceCall, serviceFile },
     loadCatalog: async () => {
       catalogLoads++;
     },
