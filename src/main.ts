@@ -34,6 +34,7 @@ import { startSamples } from './samples';
 import {
   createCameraController,
   createNativeScanner,
+  createScanMode,
   intakeStorageKey,
   setScanStatus,
   startNativeScan,
@@ -69,6 +70,7 @@ async function main(): Promise<void> {
   const vibration = createVibration({ vibrate: browserVibrate(), local: platform().local });
   const camera = createCameraController();
   const nativeScanner = createNativeScanner();
+  const scanMode = createScanMode(navigation);
   const root = document.getElementById('app');
   account.subscribe(() => applyRoleMarker(root, account));
   applyRoleMarker(root, account);
@@ -110,17 +112,22 @@ async function main(): Promise<void> {
     taps,
     activity,
     camera,
+    scanMode,
     feedback: vibration,
     returns: { returnScanCode: (code) => returns.returnScanCode(code) },
   });
-  startSamples({ account, navigation, taps, catalog });
+  startSamples({ account, navigation, taps, commands, catalog });
 
   const returns = startReturns({
     account,
     catalog,
     navigation,
     commands,
-    scanScreen: { setScanStatus },
+    scanScreen: {
+      setScanStatus,
+      beginReturnScan: scanMode.beginReturnScan,
+      endReturnScan: scanMode.endReturnScan,
+    },
   });
   const stockTake = startStockTake({
     batches,

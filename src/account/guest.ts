@@ -8,5 +8,5 @@ export function enterGuest(ctx: AccountsContext): void {
   ctx.session.updateOfflineStatus();
   void ctx.catalog.loadCatalog();
   hideAccountPanel();
-  ctx.navigation.nav('home', true);
+  ctx.navigation.nav('home', { bypassStockGuard: true });
 }

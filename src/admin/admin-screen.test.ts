@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createAccountStore, type AccountStore } from '../account';
 import { accountError, accountRequest, serviceCall, serviceFile } from '../account/account-request';
-import { createCommands, createNavigation, type Commands } from '../app';
+import { createCommands, createNavigation, type Commands, type ScreenName } from '../app';
 import { usePlatform } from '../services/platform';
 import { memoryStore } from '../services/storage';
 import { loadIndexPage } from '../test-support/page';
@@ -52,7 +52,7 @@ const STOCK = { products: 3, updatedAt: '', imports: [], keys: [] };
 let service: FakeService;
 let account: AccountStore;
 let commands: Commands;
-let navigate: (screen: string) => void;
+let navigate: (screen: ScreenName) => void;
 let now: number;
 let session: ReturnType<typeof memoryStore>;
 let catalogLoads: number;

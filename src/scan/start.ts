@@ -10,6 +10,7 @@ import type { CountFeedback } from '../services/vibration';
 import type { CameraController } from './camera-controller';
 import { createLookup, type ReturnScanTarget } from './lookup';
 import { createResultDialogs } from './result-dialogs';
+import type { ScanMode } from './scan-mode';
 import { CAMERA_STATUS, createScanCamera } from './scan-camera';
 import { barcodeField, SCAN_STATUS_START, setScanStatus, showCameraRunning } from './screen';
 
@@ -17,10 +18,9 @@ import { barcodeField, SCAN_STATUS_START, setScanStatus, showCameraRunning } fro
 export interface ScanDeps {
   account: Pick<AccountReader, 'isGuest' | 'userStorageKey'>;
   catalog: Pick<CatalogStore, 'productList' | 'findProductByCode' | 'selectProduct'>;
-  navigation: Pick<
-    Navigation,
-    'nav' | 'active' | 'subscribe' | 'returnScan' | 'setReturnScan' | 'setDetailOrigin'
-  >;
+  navigation: Pick<Navigation, 'nav' | 'active' | 'subscribe'>;
+  /** The scan screen's mode (return scans and the back target). */
+  scanMode: ScanMode;
   commands: Commands;
   taps: Pick<TapRouter, 'setRules'>;
   activity: Pick<ActivityLog, 'record'>;
