@@ -35,7 +35,6 @@ import {
   createCameraController,
   createNativeScanner,
   createScanMode,
-  intakeStorageKey,
   setScanStatus,
   startNativeScan,
   startScan,
@@ -80,11 +79,6 @@ async function main(): Promise<void> {
     commands,
     catalog,
     batches,
-    userListKeys: () => ({
-      batches: batches.storageKey(),
-      activity: activity.storageKey(),
-      intake: intakeStorageKey(account),
-    }),
     stopCameras: () => camera.stopAll(),
   });
   // Every batch a count, an edit or an export changed goes to the sync; the merge's own writes do not.

@@ -31,15 +31,6 @@ export interface AccountBatches {
   replaceFromService(list: readonly StockTakeBatch[]): boolean | Promise<boolean>;
   /** Settles once the current user's list is loaded, when the store loads it in the background. */
   ready?(): Promise<void>;
-  /** Removes a user's whole batch list by its key (sign-out, account deletion). */
-  removeList?(key: string): Promise<unknown>;
-}
-
-/** The keys of the current user's device lists that leave with the user, in the order they go. */
-export interface UserListKeys {
-  batches: string;
-  activity: string;
-  intake: string;
 }
 
 export interface AccountsDeps {
@@ -48,8 +39,6 @@ export interface AccountsDeps {
   commands: Commands;
   catalog: AccountCatalog;
   batches: AccountBatches;
-  /** The current user's list keys, worked out at the moment of the call. */
-  userListKeys(): UserListKeys;
   /** Stops whichever camera is running (a locked session leaves nothing running). */
   stopCameras(): void;
 }
@@ -80,8 +69,9 @@ export interface Session {
   /** `setAccount`: assigns the account from a reply (or none) and starts what follows it. */
   setAccount(reply: AccountReply, offline?: boolean): void;
   /**
-   * Removes the signed-in user's device lists, in order: batches, pending ids, activity, review
-   * barcodes, refusals; then nobody is signed in and the sheet shows its sign-in panel.
+   * The signed-in user leaves this device: every owner of a per-user list (batches, pending ids and
+   * refusals, activity, review barcodes) removes its own, then nobody is signed in and the sheet
+   * shows its sign-in panel.
    */
   removeUserLists(): void;
   /** `lockForConnection`: the service says the session is over; back to the sheet, keeping every cache. */

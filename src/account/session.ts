@@ -88,18 +88,7 @@ export function createSession(ctx: AccountsContext): Session {
   }
 
   function removeUserLists(): void {
-    const local = platform().local;
-    const keys = ctx.userListKeys();
-    // The batch list lives in the batch store's records: the store removes it by its key.
-    void ctx.batches.removeList?.(keys.batches);
-    for (const key of [
-      keys.batches,
-      ctx.sync.pendingBatchKey(),
-      keys.activity,
-      keys.intake,
-      ctx.sync.refusedBatchKey(),
-    ])
-      local.remove(key);
+    account.leave();
     setAccount({});
     accountPanel('login');
   }

@@ -237,7 +237,6 @@ class World {
         subscribe: () => () => {},
       },
       batches: { read: () => this.readBatches(), replaceFromService: (list) => this.writeBatches(list) },
-      userListKeys: () => ({ batches: this.batchKey(), activity: 'activity', intake: 'intake' }),
       stopCameras: () => {},
     });
     void this.accounts.session.restoreAccount();

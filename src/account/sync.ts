@@ -102,6 +102,12 @@ export function createSync(ctx: AccountsContext): Sync {
     else local.write(refusedBatchKey(), JSON.stringify(list));
   }
 
+  // A user leaving this device takes their pending ids and refusals along.
+  account.onLeave(() => {
+    platform().local.remove(pendingBatchKey());
+    platform().local.remove(refusedBatchKey());
+  });
+
   function settledId(id: string): void {
     const ids = readPendingBatchIds();
     if (ids.delete(id)) savePendingBatchIds(ids);

@@ -87,8 +87,8 @@ export interface StockBatches {
   removeExportedBefore(days: number, held: (batch: StockTakeBatch) => boolean): Promise<number>;
 }
 
-/** What the store needs of the account: the per-user key rule and its changes. */
-export type StockBatchAccount = Pick<AccountReader, 'userStorageKey' | 'subscribe'>;
+/** What the store needs of the account: the per-user key rule, its changes and a user leaving. */
+export type StockBatchAccount = Pick<AccountReader, 'userStorageKey' | 'subscribe' | 'onLeave'>;
 
 export interface StockBatchDeps {
   account: StockBatchAccount;
@@ -367,7 +367,7 @@ export function createStockBatches(deps: StockBatchDeps): StockBatches {
   void run(() => load(firstKey));
   refusals.setHeld(deps.serviceHolds);
 
-  return {
+  const batches: StockBatches = {
     get: () => state.list,
     storageKey,
     read: () => state.list,
@@ -493,6 +493,9 @@ export function createStockBatches(deps: StockBatchDeps): StockBatches {
     },
     removeExportedBefore,
   };
+  // A user leaving this device takes their batch list along; the list is this store's to remove.
+  account.onLeave(() => void batches.removeList(storageKey()));
+  return batches;
 }
 
 interface PlannedWrite extends Omit<BatchWrite, 'rev'> {
