@@ -20,9 +20,10 @@ const CHANGED = [
   'src/offline-excel/read-worker.ts',
   'src/offline-excel/stock-file-job.ts',
   'src/offline-excel/stock-file-reader.ts',
-  'src/services/company-client.ts',
   'src/services/storage.ts',
 ];
+// The company-service client stays today's: the landed one differed only by lacking the raw read
+// (`serviceGetRaw`), which the landed catalogue never calls, and today's account calls need the rest.
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const git = (...args: string[]) => execFileSync('git', args, { cwd: root, encoding: 'utf8', maxBuffer: 1e8 });

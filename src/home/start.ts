@@ -16,26 +16,34 @@ export interface HomeBatches {
 
 export interface HomeDeps {
   account: AccountReader;
-  navigation: Pick<Navigation, 'subscribe'>;
+  navigation: Pick<Navigation, 'subscribe' | 'active'>;
   batches: HomeBatches;
   commands: Commands;
   /** The scan and count vibration, whose on/off switch sits on the Account screen. */
   vibration: HomeVibration;
 }
 
-/** Draws home and identity now, and again whenever the batches or the account change. */
+/**
+ * Draws home and identity now, and again whenever the batches or the account change. Recent activity
+ * is drawn only while home shows: a change while another screen shows is drawn on coming home.
+ */
 export function startHome({ account, navigation, batches, commands, vibration }: HomeDeps): void {
   startVibrationSetting(vibration);
   commands.register({
     notifications: () => void testNotification(),
     'privacy-details': privacyDetails,
   });
-  const drawActivity = () => renderActivity(batches.get());
+  let activityStale = false;
+  const drawActivity = () => {
+    activityStale = navigation.active() !== 'home';
+    if (!activityStale) renderActivity(batches.get());
+  };
   const drawIdentity = () => renderAccountIdentity(account.state());
   batches.subscribe(drawActivity);
   account.subscribe(drawIdentity);
   navigation.subscribe(({ screen }) => {
     if (screen === 'profile') drawIdentity();
+    if (screen === 'home' && activityStale) drawActivity();
   });
   drawActivity();
   drawIdentity();
