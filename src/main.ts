@@ -23,7 +23,7 @@ import {
   finishStart,
   startShell,
 } from './app';
-import { createCatalogStore, startCatalog } from './catalog';
+import { createCatalogStore, loadCatalogForAccount, startCatalog } from './catalog';
 import { startCloudAlerts, startConnections } from './cloud-notifications';
 import { startHome } from './home';
 import { startReturns } from './mobile-workflows';
@@ -56,6 +56,7 @@ async function main(): Promise<void> {
   const taps = createTapRouter(navigation, commands);
   const activity = createActivityLog(account);
   const catalog = createCatalogStore({ account });
+  loadCatalogForAccount(catalog, account);
   // The batch records open in the background; the store holds its operations until they are open.
   const batches = createStockBatches({
     account,

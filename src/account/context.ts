@@ -9,8 +9,6 @@ import type { OfflineProfile } from './account-user';
 
 /** The catalogue as far as the session needs it. */
 export interface AccountCatalog {
-  /** Loads the current account's catalogue (the service's, or the guest copy). */
-  loadCatalog(): Promise<unknown>;
   /** Empties the product list and forgets the signed-out user's cache. */
   clearCatalog(): Promise<unknown> | void;
   /** Empties the product list, keeping every cache (a locked session). */

@@ -70,8 +70,8 @@ export function createSecurity(ctx: AccountsContext): Security {
       await accountRequest('/api/account/password', { current: formField(form, 'current'), next }, token());
       if (account.user()?.id !== userId) return;
       form.reset();
+      // The catalogue loads as the account stops needing a new password.
       account.updateUser({ mustChangePassword: false });
-      void ctx.catalog.loadCatalog();
       // The merge at sign-in was refused while the password was temporary; it can run now.
       void ctx.sync.loadAccountBatches();
       secNote('Password changed.', true);

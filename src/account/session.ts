@@ -80,7 +80,7 @@ export function createSession(ctx: AccountsContext): Session {
       accountPanel('security');
       secNote('Set a new password to continue.');
     }
-    if (user && !user.mustChangePassword) void ctx.catalog.loadCatalog();
+    // The catalogue follows the account by itself; leaving every user's cache behind is this call's choice.
     if (!user) void ctx.catalog.clearCatalog();
     updateOfflineStatus();
     if (user && ctx.sync.hasPendingBatches()) writeProfileStatus('Stock sync pending');

@@ -229,7 +229,6 @@ class World {
       commands: createCommands(),
       // The catalogue plays no part in the sync; a saved copy is always there for the offline choice.
       catalog: {
-        loadCatalog: async () => {},
         clearCatalog: () => {},
         emptyProductList: () => {},
         hasSavedUserCatalog: () => true,
