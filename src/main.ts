@@ -99,20 +99,6 @@ async function main(): Promise<void> {
   });
   startCatalog({ catalog, account, navigation, commands, taps });
   startHome({ account, navigation, batches, commands, vibration });
-  startScan({
-    account,
-    catalog,
-    navigation,
-    commands,
-    taps,
-    activity,
-    camera,
-    scanMode,
-    feedback: vibration,
-    returns: { returnScanCode: (code) => returns.returnScanCode(code) },
-  });
-  startSamples({ account, navigation, taps, commands, catalog });
-
   const returns = startReturns({
     account,
     catalog,
@@ -124,6 +110,19 @@ async function main(): Promise<void> {
       endReturnScan: scanMode.endReturnScan,
     },
   });
+  startScan({
+    account,
+    catalog,
+    navigation,
+    commands,
+    taps,
+    activity,
+    camera,
+    scanMode,
+    feedback: vibration,
+    returns,
+  });
+  startSamples({ account, navigation, taps, commands, catalog });
   const stockTake = startStockTake({
     batches,
     catalog,
