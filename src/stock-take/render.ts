@@ -3,7 +3,6 @@
 
 import { render } from 'lit-html';
 import type { StockBatches } from './batch-store';
-import type { StockScreens } from './context';
 import { stockListTemplate } from './list-template';
 import type { StockCatalog, StockNavigation } from './ports';
 import { stockTakeTemplate, type MatchInfo } from './stock-templates';
@@ -12,16 +11,6 @@ import type { StockViewStore } from './stock-view';
 /** The code field of the entry area, when it is drawn. */
 export function stockCodeField(): HTMLInputElement | null {
   return typeof document === 'undefined' ? null : document.querySelector<HTMLInputElement>('#stock-code');
-}
-
-/**
- * The code field with its text selected, for focus to come back to after a dialog: a hardware
- * scanner's next read then replaces a code that was refused instead of being appended to it.
- */
-export function selectedCodeField(): HTMLInputElement | null {
-  const field = stockCodeField();
-  field?.select();
-  return field;
 }
 
 /** Scrolls the open quantity menu so the current value sits in its middle. */
@@ -87,6 +76,16 @@ export function drawStockScreens({ batches, view, catalog, navigation }: StockDr
     '[data-screen="stock-take"] [data-command="stock-save-draft"]',
   );
   if (draft) draft.hidden = !(open !== null && !open.exportedAt);
+}
+
+/** The drawing of both Stock Take screens. Only store changes and screen entries ask for it. */
+export interface StockScreens {
+  /** Asks for a redraw: at once, or at the end of the `hold` that is running. */
+  request(): void;
+  /** Runs `work` with redraws held back, then draws once when any was asked for. */
+  hold<T>(work: () => T): T;
+  /** Draws now when a redraw is waiting (before code that needs the drawn controls). */
+  flush(): void;
 }
 
 /**
