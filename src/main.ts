@@ -56,7 +56,6 @@ async function main(): Promise<void> {
   const taps = createTapRouter(navigation, commands);
   const activity = createActivityLog(account);
   const catalog = createCatalogStore({ account });
-  loadCatalogForAccount(catalog, account);
   // The batch records open in the background; the store holds its operations until they are open.
   const batches = createStockBatches({
     account,
@@ -137,6 +136,11 @@ async function main(): Promise<void> {
   startStockExport({ batches, stockTake, account, commands });
   const stockFiles = startStockFiles({ account, catalog, commands });
   accounts.start();
+  // The catalogue loads for each account start after every feature above has heard the account
+  // change, as they did when the session started them after assigning: a load begun first slowed a
+  // cold start at 4× CPU from about 1.4 s to 2.1 s. Before the native start modes, which may enter
+  // guest mode at once.
+  loadCatalogForAccount(catalog, account);
   startAdmin({
     account,
     navigation,
