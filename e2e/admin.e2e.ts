@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { CATALOG, newUser, openAccountScreen, sheet, submitSignIn } from './account-helpers';
+import { enableMfa, TestClient } from '../server/test-support';
+import { CATALOG, feedback, newUser, openAccountScreen, sheet, submitSignIn } from './account-helpers';
 import { adminNote, allWorkbookRows, openAdmin, personCard, signInAdmin } from './admin-helpers';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
@@ -121,6 +122,14 @@ test.describe('people', () => {
       'Turn on two-step sign-in first (Account → Account security). Admin tools stay locked until then.',
     );
     await expect(page.locator('#admin-people li')).toHaveCount(0);
+    // The tools are there but disabled, under a note that leads to Account security.
+    await expect(page.getByRole('button', { name: 'Create account' })).toBeDisabled();
+    await expect(page.getByRole('button', { name: 'Create pairing code' })).toBeDisabled();
+    await expectAccessible(page, 'admin screen locked until two-step sign-in');
+    await page.getByRole('button', { name: 'Open Account security' }).click();
+    await expect(
+      page.locator('#security-panel').getByRole('heading', { name: 'Account security' }),
+    ).toBeVisible();
   });
 });
 
@@ -130,6 +139,28 @@ async function chooseStockFile(page: import('@playwright/test').Page, name: stri
   await (await chooser).setFiles({ name, mimeType: 'text/csv', buffer: body });
   await expect(page.locator('#admin-file-name')).toHaveText(name);
 }
+
+test.describe('a session that changes under the administrator', () => {
+  test('demoted by another administrator: the next action says the session ended and offers sign-in', async ({
+    app,
+    page,
+  }) => {
+    const me = await signInAdmin(app, page);
+    await openAdmin(page);
+    const other = newUser(app, { role: 'admin' });
+    const client = new TestClient(app.service.url);
+    await client.login(other.email, other.password);
+    await enableMfa(client, Date.now(), other.password);
+    expect((await client.post('/api/admin/users/role', { id: me.id, role: 'staff' })).status).toBe(200);
+
+    await page.getByRole('button', { name: 'Create pairing code' }).click();
+    await expect(sheet(page)).toBeVisible();
+    await expect(feedback(page)).toHaveText('Your session has ended. Sign in again.');
+    await expect(page.locator('#login-form').getByLabel('Email')).toBeVisible();
+    await expect(page.getByText('Account request failed. Try again.')).toHaveCount(0);
+    await expectAccessible(page, 'sign-in sheet after the session ended');
+  });
+});
 
 test.describe('stock data', () => {
   test('a stock file is checked, reviewed and applied, and the products screen shows it', async ({
@@ -202,6 +233,44 @@ test.describe('stock data', () => {
     ).toHaveLength(2);
   });
 
+  test('a full-list apply whose count went stale removes nothing and the card shows the new count', async ({
+    app,
+    page,
+  }) => {
+    app.service.setCatalog(CATALOG);
+    await signInAdmin(app, page);
+    await openAdmin(page);
+    await chooseStockFile(page, 'full.csv', Buffer.from('SKU,Qty\nCAP-RED,4\n'));
+    await page.getByRole('button', { name: 'Check file' }).click();
+    await page
+      .getByRole('dialog', { name: 'File ready for review' })
+      .getByRole('button', { name: 'Done' })
+      .click();
+    const card = page.locator('#admin-imports li').first();
+    await expect(card.getByRole('button', { name: 'Apply as full list (removes 1)' })).toBeVisible();
+    await expect(card).toContainText('other stores keep their figures');
+    // Meanwhile the catalogue gains 200 products, which this card has not heard of.
+    const added = Array.from({ length: 200 }, (_, i) => ({
+      s: `NEW-${i}`,
+      n: `New ${i}`,
+      st: [['Main', 1]],
+    }));
+    app.service.setCatalog({ ...CATALOG, products: [...CATALOG.products, ...added] } as never);
+    await card.getByRole('button', { name: 'Apply as full list (removes 1)' }).click();
+    await page
+      .getByRole('dialog', { name: 'Apply as the full list?' })
+      .getByRole('button', { name: 'Apply and remove' })
+      .click();
+    await expect(adminNote(page)).toContainText(
+      'The catalogue changed since this file was checked: as the full list it would now remove 201 products, not 1.',
+    );
+    await expect(card.getByRole('button', { name: 'Apply as full list (removes 201)' })).toBeVisible();
+    await expect(card).toContainText('Waiting for approval');
+    expect(
+      ((await (await page.request.get(app.service.url + '/api/catalog')).json()) as typeof CATALOG).products,
+    ).toHaveLength(CATALOG.products.length + 200);
+  });
+
   test('the offline stock Excel downloads and reads in openpyxl as the catalogue', async ({ app, page }) => {
     app.service.setCatalog({
       products: [
@@ -261,6 +330,10 @@ test.describe('pairing and stock access links', () => {
     await page.getByRole('button', { name: 'Create pairing code' }).click();
     await expect(page.locator('#admin-result-heading')).toHaveText('Depotron pairing code');
     await expect(page.locator('#admin-result-value')).toHaveText(/^NVP-/);
+    // The button sits far below the value: the value is brought into view and takes focus.
+    await expect(page.locator('#admin-result-heading')).toBeFocused();
+    await expect(page.locator('#admin-result-value')).toBeInViewport();
+    await expect(page.locator('#admin-result-heading')).toHaveAccessibleDescription(/^NVP-\S+ Shown once\./);
     const row = page.locator('#admin-pairings li').last();
     await expect(row).toContainText('Never used');
     await row.getByRole('button', { name: 'Revoke' }).click();

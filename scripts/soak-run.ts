@@ -20,6 +20,8 @@ export interface SoakOptions {
   durationMs: number;
   /** Kills happen at random moments between these two spacings. */
   killEveryMs: [number, number];
+  /** The run goes on past its duration until this many kills have happened (a slow restart takes longer). */
+  minKills?: number;
   /** At most this many requests in all; the run stops early when reached. */
   maxRequests: number;
   log?: (line: string) => void;
@@ -119,7 +121,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
   const acked = new Map<string, number>();
   const ids: string[] = [];
   const deadline = Date.now() + options.durationMs;
-  const running = () => Date.now() < deadline && figures.requests < options.maxRequests;
+  const running = () =>
+    (Date.now() < deadline || figures.kills < (options.minKills ?? 0)) &&
+    figures.requests < options.maxRequests;
 
   async function call(path: string, init: RequestInit): Promise<Response | null> {
     if (!service) return null;

@@ -8,6 +8,7 @@ describe('reliability under kills (short form of npm run soak)', () => {
       batchesPerUser: 3,
       durationMs: 5000,
       killEveryMs: [700, 1200],
+      minKills: 2,
       maxRequests: 20_000,
     });
     expect(figures.kills).toBeGreaterThanOrEqual(2);

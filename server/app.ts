@@ -2,13 +2,15 @@ import cookie from '@fastify/cookie';
 import Fastify from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
-import { hasCatalog, storeCatalog, type CatalogInput } from './catalog';
+import { catalogStamp, hasCatalog, storeCatalog, type CatalogInput } from './catalog';
 import { installApiCompression } from './compress';
-import { createLimiters, type ServiceContext } from './context';
+import { GroupedAudit } from './audit';
+import { createLimiters, WINDOW_MS, type ServiceContext } from './context';
 import { loadDataKey, type DataKeySource } from './data-key';
 import { openDatabase } from './db';
 import { generateDemoCatalog } from './demo-catalog';
 import { HashQueue, queuedHasher } from './hash-queue';
+import { ImportChecker } from './import-checks';
 import { checkHost, frameworkErrorReply, hostNameOf, installErrorHandling, securityHeaders } from './http';
 import { createPasswordHasher } from './passwords';
 import { registerAccountRoutes } from './routes/account';
@@ -19,7 +21,7 @@ import { registerAuthRoutes } from './routes/auth';
 import { registerDataRoutes } from './routes/data';
 import { DEFAULT_SESSION_LIMITS, pruneSessions, type SessionLimits } from './sessions';
 import { registerStaticRoutes } from './static';
-import { loadTls } from './tls';
+import { certificateHost, loadTls } from './tls';
 import { checkDataKey, ensureFirstAdmin, type FirstAdmin } from './start-checks';
 import { createUserSync, isEmail, type Role } from './users';
 
@@ -55,7 +57,13 @@ export interface ServerOptions {
 
 /** A started service. */
 export interface RunningServer {
+  /** The address the service listens on, by IP. */
   url: string;
+  /**
+   * The address to open it by: over its own HTTPS a name the certificate is for (null when the certificate
+   * has only wildcard names), else `url`.
+   */
+  shownUrl: string | null;
   close(): Promise<void>;
   createUser(u: {
     name: string;
@@ -153,7 +161,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     publicOrigin,
     // Over its own HTTPS the service also answers to the names its certificate is for.
     allowedHosts: new Set([...allowedHostNames(options, publicOrigin), ...(tls?.hostNames ?? [])]),
+    allowedWildcards: tls?.wildcardDomains ?? [],
     limiters: createLimiters(),
+    refusals: new GroupedAudit(db, WINDOW_MS),
   };
 
   const firstAdmin = ensureFirstAdmin(db, hasher, adminEmail, now());
@@ -162,6 +172,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     storeCatalog(db, demo, 'demo', iso());
     say(`Loaded a demo catalogue of ${demo.products.length} generated products: demo data, not real stock.`);
   }
+
+  // The check worker reads the catalogue's stamp without writing: make sure there is one.
+  catalogStamp(db);
+  const checker = new ImportChecker(options.dbPath, db, now);
 
   const app = Fastify({
     https,
@@ -185,8 +199,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerAccountRoutes(app, ctx);
   registerDataRoutes(app, ctx);
   registerAdminPeopleRoutes(app, ctx);
-  registerAdminStockRoutes(app, ctx, { stockReportDir: options.stockReportDir });
-  registerAdminLinkRoutes(app, ctx);
+  registerAdminStockRoutes(app, ctx, { stockReportDir: options.stockReportDir, checker });
+  registerAdminLinkRoutes(app, ctx, checker);
+  app.addHook('onClose', () => checker.close());
   registerStaticRoutes(app, options.distDir);
 
   await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080 });
@@ -200,11 +215,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const maintenance = setInterval(() => {
     pruneSessions(db, now(), ctx.sessionLimits);
     for (const limiter of Object.values(ctx.limiters)) limiter.prune(now());
+    ctx.refusals.prune(now());
   }, MAINTENANCE_MS);
   maintenance.unref();
 
+  const url = `${https ? 'https' : 'http'}://${host}:${address.port}`;
+  const named = tls ? certificateHost(tls, address.address) : null;
   return {
-    url: `${https ? 'https' : 'http'}://${host}:${address.port}`,
+    url,
+    shownUrl: !tls ? url : named === null ? null : `https://${named}:${address.port}`,
     async close() {
       clearInterval(maintenance);
       await app.close();

@@ -42,6 +42,7 @@ import {
 import { platform, usePlatform } from './services/platform';
 import { openIndexedDbStore } from './services/storage';
 import { browserVibrate, createVibration } from './services/vibration';
+import { browserAudio, combineFeedback, createCountSound } from './services/count-sound';
 import { startStockExport } from './stock-export';
 import { createStockBatches, openStockRecords, startStockTake } from './stock-take';
 
@@ -67,6 +68,9 @@ async function main(): Promise<void> {
       !accounts.sync.refusedBatches().some((entry) => entry.id === batch.id),
   });
   const vibration = createVibration({ vibrate: browserVibrate(), local: platform().local });
+  const sound = createCountSound({ audio: browserAudio(), local: platform().local });
+  // Each read is felt (vibration) and, when turned on, heard.
+  const feedback = combineFeedback(vibration, sound);
   const camera = createCameraController();
   const nativeScanner = createNativeScanner();
   const scanMode = createScanMode(navigation);
@@ -86,18 +90,21 @@ async function main(): Promise<void> {
     if (source === 'device') for (const batch of changed) accounts.sync.queueStockSync(batch);
   });
 
+  // The one back path: the shell's norvaneHandleNativeBack and the App plugin's back event both take it.
+  const nativeBack = createNativeBack({
+    navigation,
+    cancelNativeScan: nativeScanner.cancelNativeScan,
+    isSignInSheetShowing: accounts.isSignInSheetShowing,
+  });
+
   // The shell and its features.
   startShell({
     navigation,
     taps,
-    nativeBack: createNativeBack({
-      navigation,
-      cancelNativeScan: nativeScanner.cancelNativeScan,
-      isSignInSheetShowing: accounts.isSignInSheetShowing,
-    }),
+    nativeBack,
   });
   startCatalog({ catalog, account, navigation, commands, taps });
-  startHome({ account, navigation, batches, commands, vibration });
+  startHome({ account, navigation, batches, commands, vibration, sound });
   const returns = startReturns({
     account,
     catalog,
@@ -118,7 +125,7 @@ async function main(): Promise<void> {
     activity,
     camera,
     scanMode,
-    feedback: vibration,
+    feedback,
     returns,
   });
   startSamples({ account, navigation, taps, commands, catalog });
@@ -131,7 +138,8 @@ async function main(): Promise<void> {
     navigation,
     commands,
     taps,
-    feedback: vibration,
+    feedback,
+    syncStatus: accounts.sync.status,
   });
   startStockExport({ batches, stockTake, account, commands });
   const stockFiles = startStockFiles({ account, catalog, commands });
@@ -145,10 +153,16 @@ async function main(): Promise<void> {
     account,
     navigation,
     commands,
-    requests: { accountRequest, serviceCall, serviceFile, accountError },
+    requests: {
+      accountRequest,
+      serviceCall,
+      serviceFile,
+      accountError,
+      sessionRefused: () => void accounts.session.recheckAfterRefusal(),
+    },
     loadCatalog: () => catalog.loadCatalog(),
   });
-  startNativeScan({ navigation, scanner: nativeScanner });
+  startNativeScan({ back: nativeBack, scanner: nativeScanner });
   // Native start modes and cloud alerts (absent outside their settings), then the Connections cards.
   startNativeConnection({
     account,

@@ -13,8 +13,9 @@ import { isoNow, type ServiceContext } from '../context';
 import { ApiError, bodyObject } from '../http';
 import { usePairingCode } from '../pairing';
 import { FailureLimiter } from '../rate-limit';
-import { checkStockFile, stockFileName } from '../stock-files';
-import { addPendingImport, catalogueBasis, catalogueProducts } from '../stock-imports';
+import type { ImportChecker } from '../import-checks';
+import { stockFileName } from '../stock-files';
+import { addPendingImport } from '../stock-imports';
 import {
   cancelStockLinks,
   choiceOf,
@@ -24,7 +25,7 @@ import {
   LINK_HOURS,
   LINK_SAVES,
 } from '../stock-links';
-import { acceptStockFileBodies, uploadedBytes } from './admin-stock';
+import { acceptStockFileBodies, admitChecks, passedCheck, uploadedBytes } from './admin-stock';
 
 const NO_INDEX = '<meta name="robots" content="noindex, nofollow">';
 
@@ -80,7 +81,11 @@ const tokenOf = (request: FastifyRequest): string =>
   String((request.params as { token?: unknown }).token ?? '');
 
 /** Stock access links (the admin calls and the page a link opens) and the Depotron helper's upload. */
-export function registerAdminLinkRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function registerAdminLinkRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  checker: ImportChecker,
+): void {
   const { db } = ctx;
 
   void app.register(async (scope) => {
@@ -98,13 +103,13 @@ export function registerAdminLinkRoutes(app: FastifyInstance, ctx: ServiceContex
           `A link lasts ${LINK_HOURS.join(', ')} hours and allows ${LINK_SAVES.join(', ')} saves.`,
         );
       }
-      const token = createStockLink(db, hours, maxUses, live.user.id, ctx.now());
+      const { token, name } = createStockLink(db, hours, maxUses, live.user.id, ctx.now());
       recordAudit(db, isoNow(ctx), {
         action: 'stock_link_created',
         actorId: live.user.id,
         actorEmail: live.user.email,
         ip: request.ip,
-        detail: `${hours} hours, ${maxUses} saves`,
+        detail: `${name}: ${hours} hours, ${maxUses} saves`,
       });
       return { token, hours, maxUses };
     });
@@ -153,8 +158,15 @@ export function registerAdminLinkRoutes(app: FastifyInstance, ctx: ServiceContex
         if (!(err instanceof FormatError)) throw err;
         return sendPage(reply, 409, NO_STOCK_PAGE);
       }
-      if (!countLinkSave(db, token, ctx.now())) return sendPage(reply, 404, DEAD_LINK_PAGE);
-      recordAudit(db, isoNow(ctx), { action: 'stock_link_used', ip: request.ip });
+      const saved = countLinkSave(db, token, ctx.now());
+      if (!saved) return sendPage(reply, 404, DEAD_LINK_PAGE);
+      // The entry names the link and the administrator who made it.
+      recordAudit(db, isoNow(ctx), {
+        action: 'stock_link_used',
+        targetId: saved.createdBy,
+        ip: request.ip,
+        detail: `${saved.name}: save ${saved.uses} of ${saved.maxUses}`,
+      });
       return reply
         .header('Cache-Control', 'no-store')
         .header('Content-Disposition', `attachment; filename="${guestStockFileName(now)}"`)
@@ -167,33 +179,38 @@ export function registerAdminLinkRoutes(app: FastifyInstance, ctx: ServiceContex
   const pairings = new WeakMap<FastifyRequest, { id: string; label: string }>();
   void app.register(async (scope) => {
     acceptStockFileBodies(scope);
-    // The pairing code is checked as the request arrives, before the upload is read.
+    // The pairing code is checked as the request arrives, before the upload is read. A valid code always
+    // passes: a code has 192 random bits, so the limit is there to keep wrong ones cheap, and it must not let
+    // someone else's guesses from the same computer block the paired helper.
     scope.addHook('onRequest', async (request) => {
       const key = `pairing\n${request.ip}`;
+      const header = request.headers.authorization ?? '';
+      const code = header.startsWith('Bearer ') ? header.slice(7).trim() : '';
+      const pairing = usePairingCode(db, code, isoNow(ctx));
+      if (pairing) {
+        pairings.set(request, pairing);
+        return;
+      }
+      ctx.refusals.note('pairing_failed', request.ip, ctx.now(), (n) =>
+        n === 1 ? '1 wrong pairing code' : `${n} wrong pairing codes`,
+      );
       const wait = pairingFailures.retryAfter(key, ctx.now());
       if (wait > 0) {
         throw new ApiError(429, 'try_later', 'Too many attempts. Try again later.', Math.ceil(wait / 1000));
       }
-      const header = request.headers.authorization ?? '';
-      const code = header.startsWith('Bearer ') ? header.slice(7).trim() : '';
-      const pairing = usePairingCode(db, code, isoNow(ctx));
-      if (!pairing) {
-        pairingFailures.fail(key, ctx.now());
-        throw new ApiError(
-          401,
-          'invalid_pairing',
-          'This pairing code is not valid. Pair the Depotron again.',
-        );
-      }
-      pairings.set(request, pairing);
+      pairingFailures.fail(key, ctx.now());
+      throw new ApiError(401, 'invalid_pairing', 'This pairing code is not valid. Pair the Depotron again.');
     });
 
-    scope.post('/api/sync/upload', { bodyLimit: 5 * 1024 * 1024 }, async (request) => {
+    // Each pairing has its own share of checks, admitted once its code has passed.
+    const uploadChecks = admitChecks(ctx, checker, (request) => `pairing\n${pairings.get(request)!.id}`);
+    scope.post('/api/sync/upload', { bodyLimit: 5 * 1024 * 1024, ...uploadChecks }, async (request) => {
       const pairing = pairings.get(request)!;
       const filename = stockFileName(request.headers['x-filename']);
-      const basis = catalogueBasis(db);
-      const checked = await checkStockFile(filename, uploadedBytes(request.body), catalogueProducts(db));
-      const id = addPendingImport(db, { filename, source: 'depotron', checked, basis }, null, isoNow(ctx));
+      const checked = passedCheck(
+        await checker.check({ name: filename, bytes: uploadedBytes(request.body) }),
+      );
+      const id = addPendingImport(db, { filename, source: 'depotron', ...checked }, null, isoNow(ctx));
       recordAudit(db, isoNow(ctx), {
         action: 'stock_file_uploaded',
         ip: request.ip,

@@ -25,6 +25,7 @@ const MESSAGES: { readonly [Code in ServiceErrorCode]?: string } = Object.freeze
   data_key_not_configured: 'Two-step sign-in is not set up on the server yet.',
   last_admin: 'The last administrator cannot be removed.',
   forbidden: 'Your role cannot do that.',
+  unauthenticated: 'Your session has ended. Sign in again.',
   mfa_setup_required: 'Open Account → Account security and turn on two-step sign-in, then try again.',
   stock_copy_missing: 'No stock copy is ready yet. Refresh the latest Merivax export first.',
   stock_copy_too_large:
@@ -65,7 +66,9 @@ async function reached(call: () => Promise<ServiceReply>): Promise<ServiceReply>
 function replyObject(reply: ServiceReply, replyMessageFirst: boolean): Reply {
   if (!reply.ok) {
     const code = serviceErrorCode(reply.body);
-    throw new ServiceError((replyMessageFirst && serviceMessage(reply.body)) || accountError(code), code);
+    // An ended session reads the same on every call, whatever the reply's own sentence.
+    const own = replyMessageFirst && code !== 'unauthenticated' ? serviceMessage(reply.body) : null;
+    throw new ServiceError(own || accountError(code), code);
   }
   if (!reply.body || typeof reply.body !== 'object' || Array.isArray(reply.body)) {
     throw new ServiceError(NO_REPLY_MESSAGE, null);

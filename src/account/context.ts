@@ -25,8 +25,10 @@ export interface AccountCatalog {
 export interface AccountBatches {
   /** The current user's batches in stored order, read afresh. */
   read(): readonly StockTakeBatch[];
-  /** Stores the merged list from the service without handing anything to the sync; false on failure. */
-  replaceFromService(list: readonly StockTakeBatch[]): boolean | Promise<boolean>;
+  /** Merges the service's copies into the stored list without handing anything to the sync; false on failure. */
+  mergeFromService(list: readonly StockTakeBatch[]): Promise<boolean>;
+  /** Merges the service's copy of one batch into the stored one; the merged copy, or null. */
+  absorbService(batch: StockTakeBatch): Promise<StockTakeBatch | null>;
   /** Settles once the current user's list is loaded, when the store loads it in the background. */
   ready?(): Promise<void>;
 }
@@ -86,6 +88,12 @@ export interface Session {
   syncNow(): Promise<void>;
   /** The token for the next call, read at the moment of the call. */
   currentToken(): string | null;
+  /**
+   * A call was refused as not signed in, or not allowed: the session is checked again (which also
+   * takes a changed role or a fresh token). An ended one opens the sign-in panel with "Your session
+   * has ended. Sign in again."
+   */
+  recheckAfterRefusal(): Promise<void>;
 }
 
 /** A batch the service refused for good. */
@@ -95,22 +103,38 @@ export interface RefusedBatch {
   reason: string;
 }
 
+/** Where one batch stands with the office, as a counter sees it. */
+export type BatchSyncState = { kind: 'sent' } | { kind: 'waiting' } | { kind: 'refused'; reason: string };
+
+/** The sync's state for reading only: per batch, and a signal on every change. */
+export interface BatchSyncStatus {
+  /** A batch of the signed-in user: sent, waiting to be sent, or refused with the reason; null for nobody. */
+  stateOf(batchId: string): BatchSyncState | null;
+  subscribe(listener: () => void): () => void;
+}
+
 export interface Sync {
+  /** The per-batch state, for the screens that show it. */
+  status: BatchSyncStatus;
   /** `pendingBatchKey`: the pending ids' key, "-user-{id}" for the current user or "-user-guest". */
   pendingBatchKey(): string;
   readPendingBatchIds(): Set<string>;
   savePendingBatchIds(ids: ReadonlySet<string>): void;
   /** Whether any batch of the current user waits to be sent. */
   hasPendingBatches(): boolean;
+  /** The names (or ids) of the batches waiting to be sent, in first-queued order. */
+  pendingBatchNames(): string[];
   /** The current user's batches the service refused for good, in the order they were refused. */
   refusedBatches(): RefusedBatch[];
   /** The refused batches' key for the current user. */
   refusedBatchKey(): string;
+  /** The key of the revisions the service gave the current user's uploads. */
+  revisionKey(): string;
   /** `queueStockSync`: notes a changed batch as pending and, online with a token, sends it. */
   queueStockSync(batch: StockTakeBatch): void;
   /** Settles when every send pass queued so far has ended (tests and sign-out). */
   syncSettled(): Promise<void>;
-  /** The sign-out drain; true when nothing is left pending. */
+  /** The sign-out drain, given at most DRAIN_LIMIT_MS; true when nothing is left pending. */
   drainPendingBatches(): Promise<boolean>;
   /** `loadAccountBatches`: merges the service's copies into the device's list and queues what the service lacks. */
   loadAccountBatches(): Promise<void>;

@@ -10,6 +10,15 @@ export {
   type Role,
   type RoleMarker,
 } from './account-state';
-export type { AccountBatches, AccountCatalog, AccountsDeps, RefusedBatch, Session, Sync } from './context';
+export type {
+  AccountBatches,
+  AccountCatalog,
+  AccountsDeps,
+  BatchSyncState,
+  BatchSyncStatus,
+  RefusedBatch,
+  Session,
+  Sync,
+} from './context';
 export { createAccounts, type Accounts } from './start';
 export { accountError, accountRequest, serviceCall, serviceFile } from './account-request';

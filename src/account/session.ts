@@ -7,12 +7,15 @@ import { serviceGet, type ServiceReply } from '../services/company-client';
 import { platform } from '../services/platform';
 import { type OfflineProfile, parseOfflineProfile, readSessionReply } from './account-user';
 import type { AccountReply, AccountsContext, Session } from './context';
-import { accountPanel, hideAccountPanel, secNote } from './sheet';
+import { accountPanel, hideAccountPanel, isSignInSheetShowing, secNote } from './sheet';
 
 /** Persistent key of the offline profile. */
 export const OFFLINE_PROFILE_KEY = 'norvane-mobile-offline-profile-v1';
 /** The session check is abandoned after this long. */
 export const SESSION_CHECK_MS = 8000;
+
+/** The feedback line of a session that ended while the user worked. */
+export const SESSION_ENDED = 'Your session has ended. Sign in again.';
 
 function el(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
@@ -188,5 +191,10 @@ export function createSession(ctx: AccountsContext): Session {
       }
     },
     currentToken: () => account.state().csrf,
+    async recheckAfterRefusal() {
+      if (!account.user() || account.isOffline()) return;
+      await restoreAccount();
+      if (isSignInSheetShowing()) secNote(SESSION_ENDED);
+    },
   };
 }

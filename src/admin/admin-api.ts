@@ -5,7 +5,14 @@
  * offline workbook's bytes. A failure is the client's `ServiceError`, carrying the service's code.
  */
 import { ServiceError } from '../services/company-client';
+import type { ServiceErrorCode } from '../wire';
 import type { AdminDeps } from './ports';
+
+/** Refusals that say the session ended or no longer has the administrator's rights. */
+const SESSION_CODES: ReadonlySet<ServiceErrorCode> = new Set<ServiceErrorCode>([
+  'unauthenticated',
+  'forbidden',
+]);
 
 type Obj = Record<string, unknown>;
 
@@ -55,7 +62,12 @@ export function createAdminApi(deps: Pick<AdminDeps, 'account' | 'requests'>, ep
         const result = await call(...args);
         return settle() ?? result;
       } catch (err) {
-        return settle() ?? Promise.reject(err);
+        const dropped = settle();
+        if (dropped) return dropped;
+        // An ended session or a changed role is the account's business: it checks the session again.
+        if (err instanceof ServiceError && err.code !== null && SESSION_CODES.has(err.code))
+          requests.sessionRefused();
+        return Promise.reject(err);
       }
     };
   }

@@ -30,6 +30,8 @@ export interface AdminRequests {
   serviceFile(path: string): Promise<Uint8Array>;
   /** `accountError`: the message of a service failure code (or none). */
   accountError(code: ServiceErrorCode | null): string;
+  /** A call was refused as signed out or not allowed: the accounts feature checks the session again. */
+  sessionRefused(): void;
 }
 
 export interface AdminDeps {

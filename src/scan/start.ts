@@ -13,7 +13,7 @@ import { createResultDialogs } from './result-dialogs';
 import { removePendingBarcodes } from './review-list';
 import type { ScanMode } from './scan-mode';
 import { CAMERA_STATUS, createScanCamera } from './scan-camera';
-import { barcodeField, SCAN_STATUS_START, setScanStatus, showCameraRunning } from './screen';
+import { barcodeField, SCAN_STATUS_START, setScanStatus, showCameraNote, showCameraRunning } from './screen';
 
 /** What the scan lookup is given. */
 export interface ScanDeps {
@@ -90,7 +90,9 @@ export function startScan(deps: ScanDeps): Scan {
   });
   taps.setRules({ scanVariant: dialogs.tapScanVariant });
   navigation.subscribe(({ screen }) => {
-    if (screen !== 'scan') scanCamera.stopCamera();
+    // The native scanner registers after this module starts, so the note is decided on each entry.
+    if (screen === 'scan') showCameraNote(camera.available());
+    else scanCamera.stopCamera();
   });
   document.getElementById('barcode-form')?.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -109,5 +111,6 @@ export function startScan(deps: ScanDeps): Scan {
   );
   setScanStatus(SCAN_STATUS_START);
   showCameraRunning(false);
+  showCameraNote(camera.available());
   return { lookupBarcode, startCamera: scanCamera.startCamera, stopCamera: scanCamera.stopCamera };
 }
