@@ -19,10 +19,15 @@ const STRING_NAMES = ['si', 't', 'sst', 'rPh'];
 
 /**
  * The shared string table: the i-th `si` element gives the joined text of all `t` elements inside it
- * but those of phonetic readings, its _xHHHH_ escapes replaced. A part without an `sst` element is no table: "Invalid Excel file.".
+ * but those of phonetic readings, its _xHHHH_ escapes replaced, cut to `maxTextLength` UTF-16 units.
+ * A part without an `sst` element is no table: "Invalid Excel file.".
  */
-export function readSharedStrings(bytes: Uint8Array): string[] {
+export function readSharedStrings(bytes: Uint8Array, maxTextLength = Infinity): string[] {
   const strings: string[] = [];
+  // An item's text as written is kept to seven units for each unit it may give (an escape is seven
+  // units for one), so that a text cut to maxTextLength is still at least that long once unescaped.
+  const rawLimit = 7 * maxTextLength + 7;
+  const capped = (raw: string) => (raw.length > rawLimit ? raw.slice(0, rawLimit) : raw);
   const scan = new XmlScanner(bytes, {
     elements: STRING_NAMES,
     leaves: true,
@@ -55,7 +60,8 @@ export function readSharedStrings(bytes: Uint8Array): string[] {
         if (cells[at + CELL_FORM] !== COMPACT_VALUE || textEnd === textStart) strings.push('');
         else {
           const raw = scan.textAt(textStart, textEnd);
-          const text = plain ? raw : unescapeCellText(xmlLineEnds(raw));
+          let text = plain ? raw : unescapeCellText(xmlLineEnds(raw));
+          if (text.length > maxTextLength) text = text.slice(0, maxTextLength);
           budget -= text.length;
           if (budget < 0) throw new FormatError('Excel sheet is too large.');
           strings.push(text);
@@ -87,7 +93,8 @@ export function readSharedStrings(bytes: Uint8Array): string[] {
         if (budget < 0) throw new FormatError('Excel sheet is too large.');
         // The innermost item takes the text; it passes its whole text on to the item around it when it
         // closes, so each text is copied once per level it closes through, not once per open item.
-        strings[openItems[openItems.length - 1]] += text;
+        const item = openItems[openItems.length - 1];
+        if (strings[item].length < rawLimit) strings[item] = capped(strings[item] + text);
       }
       if (token === XML_TEXT) continue;
       depth--;
@@ -97,8 +104,11 @@ export function readSharedStrings(bytes: Uint8Array): string[] {
       const item = openItems.pop()!;
       itemDepths.pop();
       const raw = strings[item];
-      strings[item] = unescapeCellText(raw);
-      if (openItems.length > 0) strings[openItems[openItems.length - 1]] += raw;
+      const text = unescapeCellText(raw);
+      strings[item] = text.length > maxTextLength ? text.slice(0, maxTextLength) : text;
+      const outer = openItems[openItems.length - 1];
+      if (outer !== undefined && strings[outer].length < rawLimit)
+        strings[outer] = capped(strings[outer] + raw);
       if (openItems.length === 0) {
         scan.compactDepth = itemDepth;
         phoneticDepth = 0;
