@@ -15,7 +15,7 @@ import { FormatError } from '../src/formats/format-error';
 import { inflateLimited, type Inflater } from '../src/formats/inflate';
 import { validateGuestStockCopy } from '../src/offline-excel/guest-copy';
 import { readStockSheet } from '../src/offline-excel/spreadsheet-file';
-import { convertStockTable } from '../src/offline-excel/stock-table';
+import { convertStockTable, STOCK_SHEET_BOUNDS } from '../src/offline-excel/stock-table';
 import { craftedCases } from './reader-fuzz-crafted';
 
 /** One fuzz input. */
@@ -32,6 +32,7 @@ export type Verdict = { ok: true; outcome: string } | { ok: false; fault: string
 /** Every message the readers may raise. */
 export const READER_MESSAGES: ReadonlySet<string> = new Set([
   'This workbook is password-protected. Save it without a password and try again.',
+  STOCK_SHEET_BOUNDS.tooMuchText,
   'Choose a .xlsx or .csv file. Old .xls is not supported.',
   'The file is marked as UTF-8 text but holds bytes that are not valid UTF-8. Save it again as CSV UTF-8 and try again.',
   'The file is marked as UTF-16 text but holds bytes that are not valid UTF-16. Save it again as CSV UTF-8 and try again.',
@@ -45,7 +46,7 @@ export const READER_MESSAGES: ReadonlySet<string> = new Set([
 ]);
 
 const CONVERSION_MESSAGE =
-  /^(Excel needs SKU and Qty columns\. Use the prepared Norvane stock file\. Columns found: .+\.|(Invalid SKU|Invalid Qty|Qty out of range|Duplicate SKU and store) at row \d+\.|No stock rows found\.)$/;
+  /^(Excel needs SKU and Qty columns\. Use the prepared Norvane stock file\. Columns found: .+\.|(Invalid SKU|Invalid Qty|Qty out of range|Duplicate SKU and store) at row \d+\.|(Product name|Brand|Size|Color|Discount|Price|Barcode) longer than \d+ characters at row \d+\.|The stock file holds more than \d+ MB of product text\.|No stock rows found\.)$/;
 const NOT_A_COPY = 'This is not a Norvane guest stock copy.';
 
 const FIXTURES = ['openpyxl-stock.xlsx', 'shared-strings.xlsx', 'data-descriptor.xlsx', 'max-comment.xlsx'];
@@ -371,7 +372,7 @@ export async function verdictOf(
   let table: string[][];
   let noted = '';
   try {
-    const sheet = await readStockSheet(name, bytes, inflate);
+    const sheet = await readStockSheet(name, bytes, inflate, STOCK_SHEET_BOUNDS);
     table = sheet.table;
     if (sheet.notes.length > 0) noted = ' (read as windows-1252)';
   } catch (error) {
