@@ -130,6 +130,20 @@ def csv_files():
         table=tab_rows,
         products=2,
     )
+    write('utf16le-no-bom.csv', csv_bytes(tab_rows, 'utf-16-le', delimiter='\t'))
+    expect(
+        'utf16le-no-bom.csv',
+        'csv.writer to UTF-16 LE without a byte order mark, tab-separated, as some export tools write "Unicode" text',
+        table=tab_rows,
+        products=2,
+    )
+    write('utf16be-no-bom.csv', csv_bytes(bom_rows, 'utf-16-be', delimiter=';'))
+    expect(
+        'utf16be-no-bom.csv',
+        'csv.writer to UTF-16 BE without a byte order mark, semicolons',
+        table=bom_rows,
+        products=2,
+    )
     write('mac-cr.csv', csv_bytes([['SKU', 'Qty'], ['G-1', '1'], ['G-2', '2']], 'ascii', line='\r'))
     expect(
         'mac-cr.csv',
@@ -317,6 +331,81 @@ def workbook_files():
         'zipfile around workbook XML encoded as UTF-16 LE with byte order marks, which XML allows',
         table=[['SKU', 'Qty', 'Name'], ['Q-1', '12', 'Ñandú 中']],
         products=1,
+    )
+    # UTF-16 LE parts without byte order marks: XML tells them by their first bytes, "<" and a zero.
+    write(
+        'utf16-parts-no-bom.xlsx',
+        excel_like(
+            utf16_rows,
+            ['<t>SKU</t>', '<t>Qty</t>', '<t>Q-1</t>', '<t>Name</t>', '<t>Ñandú 中</t>'],
+            encode=lambda text: text.replace('UTF-8', 'UTF-16').encode('utf-16-le'),
+        ),
+    )
+    expect(
+        'utf16-parts-no-bom.xlsx',
+        'zipfile around workbook XML encoded as UTF-16 LE without byte order marks, declared UTF-16',
+        table=[['SKU', 'Qty', 'Name'], ['Q-1', '12', 'Ñandú 中']],
+        products=1,
+    )
+    # Parts in a single-byte encoding, named in their XML declarations, as some exporting programs
+    # write them: windows-1252 with its 0x80-0x9F characters, ISO-8859-1 with Latin-1 letters only.
+    western = ['<t>SKU</t>', '<t>Qty</t>', '<t>Name</t>', '<t>W-1</t>', '<t>Café “Deluxe” – €5</t>', '<t>W-2</t>', '<t>Größe Ñandú</t>']
+    western_rows = (
+        '<row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1" t="s"><v>1</v></c><c r="C1" t="s"><v>2</v></c></row>'
+        '<row r="2"><c r="A2" t="s"><v>3</v></c><c r="B2"><v>4</v></c><c r="C2" t="s"><v>4</v></c></row>'
+        '<row r="3"><c r="A3" t="s"><v>5</v></c><c r="B3"><v>6</v></c><c r="C3" t="s"><v>6</v></c></row>'
+    )
+    write(
+        'windows-1252-parts.xlsx',
+        excel_like(western_rows, western, encode=lambda text: text.replace('UTF-8', 'windows-1252').encode('cp1252')),
+    )
+    expect(
+        'windows-1252-parts.xlsx',
+        'zipfile around workbook XML encoded as cp1252, each part declaring encoding="windows-1252"',
+        table=[['SKU', 'Qty', 'Name'], ['W-1', '4', 'Café “Deluxe” – €5'], ['W-2', '6', 'Größe Ñandú']],
+        products=2,
+    )
+    latin = [item for item in western if '“' not in item] + ['<t>Señor</t>']
+    latin_rows = (
+        '<row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1" t="s"><v>1</v></c><c r="C1" t="s"><v>2</v></c></row>'
+        '<row r="2"><c r="A2" t="s"><v>3</v></c><c r="B2"><v>4</v></c><c r="C2" t="s"><v>6</v></c></row>'
+        '<row r="3"><c r="A3" t="s"><v>4</v></c><c r="B3"><v>6</v></c><c r="C3" t="s"><v>5</v></c></row>'
+    )
+    write(
+        'iso-8859-1-parts.xlsx',
+        excel_like(latin_rows, latin, encode=lambda text: text.replace('UTF-8', 'ISO-8859-1').encode('latin-1')),
+    )
+    expect(
+        'iso-8859-1-parts.xlsx',
+        'zipfile around workbook XML encoded as Latin-1, each part declaring encoding="ISO-8859-1"',
+        table=[['SKU', 'Qty', 'Name'], ['W-1', '4', 'Señor'], ['W-2', '6', 'Größe Ñandú']],
+        products=2,
+    )
+    write(
+        'shift-jis-parts.xlsx',
+        excel_like(western_rows.replace('<v>4</v></c><c r="C2" t="s"><v>4</v>', '<v>4</v></c><c r="C2" t="s"><v>3</v>'),
+                   ['<t>SKU</t>', '<t>Qty</t>', '<t>Name</t>', '<t>東京</t>', '<t>x</t>', '<t>y</t>', '<t>z</t>'],
+                   encode=lambda text: text.replace('UTF-8', 'Shift_JIS').encode('shift_jis')),
+    )
+    expect(
+        'shift-jis-parts.xlsx',
+        'zipfile around workbook XML encoded as Shift_JIS, each part declaring encoding="Shift_JIS"',
+        message='The workbook uses the Shift_JIS text encoding, which is not supported. Save it again from Excel and try again.',
+    )
+    # A shared string whose UTF-8 was cut by a program that counted bytes, not characters: "Café"
+    # with the second byte of "é" lost.
+    write(
+        'damaged-utf8.xlsx',
+        excel_like(
+            strict_rows,
+            ['<t>SKU</t>', '<t>Qty</t>', '<t>Caf\u00e9</t>'],
+            encode=lambda text: text.encode('utf-8').replace(b'Caf\xc3\xa9', b'Caf\xc3'),
+        ),
+    )
+    expect(
+        'damaged-utf8.xlsx',
+        'zipfile around workbook XML in UTF-8 whose shared strings hold a character cut short (C3 without its second byte)',
+        message="The workbook's text is damaged (not valid UTF-8). Save it again from Excel and try again.",
     )
     book = openpyxl.Workbook()
     sheet = book.active

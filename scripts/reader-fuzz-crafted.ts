@@ -329,6 +329,51 @@ export function craftedCases(): (() => FuzzCase)[] {
         return bytes;
       },
     ],
+    [
+      'a 39 MB sheet declared windows-1252, its text all € (117 MB as UTF-8)',
+      () => {
+        const head = strToU8(
+          '<?xml version="1.0" encoding="windows-1252"?><worksheet><sheetData><row><c t="inlineStr"><is><t>',
+        );
+        const data = new Uint8Array(39_000_000).fill(0x80);
+        data.set(head);
+        data.set(strToU8('</t></is></c></row></sheetData></worksheet>'), data.length - 44);
+        return book(sheet(HEADER), [{ name: 'xl/worksheets/sheet1.xml', data }]);
+      },
+    ],
+    [
+      'a sheet in UTF-16 LE without a mark, cut to an odd length',
+      () =>
+        book('', [{ name: 'xl/worksheets/sheet1.xml', data: utf16(sheet(HEADER), false).subarray(0, 41) }]),
+    ],
+    [
+      'a sheet in UTF-16 BE without a mark',
+      () =>
+        book('', [
+          {
+            name: 'xl/worksheets/sheet1.xml',
+            data: utf16(sheet(HEADER + '<row>' + inline('A-1') + '<c><v>1</v></c></row>'), true),
+          },
+        ]),
+    ],
+    [
+      'a byte that is not UTF-8 in an attribute the reader never reads',
+      () => {
+        const data = strToU8(sheet(`<row spans="1:2x">${inline('A')}</row>`));
+        data[data.indexOf(0x78)] = 0xff;
+        return book('', [{ name: 'xl/worksheets/sheet1.xml', data }]);
+      },
+    ],
+    [
+      '20,000 declarations of encodings, one after another',
+      () =>
+        book(
+          sheet(HEADER).replace(
+            '<worksheet>',
+            '<?xml version="1.0" encoding="Shift_JIS"?>'.repeat(20_000) + '<worksheet>',
+          ),
+        ),
+    ],
     ...PROTO_NAMES.flatMap((name, i): [string, () => Uint8Array][] => [
       [`${name} as sheet, relationship, entry, header and cell names`, () => protoBook(i)],
       [`${name} as the sheet's part name`, () => protoBook(i + 5)],
@@ -341,6 +386,16 @@ export function craftedCases(): (() => FuzzCase)[] {
     ['a UTF-16 CSV of 60,001 lines', 'stock.csv', () => utf16File('SKU\tQty\n' + 'A\t1\n'.repeat(60_000))],
     ['a UTF-16 CSV of an odd length', 'stock.csv', () => utf16File('SKU,Qty\nA,1\n').subarray(0, 9)],
     [
+      'a UTF-16 CSV without a mark of 60,001 lines',
+      'stock.csv',
+      () => utf16File('SKU\tQty\n' + 'A\t1\n'.repeat(60_000)).subarray(2),
+    ],
+    [
+      'a UTF-16 BE CSV without a mark holding a lone surrogate',
+      'stock.csv',
+      () => new Uint8Array([...utf16('SKU,Qty\nA,1\n', true), 0xd8, 0x00]),
+    ],
+    [
       'every byte, read as windows-1252',
       'stock.csv',
       () => Uint8Array.from({ length: 4096 }, (_, i) => i % 256),
@@ -352,6 +407,16 @@ export function craftedCases(): (() => FuzzCase)[] {
     ...cases.map(([label, make]) => () => ({ label, bytes: make() })),
     ...files.map(([label, name, make]) => () => ({ label, name, bytes: make() })),
   ];
+}
+
+/** Text as UTF-16 without a byte order mark, big-endian or little-endian. */
+function utf16(text: string, bigEndian: boolean): Uint8Array {
+  const out = new Uint8Array(2 * text.length);
+  for (let i = 0; i < text.length; i++) {
+    out[2 * i + (bigEndian ? 1 : 0)] = text.charCodeAt(i) & 0xff;
+    out[2 * i + (bigEndian ? 0 : 1)] = text.charCodeAt(i) >> 8;
+  }
+  return out;
 }
 
 /** Text as UTF-16 LE with a byte order mark. */

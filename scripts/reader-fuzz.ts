@@ -13,6 +13,7 @@ import { deflateSync, strToU8, unzipSync, zipSync, type Zippable } from 'fflate'
 import { TOO_MANY_ROWS } from '../src/formats/csv-reader';
 import { FormatError } from '../src/formats/format-error';
 import { inflateLimited, type Inflater } from '../src/formats/inflate';
+import { damagedWorkbookText } from '../src/formats/xml-encoding';
 import { validateGuestStockCopy } from '../src/offline-excel/guest-copy';
 import { readStockSheet } from '../src/offline-excel/spreadsheet-file';
 import { convertStockTable, STOCK_SHEET_BOUNDS } from '../src/offline-excel/stock-table';
@@ -43,7 +44,13 @@ export const READER_MESSAGES: ReadonlySet<string> = new Set([
   'Invalid Excel file.',
   'No Excel sheet found.',
   TOO_MANY_ROWS,
+  'The file looks like UTF-16 text but holds bytes that are not valid UTF-16. Save it again as CSV UTF-8 and try again.',
+  damagedWorkbookText('UTF-8'),
+  damagedWorkbookText('UTF-16'),
 ]);
+// A workbook part in an encoding the reader does not read is refused by the name it declares.
+const UNSUPPORTED_ENCODING =
+  /^The workbook uses the (UTF-32|[A-Za-z][A-Za-z0-9._-]*) text encoding, which is not supported\. Save it again from Excel and try again\.$/;
 
 const CONVERSION_MESSAGE =
   /^(Excel needs SKU and Qty columns\. Use the prepared Norvane stock file\. Columns found: .+\.|(Invalid SKU|Invalid Qty|Qty out of range|Duplicate SKU and store) at row \d+\.|(Product name|Brand|Size|Color|Discount|Price|Barcode) longer than \d+ characters at row \d+\.|The stock file holds more than \d+ MB of product text\.|No stock rows found\.)$/;
@@ -58,11 +65,18 @@ const CORPUS = [
   'blank-rows.xlsx',
   'strict.xlsx',
   'utf16-parts.xlsx',
+  'utf16-parts-no-bom.xlsx',
+  'windows-1252-parts.xlsx',
+  'iso-8859-1-parts.xlsx',
+  'shift-jis-parts.xlsx',
+  'damaged-utf8.xlsx',
   'password-protected.xlsx',
   'quoted-fields.csv',
   'inch-mark.csv',
   'windows-1252.csv',
   'utf16le-tab.csv',
+  'utf16le-no-bom.csv',
+  'utf16be-no-bom.csv',
   'utf8-bom-semicolon.csv',
 ];
 /** The values every ZIP size, offset and count field is set to (cut to the field's width). */
@@ -195,6 +209,9 @@ const XML_SNIPPETS = [
   '</rPh>',
   '<row r="60001">',
   '<row r="3">',
+  '<?xml version="1.0" encoding="windows-1252"?>',
+  '<?xml version="1.0" encoding="Shift_JIS"?>',
+  '\u00e9',
 ].map((s) => strToU8(s));
 
 // Byte runs that CSV mutations splice in: quotes, separators, line breaks, byte order marks and bytes
@@ -378,6 +395,9 @@ export async function verdictOf(
   } catch (error) {
     if (error instanceof FormatError && READER_MESSAGES.has(error.message)) {
       return { ok: true, outcome: error.message };
+    }
+    if (error instanceof FormatError && UNSUPPORTED_ENCODING.test(error.message)) {
+      return { ok: true, outcome: 'unsupported text encoding' };
     }
     return { ok: false, fault: `reader threw ${String(error)}` };
   }

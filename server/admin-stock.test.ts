@@ -179,6 +179,8 @@ describe('checking a stock file', () => {
       'This workbook is password-protected. Save it without a password and try again.',
     ],
     ['damaged-utf8-bom.csv', 'The file is marked as UTF-8 text but holds bytes that are not valid UTF-8.'],
+    ['damaged-utf8.xlsx', "The workbook's text is damaged (not valid UTF-8)."],
+    ['shift-jis-parts.xlsx', 'The workbook uses the Shift_JIS text encoding, which is not supported.'],
   ])('refuses %s with its reason, as the guest import does', async (name, message) => {
     const bytes = new Uint8Array(
       readFileSync(new URL(`../src/formats/fixtures/corpus/${name}`, import.meta.url)),

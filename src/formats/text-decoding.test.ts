@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { decodeStockText, decodeWindows1252 } from './text-decoding';
+import { decodeStockText, decodeWindows1252, windows1252Utf8Length } from './text-decoding';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const utf16 = (text: string, little: boolean) => {
@@ -31,6 +31,15 @@ describe('decodeStockText', () => {
       'windows-1252',
     ],
     ['an empty file', bytes(), '', 'UTF-8'],
+    ['UTF-16 LE without a mark', utf16('SKU,Qty\r\nA-1,5\r\n', true), 'SKU,Qty\r\nA-1,5\r\n', 'UTF-16LE'],
+    ['UTF-16 BE without a mark', utf16('SKU;Qty\nÉ-1;5\n', false), 'SKU;Qty\nÉ-1;5\n', 'UTF-16BE'],
+    [
+      'UTF-16 LE without a mark, half its characters CJK',
+      utf16('SKU\t名\n商店\t1\n日本\t2\n', true),
+      'SKU\t名\n商店\t1\n日本\t2\n',
+      'UTF-16LE',
+    ],
+    ['a NUL byte now and then in UTF-8 text', bytes(0x61, 0x00, 0x62, 0x63, 0x2c, 0x64), 'a\0bc,d', 'UTF-8'],
   ])('%s', (_label, input, text, encoding) => {
     expect(decodeStockText(input)).toEqual({ text, encoding });
   });
@@ -43,6 +52,17 @@ describe('decodeStockText', () => {
     expect(() => decodeStockText(input)).toThrow(
       `The file is marked as ${encoding} text but holds bytes that are not valid ${encoding}. Save it again as CSV UTF-8 and try again.`,
     );
+  });
+
+  it('refuses UTF-16 found without a mark whose bytes are not UTF-16', () => {
+    for (const input of [
+      new Uint8Array([...utf16('SKU,Qty', true), 0x41]),
+      new Uint8Array([...utf16('SKU,Qty', true), 0x00, 0xd8, 0x41, 0x00]),
+    ]) {
+      expect(() => decodeStockText(input)).toThrow(
+        'The file looks like UTF-16 text but holds bytes that are not valid UTF-16. Save it again as CSV UTF-8 and try again.',
+      );
+    }
   });
 });
 
@@ -57,6 +77,11 @@ print(json.dumps([bytes([b]).decode('cp1252', errors='strict') if b not in (0x81
     ) as string[];
     expect([...decodeWindows1252(all)]).toEqual(python);
     expect(decodeWindows1252(bytes(0x80, 0x9f))).toBe('€Ÿ');
+  });
+
+  it('tells the UTF-8 length of what it decodes', () => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    expect(windows1252Utf8Length(all)).toBe(new TextEncoder().encode(decodeWindows1252(all)).length);
   });
 
   it('decodes a file larger than one step of characters', () => {

@@ -1,6 +1,8 @@
 /**
  * The text of a CSV file's bytes. A byte order mark says the encoding (UTF-8, UTF-16 LE or BE) and
- * the bytes must then be valid in it; without one the bytes are read as UTF-8 when they are valid
+ * the bytes must then be valid in it. Without one, a file whose every other byte is mostly zero is
+ * UTF-16 (the high bytes of Latin letters, digits and separators; no 8-bit text holds zero bytes),
+ * little-endian when the zeros stand second; else the bytes are read as UTF-8 when they are valid
  * UTF-8, else as windows-1252, which desktop programs still write. windows-1252 is decoded with a
  * table of our own for 0x80–0x9F: some runtimes' TextDecoder reads those bytes as C1 controls (so
  * "€" would become U+0080), and the device and the service must read a file the same way.
@@ -45,6 +47,16 @@ export function decodeWindows1252(bytes: Uint8Array): string {
   return parts.join('');
 }
 
+/** How many bytes the windows-1252 text of these bytes takes in UTF-8. */
+export function windows1252Utf8Length(bytes: Uint8Array): number {
+  let length = bytes.length;
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i];
+    if (byte >= 0x80) length += byte < 0xa0 && CP1252_HIGH[byte - 0x80] >= 0x800 ? 2 : 1;
+  }
+  return length;
+}
+
 function strict(label: string, bytes: Uint8Array): string | null {
   try {
     // ignoreBOM keeps the decoder from dropping a second mark; the caller has removed the first.
@@ -60,10 +72,29 @@ function damaged(encoding: string): never {
   );
 }
 
+// Bytes looked at to tell UTF-16 without a byte order mark: its first characters say enough.
+const SAMPLE = 4096;
+
+// 'UTF-16LE' or 'UTF-16BE' when the zeros of the file's first bytes stand at one parity: at least half
+// of the characters have a zero at that place, and fewer than a quarter as many at the other.
+function utf16WithoutMark(bytes: Uint8Array): 'UTF-16LE' | 'UTF-16BE' | null {
+  const pairs = Math.min(bytes.length, SAMPLE) >> 1;
+  let zeroFirst = 0;
+  let zeroSecond = 0;
+  for (let k = 0; k < pairs; k++) {
+    if (bytes[2 * k] === 0) zeroFirst++;
+    if (bytes[2 * k + 1] === 0) zeroSecond++;
+  }
+  if (pairs === 0) return null;
+  if (2 * zeroSecond >= pairs && 4 * zeroFirst < zeroSecond) return 'UTF-16LE';
+  if (2 * zeroFirst >= pairs && 4 * zeroSecond < zeroFirst) return 'UTF-16BE';
+  return null;
+}
+
 /**
  * The text of a CSV file: by its byte order mark (dropped), else UTF-8 when valid, else
  * windows-1252. A file whose bytes break the encoding its mark names is refused with a message
- * naming it.
+ * naming it; so is UTF-16 found without a mark whose bytes are not UTF-16.
  */
 export function decodeStockText(bytes: Uint8Array): DecodedText {
   const [b0, b1, b2] = [bytes[0], bytes[1], bytes[2]];
@@ -75,6 +106,16 @@ export function decodeStockText(bytes: Uint8Array): DecodedText {
   }
   if (b0 === 0xfe && b1 === 0xff) {
     return { text: strict('utf-16be', bytes.subarray(2)) ?? damaged('UTF-16'), encoding: 'UTF-16BE' };
+  }
+  const unmarked = utf16WithoutMark(bytes);
+  if (unmarked !== null) {
+    const text = strict(unmarked === 'UTF-16LE' ? 'utf-16le' : 'utf-16be', bytes);
+    if (text === null) {
+      throw new FormatError(
+        'The file looks like UTF-16 text but holds bytes that are not valid UTF-16. Save it again as CSV UTF-8 and try again.',
+      );
+    }
+    return { text, encoding: unmarked };
   }
   const utf8 = strict('utf-8', bytes);
   if (utf8 !== null) return { text: utf8, encoding: 'UTF-8' };

@@ -8,8 +8,9 @@ import { FormatError } from './format-error';
 import type { Inflater } from './inflate';
 import { isEncryptedPackage, isOleFile } from './ole-container';
 import { readSharedStrings, readSheetRows } from './xlsx-sheet';
+import { utf8XmlPart } from './xml-encoding';
 import { XML_END, XML_OPEN, XmlScanner } from './xml-scan';
-import { MAX_PART_BYTES, ZipReader } from './zip-reader';
+import { ZipReader } from './zip-reader';
 
 export { MAX_COLUMN_INDEX, columnIndexOf } from './xlsx-sheet';
 
@@ -72,24 +73,6 @@ function isEmptyText(bytes: Uint8Array | null): boolean {
   );
 }
 
-/**
- * An XML part as the UTF-8 bytes the scanner reads: a part written in UTF-16, as XML allows (its
- * byte order mark says so), is re-encoded; any other part is left as it is.
- */
-export function utf8XmlPart(bytes: Uint8Array): Uint8Array {
-  const little = bytes[0] === 0xff && bytes[1] === 0xfe;
-  if (!little && !(bytes[0] === 0xfe && bytes[1] === 0xff)) return bytes;
-  let text: string;
-  try {
-    text = new TextDecoder(little ? 'utf-16le' : 'utf-16be', { fatal: true }).decode(bytes);
-  } catch {
-    throw new FormatError('Invalid Excel file.');
-  }
-  const utf8 = new TextEncoder().encode(text);
-  if (utf8.length > MAX_PART_BYTES) throw new FormatError('Excel sheet is too large.');
-  return utf8;
-}
-
 async function readXmlPart(zip: ZipReader, name: string, inflate: Inflater): Promise<Uint8Array | null> {
   const bytes = await zip.readPart(name, inflate);
   return bytes === null ? null : utf8XmlPart(bytes);
@@ -141,7 +124,9 @@ async function readSharedPart(
  * Strict Open XML workbook differs only in its namespaces, which are not looked at, and is read as
  * any other. Throws FormatError with "This workbook is password-protected. Save it without a
  * password and try again.", "Choose a .xlsx or .csv file. Old .xls is not supported.", the archive
- * messages of ZipReader and the inflater, "Invalid Excel file.", "No Excel sheet found.",
+ * messages of ZipReader and the inflater, the text encoding refusals of xml-encoding.ts (a part whose
+ * bytes are not valid in its encoding, or one in an encoding not read), "Invalid Excel file.", "No
+ * Excel sheet found.",
  * TOO_MANY_ROWS or the bounds' message.
  */
 export async function readXlsxTable(

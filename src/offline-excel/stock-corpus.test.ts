@@ -80,7 +80,11 @@ function outsideTables(): Record<string, string[][] | { error: string }> {
       if (name.endsWith('.xlsx')) return { name, kind: 'xlsx', path: DIR + name };
       const { text, encoding } = decodeStockText(bytes);
       const separator = chooseCsvSeparator(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-      return { name, kind: 'csv', path: DIR + name, encoding: PYTHON_CODEC[encoding], separator };
+      // Python's utf-16 codec reads the byte order from a mark; without one it is told.
+      const marked = bytes[0] === 0xff || bytes[0] === 0xfe;
+      const codec =
+        encoding.startsWith('UTF-16') && !marked ? encoding.toLowerCase() : PYTHON_CODEC[encoding];
+      return { name, kind: 'csv', path: DIR + name, encoding: codec, separator };
     });
   const out = execFileSync('/usr/bin/python3', ['-c', OUTSIDE], {
     input: JSON.stringify(jobs),
