@@ -17,7 +17,13 @@ export interface SoakOptions {
   users: number;
   /** Batch ids each user writes to, again and again. */
   batchesPerUser: number;
+  /** The run goes on at least this long... */
   durationMs: number;
+  /**
+   * ...and, however long that takes on a busy machine, until the service was killed this many times
+   * and acknowledged this many uploads.
+   */
+  atLeast?: { kills: number; acknowledged: number };
   /** Kills happen at random moments between these two spacings. */
   killEveryMs: [number, number];
   /** At most this many requests in all; the run stops early when reached. */
@@ -119,7 +125,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
   const acked = new Map<string, number>();
   const ids: string[] = [];
   const deadline = Date.now() + options.durationMs;
-  const running = () => Date.now() < deadline && figures.requests < options.maxRequests;
+  const enough = () =>
+    Date.now() >= deadline &&
+    figures.kills >= (options.atLeast?.kills ?? 0) &&
+    figures.acknowledged >= (options.atLeast?.acknowledged ?? 0);
+  const running = () => !enough() && figures.requests < options.maxRequests;
 
   async function call(path: string, init: RequestInit): Promise<Response | null> {
     if (!service) return null;
