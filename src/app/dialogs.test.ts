@@ -1,7 +1,17 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { loadIndexPage } from '../test-support/page';
-import { closeModal, hasDialog, modal, openDialog, setDialogReturnFocus, successModal } from './dialogs';
+import {
+  closeDialog,
+  closeModal,
+  hasDialog,
+  isDialogShowing,
+  modal,
+  openDialog,
+  setDialogReturnFocus,
+  successModal,
+  whenNoDialog,
+} from './dialogs';
 import { html } from 'lit-html';
 import { syncLayers } from './layer-focus';
 
@@ -109,5 +119,55 @@ describe('inert background', () => {
     expect([inert('success-layer'), inert('account-sheet')]).toEqual([false, true]);
     closeModal();
     expect([inert('account-sheet'), inert('screens')]).toEqual([false, true]);
+  });
+});
+
+describe('waiting on the dialog layer', () => {
+  const settled = async (promise: Promise<void>) => {
+    let done = false;
+    void promise.then(() => (done = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return done;
+  };
+
+  it('whenNoDialog settles only once the layer stays empty: a replacement or a callback’s next dialog keeps it waiting', async () => {
+    expect(await settled(whenNoDialog())).toBe(true);
+    modal('First', 'Body', 'Next', () => modal('Second', 'Body'));
+    const empty = whenNoDialog();
+    button('Next').click();
+    expect(await settled(empty)).toBe(false);
+    openDialog(
+      html`<h2>Third</h2>
+        <button type="button">Close</button>`,
+    );
+    expect(await settled(empty)).toBe(false);
+    closeModal();
+    expect(await settled(empty)).toBe(true);
+  });
+
+  it('closeDialog closes its own dialog only, never the one that replaced it', () => {
+    const first = openDialog(
+      html`<h2>First</h2>
+        <button type="button">Close</button>`,
+    );
+    expect(isDialogShowing(first)).toBe(true);
+    modal('Second', 'Body');
+    expect(isDialogShowing(first)).toBe(false);
+    closeDialog(first);
+    expect(hasDialog()).toBe(true);
+    closeModal();
+    const third = openDialog(
+      html`<h2>Third</h2>
+        <button type="button">Close</button>`,
+    );
+    closeDialog(third);
+    expect(hasDialog()).toBe(false);
+  });
+
+  it('a modal with focusTitle puts focus on its title, so no key presses its buttons', () => {
+    modal('Check', 'Body', 'Done', undefined, { focusTitle: true });
+    const title = document.querySelector<HTMLElement>('#dialog-layer h2')!;
+    expect(document.activeElement).toBe(title);
+    expect(title.getAttribute('tabindex')).toBe('-1');
   });
 });

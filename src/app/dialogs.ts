@@ -13,6 +13,10 @@ import { focusControl, syncLayers, type FocusTarget } from './layer-focus';
 export { focusControl, startLayerFocus, type FocusTarget } from './layer-focus';
 
 let dialogSerial = 0;
+/** The serial of the dialog the layer holds (0 while empty); `openDialog` gives each its own. */
+let openSerial = 0;
+/** Who waits for the layer to be empty (`whenNoDialog`). */
+let emptyWaiters: Array<() => void> = [];
 
 /** Where focus goes when the open dialog closes; kept on the layer element it belongs to. */
 const returnTargets = new WeakMap<HTMLElement, FocusTarget>();
@@ -53,9 +57,36 @@ export function closeModal(): void {
   if (root) returnTargets.delete(root);
   emptyLayer(layer('dialog-layer'));
   emptyLayer(layer('success-layer'));
+  openSerial = 0;
   syncLayers();
   // With no opener known (focus was on the page itself), focus goes to the screen's heading.
   if (wasOpen) focusControl(target ?? (() => null));
+  // A dialog that replaces this one (or a callback's next dialog) opens in the same task; waiters
+  // hear of an empty layer only when it is still empty after that.
+  if (wasOpen && emptyWaiters.length > 0) queueMicrotask(wakeEmptyWaiters);
+}
+
+function wakeEmptyWaiters(): void {
+  if (hasDialog()) return;
+  const waiters = emptyWaiters;
+  emptyWaiters = [];
+  for (const wake of waiters) wake();
+}
+
+/** Settles once the dialog layer is empty: at once when it is, else when its last dialog closes. */
+export function whenNoDialog(): Promise<void> {
+  if (!hasDialog()) return Promise.resolve();
+  return new Promise((resolve) => emptyWaiters.push(resolve));
+}
+
+/** Whether the dialog with this serial (from `openDialog`) is the one showing. */
+export function isDialogShowing(serial: number): boolean {
+  return serial !== 0 && serial === openSerial && hasDialog();
+}
+
+/** Closes the dialog with this serial, and only it: one that replaced it stays. */
+export function closeDialog(serial: number): void {
+  if (isDialogShowing(serial)) closeModal();
 }
 
 /**
@@ -79,11 +110,21 @@ export interface DialogOptions {
   initialFocus?: string;
 }
 
+/** What `modal` may say besides its title, body, main button and callback. */
+export interface ModalOptions {
+  /**
+   * Focus goes to the title (not a button), so keys that were meant for a field beneath the
+   * dialog, a scanner's Enter among them, press nothing.
+   */
+  focusTitle?: boolean;
+}
+
 /**
  * Opens a dialog of any content in the layer, replacing what it held. Focus moves to the element
- * marked `autofocus` (or `initialFocus`), else to the dialog's first button.
+ * marked `autofocus` (or `initialFocus`), else to the dialog's first button. Gives the dialog's
+ * serial, for `isDialogShowing` and `closeDialog`.
  */
-export function openDialog(content: TemplateResult, options: DialogOptions = {}): void {
+export function openDialog(content: TemplateResult, options: DialogOptions = {}): number {
   const root = appRoot();
   const active = typeof document === 'undefined' ? null : document.activeElement;
   const opener =
@@ -92,7 +133,9 @@ export function openDialog(content: TemplateResult, options: DialogOptions = {})
     (active instanceof HTMLElement && active !== document.body ? active : undefined);
   closeModal();
   const target = layer(options.success ? 'success-layer' : 'dialog-layer');
-  if (!target) return;
+  if (!target) return 0;
+  openSerial = ++dialogSerial;
+  const serial = openSerial;
   if (root && opener !== undefined) returnTargets.set(root, opener);
   target.hidden = false;
   render(
@@ -114,6 +157,7 @@ export function openDialog(content: TemplateResult, options: DialogOptions = {})
     target.querySelector<HTMLElement>('[autofocus]') ??
     target.querySelector<HTMLElement>('.dialog button');
   first?.focus();
+  return serial;
 }
 
 function plainDialog(
@@ -122,6 +166,7 @@ function plainDialog(
   primary: string,
   callback: (() => void) | undefined,
   success: boolean,
+  options: ModalOptions = {},
 ): void {
   const labelId = `dialog-title-${++dialogSerial}`;
   const onPrimary = () => {
@@ -129,19 +174,25 @@ function plainDialog(
     callback?.();
   };
   openDialog(
-    html`<h2 id=${labelId}>${title}</h2>
+    html`<h2 id=${labelId} tabindex=${options.focusTitle ? '-1' : nothing}>${title}</h2>
       <p class="dialog-body">${body}</p>
       <div class="dialog-actions">
         <button type="button" class="primary" @click=${onPrimary}>${primary}</button>
         <button type="button" class="secondary" @click=${closeModal}>Close</button>
       </div>`,
-    { success, labelId },
+    { success, labelId, initialFocus: options.focusTitle ? `#${labelId}` : undefined },
   );
 }
 
 /** `modal`: a plain dialog; the callback runs after the main button has closed it. */
-export function modal(title: string, body: string, primary = 'Done', callback?: () => void): void {
-  plainDialog(title, body, primary, callback, false);
+export function modal(
+  title: string,
+  body: string,
+  primary = 'Done',
+  callback?: () => void,
+  options: ModalOptions = {},
+): void {
+  plainDialog(title, body, primary, callback, false, options);
 }
 
 /** `successModal`: the plain dialog with "Done", in the success style, above the sign-in sheet. */

@@ -1,6 +1,7 @@
 // What every part of the Stock Take screens works with: the stores, the ports and the drawing.
 
 import type { StockBatches } from './batch-store';
+import type { StockEntry } from './entry-input';
 import type { StockAccount, StockActivity, StockCatalog, StockFeedback, StockNavigation } from './ports';
 import type { StockCamera } from './stock-camera';
 import type { StockViewStore } from './stock-view';
@@ -25,4 +26,6 @@ export interface StockTakeContext {
   navigation: StockNavigation;
   feedback: StockFeedback;
   screens: StockScreens;
+  /** The code field's input and its queue of taken codes. */
+  entry: StockEntry;
 }

@@ -1,12 +1,11 @@
 // Counting into the open batch (`addStockLine`), the open batch itself, and what follows an
 // accepted count in the entry area. Writes go through the batch store; its change redraws.
 
-import { closeModal } from '../app';
+import { closeDialog } from '../app';
 import { platform } from '../services/platform';
 import { isStockCode, type StockCountResult, type StockProduct } from './batch-rules';
 import type { StockTakeBatch } from './batch-types';
 import type { StockTakeContext } from './context';
-import { stockCodeField } from './render';
 
 /** `activeStockBatch`: the open batch read afresh, or null. */
 export function activeStockBatch(ctx: Pick<StockTakeContext, 'batches' | 'view'>): StockTakeBatch | null {
@@ -85,14 +84,21 @@ export function showAddedNotice(ctx: StockTakeContext, result: StockCountResult)
 }
 
 /**
- * After an accepted count from a typed code or the picker: no dialog, quantity 1, the notice, and
- * the field emptied when it still holds the code counted (a wedge scanner may already be typing
- * the next one).
+ * After an accepted count from a typed code or the picker: the notice, and back to quantity 1
+ * when the picker still shows the quantity counted. Only what this count opened is reset: its
+ * own dialog (`dialog`, the variant picker) closes, one that replaced it stays, and the field is
+ * emptied only while it still holds this code untouched (a wedge scanner may be typing the next).
  */
-export function countAccepted(ctx: StockTakeContext, result: StockCountResult, code: string): void {
+export function countAccepted(
+  ctx: StockTakeContext,
+  result: StockCountResult,
+  code: string,
+  qty: number,
+  dialog = 0,
+): void {
   ctx.feedback.signal('landed');
-  closeModal();
-  const field = stockCodeField();
-  if (field && field.value.trim() === code) field.value = '';
-  ctx.view.update({ pickerQty: 1, pickerMenuOpen: false, notice: noticeOf(result) });
+  closeDialog(dialog);
+  ctx.entry.clearPutBack(code);
+  const reset = ctx.view.get().pickerQty === qty ? { pickerQty: 1 } : {};
+  ctx.view.update({ ...reset, notice: noticeOf(result) });
 }

@@ -1,17 +1,17 @@
 // The entry area's actions: the quantity picker, "Add to list" (also a keyboard-wedge scan's
 // Enter), and the scanned-code path shared by the camera and the native scanner.
 
-import { modal, setDialogReturnFocus } from '../app';
+import { hasDialog, modal, setDialogReturnFocus, whenNoDialog } from '../app';
 import { isStockCode } from './batch-rules';
 import type { StockTakeContext } from './context';
 import { addStockLine, countAccepted, countStockLine, showAddedNotice } from './counting';
 import { clampPickerQty, menuKeyTarget, swipeStep, wheelStep } from './entry-rules';
+import type { TakenCode } from './entry-input';
 import {
   focusedPickerOption,
   focusPickerOption,
   returnFocusFromPickerMenu,
   scrollPickerMenu,
-  selectedCodeField,
   stockCodeField,
 } from './render';
 import { openStockVariantPicker } from './variant-picker';
@@ -95,44 +95,61 @@ export function swipePicker(ctx: StockTakeContext, startY: number, endY: number)
   return true;
 }
 
-/** "Add to list" (command `stock-add`), and Enter in the code field. */
-export async function stockAdd(ctx: StockTakeContext): Promise<void> {
-  const code = (stockCodeField()?.value ?? '').trim();
+/** "Add to list" (command `stock-add`), and Enter in the code field: the field's code takes its turn. */
+export function stockAdd(ctx: StockTakeContext): void {
+  ctx.entry.take();
+}
+
+/** A refusal of the entry's own: the dialog takes focus on its title, the field has it back after. */
+function refuse(ctx: StockTakeContext, code: string, title: string, body: string): void {
+  ctx.feedback.signal('refused');
+  ctx.entry.putBack(code);
+  modal(title, body, 'Done', undefined, { focusTitle: true });
+  setDialogReturnFocus(ctx.entry.focusField);
+}
+
+/**
+ * One taken code's turn, with qty = the picker's value when the turn starts: a malformed code is
+ * refused with "Check the code", one that matches no product opens the variant picker, any other
+ * is counted. The turn ends when the code is counted, or when the dialog it opened has closed,
+ * so the next code never replaces this one's picker or refusal. A dialog that is already open
+ * (another code's, or the leave guard's) is waited for first. A code typed into a batch that is
+ * no longer open is dropped.
+ */
+export async function settleCode(ctx: StockTakeContext, taken: TakenCode): Promise<void> {
+  if (hasDialog()) await whenNoDialog();
+  if (!ctx.entry.applies(taken)) return;
+  const { code } = taken;
   const qty = ctx.view.get().pickerQty;
   if (!isStockCode(code)) {
-    ctx.feedback.signal('refused');
-    modal('Check the code', 'Enter a barcode or product code.');
-    setDialogReturnFocus(selectedCodeField);
-    return;
+    refuse(ctx, code, 'Check the code', 'Enter a barcode or product code.');
+    return whenNoDialog();
   }
   if (!ctx.catalog.findProductByCode(code)) {
-    openStockVariantPicker(ctx, code, qty);
-    return;
+    ctx.entry.putBack(code);
+    ctx.screens.hold(() => openStockVariantPicker(ctx, code, qty));
+    return whenNoDialog();
   }
-  // The field is emptied at once: a keyboard-wedge scanner types the next code while this one is
-  // being stored. A refused code comes back into a field left empty.
-  const field = stockCodeField();
-  if (field) field.value = '';
-  const result = await countStockLine(ctx, code, qty);
-  if (!result || result === 'told') {
-    if (field && field.value === '') field.value = code;
-    ctx.screens.request();
-  }
-  if (!result || result === 'told') ctx.feedback.signal('refused');
+  // The stored count and what follows it (the notice) are drawn together, once.
+  const result = await ctx.screens.hold(async () => {
+    const outcome = await countStockLine(ctx, code, qty);
+    if (outcome && outcome !== 'told') countAccepted(ctx, outcome, code, qty);
+    return outcome;
+  });
+  if (result && result !== 'told') return;
   // The store's own account of a full batch or a full phone stays; other refusals say "Could not add".
-  if (result === 'told') return;
-  if (!result) {
-    modal('Could not add', 'Check the batch and quantity.');
-    setDialogReturnFocus(selectedCodeField);
-    return;
-  }
-  countAccepted(ctx, result, code);
+  if (result === 'told') {
+    ctx.feedback.signal('refused');
+    ctx.entry.putBack(code);
+  } else refuse(ctx, code, 'Could not add', 'Check the batch and quantity.');
+  return whenNoDialog();
 }
 
 /** `addScannedStockBarcode`: counts one of a scanned code; true when the count went in. */
 export async function addScannedStockBarcode(ctx: StockTakeContext, code: unknown): Promise<boolean> {
   const field = stockCodeField();
   if (field) field.value = '';
+  ctx.entry.typed();
   const result = await addStockLine(ctx, typeof code === 'string' ? code : '', 1);
   if (result) {
     ctx.feedback.signal('landed');

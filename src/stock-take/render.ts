@@ -14,16 +14,6 @@ export function stockCodeField(): HTMLInputElement | null {
   return typeof document === 'undefined' ? null : document.querySelector<HTMLInputElement>('#stock-code');
 }
 
-/**
- * The code field with its text selected, for focus to come back to after a dialog: a hardware
- * scanner's next read then replaces a code that was refused instead of being appended to it.
- */
-export function selectedCodeField(): HTMLInputElement | null {
-  const field = stockCodeField();
-  field?.select();
-  return field;
-}
-
 /** Scrolls the open quantity menu so the current value sits in its middle. */
 export function scrollPickerMenu(): void {
   const menu = document.querySelector<HTMLElement>('.stock-qty-menu');

@@ -27,6 +27,7 @@ import {
   addScannedStockBarcode,
   pickerMenuKey,
   pickPickerQty,
+  settleCode,
   stepPickerQty,
   stockAdd,
   swipePicker,
@@ -44,6 +45,7 @@ import type {
   StockNavigation,
   StockTapRules,
 } from './ports';
+import { createStockEntry } from './entry-input';
 import { createStockScreens } from './render';
 import { createStockCamera } from './stock-camera';
 import { createStockView, type StockScreenState } from './stock-view';
@@ -97,7 +99,13 @@ export function startStockTake(deps: StockTakeDeps): StockTake {
         if (change.cameraOn) screens.flush();
       }),
   });
-  const ctx: StockTakeContext = { ...deps, camera, view, screens };
+  const entry = createStockEntry({
+    view,
+    onScreen: () => deps.navigation.active() === 'stock-take',
+    settle: (taken) => settleCode(ctx, taken),
+    changed: () => screens.request(),
+  });
+  const ctx: StockTakeContext = { ...deps, camera, view, screens, entry };
   const held =
     (work: (control: HTMLElement, ref: string | undefined) => void): CommandHandler =>
     (control, ref) =>
@@ -182,6 +190,7 @@ export function startStockTake(deps: StockTakeDeps): StockTake {
     stopStockCamera: () => hold(() => stopStockCamera(ctx)),
     addScannedStockBarcode: (code) => hold(() => addScannedStockBarcode(ctx, code)),
     stop: () => {
+      entry.stop();
       for (const stop of stops.splice(0)) stop();
     },
   };
@@ -218,6 +227,12 @@ function listenToControls(ctx: StockTakeContext): () => void {
   };
   const onKeyDown = (event: KeyboardEvent) => {
     const target = event.target;
+    // Keys meant for the code field that landed in a dialog over it (a scanner's read) go there.
+    if (hold(() => ctx.entry.key(event))) {
+      event.preventDefault();
+      event.stopPropagation();
+      return;
+    }
     if (target instanceof Element && target.closest('.stock-qty') !== null) {
       if (!event.isComposing && hold(() => pickerMenuKey(ctx, event.key))) event.preventDefault();
       return;
@@ -229,7 +244,9 @@ function listenToControls(ctx: StockTakeContext): () => void {
   };
   const onInput = (event: Event) => {
     const target = event.target;
-    if (target instanceof HTMLInputElement && target.id === 'stock-code') updateStockMatch(ctx);
+    if (!(target instanceof HTMLInputElement) || target.id !== 'stock-code') return;
+    ctx.entry.typed();
+    updateStockMatch(ctx);
   };
   const onChange = (event: Event) => {
     const target = event.target;
@@ -247,7 +264,8 @@ function listenToControls(ctx: StockTakeContext): () => void {
     if (document.visibilityState === 'hidden') hold(() => stopStockCamera(ctx));
   };
   const on: Array<[EventTarget, string, EventListener, AddEventListenerOptions?]> = [
-    [document, 'keydown', onKeyDown as EventListener],
+    // In the capture phase, so a key caught for the code field reaches no control of the dialog.
+    [document, 'keydown', onKeyDown as EventListener, { capture: true }],
     [document, 'input', onInput],
     [document, 'change', onChange],
     [document, 'submit', onSubmit],

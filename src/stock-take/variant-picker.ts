@@ -6,22 +6,23 @@ import { modal, openDialog } from '../app';
 import type { StockTakeContext } from './context';
 import { addStockLine, countAccepted } from './counting';
 import { customVariation, variantModel, variantsOf } from './entry-rules';
-import { selectedCodeField } from './render';
 import type { StockCatalogProduct } from './ports';
 
-async function choose(
-  ctx: StockTakeContext,
-  product: StockCatalogProduct,
-  qty: number,
-  code: string,
-): Promise<void> {
+/** The picker as its choices know it: the code that opened it, its quantity and its dialog. */
+interface Picker {
+  code: string;
+  qty: number;
+  dialog: number;
+}
+
+async function choose(ctx: StockTakeContext, product: StockCatalogProduct, picker: Picker): Promise<void> {
   // A refused count leaves the picker open, so the user can choose again or cancel.
-  const result = await addStockLine(ctx, product.sku, qty);
-  if (result) countAccepted(ctx, result, code);
+  const result = await addStockLine(ctx, product.sku, picker.qty);
+  if (result) countAccepted(ctx, result, picker.code, picker.qty, picker.dialog);
   else ctx.feedback.signal('refused');
 }
 
-async function addVariation(ctx: StockTakeContext, model: string, qty: number, code: string): Promise<void> {
+async function addVariation(ctx: StockTakeContext, model: string, picker: Picker): Promise<void> {
   const size = document.querySelector<HTMLInputElement>('#stock-variant-size')?.value ?? '';
   const colour = document.querySelector<HTMLInputElement>('#stock-variant-colour')?.value ?? '';
   const built = customVariation(model, size, colour);
@@ -30,20 +31,24 @@ async function addVariation(ctx: StockTakeContext, model: string, qty: number, c
     modal(built.title, built.body);
     return;
   }
-  const result = await addStockLine(ctx, built.sku, qty, built.product);
-  if (result) countAccepted(ctx, result, code);
+  const result = await addStockLine(ctx, built.sku, picker.qty, built.product);
+  if (result) countAccepted(ctx, result, picker.code, picker.qty, picker.dialog);
   else ctx.feedback.signal('refused');
 }
 
-/** `openStockVariantPicker`: the picker for a well-formed code that matches no product. */
+/**
+ * `openStockVariantPicker`: the picker for a well-formed code that matches no product. Focus goes
+ * to its title, where neither a scanner's next read nor its Enter presses anything.
+ */
 export function openStockVariantPicker(ctx: StockTakeContext, code: string, qty: number): void {
+  const picker: Picker = { code, qty, dialog: 0 };
   const model = variantModel(code);
   const offered = variantsOf(ctx.catalog.productList(), model);
   const dash = (value: string) => value || '—';
   // Its taps and submit arrive from the dialog's own listeners, outside the screens' commands.
   const held = (work: () => unknown) => () => void ctx.screens.hold(work);
-  openDialog(
-    html`<h2 id="stock-variant-title">Choose ${model}</h2>
+  picker.dialog = openDialog(
+    html`<h2 id="stock-variant-title" tabindex="-1">Choose ${model}</h2>
       <p class="dialog-body">Select the exact size and colour before adding ${qty}.</p>
       ${
         offered.length
@@ -54,7 +59,7 @@ export function openStockVariantPicker(ctx: StockTakeContext, code: string, qty:
                     <button
                       type="button"
                       class="card stock-variant"
-                      @click=${held(() => choose(ctx, product, qty, code))}
+                      @click=${held(() => choose(ctx, product, picker))}
                     >
                       <strong>${product.sku}</strong
                       ><span>${dash(product.size)} · ${dash(product.color)}</span>
@@ -70,7 +75,7 @@ export function openStockVariantPicker(ctx: StockTakeContext, code: string, qty:
         novalidate
         @submit=${(event: Event) => {
           event.preventDefault();
-          void ctx.screens.hold(() => addVariation(ctx, model, qty, code));
+          void ctx.screens.hold(() => addVariation(ctx, model, picker));
         }}
       >
         <label for="stock-variant-size">Size</label>
@@ -85,9 +90,10 @@ export function openStockVariantPicker(ctx: StockTakeContext, code: string, qty:
     {
       labelId: 'stock-variant-title',
       className: 'stock-variant-dialog',
+      initialFocus: '#stock-variant-title',
       // The next read goes into the code field, whichever way the picker closes, and replaces
       // the code that opened it.
-      returnFocus: selectedCodeField,
+      returnFocus: ctx.entry.focusField,
     },
   );
 }
