@@ -2,6 +2,8 @@ import { defineConfig, type Plugin } from 'vite';
 import { resolve } from 'node:path';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { cloudOriginOf } from './src/cloud-notifications/settings';
+import { cloudDomainProblem, contentSecurityPolicy, DEFAULT_CLOUD_DOMAIN } from './src/wire';
 
 const pages = resolve(import.meta.dirname, 'src/pages');
 
@@ -60,6 +62,44 @@ function legalPageSettings(): Plugin {
 }
 
 /**
+ * Checks the cloud alert build settings and writes the content security policy into every built page,
+ * so that the shell's own copy (served by the shell at https://localhost, with no header of the company
+ * service) keeps the same policy. VITE_CLOUD_DOMAIN must be the cloud alert account's own domain, and
+ * VITE_CLOUD_ALERT_URL an address under it; a wrong setting stops the build rather than widen the policy.
+ */
+function contentPolicyTag(): Plugin {
+  let policy = contentSecurityPolicy(DEFAULT_CLOUD_DOMAIN, 'page');
+  return {
+    name: 'content-policy-tag',
+    apply: 'build',
+    configResolved(config) {
+      const setting: unknown = config.env.VITE_CLOUD_DOMAIN;
+      const domain =
+        typeof setting === 'string' && setting.trim() ? setting.trim().toLowerCase() : DEFAULT_CLOUD_DOMAIN;
+      const problem = cloudDomainProblem(domain);
+      if (problem) throw new Error(`VITE_CLOUD_DOMAIN "${String(setting)}" cannot be used: ${problem}.`);
+      const address: unknown = config.env.VITE_CLOUD_ALERT_URL;
+      if (typeof address === 'string' && address.trim() && cloudOriginOf(address, domain) === null) {
+        throw new Error(
+          `VITE_CLOUD_ALERT_URL "${address}" must be an HTTPS address of a name under ${domain}.`,
+        );
+      }
+      policy = contentSecurityPolicy(domain, 'page');
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(page) {
+        const tag = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
+        const charset = /<meta charset="utf-8" \/>/i;
+        if (!charset.test(page))
+          throw new Error('A page has no <meta charset="utf-8" /> to put its policy after.');
+        return page.replace(charset, (found) => `${found}\n    ${tag}`);
+      },
+    },
+  };
+}
+
+/**
  * The dev server's root is src/pages, so a page's "../main.ts" arrives as "/main.ts". Serve such
  * addresses from src/ when the pages folder has no file of that name (the build resolves them itself).
  */
@@ -94,7 +134,7 @@ export default defineConfig({
   root: pages,
   base: './',
   publicDir: resolve(import.meta.dirname, 'src/assets/public'),
-  plugins: [zxingWasmAsset(), legalPageSettings(), pageSiblingSources()],
+  plugins: [zxingWasmAsset(), legalPageSettings(), contentPolicyTag(), pageSiblingSources()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

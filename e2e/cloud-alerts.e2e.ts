@@ -92,27 +92,30 @@ test('the administrator phone enrols, lists, registers for alerts, tests and dis
   await expect(status(page)).toHaveText('Not connected');
   await expect(page.getByLabel('Cloud service address')).toHaveAttribute(
     'placeholder',
-    'https://norvane-alerts.workers.dev',
+    'https://norvane-alerts.norvane.workers.dev',
   );
   await expectAccessible(page, 'cloud alerts enrolment');
 
   for (const refused of [
-    'http://alerts.workers.dev',
-    'https://alerts.workers.dev/setup',
-    'https://alerts.workers.dev/?code=1',
-    'https://alerts.workers.dev/#code',
-    'https://workers.dev',
+    'http://alerts.norvane.workers.dev',
+    'https://alerts.norvane.workers.dev/setup',
+    'https://alerts.norvane.workers.dev/?code=1',
+    'https://alerts.norvane.workers.dev/#code',
+    'https://norvane.workers.dev',
+    'https://alerts.attacker.workers.dev',
   ]) {
     await submitEnrolment(page, refused, 'SETUP-2468');
-    await expect(status(page)).toHaveText('Use the HTTPS workers.dev address for this Norvane service.');
+    await expect(status(page)).toHaveText(
+      'Use the HTTPS norvane.workers.dev address for this Norvane service.',
+    );
   }
   expect(cloud.calls()).toEqual([]);
 
-  await submitEnrolment(page, 'https://alerts.workers.dev:8443', 'SETUP-2468');
+  await submitEnrolment(page, 'https://alerts.norvane.workers.dev:8443', 'SETUP-2468');
   await expect(status(page)).toHaveText('Phone connected · push ready');
   const [enrol, ...later] = cloud.calls();
   expect(enrol).toMatchObject({
-    host: 'alerts.workers.dev:8443',
+    host: 'alerts.norvane.workers.dev:8443',
     method: 'POST',
     path: '/v1/device/enroll',
     setupCode: 'SETUP-2468',
@@ -120,7 +123,10 @@ test('the administrator phone enrols, lists, registers for alerts, tests and dis
   });
   expect(later.length).toBeGreaterThan(0);
   for (const call of later)
-    expect([call.host, call.authorization]).toEqual(['alerts.workers.dev:8443', 'Bearer cloud-token-1']);
+    expect([call.host, call.authorization]).toEqual([
+      'alerts.norvane.workers.dev:8443',
+      'Bearer cloud-token-1',
+    ]);
   await expect(alertTitles(page)).toHaveText(['Order A1', 'Customer question']);
   await expect(page.locator('#cloud-sync')).toHaveText(
     'No live platform sync yet. Check Connections for authorization status.',
@@ -129,7 +135,7 @@ test('the administrator phone enrols, lists, registers for alerts, tests and dis
   const stored = await storedValues(page);
   expect(stored.some((value) => value.includes('cloud-token-1'))).toBe(false);
   expect(await page.evaluate(() => localStorage.getItem('norvane-cloud-alert-endpoint-v1'))).toBe(
-    '"https://alerts.workers.dev:8443"',
+    '"https://alerts.norvane.workers.dev:8443"',
   );
   await expectAccessible(page, 'cloud alerts connected');
 
@@ -169,7 +175,7 @@ test('a 502 answer that is not JSON gives "Service error 502" inside the caller 
   await page.getByRole('button', { name: 'Disconnect this phone' }).click();
   await expect(status(page)).toHaveText('This phone is disconnected.');
   cloud.script('POST /v1/device/enroll', { status: 502, body: '<html><h1>502 Bad Gateway</h1></html>' });
-  await submitEnrolment(page, 'https://norvane-alerts.workers.dev', 'SETUP-2468');
+  await submitEnrolment(page, 'https://norvane-alerts.norvane.workers.dev', 'SETUP-2468');
   await expect(status(page)).toHaveText(
     'Connection failed: The cloud service sent an answer that could not be read.',
   );

@@ -17,15 +17,11 @@ export interface SoakOptions {
   users: number;
   /** Batch ids each user writes to, again and again. */
   batchesPerUser: number;
-  /** The run goes on at least this long... */
   durationMs: number;
-  /**
-   * ...and, however long that takes on a busy machine, until the service was killed this many times
-   * and acknowledged this many uploads.
-   */
-  atLeast?: { kills: number; acknowledged: number };
   /** Kills happen at random moments between these two spacings. */
   killEveryMs: [number, number];
+  /** The run goes on past its duration until this many kills have happened (a slow restart takes longer). */
+  minKills?: number;
   /** At most this many requests in all; the run stops early when reached. */
   maxRequests: number;
   log?: (line: string) => void;
@@ -125,11 +121,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
   const acked = new Map<string, number>();
   const ids: string[] = [];
   const deadline = Date.now() + options.durationMs;
-  const enough = () =>
-    Date.now() >= deadline &&
-    figures.kills >= (options.atLeast?.kills ?? 0) &&
-    figures.acknowledged >= (options.atLeast?.acknowledged ?? 0);
-  const running = () => !enough() && figures.requests < options.maxRequests;
+  const running = () =>
+    (Date.now() < deadline || figures.kills < (options.minKills ?? 0)) &&
+    figures.requests < options.maxRequests;
 
   async function call(path: string, init: RequestInit): Promise<Response | null> {
     if (!service) return null;

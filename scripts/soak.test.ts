@@ -6,10 +6,9 @@ describe('reliability under kills (short form of npm run soak)', () => {
     const figures = await runSoak({
       users: 4,
       batchesPerUser: 3,
-      // Counted in kills and uploads, not in time: a busy machine restarts the service slowly.
-      durationMs: 0,
-      atLeast: { kills: 2, acknowledged: 21 },
+      durationMs: 5000,
       killEveryMs: [700, 1200],
+      minKills: 2,
       maxRequests: 20_000,
     });
     expect(figures.kills).toBeGreaterThanOrEqual(2);

@@ -5,15 +5,19 @@ export const PASSWORD = 'correct horse battery';
 
 let serial = 0;
 
-/** A signed-in client of a new account; an administrator may be given two-step sign-in. */
+/**
+ * A signed-in client of a new account; an administrator may be given two-step sign-in. `origin` is what its
+ * writes carry as Origin (a proxy's public origin).
+ */
 export async function callerOf(
   t: TestServer,
   kind: 'staff' | 'manager' | 'admin-no-mfa' | 'admin',
+  origin: string = t.server.url,
 ): Promise<{ client: TestClient; id: string; email: string }> {
   const role = kind.startsWith('admin') ? 'admin' : (kind as 'staff' | 'manager');
   const email = `${kind}-${++serial}@example.com`;
   const { id } = t.server.createUser({ name: `${kind} ${serial}`, email, role, password: PASSWORD });
-  const client = new TestClient(t.server.url);
+  const client = new TestClient(t.server.url, origin);
   const login = await client.login(email, PASSWORD);
   if (login.status !== 200) throw new Error(`sign-in answered ${login.status}`);
   if (kind === 'admin') await enableMfa(client, t.clock.now);

@@ -4,7 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { hasCatalog, storeCatalog, type CatalogInput } from './catalog';
 import { installApiCompression } from './compress';
-import { createLimiters, type ServiceContext } from './context';
+import { GroupedAudit } from './audit';
+import { createLimiters, WINDOW_MS, type ServiceContext } from './context';
 import { loadDataKey, type DataKeySource } from './data-key';
 import { openDatabase } from './db';
 import { generateDemoCatalog } from './demo-catalog';
@@ -19,7 +20,7 @@ import { registerAuthRoutes } from './routes/auth';
 import { registerDataRoutes } from './routes/data';
 import { DEFAULT_SESSION_LIMITS, pruneSessions, type SessionLimits } from './sessions';
 import { registerStaticRoutes } from './static';
-import { loadTls } from './tls';
+import { certificateHost, loadTls } from './tls';
 import { checkDataKey, ensureFirstAdmin, type FirstAdmin } from './start-checks';
 import { createUserSync, isEmail, type Role } from './users';
 
@@ -55,7 +56,13 @@ export interface ServerOptions {
 
 /** A started service. */
 export interface RunningServer {
+  /** The address the service listens on, by IP. */
   url: string;
+  /**
+   * The address to open it by: over its own HTTPS a name the certificate is for (null when the certificate
+   * has only wildcard names), else `url`.
+   */
+  shownUrl: string | null;
   close(): Promise<void>;
   createUser(u: {
     name: string;
@@ -153,7 +160,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     publicOrigin,
     // Over its own HTTPS the service also answers to the names its certificate is for.
     allowedHosts: new Set([...allowedHostNames(options, publicOrigin), ...(tls?.hostNames ?? [])]),
+    allowedWildcards: tls?.wildcardDomains ?? [],
     limiters: createLimiters(),
+    refusals: new GroupedAudit(db, WINDOW_MS),
   };
 
   const firstAdmin = ensureFirstAdmin(db, hasher, adminEmail, now());
@@ -200,11 +209,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const maintenance = setInterval(() => {
     pruneSessions(db, now(), ctx.sessionLimits);
     for (const limiter of Object.values(ctx.limiters)) limiter.prune(now());
+    ctx.refusals.prune(now());
   }, MAINTENANCE_MS);
   maintenance.unref();
 
+  const url = `${https ? 'https' : 'http'}://${host}:${address.port}`;
+  const named = tls ? certificateHost(tls, address.address) : null;
   return {
-    url: `${https ? 'https' : 'http'}://${host}:${address.port}`,
+    url,
+    shownUrl: !tls ? url : named === null ? null : `https://${named}:${address.port}`,
     async close() {
       clearInterval(maintenance);
       await app.close();

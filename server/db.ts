@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { ADMIN_TABLES } from './admin-schema';
+import { KNOWN_DEVICES_TABLE } from './known-devices';
 
 /** The service's SQLite handle. */
 export type Db = Database.Database;
@@ -82,6 +83,8 @@ const MIGRATIONS: readonly string[] = [
     ORDER BY id LIMIT 1;
   `,
   ADMIN_TABLES,
+  // Browsers that have signed in to an account before (the device cookie).
+  KNOWN_DEVICES_TABLE,
 ];
 
 const PRIVATE_FILE = 0o600;

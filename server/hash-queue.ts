@@ -9,18 +9,21 @@ export class HashQueueFull extends Error {
 
 interface Waiting {
   key: string;
+  sender: string;
   start: () => void;
 }
 
 /**
  * Runs password hashes a few at a time with a short waiting line; beyond it a check is refused at once rather
  * than queued. Hashes for one key (an account) run one after another, so a burst aimed at one account takes
- * one slot and everyone else's sign-in goes on beside it.
+ * one slot and everyone else's sign-in goes on beside it. A sender (a client address) has at most one hash
+ * waiting, so a few addresses cannot fill the line.
  */
 export class HashQueue {
   private active = 0;
   private readonly busyKeys = new Map<string, number>();
   private readonly waiting: Waiting[] = [];
+  private readonly waitingSenders = new Set<string>();
 
   constructor(
     private readonly maxActive: number,
@@ -32,11 +35,16 @@ export class HashQueue {
     return { active: this.active, waiting: this.waiting.length };
   }
 
-  /** Runs a task in turn; rejects with HashQueueFull when the line is full. */
-  async run<T>(task: () => Promise<T>, key = ''): Promise<T> {
+  /**
+   * Runs a task in turn; rejects with HashQueueFull when the line is full or the sender already has a hash
+   * waiting in it.
+   */
+  async run<T>(task: () => Promise<T>, key = '', sender = ''): Promise<T> {
     if (this.active >= this.maxActive || (key !== '' && this.busyKeys.has(key))) {
       if (this.waiting.length >= this.maxWaiting) throw new HashQueueFull();
-      await new Promise<void>((start) => this.waiting.push({ key, start }));
+      if (sender !== '' && this.waitingSenders.has(sender)) throw new HashQueueFull();
+      if (sender !== '') this.waitingSenders.add(sender);
+      await new Promise<void>((start) => this.waiting.push({ key, sender, start }));
     } else {
       this.begin(key);
     }
@@ -70,24 +78,28 @@ export class HashQueue {
         continue;
       }
       this.waiting.splice(i, 1);
+      this.waitingSenders.delete(w.sender);
       this.begin(w.key);
       w.start();
     }
   }
 }
 
-/** A hasher whose slow operations go through the queue; `as(key)` runs them under one account's key. */
+/**
+ * A hasher whose slow operations go through the queue; `as(key, sender)` runs them under one account's key
+ * and for one client address.
+ */
 export interface QueuedHasher extends PasswordHasher {
-  as(key: string): PasswordHasher;
+  as(key: string, sender?: string): PasswordHasher;
 }
 
 /** The hasher with its slow operations taken through the queue. */
 export function queuedHasher(hasher: PasswordHasher, queue: HashQueue): QueuedHasher {
-  const keyed = (key: string): PasswordHasher => ({
-    hash: (password) => queue.run(() => hasher.hash(password), key),
+  const keyed = (key: string, sender = ''): PasswordHasher => ({
+    hash: (password) => queue.run(() => hasher.hash(password), key, sender),
     hashSync: (password) => hasher.hashSync(password),
-    verify: (password, stored) => queue.run(() => hasher.verify(password, stored), key),
-    burn: (password) => queue.run(() => hasher.burn(password), key),
+    verify: (password, stored) => queue.run(() => hasher.verify(password, stored), key, sender),
+    burn: (password) => queue.run(() => hasher.burn(password), key, sender),
   });
   return { ...keyed(''), as: keyed };
 }

@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { isIP } from 'node:net';
-import type { ServiceErrorCode } from '../src/wire';
+import { contentSecurityPolicy, DEFAULT_CLOUD_DOMAIN, type ServiceErrorCode } from '../src/wire';
 import type { ServiceContext } from './context';
 import { HashQueueFull } from './hash-queue';
+import { DEVICE_LIFETIME_MS, deviceCookieName } from './known-devices';
 import { csrfMatches, findSession, type LiveSession } from './sessions';
+import { coveredByWildcard } from './tls';
 
 /**
  * A refusal with its status, code and English sentence; the error handler turns it into the JSON reply. The
@@ -33,38 +35,13 @@ export function bodyText(body: Record<string, unknown>, key: string): string {
   return typeof v === 'string' ? v : '';
 }
 
-/** The worker platform's domain that hosts the cloud alert service, as the app's build assumes by default. */
-export const DEFAULT_CLOUD_DOMAIN = 'workers.dev';
-
-/**
- * The content security policy: no inline script, nothing from other origins, no framing. The one
- * outside origin the page may call is the cloud alert service: HTTPS on any name and port under the
- * cloud domain, since the administrator phone enrols with an address it is given there.
- */
-export function contentSecurityPolicy(cloudDomain: string = DEFAULT_CLOUD_DOMAIN): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "style-src 'self'",
-    "img-src 'self' data: blob:",
-    "font-src 'self'",
-    `connect-src 'self' https://*.${cloudDomain}:*`,
-    "worker-src 'self' blob:",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "frame-ancestors 'none'",
-    "form-action 'self'",
-  ].join('; ');
-}
-
 /** The policy with the default cloud domain. */
-export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy(DEFAULT_CLOUD_DOMAIN);
 
 /** Headers every reply carries. */
 export function securityHeaders(secure: boolean, cloudDomain?: string): Record<string, string> {
   const headers: Record<string, string> = {
-    'Content-Security-Policy': contentSecurityPolicy(cloudDomain),
+    'Content-Security-Policy': contentSecurityPolicy(cloudDomain ?? DEFAULT_CLOUD_DOMAIN),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'X-Frame-Options': 'DENY',
@@ -91,7 +68,11 @@ export function hostNameOf(host: string | undefined): string | null {
  */
 export function checkHost(ctx: ServiceContext, request: FastifyRequest): void {
   const name = hostNameOf(request.headers.host);
-  if (name !== null && (isIP(name) !== 0 || ctx.allowedHosts.has(name))) return;
+  if (
+    name !== null &&
+    (isIP(name) !== 0 || ctx.allowedHosts.has(name) || coveredByWildcard(name, ctx.allowedWildcards))
+  )
+    return;
   throw new ApiError(
     421,
     'unknown_host',
@@ -185,6 +166,20 @@ export function setSessionCookie(ctx: ServiceContext, reply: FastifyReply, token
     secure: ctx.secureCookies,
     path: '/',
     maxAge: Math.floor(ctx.sessionLimits.absoluteMs / 1000),
+  });
+}
+
+/**
+ * Sets the device cookie that marks this browser as one that signed in to the account before: HttpOnly,
+ * SameSite=Strict (only the service's own page signs in), Secure with the __Host- prefix over HTTPS.
+ */
+export function setDeviceCookie(ctx: ServiceContext, reply: FastifyReply, token: string): void {
+  reply.setCookie(deviceCookieName(ctx.secureCookies), token, {
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: ctx.secureCookies,
+    path: '/',
+    maxAge: Math.floor(DEVICE_LIFETIME_MS / 1000),
   });
 }
 

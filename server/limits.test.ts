@@ -71,6 +71,27 @@ describe('failure limits reserve before they check', () => {
     expect(queue.load).toEqual({ active: 0, waiting: 0 });
   });
 
+  it('lets a sender have one hash waiting, refusing its second while others still line up', async () => {
+    const queue = new HashQueue(1, 4);
+    const gates: Array<() => void> = [];
+    const task = () => new Promise<void>((done) => gates.push(done));
+    const running = queue.run(task, 'a', '10.0.0.1');
+    const waiting = queue.run(task, 'b', '10.0.0.1');
+    await expect(queue.run(task, 'c', '10.0.0.1')).rejects.toBeInstanceOf(HashQueueFull);
+    const other = queue.run(task, 'd', '10.0.0.2');
+    expect(queue.load).toEqual({ active: 1, waiting: 2 });
+    gates.shift()!();
+    await running;
+    // Its waiting hash has started, so the sender may line up one again.
+    const again = queue.run(task, 'e', '10.0.0.1');
+    expect(queue.load).toEqual({ active: 1, waiting: 2 });
+    while (queue.load.active + queue.load.waiting > 0) {
+      gates.shift()?.();
+      await Promise.resolve();
+    }
+    await Promise.all([waiting, other, again]);
+  });
+
   it('runs one key’s hashes one after another while other keys go past them', async () => {
     const queue = new HashQueue(2, 4);
     const order: string[] = [];
@@ -115,8 +136,10 @@ describe('parallel sign-in waves', () => {
     );
     const bystander = attempt(s, 'bystander@example.com', TEST_PASSWORD, '10.0.0.8');
     const replies = await Promise.all(wave);
-    expect(count(replies, 'invalid_credentials')).toBe(5);
-    expect(count(replies, 'try_later')).toBe(35);
+    // Five pass the address's limit; of those, only one runs and one waits in the hash line at a time.
+    expect(count(replies, 'invalid_credentials')).toBeGreaterThanOrEqual(1);
+    expect(count(replies, 'invalid_credentials')).toBeLessThanOrEqual(5);
+    expect(count(replies, 'try_later')).toBe(40 - count(replies, 'invalid_credentials'));
     expect((await bystander).status).toBe(200);
   });
 
@@ -133,26 +156,38 @@ describe('parallel sign-in waves', () => {
     expect(count(replies, 'try_later')).toBeGreaterThanOrEqual(115);
   });
 
-  it('slows an account down for a wave from many addresses, and lets its owner in after the wait', async () => {
+  it('slows an account down for a wave from many new addresses, except for the owner’s own browser', async () => {
     const s = await server();
+    const known = new TestClient(s.server.url, ORIGIN);
+    const viaProxy = (ip: string) => ({ origin: ORIGIN, csrf: null, headers: { 'x-forwarded-for': ip } });
+    const signIn = (ip: string) =>
+      known.post(
+        '/api/auth/login',
+        { email: 'victim@example.com', password: TEST_PASSWORD, code: '' },
+        viaProxy(ip),
+      );
+    expect((await signIn('10.0.0.2')).status).toBe(200);
+    expect(known.device).toMatch(/^norvane_device=[A-Za-z0-9_-]{43}$/);
+
     const wave = Array.from({ length: 40 }, (_, i) =>
       attempt(s, 'victim@example.com', 'a wrong guess', `10.9.${i}.1`),
     );
     const replies = await Promise.all(wave);
-    // Ten are free; a few of those may also find the hash queue full, which answers try_later too.
+    // Twenty first attempts of new addresses are free; the hash line refuses some of them too.
     expect(count(replies, 'invalid_credentials')).toBeGreaterThan(5);
-    expect(count(replies, 'invalid_credentials')).toBeLessThanOrEqual(10);
+    expect(count(replies, 'invalid_credentials')).toBeLessThanOrEqual(20);
     expect(count(replies, 'invalid_credentials') + count(replies, 'try_later')).toBe(40);
-    const refused = replies.find((r) => r.body.error === 'try_later')!;
-    expect(Number(refused.headers.get('retry-after'))).toBe(1);
-    // Whatever the queue took back, the free failures are used up after at most one more.
-    for (let i = 0; i < 3; i++) {
+    // Whatever the queue refused, the free first attempts are used up after a few more.
+    for (let i = 0; i < 20; i++) {
       if ((await attempt(s, 'victim@example.com', 'a wrong guess', `10.8.${i}.1`)).body.error === 'try_later')
         break;
     }
-    const owner = await attempt(s, 'victim@example.com', TEST_PASSWORD, '10.0.0.1');
-    expect(owner.body.error).toBe('try_later');
-    s.clock.advance(Number(owner.headers.get('retry-after')) * 1000);
+    const stranger = await attempt(s, 'victim@example.com', TEST_PASSWORD, '10.0.0.1');
+    expect(stranger.body.error).toBe('try_later');
+    expect(Number(stranger.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    // The browser that signed in before is not slowed, from any address.
+    expect((await signIn('10.0.0.3')).status).toBe(200);
+    s.clock.advance(Number(stranger.headers.get('retry-after')) * 1000);
     expect((await attempt(s, 'victim@example.com', TEST_PASSWORD, '10.0.0.1')).status).toBe(200);
   });
 });

@@ -8,8 +8,14 @@ const root = resolve(import.meta.dirname, '..');
 async function main(): Promise<void> {
   const options = settingsFromEnv(process.env, root);
   const server = await startServer(options);
-  const address = options.publicOrigin ?? server.url;
-  console.log(`Norvane company service is running. Open ${address}/`);
+  const address = options.publicOrigin ?? server.shownUrl;
+  if (address) console.log(`Norvane company service is running. Open ${address}/`);
+  else {
+    console.log(`Norvane company service is running on ${server.url}/.`);
+    console.log(
+      'Open it by a name under the certificate’s wildcard name; the address above has no name in it.',
+    );
+  }
   if (options.host === '0.0.0.0' || options.host === '::') {
     console.log('It listens on every network interface of this computer.');
   }

@@ -27,6 +27,11 @@ export class FailureLimiter {
     return Math.max(1, times[times.length - this.limit] + this.windowMs - nowMs);
   }
 
+  /** Failures (and reserved attempts) of the key inside the window. */
+  failureCount(key: string, nowMs: number): number {
+    return this.recent(key, nowMs).length;
+  }
+
   /** Counts an attempt in advance: 0 when it may go ahead (and is now counted), else the wait in ms. */
   reserve(key: string, nowMs: number): number {
     const wait = this.retryAfter(key, nowMs);

@@ -175,18 +175,22 @@ describe('sign-in rate limit', () => {
     expect((await attempt('victim@example.com', PASSWORD, '10.0.0.9')).status).toBe(200);
   });
 
-  it('limits guesses spread over many clients for a while only', async () => {
+  it('slows the addresses that failed for a while, and spares an address that has not', async () => {
     for (let ip = 1; ip <= 4; ip++) {
       for (let i = 0; i < 5; i++) await attempt('victim@example.com', 'wrong guess ' + i, `10.1.0.${ip}`);
     }
-    expect((await attempt('victim@example.com', PASSWORD, '10.2.0.1')).body.error).toBe('try_later');
+    // An address that has failed (here on another account) is in the slowed lane, also with the right password.
+    await attempt('someone@example.com', 'wrong guess', '10.2.0.9');
+    expect((await attempt('victim@example.com', PASSWORD, '10.2.0.9')).body.error).toBe('try_later');
     // Unknown addresses are limited the same way, so the answer says nothing about who has an account.
     for (let ip = 1; ip <= 4; ip++) {
       for (let i = 0; i < 5; i++) await attempt('ghost@example.com', 'wrong guess ' + i, `10.3.0.${ip}`);
     }
-    expect((await attempt('ghost@example.com', PASSWORD, '10.4.0.1')).body.error).toBe('try_later');
-    t.clock.advance(15 * 60_000 + 1);
+    expect((await attempt('ghost@example.com', PASSWORD, '10.2.0.9')).body.error).toBe('try_later');
+    // The owner, from an address with no failures, is not slowed by the others' failures.
     expect((await attempt('victim@example.com', PASSWORD, '10.2.0.1')).status).toBe(200);
+    t.clock.advance(15 * 60_000 + 1);
+    expect((await attempt('victim@example.com', PASSWORD, '10.2.0.9')).status).toBe(200);
   });
 
   it('limits one client trying many accounts', async () => {

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { cloudDomainProblem, DEFAULT_CLOUD_DOMAIN } from '../src/wire';
 import type { ServerOptions } from './app';
 
 /** The service's settings from environment variables, with safe defaults (loopback only, port 8080). */
@@ -52,11 +53,17 @@ export function plainHttpWarning(options: ServerOptions): string | null {
   );
 }
 
-/** A domain name for the content security policy; anything else would widen or break the policy. */
+/**
+ * The cloud alert account's own domain for the content security policy; anything else would widen or break
+ * the policy.
+ */
 function cloudDomainSetting(value: string): string {
   const domain = value.trim().toLowerCase();
-  if (!/^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/.test(domain)) {
-    throw new Error(`NORVANE_CLOUD_DOMAIN must be a domain name such as workers.dev, not "${value}".`);
+  const problem = cloudDomainProblem(domain);
+  if (problem) {
+    throw new Error(
+      `NORVANE_CLOUD_DOMAIN must be the cloud alert account's domain such as ${DEFAULT_CLOUD_DOMAIN}, not "${value}": ${problem}.`,
+    );
   }
   return domain;
 }

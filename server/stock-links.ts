@@ -23,8 +23,22 @@ export function choiceOf(value: unknown, allowed: readonly number[]): number | n
   return allowed.includes(n) ? n : null;
 }
 
-/** Creates a link; gives the token, which is never stored. */
-export function createStockLink(db: Db, hours: number, maxUses: number, by: string, nowMs: number): string {
+/**
+ * The name a link goes by in the audit log: the start of its token's digest, which says nothing of the
+ * token itself.
+ */
+export function linkName(tokenHash: string): string {
+  return `link ${tokenHash.slice(0, 8)}`;
+}
+
+/** Creates a link; gives the token, which is never stored, and the link's name. */
+export function createStockLink(
+  db: Db,
+  hours: number,
+  maxUses: number,
+  by: string,
+  nowMs: number,
+): { token: string; name: string } {
   const token = randomBytes(32).toString('base64url');
   db.transaction(() => {
     const { n } = db
@@ -40,7 +54,7 @@ export function createStockLink(db: Db, hours: number, maxUses: number, by: stri
       'INSERT INTO install_links (token_hash, created_at, expires_at, max_uses, created_by) VALUES (?, ?, ?, ?, ?)',
     ).run(hashToken(token), nowMs, nowMs + hours * 3600_000, maxUses, by);
   })();
-  return token;
+  return { token, name: linkName(hashToken(token)) };
 }
 
 /** Cancels every link; gives how many were live. */
@@ -62,15 +76,25 @@ export function isLiveLink(db: Db, token: string, nowMs: number): boolean {
   );
 }
 
-/** Counts one save through a live link; false (and nothing counted) when the link is not live. */
-export function countLinkSave(db: Db, token: string, nowMs: number): boolean {
-  if (!TOKEN_PATTERN.test(token)) return false;
-  return (
-    db
-      .prepare(
-        `UPDATE install_links SET uses = uses + 1
-         WHERE token_hash = ? AND revoked = 0 AND expires_at > ? AND uses < max_uses`,
-      )
-      .run(hashToken(token), nowMs).changes === 1
-  );
+/** One save counted through a link: which link, the saves so far and allowed, and who made it. */
+export interface LinkSave {
+  name: string;
+  uses: number;
+  maxUses: number;
+  createdBy: string | null;
+}
+
+/** Counts one save through a live link; null (and nothing counted) when the link is not live. */
+export function countLinkSave(db: Db, token: string, nowMs: number): LinkSave | null {
+  if (!TOKEN_PATTERN.test(token)) return null;
+  const row = db
+    .prepare(
+      `UPDATE install_links SET uses = uses + 1
+       WHERE token_hash = ? AND revoked = 0 AND expires_at > ? AND uses < max_uses
+       RETURNING token_hash, uses, max_uses, created_by`,
+    )
+    .get(hashToken(token), nowMs) as
+    { token_hash: string; uses: number; max_uses: number; created_by: string | null } | undefined;
+  if (!row) return null;
+  return { name: linkName(row.token_hash), uses: row.uses, maxUses: row.max_uses, createdBy: row.created_by };
 }

@@ -60,9 +60,12 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
-/** A browser-like client: keeps the session cookie and the last CSRF token. */
+/** A browser-like client: keeps the session cookie, the device cookie and the last CSRF token. */
 export class TestClient {
+  /** The session cookie as a Cookie header pair (name=value). */
   cookie: string | null = null;
+  /** The device cookie a good sign-in left, as a name=value pair. */
+  device: string | null = null;
   csrf: string | null = null;
 
   /** `origin` is the Origin header a write carries unless told otherwise (a proxy's public origin). */
@@ -88,7 +91,8 @@ export class TestClient {
 
   private async send(method: string, path: string, body: unknown, options: RequestOptions): Promise<Reply> {
     const headers: Record<string, string> = { ...options.headers };
-    if (this.cookie) headers.cookie = this.cookie;
+    const jar = [this.cookie, this.device].filter((c) => c !== null);
+    if (jar.length > 0) headers.cookie = jar.join('; ');
     const origin = options.origin === undefined ? this.origin : options.origin;
     if (method === 'POST') {
       headers['content-type'] = 'application/json';
@@ -105,7 +109,9 @@ export class TestClient {
     for (const c of setCookie) {
       const [pair] = c.split(';');
       const value = pair.slice(pair.indexOf('=') + 1);
-      this.cookie = value === '' || /max-age=0|expires=thu, 01 jan 1970/i.test(c) ? null : pair;
+      const kept = value === '' || /max-age=0|expires=thu, 01 jan 1970/i.test(c) ? null : pair;
+      if (pair.includes('norvane_device=')) this.device = kept;
+      else this.cookie = kept;
     }
     const text = await res.text();
     let parsed: Record<string, unknown> = {};

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './test-support';
-import { certificateHostNames, loadTls } from './tls';
+import { certificateHost, certificateHostNames, loadTls, type TlsMaterial } from './tls';
 
 // A self-signed certificate for localhost and 127.0.0.1, made by openssl for this run only.
 function makeCertificate(dir: string): { certFile: string; keyFile: string; cert: string } {
@@ -45,7 +45,13 @@ interface Answer {
 
 function send(
   url: string,
-  options: { method?: string; body?: unknown; ca?: string; headers?: Record<string, string> } = {},
+  options: {
+    method?: string;
+    body?: unknown;
+    ca?: string;
+    headers?: Record<string, string>;
+    servername?: string;
+  } = {},
 ): Promise<Answer> {
   const target = new URL(url);
   const body = options.body === undefined ? undefined : JSON.stringify(options.body);
@@ -58,7 +64,13 @@ function send(
   return new Promise((resolve, reject) => {
     const req = request(
       target,
-      { method: options.method ?? 'GET', headers, ca: options.ca, timeout: 5000 },
+      {
+        method: options.method ?? 'GET',
+        headers,
+        ca: options.ca,
+        servername: options.servername,
+        timeout: 5000,
+      },
       (res) => {
         let text = '';
         res.on('data', (chunk) => (text += chunk));
@@ -113,13 +125,26 @@ describe('HTTPS served by the service itself', () => {
     const at = (host: string) =>
       send(`${t.server.url}/api/auth/me`, {
         ca: cert,
+        // The connection is checked for localhost; the name asked for travels in Host.
+        servername: 'localhost',
         headers: { host: `${host}:${new URL(t.server.url).port}` },
       });
-    expect((await at('shop-pc.example.test')).status).toBe(200);
-    expect((await at('other.example.test')).status).toBe(421);
+    const cases: [string, number][] = [
+      ['shop-pc.example.test', 200],
+      // One label under a wildcard name, as the certificate covers it.
+      ['till-2.example.test', 200],
+      ['a.b.example.test', 421],
+      ['example.test', 421],
+      ['example.test.attacker.example', 421],
+    ];
+    for (const [host, status] of cases) expect([host, (await at(host)).status]).toEqual([host, status]);
   });
 
-  it('sets the session cookie as __Host- and Secure', async () => {
+  it('gives the certificate’s name as the address to open', () => {
+    expect(t.server.shownUrl).toBe(t.server.url.replace('127.0.0.1', 'localhost'));
+  });
+
+  it('sets the session and device cookies as __Host- and Secure', async () => {
     const login = await send(`${t.server.url}/api/auth/login`, {
       method: 'POST',
       body: { email, password, code: '' },
@@ -127,16 +152,72 @@ describe('HTTPS served by the service itself', () => {
     });
     expect(login.status).toBe(200);
     const cookies = [login.headers['set-cookie'] ?? []].flat();
-    expect(cookies).toHaveLength(1);
-    const cookie = cookies[0]!;
-    expect(cookie).toMatch(/^__Host-norvane_session=[^;]+/);
-    expect(cookie).toMatch(/;\s*Secure/i);
-    expect(cookie).toMatch(/;\s*HttpOnly/i);
-    expect(cookie).toMatch(/;\s*Path=\//i);
-    expect(cookie).not.toMatch(/Domain=/i);
-    const session = cookie.split(';')[0]!;
+    expect(cookies.map((c) => c.split('=')[0])).toEqual(['__Host-norvane_session', '__Host-norvane_device']);
+    for (const cookie of cookies) {
+      expect(cookie).toMatch(/;\s*Secure/i);
+      expect(cookie).toMatch(/;\s*HttpOnly/i);
+      expect(cookie).toMatch(/;\s*Path=\//i);
+      expect(cookie).not.toMatch(/Domain=/i);
+    }
+    expect(cookies[1]).toMatch(/;\s*SameSite=Strict/i);
+    const session = cookies[0]!.split(';')[0]!;
     const me = await send(`${t.server.url}/api/auth/me`, { ca: cert, headers: { cookie: session } });
     expect(JSON.parse(me.body)).toMatchObject({ user: { email } });
+  });
+});
+
+describe('the address printed at start', () => {
+  const material = (hostNames: string[], addresses: string[] = []): TlsMaterial => ({
+    cert: Buffer.alloc(0),
+    key: Buffer.alloc(0),
+    hostNames,
+    wildcardDomains: [],
+    addresses,
+  });
+
+  it.each([
+    { names: ['localhost', 'shop-pc.lan'], ips: [], listen: '127.0.0.1', host: 'localhost' },
+    { names: ['localhost', 'shop-pc.lan'], ips: [], listen: '0.0.0.0', host: 'shop-pc.lan' },
+    { names: ['shop-pc.lan'], ips: [], listen: '127.0.0.1', host: 'shop-pc.lan' },
+    { names: ['localhost'], ips: [], listen: '0.0.0.0', host: 'localhost' },
+    { names: [], ips: ['192.168.1.20'], listen: '192.168.1.20', host: '192.168.1.20' },
+    { names: [], ips: ['192.168.1.20'], listen: '0.0.0.0', host: null },
+  ])('is $host for the names $names listening on $listen', ({ names, ips, listen, host }) => {
+    expect(certificateHost(material(names, ips), listen)).toBe(host);
+  });
+
+  it('is the certificate’s name in the line `npm start` prints', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'norvane-tls-'));
+    const made = makeCertificate(dir);
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
+      env: {
+        ...process.env,
+        PORT: '0',
+        NORVANE_DB: join(dir, 'main.db'),
+        NORVANE_DEMO_CATALOG: '0',
+        NORVANE_TLS_CERT: made.certFile,
+        NORVANE_TLS_KEY: made.keyFile,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      const line = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (d) => {
+          out += String(d);
+          const found = /^Norvane company service is running\. Open (\S+)$/m.exec(out);
+          if (found) resolve(found[1]!);
+        });
+        child.once('exit', (code) =>
+          reject(new Error(`the service ended (${code}) before its line: ${out}`)),
+        );
+      });
+      expect(line).toMatch(/^https:\/\/localhost:\d+\/$/);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((done) => child.once('exit', done));
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -146,7 +227,11 @@ describe('certificate files', () => {
     try {
       const made = makeCertificate(dir);
       expect(certificateHostNames(made.cert)).toEqual(['localhost', 'shop-pc.example.test']);
-      expect(loadTls(made).hostNames).toEqual(['localhost', 'shop-pc.example.test']);
+      expect(loadTls(made)).toMatchObject({
+        hostNames: ['localhost', 'shop-pc.example.test'],
+        wildcardDomains: ['example.test'],
+        addresses: ['127.0.0.1'],
+      });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -228,7 +228,7 @@ export async function startCloudStandIn(): Promise<CloudStandIn> {
 }
 
 /** The stand-in's cloud domain, as the app is built by default. */
-export const CLOUD_DOMAIN = 'workers.dev';
+export const CLOUD_DOMAIN = 'norvane.workers.dev';
 
 /**
  * Forwards the page's HTTPS requests under the cloud domain to the stand-in (keeping the host the
@@ -236,7 +236,7 @@ export const CLOUD_DOMAIN = 'workers.dev';
  */
 export async function routeCloud(target: Page | BrowserContext, standIn: CloudStandIn): Promise<string[]> {
   const opened: string[] = [];
-  await target.route(/^https:\/\/([a-z0-9-]+\.)+workers\.dev(:\d+)?\//, async (route) => {
+  await target.route(/^https:\/\/([a-z0-9-]+\.)+norvane\.workers\.dev(:\d+)?\//, async (route) => {
     const request = route.request();
     const url = new URL(request.url());
     try {

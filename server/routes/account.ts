@@ -36,13 +36,19 @@ function securityCaller(ctx: ServiceContext, request: FastifyRequest): LiveSessi
  */
 async function limitedCheck<T>(
   ctx: ServiceContext,
+  request: FastifyRequest,
   userId: string,
   check: () => Promise<T | null>,
 ): Promise<T | null> {
   const key = `secret\n${userId}`;
   const at = ctx.now();
   const wait = ctx.limiters.secretCheck.reserve(key, at);
-  if (wait > 0) throw tooMany(wait);
+  if (wait > 0) {
+    ctx.refusals.note('check_refused', request.ip, at, (n) =>
+      n === 1 ? '1 password or code check refused' : `${n} password or code checks refused`,
+    );
+    throw tooMany(wait);
+  }
   let result: T | null;
   try {
     result = await check();
@@ -57,11 +63,27 @@ async function limitedCheck<T>(
   return result;
 }
 
-/** Checks the caller's current password under the failure limit. */
-async function passwordMatches(ctx: ServiceContext, live: LiveSession, password: string): Promise<boolean> {
-  const ok = await limitedCheck(ctx, live.user.id, async () =>
-    (await ctx.hasher.as(live.user.email_norm).verify(password, live.user.password_hash)) ? true : null,
+/** Checks the caller's current password under the failure limit; a wrong one goes into the audit log. */
+async function passwordMatches(
+  ctx: ServiceContext,
+  live: LiveSession,
+  request: FastifyRequest,
+  password: string,
+  call: string,
+): Promise<boolean> {
+  const hasher = ctx.hasher.as(live.user.email_norm, request.ip);
+  const ok = await limitedCheck(ctx, request, live.user.id, async () =>
+    (await hasher.verify(password, live.user.password_hash)) ? true : null,
   );
+  if (ok !== true) {
+    recordAudit(ctx.db, isoNow(ctx), {
+      action: 'password_check_failed',
+      actorId: live.user.id,
+      actorEmail: live.user.email,
+      ip: request.ip,
+      detail: call,
+    });
+  }
   return ok === true;
 }
 
@@ -82,10 +104,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
         `Use a new password of ${PASSWORD_MIN} to ${PASSWORD_MAX} characters that differs from the current one.`,
       );
     }
-    if (!(await passwordMatches(ctx, live, current))) {
+    if (!(await passwordMatches(ctx, live, request, current, 'password change'))) {
       throw new ApiError(403, 'invalid_credentials', 'The current password is not correct.');
     }
-    const hash = await ctx.hasher.as(live.user.email_norm).hash(next);
+    const hash = await ctx.hasher.as(live.user.email_norm, request.ip).hash(next);
     setPassword(db, live.user.id, hash, isoNow(ctx), live.tokenHash);
     recordAudit(db, isoNow(ctx), {
       action: 'password_changed',
@@ -131,11 +153,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     }
     const secret = openTotpSecret(ctx, user, user.mfa_pending_secret);
     // Someone at an unlocked, signed-in page cannot turn it on (and so lock the owner out) without the password.
-    if (!(await passwordMatches(ctx, live, bodyText(body, 'password')))) {
+    if (!(await passwordMatches(ctx, live, request, bodyText(body, 'password'), 'two-step sign-in'))) {
       throw new ApiError(403, 'invalid_credentials', 'The current password is not correct.');
     }
     const code = bodyText(body, 'code').trim();
-    const step = await limitedCheck(ctx, user.id, async () =>
+    const step = await limitedCheck(ctx, request, user.id, async () =>
       matchTotp(secret, code, ctx.now(), user.mfa_last_step),
     );
     if (step === null) throw new ApiError(400, 'invalid_code', 'That code is not correct.');
@@ -175,7 +197,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
   app.post('/api/account/delete', securityRoute(ctx), async (request, reply) => {
     const live = securityCaller(ctx, request);
     const password = bodyText(bodyObject(request.body), 'password');
-    if (!(await passwordMatches(ctx, live, password)))
+    if (!(await passwordMatches(ctx, live, request, password, 'account deletion')))
       throw new ApiError(403, 'invalid_credentials', 'The password is not correct.');
     // The role is read again with the delete, in one transaction: it may have changed during the hash.
     const removed = db.transaction(() => {

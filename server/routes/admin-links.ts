@@ -98,13 +98,13 @@ export function registerAdminLinkRoutes(app: FastifyInstance, ctx: ServiceContex
           `A link lasts ${LINK_HOURS.join(', ')} hours and allows ${LINK_SAVES.join(', ')} saves.`,
         );
       }
-      const token = createStockLink(db, hours, maxUses, live.user.id, ctx.now());
+      const { token, name } = createStockLink(db, hours, maxUses, live.user.id, ctx.now());
       recordAudit(db, isoNow(ctx), {
         action: 'stock_link_created',
         actorId: live.user.id,
         actorEmail: live.user.email,
         ip: request.ip,
-        detail: `${hours} hours, ${maxUses} saves`,
+        detail: `${name}: ${hours} hours, ${maxUses} saves`,
       });
       return { token, hours, maxUses };
     });
@@ -153,8 +153,15 @@ export function registerAdminLinkRoutes(app: FastifyInstance, ctx: ServiceContex
         if (!(err instanceof FormatError)) throw err;
         return sendPage(reply, 409, NO_STOCK_PAGE);
       }
-      if (!countLinkSave(db, token, ctx.now())) return sendPage(reply, 404, DEAD_LINK_PAGE);
-      recordAudit(db, isoNow(ctx), { action: 'stock_link_used', ip: request.ip });
+      const saved = countLinkSave(db, token, ctx.now());
+      if (!saved) return sendPage(reply, 404, DEAD_LINK_PAGE);
+      // The entry names the link and the administrator who made it.
+      recordAudit(db, isoNow(ctx), {
+        action: 'stock_link_used',
+        targetId: saved.createdBy,
+        ip: request.ip,
+        detail: `${saved.name}: save ${saved.uses} of ${saved.maxUses}`,
+      });
       return reply
         .header('Cache-Control', 'no-store')
         .header('Content-Disposition', `attachment; filename="${guestStockFileName(now)}"`)
@@ -167,25 +174,27 @@ export function registerAdminLinkRoutes(app: FastifyInstance, ctx: ServiceContex
   const pairings = new WeakMap<FastifyRequest, { id: string; label: string }>();
   void app.register(async (scope) => {
     acceptStockFileBodies(scope);
-    // The pairing code is checked as the request arrives, before the upload is read.
+    // The pairing code is checked as the request arrives, before the upload is read. A valid code always
+    // passes: a code has 192 random bits, so the limit is there to keep wrong ones cheap, and it must not let
+    // someone else's guesses from the same computer block the paired helper.
     scope.addHook('onRequest', async (request) => {
       const key = `pairing\n${request.ip}`;
+      const header = request.headers.authorization ?? '';
+      const code = header.startsWith('Bearer ') ? header.slice(7).trim() : '';
+      const pairing = usePairingCode(db, code, isoNow(ctx));
+      if (pairing) {
+        pairings.set(request, pairing);
+        return;
+      }
+      ctx.refusals.note('pairing_failed', request.ip, ctx.now(), (n) =>
+        n === 1 ? '1 wrong pairing code' : `${n} wrong pairing codes`,
+      );
       const wait = pairingFailures.retryAfter(key, ctx.now());
       if (wait > 0) {
         throw new ApiError(429, 'try_later', 'Too many attempts. Try again later.', Math.ceil(wait / 1000));
       }
-      const header = request.headers.authorization ?? '';
-      const code = header.startsWith('Bearer ') ? header.slice(7).trim() : '';
-      const pairing = usePairingCode(db, code, isoNow(ctx));
-      if (!pairing) {
-        pairingFailures.fail(key, ctx.now());
-        throw new ApiError(
-          401,
-          'invalid_pairing',
-          'This pairing code is not valid. Pair the Depotron again.',
-        );
-      }
-      pairings.set(request, pairing);
+      pairingFailures.fail(key, ctx.now());
+      throw new ApiError(401, 'invalid_pairing', 'This pairing code is not valid. Pair the Depotron again.');
     });
 
     scope.post('/api/sync/upload', { bodyLimit: 5 * 1024 * 1024 }, async (request) => {

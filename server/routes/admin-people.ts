@@ -20,7 +20,7 @@ import {
   type UserRow,
 } from '../users';
 
-/** Entries the activity log call gives, newest first. */
+/** Entries one page of the activity log call gives, newest first. */
 export const AUDIT_PAGE = 200;
 const NAME_MIN = 2;
 const NAME_MAX = 80;
@@ -211,14 +211,27 @@ export function registerAdminPeopleRoutes(app: FastifyInstance, ctx: ServiceCont
       return { ok: true };
     });
 
-    scope.get('/api/admin/audit', async () => ({
-      entries: listAudit(db, AUDIT_PAGE).map((e) => ({
-        action: e.action,
-        actor: e.actor_id ?? '',
-        target: e.target_id ?? '',
-        detail: e.detail,
-        at: e.at,
-      })),
-    }));
+    // A page of the log, newest first; `before` (an entry's id) pages back past that entry, and `more`
+    // says whether older entries remain.
+    scope.get('/api/admin/audit', async (request) => {
+      const before = (request.query as { before?: unknown }).before;
+      const beforeId = typeof before === 'string' && /^\d{1,15}$/.test(before) ? Number(before) : null;
+      if (before !== undefined && beforeId === null) {
+        throw new ApiError(400, 'invalid_request', 'The page of the activity log could not be read.');
+      }
+      const rows = listAudit(db, AUDIT_PAGE + 1, beforeId);
+      return {
+        entries: rows.slice(0, AUDIT_PAGE).map((e) => ({
+          id: e.id,
+          action: e.action,
+          actor: e.actor_id ?? '',
+          target: e.target_id ?? '',
+          detail: e.detail,
+          ip: e.ip,
+          at: e.at,
+        })),
+        more: rows.length > AUDIT_PAGE,
+      };
+    });
   });
 }

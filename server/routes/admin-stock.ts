@@ -171,7 +171,7 @@ export function registerAdminStockRoutes(
       };
     });
 
-    scope.get('/api/admin/offline-excel', async (_request, reply) => {
+    scope.get('/api/admin/offline-excel', async (request, reply) => {
       const snapshot = JSON.parse(catalogJson(db)) as { products: unknown[]; updatedAt: string | null };
       if (!Array.isArray(snapshot.products) || snapshot.products.length === 0) {
         throw new ApiError(404, 'stock_copy_missing', 'No approved products are available yet.');
@@ -188,6 +188,14 @@ export function registerAdminStockRoutes(
           'The offline Excel file would be over 5 MB, more than a phone loads. Share a stock access link instead.',
         );
       }
+      const live = adminOf(request);
+      recordAudit(db, isoNow(ctx), {
+        action: 'offline_excel_downloaded',
+        actorId: live.user.id,
+        actorEmail: live.user.email,
+        ip: request.ip,
+        detail: `${snapshot.products.length} products`,
+      });
       return reply
         .type(XLSX_MEDIA_TYPE)
         .header('Content-Disposition', `attachment; filename="${OFFLINE_WORKBOOK_NAME}"`)

@@ -12,8 +12,11 @@ import {
   originGuard,
   requireSession,
   sessionOf,
+  setDeviceCookie,
   setSessionCookie,
 } from '../http';
+import { HashQueueFull } from '../hash-queue';
+import { deviceCookieName, isKnownDevice, rememberDevice } from '../known-devices';
 import type { Outcome } from '../rate-limit';
 import { createSession, endSession } from '../sessions';
 import { matchTotp } from '../totp';
@@ -84,13 +87,27 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       const emailKey = normaliseEmail(email).slice(0, 254);
       const ip = request.ip;
       const pairKey = `${emailKey}\n${ip}`;
-
-      // Every limit counts this attempt before the hash starts; the outcome settles it afterwards.
       const at = ctx.now();
+      const user = findUserByEmail(db, email);
+      const deviceToken = request.cookies[deviceCookieName(ctx.secureCookies)];
+
+      // The account-wide slow-down: none for a browser that signed in to this account before; for an
+      // address without failures its own lane, which others' failures do not slow; else the shared one.
+      const accountLane =
+        user && isKnownDevice(db, deviceToken, user.id, at)
+          ? []
+          : [
+              {
+                limiter:
+                  limiters.client.failureCount(ip, at) === 0 ? limiters.accountClean : limiters.account,
+                key: emailKey,
+              },
+            ];
+      // Every limit counts this attempt before the hash starts; the outcome settles it afterwards.
       const limits = [
         { limiter: limiters.accountClient, key: pairKey },
         { limiter: limiters.client, key: ip },
-        { limiter: limiters.account, key: emailKey },
+        ...accountLane,
       ];
       const taken: typeof limits = [];
       let wait = 0;
@@ -103,9 +120,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
         taken.push(l);
       }
       const settle = (outcome: Outcome) => taken.forEach((l) => l.limiter.settle(l.key, at, outcome));
+      const refused = (err: Error): never => {
+        ctx.refusals.note('sign_in_refused', ip, ctx.now(), (n) =>
+          n === 1 ? '1 sign-in attempt refused' : `${n} sign-in attempts refused`,
+        );
+        throw err;
+      };
       if (wait > 0) {
         settle('void');
-        throw tooMany(wait);
+        return refused(tooMany(wait));
       }
 
       const failed = (
@@ -127,16 +150,20 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       };
 
       // Unknown, wrong and disabled all cost one hash and give the same answer.
-      const user = findUserByEmail(db, email);
       let passwordOk = false;
       try {
-        const hasher = ctx.hasher.as(emailKey);
+        const hasher = ctx.hasher.as(emailKey, ip);
         if (user) passwordOk = await hasher.verify(password, user.password_hash);
         else await hasher.burn(password);
       } catch (err) {
-        // Not checked (the hash queue was full): the attempt does not count.
-        settle('void');
-        throw err;
+        if (!(err instanceof HashQueueFull)) {
+          settle('void');
+          throw err;
+        }
+        // Not checked because the line was full (or this address already waits in it): that costs the
+        // sender's own address an attempt, and nothing of the account's.
+        taken.forEach((l) => l.limiter.settle(l.key, at, l.limiter === limiters.client ? 'failed' : 'void'));
+        return refused(err);
       }
       if (!user)
         return failed('unknown_email', user, 'invalid_credentials', 'Email or password is incorrect.');
@@ -189,6 +216,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       limiters.accountClient.clear(pairKey);
       recordAudit(db, isoNow(ctx), { action: 'sign_in', actorId: user.id, actorEmail: user.email, ip });
       setSessionCookie(ctx, reply, made.token);
+      setDeviceCookie(ctx, reply, rememberDevice(db, deviceToken, user.id, ctx.now()));
       return { user: toAccountUser(user), csrf: made.csrf };
     },
   );

@@ -6,6 +6,7 @@
 import { serviceGet, servicePost, ServiceUnreachable } from '../services/company-client';
 import { platform } from '../services/platform';
 import { parseStored } from '../services/storage';
+import { createStore } from '../services/store';
 import { BATCH_REFUSAL_CODES, type StockTakeBatch } from '../wire';
 import type { AccountsContext } from './context';
 import { mergeBatches, PendingMap, type SendBatch, type SendOutcome, SyncQueue } from './sync-book';
@@ -27,7 +28,19 @@ export interface RefusedBatch {
   reason: string;
 }
 
+/** Where one batch stands with the office, as a counter sees it. */
+export type BatchSyncState = { kind: 'sent' } | { kind: 'waiting' } | { kind: 'refused'; reason: string };
+
+/** The sync's state for reading only: per batch, and a signal on every change. */
+export interface BatchSyncStatus {
+  /** A batch of the signed-in user: sent, waiting to be sent, or refused with the reason; null for nobody. */
+  stateOf(batchId: string): BatchSyncState | null;
+  subscribe(listener: () => void): () => void;
+}
+
 export interface Sync {
+  /** The per-batch state, for the screens that show it. */
+  status: BatchSyncStatus;
   /** `pendingBatchKey`: the pending ids' key, "-user-{id}" for the current user or "-user-guest". */
   pendingBatchKey(): string;
   readPendingBatchIds(): Set<string>;
@@ -116,6 +129,18 @@ export function createSync(ctx: AccountsContext): Sync {
   }
 
   const refusedBatches = () => readRefused(platform().local.read(refusedBatchKey()));
+  /** Bumped on every change of what is pending or refused, so the screens that show it redraw. */
+  const changes = createStore(0);
+  const changed = () => changes.set(changes.get() + 1);
+  const status: BatchSyncStatus = {
+    stateOf(batchId) {
+      if (!account.user()) return null;
+      const refused = refusedBatches().find((entry) => entry.id === batchId);
+      if (refused) return { kind: 'refused', reason: refused.reason };
+      return readPendingBatchIds().has(batchId) ? { kind: 'waiting' } : { kind: 'sent' };
+    },
+    subscribe: (listener) => changes.subscribe(() => listener()),
+  };
 
   function writeRefused(list: readonly RefusedBatch[]): void {
     const local = platform().local;
@@ -161,7 +186,10 @@ export function createSync(ctx: AccountsContext): Sync {
         { id: batch.id, name: typeof batch.name === 'string' ? batch.name : '', reason },
       ]);
     },
-    changed: () => ctx.session.showSyncState(),
+    changed: () => {
+      ctx.session.showSyncState();
+      changed();
+    },
   });
 
   function queueStockSync(batch: StockTakeBatch): void {
@@ -172,6 +200,7 @@ export function createSync(ctx: AccountsContext): Sync {
     map.put(batch);
     for (const watcher of mergeWatchers) watcher.add(batch.id);
     ctx.session.showSyncState();
+    changed();
     const state = account.state();
     if (state.offlineMode || !state.csrf) return;
     void queue.appendPass();
@@ -223,9 +252,11 @@ export function createSync(ctx: AccountsContext): Sync {
     const id = account.user()?.id ?? null;
     if (id !== knownUserId) map.clear();
     knownUserId = id;
+    changed();
   });
 
   return {
+    status,
     pendingBatchKey,
     readPendingBatchIds,
     savePendingBatchIds,

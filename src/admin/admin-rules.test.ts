@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ImportRecord, Person } from './admin-state';
+import type { AuditEntry, ImportRecord, Person } from './admin-state';
 import { buildLink, linkKey, parseLink, reachabilityNote, visibleLink } from './link-rules';
 import { auditRows, cardLine, cardTitle, nameOf } from './people-rules';
 import { applyNote, fileProblem, importCards, sourceLine, summaryLines, when } from './stock-rules';
@@ -37,20 +37,30 @@ describe('people cards and the activity log', () => {
   });
 
   it('writes every underscore as a space, an arrow only to another account, and the detail', () => {
+    const entry = (e: Partial<AuditEntry>): AuditEntry => ({
+      id: 1,
+      action: '',
+      actor: '',
+      target: '',
+      detail: '',
+      ip: '',
+      at: 'x',
+      ...e,
+    });
     const rows = auditRows(
       [
-        { action: 'role_changed_by_admin', actor: 'u1', target: 'u2', detail: 'staff to manager', at: 'x' },
-        { action: 'password_changed', actor: 'u2', target: 'u2', detail: '', at: 'x' },
-        { action: 'stock_file_uploaded', actor: '', target: '', detail: 'Depotron: a.csv', at: 'x' },
-        { action: 'sign_in', actor: 'u-gone', target: '', detail: '', at: 'x' },
+        entry({ action: 'role_changed_by_admin', actor: 'u1', target: 'u2', detail: 'staff to manager' }),
+        entry({ action: 'password_changed', actor: 'u2', target: 'u2' }),
+        entry({ action: 'stock_file_uploaded', detail: 'Depotron: a.csv', ip: '10.0.0.9' }),
+        entry({ action: 'sign_in', actor: 'u-gone', ip: '::1' }),
       ],
       [ann, budi],
     );
-    expect(rows.map((r) => [r.action, r.who])).toEqual([
-      ['role changed by admin', 'Ann → Budi · staff to manager'],
-      ['password changed', 'Budi'],
-      ['stock file uploaded', 'system · Depotron: a.csv'],
-      ['sign in', 'removed account'],
+    expect(rows.map((r) => [r.action, r.who, r.from])).toEqual([
+      ['role changed by admin', 'Ann → Budi · staff to manager', ''],
+      ['password changed', 'Budi', ''],
+      ['stock file uploaded', 'system · Depotron: a.csv', 'from 10.0.0.9'],
+      ['sign in', 'removed account', 'from ::1'],
     ]);
   });
 });

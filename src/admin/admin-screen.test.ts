@@ -7,6 +7,7 @@ import { usePlatform } from '../services/platform';
 import { memoryStore } from '../services/storage';
 import { loadIndexPage } from '../test-support/page';
 import { startAdmin } from './index';
+import { ADMIN_LOCKED_NOTE } from './admin-view';
 
 type Handler = (body: unknown, init: RequestInit) => { status: number; body: unknown };
 
@@ -56,6 +57,7 @@ let navigate: (screen: string) => void;
 let now: number;
 let session: ReturnType<typeof memoryStore>;
 let catalogLoads: number;
+let sessionRefusals: number;
 
 const $ = (selector: string) => document.querySelector<HTMLElement>(selector);
 const text = (selector: string) => $(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
@@ -97,6 +99,7 @@ beforeEach(() => {
   const navigation = createNavigation(account);
   commands = createCommands();
   catalogLoads = 0;
+  sessionRefusals = 0;
   startAdmin({
     account,
     navigation,
@@ -113,6 +116,7 @@ beforeEach(() => {
         if (!response.ok) throw Object.assign(new Error(accountError(reply.error)), { code: reply.error });
         return reply;
       },
+      sessionRefused: () => void sessionRefusals++,
     },
     loadCatalog: async () => {
       catalogLoads++;
@@ -148,6 +152,34 @@ describe('opening the screen', () => {
       'Turn on two-step sign-in first (Account → Account security). Admin tools stay locked until then.',
     );
   });
+
+  it('draws the tools disabled under the lock note until two-step sign-in is on, then enables them', async () => {
+    account.assign({ guestMode: false, offlineMode: false, user: { ...ME, mfa: false }, csrf: 'tok' });
+    service.on('GET /api/admin/users', { status: 403, body: { error: 'mfa_setup_required' } });
+    await openAdmin();
+    const tools = () => document.querySelector<HTMLFieldSetElement>('#admin-content fieldset.admin-tools')!;
+    expect(tools().disabled).toBe(true);
+    expect(tools().querySelector('#admin-add-person')).not.toBeNull();
+    expect(text('.admin-lock p')).toBe(ADMIN_LOCKED_NOTE);
+    expect($('.admin-lock [data-command="show-security"]')).not.toBeNull();
+    account.updateUser({ mfa: true });
+    expect(tools().disabled).toBe(false);
+    expect($('.admin-lock')).toBeNull();
+  });
+
+  it.each([
+    ['an ended session', 401, 'unauthenticated', 'Your session has ended. Sign in again.', 1],
+    ['a changed role', 403, 'forbidden', 'Your role cannot do that.', 1],
+    ['another refusal', 409, 'last_admin', 'The last administrator cannot be removed.', 0],
+  ])(
+    '%s says so and hands the session back to the account check',
+    async (_case, status, error, shown, rechecks) => {
+      service.on('GET /api/admin/users', { status, body: { error, message: 'Sign in first.' } });
+      await openAdmin();
+      expect(note()).toBe(shown);
+      expect(sessionRefusals).toBe(rechecks);
+    },
+  );
 
   it('an empty list reads "No people yet."; another failure shows its table message', async () => {
     service.on('GET /api/admin/users', { body: { users: [] } });
@@ -241,6 +273,40 @@ describe('people actions', () => {
     await press('[data-command="admin-audit"]');
     expect(document.querySelectorAll('#admin-audit-log li')).toHaveLength(2);
     expect(note()).toBe('Account request failed. Try again.');
+  });
+
+  it('the activity log pages back with each entry’s address, until no older entries remain', async () => {
+    const entry = (id: number, action: string, ip = '') => ({
+      id,
+      action,
+      actor: 'u1',
+      target: '',
+      detail: '',
+      ip,
+      at: '2025-03-03T08:00:00Z',
+    });
+    service
+      .on('GET /api/admin/audit', {
+        body: { entries: [entry(9, 'sign_in_refused', '10.5.0.1'), entry(8, 'sign_in')], more: true },
+      })
+      .on('GET /api/admin/audit?before=8', {
+        body: { entries: [entry(3, 'role_changed', '10.0.0.2')], more: false },
+      });
+    await openAdmin();
+    await press('[data-command="admin-audit"]');
+    const rows = () =>
+      [...document.querySelectorAll('#admin-audit-log li')].map((li) => li.textContent ?? '');
+    expect(rows()).toHaveLength(2);
+    expect(rows()[0]).toMatch(/sign in refused\s+Ann\s+.+ · from 10\.5\.0\.1/);
+    expect(rows()[1]).not.toContain('from');
+    await press('[data-command="admin-audit-older"]');
+    expect(rows()).toHaveLength(3);
+    expect(rows()[2]).toMatch(/role changed\s+Ann\s+.+ · from 10\.0\.0\.2/);
+    expect(document.querySelector('[data-command="admin-audit-older"]')).toBeNull();
+    // "Show recent activity" starts again from the newest page.
+    await press('[data-command="admin-audit"]');
+    expect(rows()).toHaveLength(2);
+    expect(document.querySelector('[data-command="admin-audit-older"]')).not.toBeNull();
   });
 
   it('a reply that arrives after another account signed in is dropped', async () => {

@@ -13,10 +13,14 @@ export interface Person {
 
 /** One activity log entry, as the service sends it. */
 export interface AuditEntry {
+  /** The entry's number, by which the next page back starts; null when the service sent none. */
+  id: number | null;
   action: string;
   actor: string;
   target: string;
   detail: string;
+  /** The client address the entry came from, or empty. */
+  ip: string;
   at: string;
 }
 
@@ -89,6 +93,8 @@ export interface AdminState {
   cardsLoaded: boolean;
   creating: boolean;
   audit: AuditEntry[] | null;
+  /** Whether the service has older entries than those shown. */
+  auditMore: boolean;
   stock: StockData | null;
   dataStatus: Line;
   fileName: string | null;
@@ -96,7 +102,8 @@ export interface AdminState {
   checking: boolean;
   link: LastLink | null;
   linkError: string | null;
-  linkCopyLabel: string;
+  /** The last copy of the link succeeded: its button shows a tick instead of the copy icon. */
+  linkCopied: boolean;
 }
 
 export const EMPTY_LINE: Line = { text: '', success: false };
@@ -109,6 +116,7 @@ export const INITIAL_ADMIN_STATE: AdminState = {
   cardsLoaded: false,
   creating: false,
   audit: null,
+  auditMore: false,
   stock: null,
   dataStatus: EMPTY_LINE,
   fileName: null,
@@ -116,7 +124,7 @@ export const INITIAL_ADMIN_STATE: AdminState = {
   checking: false,
   link: null,
   linkError: null,
-  linkCopyLabel: '⧉',
+  linkCopied: false,
 };
 
 /** The admin store with a change helper. */

@@ -12,7 +12,10 @@ export interface PeopleActions {
   changeRole(id: string, role: string): Promise<void>;
   /** A card button: its dialog first where it has one. */
   personButton(name: PersonActionName, id: string): void;
+  /** The first page of the activity log, in place of the rows shown. */
   showAudit(): Promise<void>;
+  /** The next page back, added under the rows shown. */
+  showOlderAudit(): Promise<void>;
   copyResult(): Promise<void>;
 }
 
@@ -112,7 +115,22 @@ export function createPeopleActions(ctx: AdminContext): PeopleActions {
 
   async function showAudit(): Promise<void> {
     try {
-      store.update({ audit: readAudit(await api.read('/api/admin/audit')) });
+      const page = readAudit(await api.read('/api/admin/audit'));
+      store.update({ audit: page.entries, auditMore: page.more });
+    } catch (err) {
+      store.update({ note: plain(messageOf(err)) });
+    }
+  }
+
+  async function showOlderAudit(): Promise<void> {
+    const shown = store.get().audit;
+    const last = shown?.at(-1)?.id;
+    if (!shown || last == null) return;
+    try {
+      const page = readAudit(await api.read(`/api/admin/audit?before=${last}`));
+      // A newer "Show recent activity" may have replaced the rows meanwhile; this page then belongs to none.
+      if (store.get().audit !== shown) return;
+      store.update({ audit: [...shown, ...page.entries], auditMore: page.more });
     } catch (err) {
       store.update({ note: plain(messageOf(err)) });
     }
@@ -129,5 +147,5 @@ export function createPeopleActions(ctx: AdminContext): PeopleActions {
       });
   }
 
-  return { loadPeople, addPerson, changeRole, personButton, showAudit, copyResult };
+  return { loadPeople, addPerson, changeRole, personButton, showAudit, showOlderAudit, copyResult };
 }

@@ -1,4 +1,5 @@
 /** What the people half of the admin screen shows: card lines, dialog texts and activity log rows. */
+import { formatDateTime } from '../app';
 import type { AuditEntry, Person } from './admin-state';
 
 export const ROLE_CHOICES = ['staff', 'manager', 'admin'] as const;
@@ -72,20 +73,26 @@ export interface AuditRow {
   action: string;
   who: string;
   at: string;
+  /** "from {address}", or empty when the entry has no address. */
+  from: string;
 }
 
-/** A time as the device writes a full date and time; the text itself when it is not a time. */
+/** A time in the app's one date style; the text itself when it is not a time. */
 export function fullTime(value: string | number): string {
-  const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? String(value) : date.toLocaleString();
+  return formatDateTime(value) || String(value);
 }
 
-/** The activity log's rows: action words, actor, " → " target when another, " · " detail. */
+/** The activity log's rows: action words, actor, " → " target when another, " · " detail; time and address. */
 export function auditRows(entries: readonly AuditEntry[], people: readonly Person[]): AuditRow[] {
   return entries.map((e) => {
     let who = nameOf(e.actor, people);
     if (e.target !== '' && e.target !== e.actor) who += ` → ${nameOf(e.target, people)}`;
     if (e.detail !== '') who += ` · ${e.detail}`;
-    return { action: e.action.replaceAll('_', ' '), who, at: fullTime(e.at) };
+    return {
+      action: e.action.replaceAll('_', ' '),
+      who,
+      at: fullTime(e.at),
+      from: e.ip === '' ? '' : `from ${e.ip}`,
+    };
   });
 }

@@ -37,10 +37,12 @@ export function resultBox(state: AdminState): TemplateResult {
   const result = state.result;
   if (result === null) return html`<section id="admin-result" class="admin-result" hidden></section>`;
   return html`<section id="admin-result" class="card admin-result" aria-labelledby="admin-result-heading">
-    <h2 id="admin-result-heading">${result.heading}</h2>
+    <h2 id="admin-result-heading" tabindex="-1" aria-describedby="admin-result-value admin-result-hint">
+      ${result.heading}
+    </h2>
     <p class="admin-result-value" id="admin-result-value">${result.value}</p>
     <button type="button" class="secondary" data-command="admin-copy-result">${result.copyLabel}</button>
-    <p class="note">${result.hint}</p>
+    <p class="note" id="admin-result-hint">${result.hint}</p>
   </section>`;
 }
 
@@ -124,9 +126,20 @@ export function auditSection(state: AdminState): TemplateResult {
             ? html`<p class="note">Nothing yet.</p>`
             : html`<ul class="admin-log">
                 ${rows.map(
-                  (row) => html`<li><strong>${row.action}</strong> ${row.who} <small>${row.at}</small></li>`,
+                  (row) =>
+                    html`<li>
+                      <strong>${row.action}</strong> ${row.who}
+                      <small>${row.from === '' ? row.at : `${row.at} · ${row.from}`}</small>
+                    </li>`,
                 )}
               </ul>`
+      }
+      ${
+        state.auditMore
+          ? html`<button type="button" class="secondary" data-command="admin-audit-older">
+              Show older activity
+            </button>`
+          : nothing
       }
     </div>
   </section>`;

@@ -33,18 +33,22 @@ export function readPeople(body: unknown): Person[] {
     }));
 }
 
-/** The `entries` of the activity log reply, in the service's order. */
-export function readAudit(body: unknown): AuditEntry[] {
-  if (!isObj(body)) return [];
-  return list(body.entries)
+/** One page of the activity log reply: its `entries` in the service's order, and whether older ones remain. */
+export function readAudit(body: unknown): { entries: AuditEntry[]; more: boolean } {
+  if (!isObj(body)) return { entries: [], more: false };
+  const entries = list(body.entries)
     .filter(isObj)
     .map((e) => ({
+      id: typeof e.id === 'number' && Number.isSafeInteger(e.id) && e.id > 0 ? e.id : null,
       action: text(e.action),
       actor: text(e.actor),
       target: text(e.target),
       detail: text(e.detail),
+      ip: text(e.ip),
       at: text(e.at),
     }));
+  // Paging back needs the last entry's number.
+  return { entries, more: body.more === true && entries.at(-1)?.id != null };
 }
 
 function readSummary(value: unknown): ImportSummary | null {

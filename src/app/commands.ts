@@ -79,6 +79,7 @@ export const COMMAND_NAMES = [
   'connection-copy-link',
   // administration
   'admin-audit',
+  'admin-audit-older',
   'admin-copy-result',
   'admin-person-disable',
   'admin-person-enable',

@@ -12,7 +12,7 @@ import { createConnections, type Connections } from './connections';
 import { showConnections } from './connections-screen';
 import { CLOUD_ADDRESS_KEY, cloudSettingsOf, setupAddressesOf } from './settings';
 
-const SETTINGS = cloudSettingsOf('workers.dev', 'https://norvane-alerts.workers.dev');
+const SETTINGS = cloudSettingsOf('norvane.workers.dev', 'https://norvane-alerts.norvane.workers.dev');
 const flush = async () => {
   for (let i = 0; i < 6; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 };
@@ -279,17 +279,17 @@ describe('a change of administrator', () => {
 
 describe('enrolment', () => {
   it.each([
-    'http://norvane-alerts.workers.dev',
-    'https://norvane-alerts.workers.dev/setup',
-    'https://norvane-alerts.workers.dev/?code=1',
-    'https://norvane-alerts.workers.dev/#x',
-    'https://workers.dev',
+    'http://norvane-alerts.norvane.workers.dev',
+    'https://norvane-alerts.norvane.workers.dev/setup',
+    'https://norvane-alerts.norvane.workers.dev/?code=1',
+    'https://norvane-alerts.norvane.workers.dev/#x',
+    'https://norvane.workers.dev',
   ])('refuses %s and sends nothing', async (address) => {
     const phone = startPhone();
     signIn(phone, 'admin');
     await flush();
     await enrol(address);
-    expect(status()).toBe('Use the HTTPS workers.dev address for this Norvane service.');
+    expect(status()).toBe('Use the HTTPS norvane.workers.dev address for this Norvane service.');
     expect(phone.service.requests).toEqual([]);
   });
 
@@ -297,13 +297,13 @@ describe('enrolment', () => {
     const phone = startPhone();
     signIn(phone, 'admin');
     await flush();
-    await enrol(' https://alerts.workers.dev:8443/ ', ' code with spaces ');
+    await enrol(' https://alerts.norvane.workers.dev:8443/ ', ' code with spaces ');
     const enrolRequest = phone.service.requests[0]!;
-    expect(enrolRequest.url).toBe('https://alerts.workers.dev:8443/v1/device/enroll');
+    expect(enrolRequest.url).toBe('https://alerts.norvane.workers.dev:8443/v1/device/enroll');
     expect(enrolRequest.headers['X-Norvane-Setup']).toBe(' code with spaces ');
     expect(enrolRequest.headers.Authorization).toBeUndefined();
     expect(phone.token.value).toBe('enrolled-token');
-    expect(phone.local.read(CLOUD_ADDRESS_KEY)).toBe('"https://alerts.workers.dev:8443"');
+    expect(phone.local.read(CLOUD_ADDRESS_KEY)).toBe('"https://alerts.norvane.workers.dev:8443"');
     for (const store of [phone.local, phone.session]) {
       for (const key of store.keys()) expect(store.read(key)).not.toContain('enrolled-token');
     }
@@ -324,18 +324,18 @@ describe('enrolment', () => {
       'Connection failed: setup_code_used',
     ],
   ])('%s changes nothing stored', async (_, answer, message) => {
-    const phone = startPhone({ address: 'https://former.workers.dev' });
+    const phone = startPhone({ address: 'https://former.norvane.workers.dev' });
     phone.service.answers.set('POST /v1/device/enroll', answer);
     signIn(phone, 'admin');
     await flush();
     expect((document.getElementById('cloud-address') as HTMLInputElement).value).toBe(
-      'https://former.workers.dev',
+      'https://former.norvane.workers.dev',
     );
-    await enrol('https://new.workers.dev');
+    await enrol('https://new.norvane.workers.dev');
     expect(status()).toBe(message);
     expect(phone.token.value).toBeNull();
     expect(shown('cloud-enrol-form')).toBe(true);
-    expect(phone.local.read(CLOUD_ADDRESS_KEY)).toBe('"https://former.workers.dev"');
+    expect(phone.local.read(CLOUD_ADDRESS_KEY)).toBe('"https://former.norvane.workers.dev"');
   });
 
   it('stays connected when the key store answers the activation only after an enrolment', async () => {
@@ -344,7 +344,7 @@ describe('enrolment', () => {
     window.Capacitor!.Plugins.CloudCredentials!.load = () => new Promise((resolve) => (answerLoad = resolve));
     signIn(phone, 'admin');
     await flush();
-    await enrol('https://alerts.workers.dev');
+    await enrol('https://alerts.norvane.workers.dev');
     expect(shown('cloud-controls')).toBe(true);
     answerLoad({});
     await flush();
@@ -361,7 +361,8 @@ describe('enrolment', () => {
     );
     signIn(phone, 'admin');
     await flush();
-    (document.getElementById('cloud-address') as HTMLInputElement).value = 'https://alerts.workers.dev';
+    (document.getElementById('cloud-address') as HTMLInputElement).value =
+      'https://alerts.norvane.workers.dev';
     (document.getElementById('cloud-setup-code') as HTMLInputElement).value = 'setup-123';
     const form = document.getElementById('cloud-enrol-form') as HTMLFormElement;
     form.requestSubmit();
@@ -376,7 +377,7 @@ describe('enrolment', () => {
       'POST /v1/device/enroll',
       () => new Response('{"error":"setup_code_used"}', { status: 403 }),
     );
-    await enrol('https://alerts.workers.dev');
+    await enrol('https://alerts.norvane.workers.dev');
     expect(status()).toBe('Connection failed: setup_code_used');
   });
 
@@ -389,7 +390,7 @@ describe('enrolment', () => {
     );
     signIn(phone, 'admin', 'admin-1');
     await flush();
-    (document.getElementById('cloud-address') as HTMLInputElement).value = 'https://new.workers.dev';
+    (document.getElementById('cloud-address') as HTMLInputElement).value = 'https://new.norvane.workers.dev';
     (document.getElementById('cloud-setup-code') as HTMLInputElement).value = 'setup-123';
     (document.getElementById('cloud-enrol-form') as HTMLFormElement).requestSubmit();
     await flush();
@@ -403,7 +404,8 @@ describe('enrolment', () => {
     await flush();
     const carrying = phone.service.requests.filter((r) => r.headers.Authorization === 'Bearer new-token');
     expect(carrying.length).toBeGreaterThan(0);
-    for (const request of carrying) expect(new URL(request.url).origin).toBe('https://new.workers.dev');
+    for (const request of carrying)
+      expect(new URL(request.url).origin).toBe('https://new.norvane.workers.dev');
     expect(status()).toBe('Phone connected · push ready');
   });
 
@@ -413,7 +415,7 @@ describe('enrolment', () => {
       Promise.reject(new Error('Key store locked'));
     signIn(phone, 'admin');
     await flush();
-    await enrol('https://new.workers.dev');
+    await enrol('https://new.norvane.workers.dev');
     expect(status()).toBe('Connection failed: Key store locked');
     expect(phone.local.read(CLOUD_ADDRESS_KEY)).toBeNull();
     expect(shown('cloud-enrol-form')).toBe(true);

@@ -1,7 +1,8 @@
 /**
  * Requests to the cloud alert service: every call but the enrolment carries the bearer token and
  * is abandoned after 10 seconds, body included. Answers are read as JSON; a body that does not
- * parse counts as empty, and a failure status fails with the body's `error` text.
+ * parse counts as empty, and a failure status fails with the body's `error` text. A redirect is
+ * never followed: the setup code and the token go only to the enrolled address itself.
  */
 import { platform } from '../services/platform';
 
@@ -106,6 +107,7 @@ export async function cloudRequest(
       signal: controller.signal,
       cache: 'no-store',
       credentials: 'omit',
+      redirect: 'error',
       referrerPolicy: 'no-referrer',
     });
     const answer = parsed(await readText(response));
@@ -133,6 +135,7 @@ export async function enrollDevice(address: string, setupCode: string): Promise<
       headers: { Accept: 'application/json', 'X-Norvane-Setup': setupCode },
       cache: 'no-store',
       credentials: 'omit',
+      redirect: 'error',
       referrerPolicy: 'no-referrer',
     });
     text = await readText(response);

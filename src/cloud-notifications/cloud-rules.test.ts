@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../services/storage';
 import { usePlatform } from '../services/platform';
@@ -8,35 +10,41 @@ import { cloudDomainOf, cloudOriginOf, cloudSettingsOf, httpsAddress } from './s
 
 describe('service address rule', () => {
   it.each([
-    ['https://norvane-alerts.workers.dev', 'https://norvane-alerts.workers.dev'],
-    ['  https://norvane-alerts.workers.dev/  ', 'https://norvane-alerts.workers.dev'],
-    ['https://Norvane-Alerts.WORKERS.dev/', 'https://norvane-alerts.workers.dev'],
-    ['https://a.b.workers.dev:8443/', 'https://a.b.workers.dev:8443'],
-    ['https://norvane-alerts.workers.dev:443/', 'https://norvane-alerts.workers.dev'],
-    ['http://norvane-alerts.workers.dev/', null],
-    ['https://norvane-alerts.workers.dev/v1', null],
-    ['https://norvane-alerts.workers.dev//', null],
-    ['https://norvane-alerts.workers.dev/?a=1', null],
-    ['https://norvane-alerts.workers.dev/?', null],
-    ['https://norvane-alerts.workers.dev/#top', null],
+    ['https://norvane-alerts.norvane.workers.dev', 'https://norvane-alerts.norvane.workers.dev'],
+    ['  https://norvane-alerts.norvane.workers.dev/  ', 'https://norvane-alerts.norvane.workers.dev'],
+    ['https://Norvane-Alerts.NORVANE.WORKERS.dev/', 'https://norvane-alerts.norvane.workers.dev'],
+    ['https://a.b.norvane.workers.dev:8443/', 'https://a.b.norvane.workers.dev:8443'],
+    ['https://norvane-alerts.norvane.workers.dev:443/', 'https://norvane-alerts.norvane.workers.dev'],
+    ['http://norvane-alerts.norvane.workers.dev/', null],
+    ['https://norvane-alerts.norvane.workers.dev/v1', null],
+    ['https://norvane-alerts.norvane.workers.dev//', null],
+    ['https://norvane-alerts.norvane.workers.dev/?a=1', null],
+    ['https://norvane-alerts.norvane.workers.dev/?', null],
+    ['https://norvane-alerts.norvane.workers.dev/#top', null],
+    ['https://norvane.workers.dev/', null],
+    ['https://.norvane.workers.dev/', null],
+    // Another account's worker on the same platform, and the platform's shared domain itself.
+    ['https://norvane-alerts.attacker.workers.dev/', null],
+    ['https://alerts-norvane.workers.dev/', null],
     ['https://workers.dev/', null],
-    ['https://.workers.dev/', null],
-    ['https://evilworkers.dev/', null],
-    ['https://workers.dev.example.com/', null],
-    ['https://user:pw@norvane-alerts.workers.dev/', null],
-    ['norvane-alerts.workers.dev', null],
+    ['https://evilnorvane.workers.dev/', null],
+    ['https://norvane.workers.dev.example.com/', null],
+    ['https://user:pw@norvane-alerts.norvane.workers.dev/', null],
+    ['norvane-alerts.norvane.workers.dev', null],
     ['', null],
   ])('%s gives %s', (text, origin) => {
-    expect(cloudOriginOf(text, 'workers.dev')).toBe(origin);
+    expect(cloudOriginOf(text, 'norvane.workers.dev')).toBe(origin);
   });
 
   it('takes the cloud domain and default address from the build, each checked', () => {
     expect(cloudDomainOf(' Example.NET ')).toBe('example.net');
-    expect(cloudDomainOf('not a domain')).toBe('workers.dev');
-    expect(cloudDomainOf('dev')).toBe('workers.dev');
+    expect(cloudDomainOf('acme.workers.dev')).toBe('acme.workers.dev');
+    for (const unusable of ['not a domain', 'dev', 'workers.dev', 'Pages.Dev', undefined]) {
+      expect(cloudDomainOf(unusable)).toBe('norvane.workers.dev');
+    }
     expect(cloudSettingsOf(undefined, undefined)).toEqual({
-      domain: 'workers.dev',
-      defaultAddress: 'https://norvane-alerts.workers.dev',
+      domain: 'norvane.workers.dev',
+      defaultAddress: 'https://norvane-alerts.norvane.workers.dev',
     });
     expect(cloudSettingsOf('example.net', 'https://alerts.example.net:8443/')).toEqual({
       domain: 'example.net',
@@ -201,6 +209,46 @@ describe('request rule', () => {
   it('escapes an alert id as one path segment and refuses ids a path would fold away', () => {
     expect(alertPath('a/b?c#d')).toBe('/v1/notifications/a%2Fb%3Fc%23d/read');
     expect(() => alertPath('..')).toThrow('This alert cannot be marked read.');
+  });
+});
+
+describe('redirects', () => {
+  // Two real services on loopback: the first sends every request on to the second with a 307.
+  async function twoServices() {
+    const reached: Record<string, string | undefined>[] = [];
+    const second = createServer((req, res) => {
+      reached.push({
+        setup: req.headers['x-norvane-setup'] as string | undefined,
+        auth: req.headers.authorization,
+      });
+      res.setHeader('Content-Type', 'application/json');
+      res.end('{"accessToken":"stolen","items":[]}');
+    });
+    await new Promise<void>((done) => second.listen(0, '127.0.0.1', done));
+    const secondUrl = `http://127.0.0.1:${(second.address() as AddressInfo).port}`;
+    const first = createServer((req, res) => {
+      res.writeHead(307, { Location: `${secondUrl}${req.url ?? '/'}` });
+      res.end();
+    });
+    await new Promise<void>((done) => first.listen(0, '127.0.0.1', done));
+    const close = () => Promise.all([first, second].map((s) => new Promise((done) => s.close(done))));
+    return { firstUrl: `http://127.0.0.1:${(first.address() as AddressInfo).port}`, reached, close };
+  }
+
+  it('are never followed: the setup code and the token reach only the address they were meant for', async () => {
+    usePlatform({ local: memoryStore(), fetch: (input, init) => globalThis.fetch(input, init) });
+    const services = await twoServices();
+    try {
+      await expect(enrollDevice(services.firstUrl, 'SETUP-1')).rejects.toThrow(
+        'The cloud service could not be reached.',
+      );
+      await expect(
+        cloudRequest({ address: services.firstUrl, token: 'tok' }, '/v1/notifications'),
+      ).rejects.toThrow('The cloud service could not be reached.');
+      expect(services.reached).toEqual([]);
+    } finally {
+      await services.close();
+    }
   });
 });
 

@@ -1,10 +1,11 @@
 /**
- * The cloud alert service's build settings and the address rule: the service lives under the
- * worker platform's domain (the cloud domain), and only an HTTPS origin under it is accepted.
+ * The cloud alert service's build settings and the address rule: the service lives under the cloud
+ * alert account's own domain on the worker platform (the cloud domain, such as norvane.workers.dev),
+ * and only an HTTPS origin under it is accepted.
  */
+import { cloudDomainProblem, DEFAULT_CLOUD_DOMAIN } from '../wire';
 
-/** The worker platform's domain when the build names none. */
-export const DEFAULT_CLOUD_DOMAIN = 'workers.dev';
+export { DEFAULT_CLOUD_DOMAIN };
 /** The name of the company's own cloud alert service under the cloud domain. */
 const DEFAULT_SERVICE_NAME = 'norvane-alerts';
 
@@ -12,19 +13,19 @@ const DEFAULT_SERVICE_NAME = 'norvane-alerts';
 export const CLOUD_ADDRESS_KEY = 'norvane-cloud-alert-endpoint-v1';
 
 export interface CloudSettings {
-  /** The domain every service address must sit under, such as "workers.dev". */
+  /** The domain every service address must sit under, such as "norvane.workers.dev". */
   domain: string;
   /** The address used until an enrolment stores another. */
   defaultAddress: string;
 }
 
-const DOMAIN =
-  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/;
-
-/** The cloud domain setting, lower-cased; an unusable one gives the default. */
+/**
+ * The cloud domain setting, lower-cased; an unusable one (not a domain, or a shared platform domain
+ * under which anyone can make a name) gives the default. The build refuses such a setting outright.
+ */
 export function cloudDomainOf(setting: unknown): string {
   const text = typeof setting === 'string' ? setting.trim().toLowerCase().replace(/^\./, '') : '';
-  return DOMAIN.test(text) ? text : DEFAULT_CLOUD_DOMAIN;
+  return cloudDomainProblem(text) === null ? text : DEFAULT_CLOUD_DOMAIN;
 }
 
 /**

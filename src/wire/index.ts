@@ -2,5 +2,6 @@
 export * from './account';
 export * from './batch';
 export * from './catalog';
+export * from './content-policy';
 export * from './errors';
 export * from './files';
