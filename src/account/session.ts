@@ -163,6 +163,7 @@ export function createSession(ctx: AccountsContext): Session {
       keys.activity,
       keys.intake,
       ctx.sync.refusedBatchKey(),
+      ctx.sync.revisionKey(),
     ])
       local.remove(key);
     setAccount({});
