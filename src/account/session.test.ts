@@ -65,7 +65,7 @@ beforeEach(() => {
       catalogFreshness: () => '',
       subscribe: () => () => {},
     },
-    batches: { read: () => [], replaceFromService: () => true },
+    batches: { read: () => [], mergeFromService: async () => true, absorbService: async () => null },
     userListKeys: () => ({ batches: 'batches', activity: 'activity', intake: 'intake' }),
     stopCameras: () => {},
   });
