@@ -35,8 +35,9 @@ import { platform, usePlatform } from './services/platform';
 import { openIndexedDbStore } from './services/storage';
 import { browserVibrate, createVibration } from './services/vibration';
 import { browserAudio, combineFeedback, createCountSound } from './services/count-sound';
-import { startStockExport } from './stock-export';
+import { downloadBlob, messageOf, safeName, startStockExport } from './stock-export';
 import { createStockBatches, openStockRecords, startStockTake } from './stock-take';
+import { browserYield, createBlindCount, startStockVariance } from './stock-variance';
 
 async function main(): Promise<void> {
   usePlatform({ big: await openIndexedDbStore() });
@@ -63,6 +64,7 @@ async function main(): Promise<void> {
   const sound = createCountSound({ audio: browserAudio(), local: platform().local });
   // Each read is felt (vibration) and, when turned on, heard.
   const feedback = combineFeedback(vibration, sound);
+  const blindCount = createBlindCount(platform().local);
   const camera = createCameraController();
   const nativeScanner = createNativeScanner();
   const root = document.getElementById('app');
@@ -132,8 +134,26 @@ async function main(): Promise<void> {
     taps,
     feedback,
     syncStatus: accounts.sync.status,
+    // A blind count hides the variance (the stock on record) from the counting view.
+    variance: {
+      onActiveBatch: { get: () => !blindCount.setting.get(), subscribe: blindCount.setting.subscribe },
+    },
   });
   startStockExport({ batches, stockTake, account, commands });
+  startStockVariance({
+    batches,
+    catalog,
+    account,
+    navigation,
+    stockTake,
+    blind: blindCount,
+    commands,
+    deliver: downloadBlob,
+    messageOf,
+    safeName,
+    now: () => platform().now(),
+    yieldToPage: browserYield(),
+  });
   const stockFiles = startStockFiles({ account, catalog, commands });
   accounts.start();
   startAdmin({

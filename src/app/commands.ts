@@ -48,6 +48,14 @@ export const COMMAND_NAMES = [
   'stock-save-draft',
   'stock-stop-camera',
   'stock-variant-close',
+  // count variance
+  'stock-variance',
+  'variance-filter',
+  'variance-more',
+  'variance-recount',
+  'variance-export',
+  'variance-deliver',
+  'variance-close',
   // Stock Take export and its dialogs
   'stock-export',
   'close',

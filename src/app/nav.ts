@@ -31,7 +31,7 @@ export interface NavAccess {
 /** The offline start address of the native shell's local copy. */
 export const OFFLINE_START_ADDRESS = 'https://localhost/?offline=1';
 
-const STOCK_SCREENS: ReadonlySet<string> = new Set(['stock-take', 'stock-list']);
+const STOCK_SCREENS: ReadonlySet<string> = new Set(['stock-take', 'stock-list', 'stock-variance']);
 const ADMIN_ONLY: ReadonlySet<string> = new Set(['cloud-alerts', 'connections']);
 
 export interface Navigation {

@@ -7,6 +7,7 @@ export const SCREEN_NAMES = [
   'product-detail',
   'stock-take',
   'stock-list',
+  'stock-variance',
   'notices',
   'cloud-alerts',
   'messages',
@@ -42,6 +43,7 @@ export const GUEST_SCREENS: ReadonlySet<ScreenName> = new Set<ScreenName>([
   'product-detail',
   'stock-take',
   'stock-list',
+  'stock-variance',
   'profile',
   'notices',
 ]);

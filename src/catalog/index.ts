@@ -15,7 +15,7 @@ export {
 export { prepareSnapshot, type PreparedCatalog } from './catalog-prepare';
 export { freshnessText, type CatalogSource } from './freshness';
 export { discountLabel, finalPrice, money } from './money';
-export { stockPlaceLabel } from './places';
+export { isStockAtPlace, stockPlaceLabel } from './places';
 export {
   findByCode,
   NOT_LISTED,

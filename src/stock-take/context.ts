@@ -2,7 +2,14 @@
 
 import type { StockBatches } from './batch-store';
 import type { StockEntry } from './entry-input';
-import type { StockAccount, StockActivity, StockCatalog, StockFeedback, StockNavigation } from './ports';
+import type {
+  StockAccount,
+  StockActivity,
+  StockCatalog,
+  StockFeedback,
+  StockNavigation,
+  StockVarianceEntry,
+} from './ports';
 import type { StockCamera } from './stock-camera';
 import type { StockViewStore } from './stock-view';
 
@@ -26,6 +33,8 @@ export interface StockTakeContext {
   navigation: StockNavigation;
   feedback: StockFeedback;
   screens: StockScreens;
+  /** The count variance's entry points; absent where the app has no variance view. */
+  variance?: StockVarianceEntry;
   /** The code field's input and its queue of taken codes. */
   entry: StockEntry;
 }

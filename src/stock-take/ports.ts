@@ -5,6 +5,7 @@ import type { AccountReader } from '../account';
 import type { Commands } from '../app';
 import type { Navigation } from '../app';
 import type { TapRules } from '../app';
+import type { Readable } from '../services/store';
 import type { CountFeedback } from '../services/vibration';
 import type { StockCameraDeps } from './stock-camera';
 
@@ -46,6 +47,14 @@ export interface StockTapRules {
 
 /** The command dispatcher, as far as a feature registers with it. */
 export type StockCommands = Pick<Commands, 'register'>;
+
+/**
+ * The count variance's entry points, where the app has it: the View List always offers it; the
+ * counting view offers it only while `onActiveBatch` is true (a blind count hides it there).
+ */
+export interface StockVarianceEntry {
+  onActiveBatch: Readable<boolean>;
+}
 
 /** The feedback a count gives as it lands or is refused (a vibration where the device has one). */
 export type StockFeedback = CountFeedback;

@@ -28,6 +28,7 @@ import {
   addScannedStockBarcode,
   pickerMenuKey,
   pickPickerQty,
+  prepareRecount,
   settleCode,
   stepPickerQty,
   stockAdd,
@@ -46,6 +47,7 @@ import type {
   StockNavigation,
   StockSyncStatus,
   StockTapRules,
+  StockVarianceEntry,
 } from './ports';
 import { createStockEntry } from './entry-input';
 import { createStockScreens } from './render';
@@ -67,6 +69,8 @@ export interface StockTakeDeps {
   feedback: StockFeedback;
   /** The batch sync's per-batch state, drawn on the history and the open batch. */
   syncStatus?: StockSyncStatus;
+  /** The count variance's entry points, where the app has it. */
+  variance?: StockVarianceEntry;
 }
 
 /** What Stock Take offers the modules after it. */
@@ -81,11 +85,16 @@ export interface StockTake {
   stopStockCamera(): void;
   /** `addScannedStockBarcode`: counts one of a scanned code; true once it is stored and drawn. */
   addScannedStockBarcode(code: unknown): Promise<boolean>;
+  /**
+   * Opens the counting view of the open draft with `code` in the code field, focused, for a
+   * recount; false when there is no open draft to count into.
+   */
+  prepareRecount(code: string): boolean;
   /** Removes the listeners this start added (tests start it afresh). */
   stop(): void;
 }
 
-const STOCK_SCREENS: ReadonlySet<string> = new Set(['stock-take', 'stock-list']);
+const STOCK_SCREENS: ReadonlySet<string> = new Set(['stock-take', 'stock-list', 'stock-variance']);
 
 /** Starts Stock Take: draws when its screens are entered and whenever the batches or its state change. */
 export function startStockTake(deps: StockTakeDeps): StockTake {
@@ -118,6 +127,7 @@ export function startStockTake(deps: StockTakeDeps): StockTake {
 
   stops.push(view.subscribe(() => screens.request()));
   if (deps.syncStatus) stops.push(deps.syncStatus.subscribe(() => screens.request()));
+  if (deps.variance) stops.push(deps.variance.onActiveBatch.subscribe(() => screens.request()));
   stops.push(
     deps.batches.subscribe(({ batches }) =>
       hold(() => {
@@ -194,6 +204,7 @@ export function startStockTake(deps: StockTakeDeps): StockTake {
     openStockLanding: () => hold(() => openStockLanding(ctx)),
     stopStockCamera: () => hold(() => stopStockCamera(ctx)),
     addScannedStockBarcode: (code) => hold(() => addScannedStockBarcode(ctx, code)),
+    prepareRecount: (code) => hold(() => prepareRecount(ctx, code)),
     stop: () => {
       entry.stop();
       for (const stop of stops.splice(0)) stop();
