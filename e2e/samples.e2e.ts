@@ -38,9 +38,8 @@ test.describe('marketplace samples', () => {
       updatedAt: '2025-03-03T08:00:00.000Z',
     });
     await signInAs(app, 'admin');
-    // The detail looks the item up in the product list as it is when opened: the catalogue that
-    // sign-in loads must be in first.
-    await expect(page.locator('#catalog-status')).toContainText('1 products · stock snapshot');
+    // The order detail looks its item up in the catalogue as it opens: wait for the catalogue first.
+    await expect(page.locator('#catalog-status')).toContainText('1 products');
     const bell = page.locator('#notice-bell');
     await expect(bell).toHaveAccessibleName('Sample unread message alert');
 

@@ -4,7 +4,15 @@
  * setting is passed as undefined and its callers skip it.
  */
 import './assets/styles/app.css';
-import { accountError, accountRequest, applyRoleMarker, createAccounts, createAccountStore } from './account';
+import {
+  accountError,
+  accountRequest,
+  applyRoleMarker,
+  createAccounts,
+  createAccountStore,
+  serviceCall,
+  serviceFile,
+} from './account';
 import { startAdmin } from './admin';
 import {
   createActivityLog,
@@ -15,7 +23,7 @@ import {
   finishStart,
   startShell,
 } from './app';
-import { createCatalogStore, startCatalog } from './catalog';
+import { createCatalogStore, loadCatalogForAccount, startCatalog } from './catalog';
 import { startCloudAlerts, startConnections } from './cloud-notifications';
 import { startHome } from './home';
 import { startReturns } from './mobile-workflows';
@@ -26,7 +34,7 @@ import { startSamples } from './samples';
 import {
   createCameraController,
   createNativeScanner,
-  intakeStorageKey,
+  createScanMode,
   setScanStatus,
   startNativeScan,
   startScan,
@@ -67,6 +75,7 @@ async function main(): Promise<void> {
   const blindCount = createBlindCount(platform().local);
   const camera = createCameraController();
   const nativeScanner = createNativeScanner();
+  const scanMode = createScanMode(navigation);
   const root = document.getElementById('app');
   account.subscribe(() => applyRoleMarker(root, account));
   applyRoleMarker(root, account);
@@ -76,11 +85,6 @@ async function main(): Promise<void> {
     commands,
     catalog,
     batches,
-    userListKeys: () => ({
-      batches: batches.storageKey(),
-      activity: activity.storageKey(),
-      intake: intakeStorageKey(account),
-    }),
     stopCameras: () => camera.stopAll(),
   });
   // Every batch a count, an edit or an export changed goes to the sync; the merge's own writes do not.
@@ -103,6 +107,17 @@ async function main(): Promise<void> {
   });
   startCatalog({ catalog, account, navigation, commands, taps });
   startHome({ account, navigation, batches, commands, vibration, sound });
+  const returns = startReturns({
+    account,
+    catalog,
+    navigation,
+    commands,
+    scanScreen: {
+      setScanStatus,
+      beginReturnScan: scanMode.beginReturnScan,
+      endReturnScan: scanMode.endReturnScan,
+    },
+  });
   startScan({
     account,
     catalog,
@@ -111,18 +126,11 @@ async function main(): Promise<void> {
     taps,
     activity,
     camera,
+    scanMode,
     feedback,
-    returns: { returnScanCode: (code) => returns.returnScanCode(code) },
+    returns,
   });
-  startSamples({ account, navigation, taps, catalog });
-
-  const returns = startReturns({
-    account,
-    catalog,
-    navigation,
-    commands,
-    scanScreen: { setScanStatus },
-  });
+  startSamples({ account, navigation, taps, commands, catalog });
   const stockTake = startStockTake({
     batches,
     catalog,
@@ -156,12 +164,19 @@ async function main(): Promise<void> {
   });
   const stockFiles = startStockFiles({ account, catalog, commands });
   accounts.start();
+  // The catalogue loads for each account start after every feature above has heard the account
+  // change, as they did when the session started them after assigning: a load begun first slowed a
+  // cold start at 4× CPU from about 1.4 s to 2.1 s. Before the native start modes, which may enter
+  // guest mode at once.
+  loadCatalogForAccount(catalog, account);
   startAdmin({
     account,
     navigation,
     commands,
     requests: {
       accountRequest,
+      serviceCall,
+      serviceFile,
       accountError,
       sessionRefused: () => void accounts.session.recheckAfterRefusal(),
     },

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { pipeline, type Readable } from 'node:stream';
 import { constants, createBrotliCompress, createGzip } from 'node:zlib';
-import { MAX_BATCH_BYTES } from '../../src/wire';
+import { MAX_BATCH_BYTES, type BatchConflictReply, type BatchStoredReply } from '../../src/wire';
 import { checkStockBatch } from '../batch-shape';
 import { batchListStream, storeBatch } from '../batch-store';
 import { catalogJson, catalogStamp } from '../catalog';
@@ -46,7 +46,7 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return reply.send(pipeline(list, coder, () => undefined) as Readable);
   });
 
-  app.post(
+  app.post<{ Reply: BatchStoredReply | BatchConflictReply }>(
     '/api/account/batches',
     { bodyLimit: BATCH_BODY_LIMIT, onRequest: guard(ctx) },
     async (request, reply) => {

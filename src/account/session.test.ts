@@ -58,7 +58,6 @@ beforeEach(() => {
     navigation: { nav: () => {}, showScreenDirectly: () => {}, subscribe: () => () => {} },
     commands: createCommands(),
     catalog: {
-      loadCatalog: async () => {},
       clearCatalog: () => {},
       emptyProductList: () => {},
       hasSavedUserCatalog: () => true,
@@ -66,7 +65,6 @@ beforeEach(() => {
       subscribe: () => () => {},
     },
     batches: { read: () => [], mergeFromService: async () => true, absorbService: async () => null },
-    userListKeys: () => ({ batches: 'batches', activity: 'activity', intake: 'intake' }),
     stopCameras: () => {},
   });
 });

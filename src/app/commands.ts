@@ -1,6 +1,8 @@
 /**
  * The command dispatcher. Controls carry `data-command` with one of these names (and, where needed,
- * `data-ref`); each command has exactly one handler, registered by its feature at start.
+ * `data-ref`); each command has exactly one handler, registered by its feature at start. The
+ * structure check reads the page, the templates and the code, and fails on a carried name that is
+ * not one of these or has no handler in a `CommandTable`.
  */
 
 export const COMMAND_NAMES = [

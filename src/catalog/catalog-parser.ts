@@ -4,7 +4,8 @@
  */
 import CatalogWorker from './catalog-worker?worker&inline';
 import { prepareCatalogInput, type CatalogJob, type ParsedCatalog } from './catalog-prepare';
-import { createPrepareWorker, spawnBundled, WorkerUnavailable, type PrepareWorker } from './prepare-worker';
+import { spawnBundled, WorkerError } from '../services/worker-bridge';
+import { createPrepareWorker, type PrepareWorker } from './prepare-worker';
 
 /** Turns a snapshot's JSON text, or a body holding it as UTF-8, into a prepared catalogue. */
 export type CatalogTextParser = (input: string | Blob) => Promise<ParsedCatalog>;
@@ -16,7 +17,8 @@ export function createCatalogParser(worker: PrepareWorker<CatalogJob, string>): 
       const { prepared, extra } = await worker.run(input);
       return { prepared, text: typeof input === 'string' ? input : (extra ?? '') };
     } catch (error) {
-      if (!(error instanceof WorkerUnavailable)) return { prepared: null, text: '' };
+      if (!(error instanceof WorkerError && error.reason === 'unavailable'))
+        return { prepared: null, text: '' };
       return prepareCatalogInput(input);
     }
   };

@@ -5,9 +5,10 @@
  * the same version as the page.
  */
 import { prepareCatalogInput, type CatalogJob } from './catalog-prepare';
-import { servePrepareJobs, type JobPort } from './prepare-worker';
+import type { WorkerPort } from '../services/worker-bridge';
+import { servePrepareJobs } from './prepare-worker';
 
-servePrepareJobs<CatalogJob>(self as unknown as JobPort, async (input) => {
+servePrepareJobs<CatalogJob>(self as unknown as WorkerPort, async (input) => {
   const { prepared, text } = await prepareCatalogInput(input);
   return { prepared, extra: typeof input === 'string' ? null : text };
 });

@@ -4,7 +4,6 @@
 import { keepEntryInView, keepFocusInView } from './entry-layout';
 import { render } from 'lit-html';
 import type { StockBatches } from './batch-store';
-import type { StockScreens } from './context';
 import { stockListTemplate } from './list-template';
 import type { StockCatalog, StockNavigation, StockSyncStatus, StockVarianceEntry } from './ports';
 import { stockTakeTemplate, type MatchInfo } from './stock-templates';
@@ -58,7 +57,7 @@ export interface StockDrawDeps {
   variance?: StockVarianceEntry;
 }
 
-/** `renderStockTake`'s drawing: the screens on show, as the stores stand. */
+/** Draws the Stock Take screens on show, as the stores stand. */
 export function drawStockScreens({
   batches,
   view,
@@ -98,6 +97,16 @@ export function drawStockScreens({
     '[data-screen="stock-take"] [data-command="stock-save-draft"]',
   );
   if (draft) draft.hidden = !(open !== null && !open.exportedAt);
+}
+
+/** The drawing of both Stock Take screens. Only store changes and screen entries ask for it. */
+export interface StockScreens {
+  /** Asks for a redraw: at once, or at the end of the `hold` that is running. */
+  request(): void;
+  /** Runs `work` with redraws held back, then draws once when any was asked for. */
+  hold<T>(work: () => T): T;
+  /** Draws now when a redraw is waiting (before code that needs the drawn controls). */
+  flush(): void;
 }
 
 /**

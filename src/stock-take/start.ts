@@ -24,6 +24,7 @@ import {
 import { startStockCamera, stopStockCamera } from './camera-flow';
 import type { StockTakeContext } from './context';
 import { activeStockBatch } from './counting';
+import { noticeOutlives } from './added-notice';
 import {
   addScannedStockBarcode,
   pickerMenuKey,
@@ -128,20 +129,34 @@ export function startStockTake(deps: StockTakeDeps): StockTake {
   stops.push(view.subscribe(() => screens.request()));
   if (deps.syncStatus) stops.push(deps.syncStatus.subscribe(() => screens.request()));
   if (deps.variance) stops.push(deps.variance.onActiveBatch.subscribe(() => screens.request()));
+  let shownList = deps.batches.get();
   stops.push(
-    deps.batches.subscribe(({ batches }) =>
+    deps.batches.subscribe(({ batches, source }) =>
       hold(() => {
-        // The added notice hides at every redraw the list causes; an open batch that left the
-        // list (another user's list, another tab) sends the screen back to its start.
+        // A change made here hides the added notice (a count shows its own after). Another
+        // writer's keeps it unless the notice's line went or went down. An open batch that left
+        // the list (another user's list, another tab) sends the screen back to its start.
+        const before = shownList;
+        shownList = batches;
         const state = view.get();
         const gone =
           state.activeStockBatchId !== null &&
           !batches.some((batch) => batch.id === state.activeStockBatchId);
-        view.update(
-          gone && state.stockView === 'active'
-            ? { notice: null, stockView: 'start', activeStockBatchId: null, stockListEditing: false }
-            : { notice: null },
-        );
+        if (gone && state.stockView === 'active') {
+          view.update({
+            notice: null,
+            stockView: 'start',
+            activeStockBatchId: null,
+            stockListEditing: false,
+          });
+          return;
+        }
+        const keep =
+          source !== 'device' &&
+          state.notice !== null &&
+          noticeOutlives(state.notice.sku, state.activeStockBatchId, before, batches);
+        if (!keep) view.update({ notice: null });
+        else screens.request();
       }),
     ),
   );
