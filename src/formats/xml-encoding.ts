@@ -82,6 +82,10 @@ function firstHighByte(bytes: Uint8Array, from: number): number {
   if (words > 0) {
     const view = new Uint32Array(bytes.buffer, bytes.byteOffset + i, words);
     let w = 0;
+    // Four words a step, their high bits or'ed: one test for sixteen bytes.
+    for (; w + 4 <= words; w += 4) {
+      if (((view[w] | view[w + 1] | view[w + 2] | view[w + 3]) & 0x80808080) !== 0) break;
+    }
     for (; w < words; w++) if ((view[w] & 0x80808080) !== 0) break;
     i += 4 * w;
   }
