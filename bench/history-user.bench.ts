@@ -416,6 +416,14 @@ async function measureMode(mode: 'main' | 'all', sides: Side[]): Promise<Map<str
           await context.addInitScript(PROBE);
           try {
             runs.push(await oneRun(context, side, rate));
+          } catch (error) {
+            const shot = join(tmpdir(), `norvane-bench-history-${side.label}.png`);
+            await context
+              .pages()[0]
+              ?.screenshot({ path: shot })
+              .catch(() => undefined);
+            console.log(`  ${side.label}: the run failed; the page is in ${shot}`);
+            throw error;
           } finally {
             await context.close();
           }
