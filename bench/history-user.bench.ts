@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { RunningServer, ServerOptions } from '../server/app';
+import type { CompactRow } from '../src/catalog/product';
 import type { StockTakeBatch } from '../src/wire';
 import { chromiumPath } from './browser';
 import { startCountingProxy, type CountingProxy } from './http-proxy';
@@ -71,16 +72,16 @@ interface Run {
 }
 
 /** One 1,000-line batch with as many count events, of products in the catalogue. */
-function historyBatch(n: number, barcodes: readonly string[]): StockTakeBatch {
+function historyBatch(n: number, rows: readonly CompactRow[]): StockTakeBatch {
   const lines = Array.from({ length: LINES }, (_, i) => {
-    const barcode = barcodes[(n * LINES + i) % barcodes.length]!;
+    const row = rows[(n * LINES + i) % rows.length]!;
     return {
-      barcode,
-      sku: `SKU-${barcode}`,
-      modelCode: `M${String(i % 200).padStart(4, '0')}`,
-      name: `Harbour Tee model ${i % 200}`,
-      size: String(20 + (i % 5)),
-      color: `Colour ${i % 12}`,
+      barcode: row.bc ?? '',
+      sku: row.s,
+      modelCode: row.s.split('-').slice(0, 2).join('-'),
+      name: row.n ?? row.s,
+      size: row.z ?? '',
+      color: row.c ?? '',
       qty: 1 + (i % 3),
       unmapped: false,
     };
@@ -105,7 +106,7 @@ function historyBatch(n: number, barcodes: readonly string[]): StockTakeBatch {
 }
 
 /** Signs in over HTTP and uploads the history, as a phone that counted it would have. */
-async function seedHistory(url: string, barcodes: readonly string[]): Promise<number> {
+async function seedHistory(url: string, rows: readonly CompactRow[]): Promise<number> {
   const login = await fetch(`${url}/api/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', origin: url },
@@ -118,7 +119,7 @@ async function seedHistory(url: string, barcodes: readonly string[]): Promise<nu
   const { csrf } = (await login.json()) as { csrf: string };
   let bytes = 0;
   for (let n = 1; n <= BATCHES; n++) {
-    const body = JSON.stringify({ batch: historyBatch(n, barcodes) });
+    const body = JSON.stringify({ batch: historyBatch(n, rows) });
     bytes += body.length;
     const sent = await fetch(`${url}/api/account/batches`, {
       method: 'POST',
@@ -132,7 +133,7 @@ async function seedHistory(url: string, barcodes: readonly string[]): Promise<nu
 
 type StartServer = (options: ServerOptions) => Promise<RunningServer>;
 
-async function startSide(label: string, tree: string, dir: string, barcodes: readonly string[]) {
+async function startSide(label: string, tree: string, dir: string, rows: readonly CompactRow[]) {
   const module = (await import(pathToFileURL(join(tree, 'server/app.ts')).href)) as {
     startServer: StartServer;
   };
@@ -145,8 +146,8 @@ async function startSide(label: string, tree: string, dir: string, barcodes: rea
     quiet: true,
   });
   service.createUser({ name: 'History', email: EMAIL, role: 'staff', password: PASSWORD });
-  service.setCatalog({ products: catalogueRows(), updatedAt: '2025-03-01T09:00:00.000Z' });
-  const seeded = await seedHistory(service.url, barcodes);
+  service.setCatalog({ products: [...rows], updatedAt: '2025-03-01T09:00:00.000Z' });
+  const seeded = await seedHistory(service.url, rows);
   return { side: { label, service, proxy: await startCountingProxy(service.url) }, seeded };
 }
 
@@ -242,7 +243,7 @@ async function oneRun(context: BrowserContext, side: Side, rate: number): Promis
   await page.getByRole('button', { name: `Open Stock Take History ${BATCHES}` }).click();
   await page.locator('[data-screen="stock-list"]').getByRole('button', { name: 'Back' }).click();
   const field = page.locator('[data-screen="stock-take"]').getByRole('textbox', { name: 'Barcode or SKU' });
-  const codes = historyBatch(BATCHES, barcodesOf()).lines.map((line) => line.barcode);
+  const codes = historyBatch(BATCHES, rowsOf()).lines.map((line) => line.barcode);
   let sent = 0;
   const onRequest = (request: { method(): string; url(): string; postDataBuffer(): Buffer | null }) => {
     if (request.method() === 'POST' && request.url().includes('/api/account/batches'))
@@ -292,8 +293,8 @@ async function oneRun(context: BrowserContext, side: Side, rate: number): Promis
   };
 }
 
-let barcodeList: string[] | null = null;
-const barcodesOf = (): string[] => (barcodeList ??= catalogueRows().map((row) => row.bc ?? ''));
+let rowList: CompactRow[] | null = null;
+const rowsOf = (): CompactRow[] => (rowList ??= catalogueRows());
 
 /** The first visit's own files (not /api), in a fresh profile, until the offline cache controls it. */
 async function firstVisit(browser: Browser, side: Side): Promise<number> {
@@ -453,11 +454,8 @@ export async function run(): Promise<void> {
     return;
   }
   const dir = mkdtempSync(join(tmpdir(), 'norvane-bench-history-'));
-  const barcodes = barcodesOf();
-  const started = [
-    await startSide('base', baseTree, dir, barcodes),
-    await startSide('today', root, dir, barcodes),
-  ];
+  const rows = rowsOf();
+  const started = [await startSide('base', baseTree, dir, rows), await startSide('today', root, dir, rows)];
   const sides = started.map((s) => s.side);
   console.log(
     `\nUser with ${BATCHES} batches × ${LINES} lines (${f(started[0]!.seeded / 1e6, 1)} MB uploaded) and 60,000 products; ${RUNS} runs per side and mode, ${COUNTS} counts and ${PHRASES.join('').length} search keys per run; base = ${baseTree}`,

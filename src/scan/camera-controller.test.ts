@@ -197,6 +197,18 @@ describe('the Stock Take camera', () => {
     expect(live()).toBe(0);
   });
 
+  it('without a platform detector, asks for the WebAssembly reader only once the camera is granted', async () => {
+    vi.stubGlobal('BarcodeDetector', undefined);
+    const wasmReaders = vi.fn(async () => ({ detect }));
+    camera = createCameraController({ nativeScan: () => native, wasmReaders });
+    const stock = stockCamera();
+    getUserMedia.mockRejectedValueOnce(new DOMException('denied', 'NotAllowedError'));
+    await stock.startStockCamera();
+    expect(wasmReaders).not.toHaveBeenCalled();
+    await stock.startStockCamera();
+    expect(wasmReaders).toHaveBeenCalledTimes(1);
+  });
+
   it('inside the shell counts the native scan, trimmed, with no preview', async () => {
     native = async () => '  4006381333931 ';
     await stockCamera().startStockCamera();
