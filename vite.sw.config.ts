@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import { precompressDir } from './server/precompress';
-import { workerBuildConfig } from './src/offline-cache/build/worker-config';
+import { precompressDir } from './server/precompress.ts';
+import { workerBuildConfig } from './src/offline-cache/build/worker-config.ts';
 
 const dist = resolve(import.meta.dirname, 'dist');
 

@@ -1,4 +1,5 @@
 import { test, expect } from './fixtures';
+import { expectAccessible } from './axe';
 import {
   CATALOG,
   deviceKeys,
@@ -48,6 +49,15 @@ test.describe('Sign-in and session', () => {
     const key = panel.getByLabel('Setup key');
     await expect(key).toHaveText(/^[A-Z2-7]{16,}$/);
     const secret = (await key.textContent()) ?? '';
+    // The steps name every field of the form and its button, in the words the form uses.
+    const steps = ((await panel.locator('.mfa-steps').textContent()) ?? '').replace(/\s+/g, ' ');
+    const named = await panel
+      .locator('.mfa-code-form')
+      .locator('label, button[type="submit"]')
+      .evaluateAll((els) => els.map((el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim()));
+    expect(named.length).toBe(3);
+    for (const name of named) expect(steps).toContain(`"${name}"`);
+    await expectAccessible(page, 'security panel with the setup key');
 
     const mfaPassword = panel.locator('#sec-mfa-password');
     await panel.getByLabel('6-digit code from your authenticator').fill(totp(secret));
@@ -108,9 +118,19 @@ test.describe('Sign-in and session', () => {
     const panel = page.locator('#security-panel');
     await expect(panel.getByRole('heading', { name: 'Account security' })).toBeVisible();
     await expect(feedback(page)).toHaveText('Set a new password to continue.');
+    // Only the password form shows, with the reason; the rest of the panel waits for the new password.
+    await expect(panel.getByText('You signed in with a temporary password.')).toBeVisible();
+    for (const later of [
+      'Create my Norvane setup key',
+      'Sign out of all devices',
+      'Delete my account and data',
+    ])
+      await expect(panel.getByRole('button', { name: later })).toHaveCount(0);
+    await expectAccessible(page, 'security panel with a temporary password');
     await panel.getByRole('button', { name: 'Close' }).click();
     await expect(sheet(page)).toBeVisible();
     await expect(feedback(page)).toHaveText('Set a new password to continue.');
+    await expect(panel.getByLabel('Current password')).toBeFocused();
 
     await panel.getByLabel('Current password').fill(user.password);
     await panel.getByLabel('New password', { exact: true }).fill('a brand new password');
@@ -125,6 +145,8 @@ test.describe('Sign-in and session', () => {
     await expect(feedback(page)).toHaveText('Password changed.');
     await expect(feedback(page)).toHaveClass(/success/);
     await expect(panel.getByLabel('Current password')).toHaveValue('');
+    await expect(panel.getByText('You signed in with a temporary password.')).toHaveCount(0);
+    await expect(panel.getByRole('button', { name: 'Sign out of all devices' })).toBeVisible();
     await panel.getByRole('button', { name: 'Close' }).click();
     await expect(sheet(page)).toBeHidden();
 

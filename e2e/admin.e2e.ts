@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { CATALOG, newUser, openAccountScreen, sheet, submitSignIn } from './account-helpers';
+import { enableMfa, TestClient } from '../server/test-support';
+import { CATALOG, feedback, newUser, openAccountScreen, sheet, submitSignIn } from './account-helpers';
 import { adminNote, allWorkbookRows, openAdmin, personCard, signInAdmin } from './admin-helpers';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
@@ -121,6 +122,14 @@ test.describe('people', () => {
       'Turn on two-step sign-in first (Account → Account security). Admin tools stay locked until then.',
     );
     await expect(page.locator('#admin-people li')).toHaveCount(0);
+    // The tools are there but disabled, under a note that leads to Account security.
+    await expect(page.getByRole('button', { name: 'Create account' })).toBeDisabled();
+    await expect(page.getByRole('button', { name: 'Create pairing code' })).toBeDisabled();
+    await expectAccessible(page, 'admin screen locked until two-step sign-in');
+    await page.getByRole('button', { name: 'Open Account security' }).click();
+    await expect(
+      page.locator('#security-panel').getByRole('heading', { name: 'Account security' }),
+    ).toBeVisible();
   });
 });
 
@@ -130,6 +139,28 @@ async function chooseStockFile(page: import('@playwright/test').Page, name: stri
   await (await chooser).setFiles({ name, mimeType: 'text/csv', buffer: body });
   await expect(page.locator('#admin-file-name')).toHaveText(name);
 }
+
+test.describe('a session that changes under the administrator', () => {
+  test('demoted by another administrator: the next action says the session ended and offers sign-in', async ({
+    app,
+    page,
+  }) => {
+    const me = await signInAdmin(app, page);
+    await openAdmin(page);
+    const other = newUser(app, { role: 'admin' });
+    const client = new TestClient(app.service.url);
+    await client.login(other.email, other.password);
+    await enableMfa(client, Date.now(), other.password);
+    expect((await client.post('/api/admin/users/role', { id: me.id, role: 'staff' })).status).toBe(200);
+
+    await page.getByRole('button', { name: 'Create pairing code' }).click();
+    await expect(sheet(page)).toBeVisible();
+    await expect(feedback(page)).toHaveText('Your session has ended. Sign in again.');
+    await expect(page.locator('#login-form').getByLabel('Email')).toBeVisible();
+    await expect(page.getByText('Account request failed. Try again.')).toHaveCount(0);
+    await expectAccessible(page, 'sign-in sheet after the session ended');
+  });
+});
 
 test.describe('stock data', () => {
   test('a stock file is checked, reviewed and applied, and the products screen shows it', async ({
@@ -261,6 +292,10 @@ test.describe('pairing and stock access links', () => {
     await page.getByRole('button', { name: 'Create pairing code' }).click();
     await expect(page.locator('#admin-result-heading')).toHaveText('Depotron pairing code');
     await expect(page.locator('#admin-result-value')).toHaveText(/^NVP-/);
+    // The button sits far below the value: the value is brought into view and takes focus.
+    await expect(page.locator('#admin-result-heading')).toBeFocused();
+    await expect(page.locator('#admin-result-value')).toBeInViewport();
+    await expect(page.locator('#admin-result-heading')).toHaveAccessibleDescription(/^NVP-\S+ Shown once\./);
     const row = page.locator('#admin-pairings li').last();
     await expect(row).toContainText('Never used');
     await row.getByRole('button', { name: 'Revoke' }).click();

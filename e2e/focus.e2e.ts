@@ -225,4 +225,35 @@ test.describe('focus and the layers', () => {
     await close.click();
     await expect(sheet(page)).toBeHidden();
   });
+
+  test('a control that changes screen or view moves focus to the heading of what now shows', async ({
+    app,
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      if (navigator.mediaDevices)
+        navigator.mediaDevices.getUserMedia = () =>
+          Promise.reject(new DOMException('denied', 'NotAllowedError'));
+    });
+    await app.open();
+    await app.seedGuestCatalog([{ s: 'CAP-RED', n: 'Cap', z: '', c: 'Red', bc: '9555000000035' }]);
+    await page.reload();
+    await app.enterGuest();
+    const home = page.locator('[data-screen="home"]');
+
+    await pressWithKeyboard(home.getByRole('button', { name: 'Stock Take', exact: true }));
+    await expect(page.getByRole('heading', { level: 1, name: 'Stock Take' })).toBeFocused();
+    await pressWithKeyboard(page.getByRole('button', { name: /New batch/ }));
+    await expect(page.getByRole('heading', { level: 2, name: 'New batch' })).toBeFocused();
+
+    const bar = page.getByRole('navigation', { name: 'Main' });
+    await pressWithKeyboard(bar.getByRole('button', { name: 'Search' }));
+    await expect(page.getByRole('heading', { level: 1, name: 'Product lookup' })).toBeFocused();
+    const card = page.locator('#product-results [data-product-card]').first();
+    await pressWithKeyboard(card);
+    await expect(page.getByRole('heading', { level: 1, name: 'Product details' })).toBeFocused();
+    // Shift+Tab goes on from the top of the new screen: its back button, not the page's start.
+    await page.keyboard.press('Shift+Tab');
+    await expect(page.locator('[data-screen="product-detail"] [data-back]')).toBeFocused();
+  });
 });

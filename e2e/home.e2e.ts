@@ -62,12 +62,16 @@ test.describe('home and account screen', () => {
     await app.enterGuest();
     const rows = page.locator('#recent-activity').getByRole('button');
     await expect(rows).toHaveCount(5);
-    const names = await rows.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
-    expect(names).toEqual([6, 5, 4, 3, 2].map((n) => `Open Stock Take Count ${n}`));
+    // Each row's accessible name starts with what it shows, so voice control can say it.
+    for (const [i, n] of [6, 5, 4, 3, 2].entries())
+      await expect(rows.nth(i)).toHaveAccessibleName(new RegExp(`^Stock Take Count ${n} to `));
     await expect(rows.first()).toContainText('Count 6 to Unknown');
     await expect(rows.nth(1)).toContainText('Count 5 to Lot 22');
-    await expect(page.getByRole('button', { name: 'Open Stock Take Count 1' })).toHaveCount(0);
-    await page.getByRole('button', { name: 'Open Stock Take Count 4' }).click();
+    await expect(rows.first().locator('time')).toHaveText(
+      /^\d{1,2} [A-Z][a-z]{2} \d{4}, \d{1,2}:\d{2} [ap]m$/,
+    );
+    await expect(page.getByRole('button', { name: /^Stock Take Count 1 / })).toHaveCount(0);
+    await page.getByRole('button', { name: /^Stock Take Count 4 / }).click();
     // The Stock Take module decides which of its two views a batch opens in.
     await expect.poll(() => app.activeScreen()).toMatch(/^stock-(take|list)$/);
   });

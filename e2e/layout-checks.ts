@@ -129,3 +129,44 @@ export function markerContrast(page: Page, minimum = 3): Promise<string[]> {
     return found;
   }, minimum);
 }
+
+/**
+ * The named elements that are not wholly visible between the top of the window and the top of the
+ * bottom bar (or the window's bottom where no bar shows): one line each, with where they are.
+ */
+export function hiddenBelowBar(page: Page, selectors: readonly string[]): Promise<string[]> {
+  return page.evaluate((wanted) => {
+    const bar = document.getElementById('bottom-bar');
+    const barTop = bar && bar.checkVisibility() ? bar.getBoundingClientRect().top : window.innerHeight;
+    const limit = Math.min(barTop, window.innerHeight);
+    return wanted.flatMap((selector) => {
+      const el = document.querySelector(selector);
+      if (!el || !el.checkVisibility()) return [`${selector} is not shown`];
+      const box = el.getBoundingClientRect();
+      return box.top >= -0.5 && box.bottom <= limit + 0.5
+        ? []
+        : [
+            `${selector} spans ${Math.round(box.top)}–${Math.round(box.bottom)}; visible up to ${Math.round(limit)}`,
+          ];
+    });
+  }, selectors);
+}
+
+/** Labels that are cut off or broken inside a word: each must fit on one line within its box. */
+export function brokenLabels(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((wanted) => {
+    return Array.from(document.querySelectorAll<HTMLElement>(wanted)).flatMap((el) => {
+      if (!el.checkVisibility()) return [];
+      const text = (el.textContent ?? '').trim();
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      // One rectangle per line box: a single word drawn over two lines gives two.
+      const lines = new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size;
+      const words = text.split(/\s+/).length;
+      const cut = el.scrollWidth > el.clientWidth + 0.5;
+      return cut || lines > words
+        ? [`"${text}": ${lines} lines, ${el.scrollWidth}/${el.clientWidth} px`]
+        : [];
+    });
+  }, selector);
+}

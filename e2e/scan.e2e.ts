@@ -40,6 +40,10 @@ test.describe('barcode lookup', () => {
   }) => {
     await openScanAsGuest(app, page);
     await expect(status(page)).toHaveText('Use your camera, or enter the printed barcode below.');
+    // The page is a secure context with camera capture: the note does not ask for HTTPS.
+    await expect(page.locator('#scan-camera-note')).toHaveText(
+      'Scan with "Start camera", or type the code. Manual lookup works offline.',
+    );
     const field = page.getByRole('textbox', { name: 'Enter barcode or SKU' });
     await field.focus();
     await page.keyboard.type(`  ${TEE} `);

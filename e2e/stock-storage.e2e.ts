@@ -140,7 +140,7 @@ test.describe('Stock Take storage', () => {
     await other.goto(page.url());
     await expect(other.locator('#app')).toHaveAttribute('data-started', 'yes');
     await other.getByRole('button', { name: /^(Open offline stock|As a Guest)$/ }).click();
-    await other.getByRole('button', { name: 'Open Stock Take Shared count' }).click();
+    await other.getByRole('button', { name: /^Stock Take Shared count / }).click();
     await expect(other.locator('[data-screen="stock-list"]').getByText(/· 1 units$/)).toBeVisible();
 
     // A count in the first tab reaches the second tab's open View List without a reload.

@@ -55,7 +55,7 @@ test.describe('Stock Take', () => {
     await expect(page.locator('#app')).toHaveAttribute('data-started', 'yes');
     await app.enterGuest();
     // The home screen's Recent activity row opens the batch on its View List.
-    await page.getByRole('button', { name: 'Open Stock Take October return' }).click();
+    await page.getByRole('button', { name: /^Stock Take October return / }).click();
     expect(await app.activeScreen()).toBe('stock-list');
     await expect(stockList(page).getByText('Lot 22 · 5 units')).toBeVisible();
     await page.getByRole('button', { name: 'Edit quantities' }).click();

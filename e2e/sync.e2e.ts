@@ -1,82 +1,16 @@
-import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect, type AppDriver } from './fixtures';
 import { STOCK_LIST_KEY, storedBatches } from './stock-storage-helpers';
+import { deviceKeys, feedback, openAccountScreen, sheet, signInThroughSheet } from './account-helpers';
 import {
-  CATALOG,
-  deviceKeys,
-  feedback,
-  newUser,
-  openAccountScreen,
-  sheet,
-  signInThroughSheet,
-} from './account-helpers';
-
-interface StoredBatch {
-  id: string;
-  name: string;
-  lines: Array<{ sku: string; qty: number }>;
-}
-
-// The camera is refused, so a new batch never waits on a real device.
-function refuseCamera(): void {
-  if (navigator.mediaDevices) {
-    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
-  }
-}
-
-async function openSignedIn(app: AppDriver, page: Page) {
-  app.service.setCatalog(CATALOG);
-  const user = newUser(app);
-  await page.addInitScript(refuseCamera);
-  await app.open();
-  await signInThroughSheet(page, user.email, user.password);
-  return user;
-}
-
-async function createBatch(page: Page, name: string): Promise<void> {
-  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' }).click();
-  await page.locator('[data-screen="home"]').getByRole('button', { name: 'Stock Take', exact: true }).click();
-  await page.getByRole('button', { name: /New batch/ }).click();
-  await page.getByLabel('Batch name').fill(name);
-  await page.getByLabel('Batch from').fill('HQ');
-  await page.getByLabel('Current location').selectOption('Outlet');
-  await page.getByLabel('Exact place').selectOption('Lot 22');
-  await page.getByRole('button', { name: 'Create batch' }).click();
-  await expect(page.getByRole('heading', { name: new RegExp(name) })).toBeVisible();
-}
-
-/** Leaves the batch with "Save as draft" and goes back to the home screen. */
-async function leaveStockTake(page: Page): Promise<void> {
-  const screen = page.locator('[data-screen="stock-take"]');
-  await screen.getByRole('button', { name: 'Save as draft' }).click();
-  await page.getByRole('dialog', { name: 'Draft saved' }).getByRole('button', { name: 'Done' }).click();
-  await screen.getByRole('button', { name: 'Back' }).click();
-  await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
-}
-
-async function count(page: Page, code: string): Promise<void> {
-  const screen = page.locator('[data-screen="stock-take"]');
-  await screen.getByRole('textbox', { name: 'Barcode or SKU' }).fill(code);
-  await page.getByRole('button', { name: 'Add to list' }).click();
-  await expect(screen.getByText(/added to list/)).toBeVisible();
-}
-
-/** A new batch with one count of a product, then back home. */
-async function countInNewBatch(page: Page, name: string, code: string): Promise<void> {
-  await createBatch(page, name);
-  await count(page, code);
-  await leaveStockTake(page);
-}
-
-/** The user's batches as the service holds them, asked with the page's own session. */
-async function serviceBatches(request: APIRequestContext, url: string): Promise<StoredBatch[]> {
-  const reply = await request.get(`${url}/api/account/batches`);
-  if (!reply.ok()) return [];
-  return ((await reply.json()) as { batches: StoredBatch[] }).batches;
-}
-
-const units = (batches: StoredBatch[], name: string) =>
-  batches.find((b) => b.name === name)?.lines.reduce((n, l) => n + l.qty, 0) ?? 0;
+  count,
+  countInNewBatch,
+  createBatch,
+  leaveStockTake,
+  openSignedIn,
+  serviceBatches,
+  units,
+  type StoredBatch,
+} from './sync-helpers';
 
 test.describe('Stock Take batch sync', () => {
   test('a count made while signed in reaches the service', async ({ app, page }) => {

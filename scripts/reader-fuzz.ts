@@ -7,6 +7,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { deflateSync, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
+import { TOO_MANY_ROWS } from '../src/formats/csv-reader';
 import { FormatError } from '../src/formats/format-error';
 import { inflateLimited, type Inflater } from '../src/formats/inflate';
 import { readXlsxTable } from '../src/formats/xlsx-reader';
@@ -31,11 +32,11 @@ export const READER_MESSAGES: ReadonlySet<string> = new Set([
   'Unsupported Excel compression.',
   'Invalid Excel file.',
   'No Excel sheet found.',
-  'Too many rows.',
+  TOO_MANY_ROWS,
 ]);
 
 const CONVERSION_MESSAGE =
-  /^(Excel needs SKU and Qty columns\. Use the prepared Norvane stock file\.|(Invalid SKU|Invalid Qty|Qty out of range|Duplicate SKU and store) at row \d+\.|No stock rows found\.)$/;
+  /^(Excel needs SKU and Qty columns\. Use the prepared Norvane stock file\. Columns found: .+\.|(Invalid SKU|Invalid Qty|Qty out of range|Duplicate SKU and store) at row \d+\.|No stock rows found\.)$/;
 const NOT_A_COPY = 'This is not a Norvane guest stock copy.';
 
 const FIXTURES = ['openpyxl-stock.xlsx', 'shared-strings.xlsx', 'data-descriptor.xlsx', 'max-comment.xlsx'];

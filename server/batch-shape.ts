@@ -2,14 +2,17 @@
 // fields, in the app's own field order, so that what the app reads back serialises like what it sent.
 import {
   BATCH_TEXT_LIMITS as T,
+  CHANGE_ID_PATTERN,
   LOCATION_KINDS,
   MAX_BATCH_BYTES,
   MAX_COUNT_EVENTS,
   MAX_COUNT_QTY,
+  MAX_LINE_EDITS,
   MAX_LINE_QTY,
   MAX_STOCK_LINES,
   STOCK_BATCH_ID_PATTERN,
   type StockCountEvent,
+  type StockLineEdit,
   type StockTakeBatch,
   type StockTakeLine,
 } from '../src/wire';
@@ -88,16 +91,52 @@ function line(v: unknown, n: number): StockTakeLine {
   };
 }
 
+function changeId(o: Obj, where: string): string {
+  const v = o.id;
+  if (typeof v !== 'string' || !CHANGE_ID_PATTERN.test(v)) {
+    throw new Problem(`${where}id must be 1 to 64 letters, digits or hyphens.`);
+  }
+  return v;
+}
+
 function event(v: unknown, n: number): StockCountEvent {
   const where = `Count ${n}: `;
   if (!isObj(v)) throw new Problem(`Count ${n} must be an object.`);
-  return {
+  const out: StockCountEvent = {
     code: text(v, 'code', where, 1, T.eventCode),
     sku: text(v, 'sku', where, 1, T.eventSku),
     qty: whole(v, 'qty', where, 1, MAX_COUNT_QTY),
     operator: text(v, 'operator', where, 0, T.eventOperator),
     at: time(v, 'at', where),
   };
+  if (v.id !== undefined) out.id = changeId(v, where);
+  return out;
+}
+
+const EDITS = ['plus', 'minus', 'remove'] as const;
+
+function lineEdit(v: unknown, n: number): StockLineEdit {
+  const where = `Edit ${n}: `;
+  if (!isObj(v)) throw new Problem(`Edit ${n} must be an object.`);
+  const edit = v.edit;
+  if (typeof edit !== 'string' || !(EDITS as readonly string[]).includes(edit)) {
+    throw new Problem(`${where}edit must be plus, minus or remove.`);
+  }
+  return {
+    id: changeId(v, where),
+    sku: text(v, 'sku', where, 1, T.lineSku),
+    edit: edit as StockLineEdit['edit'],
+  };
+}
+
+/** Refuses a list in which two entries carry one id: each count and edit is recorded once. */
+function once(ids: readonly (string | undefined)[], what: string): void {
+  const seen = new Set<string>();
+  for (const id of ids) {
+    if (id === undefined) continue;
+    if (seen.has(id)) throw new Problem(`The batch holds two ${what} with the id ${id}.`);
+    seen.add(id);
+  }
 }
 
 /** Validates one batch against the Stock Take batch shape and its bounds. */
@@ -133,6 +172,22 @@ export function checkStockBatch(input: unknown): BatchCheck {
         throw new Problem(`A batch keeps at most ${MAX_COUNT_EVENTS} counts.`, 'batch_too_large');
       }
       events = input.events.map((e, i) => event(e, i + 1));
+      once(
+        events.map((e) => e.id),
+        'counts',
+      );
+    }
+    let edits: StockLineEdit[] | undefined;
+    if (input.edits !== undefined) {
+      if (!Array.isArray(input.edits)) throw new Problem('The batch edits must be a list.');
+      if (input.edits.length > MAX_LINE_EDITS) {
+        throw new Problem(`A batch keeps at most ${MAX_LINE_EDITS} edits.`, 'batch_too_large');
+      }
+      edits = input.edits.map((e, i) => lineEdit(e, i + 1));
+      once(
+        edits.map((e) => e.id),
+        'edits',
+      );
     }
     const exportedAt = input.exportedAt === undefined ? undefined : time(input, 'exportedAt', 'The batch ');
     const batch: StockTakeBatch = {
@@ -145,6 +200,8 @@ export function checkStockBatch(input: unknown): BatchCheck {
       lines,
       ...(events !== undefined ? { events } : {}),
       ...(exportedAt !== undefined ? { exportedAt } : {}),
+      // The revision is the service's own, given as the batch is stored; an upload's is not kept.
+      ...(edits !== undefined ? { edits } : {}),
     };
     const json = JSON.stringify(batch);
     const bytes = Buffer.byteLength(json, 'utf8');

@@ -57,6 +57,17 @@ function batch(id: string, qty = 1, extra: Record<string, unknown> = {}) {
   };
 }
 
+function event(id: string) {
+  return {
+    code: '9551234567890',
+    sku: 'T1234-20-BLK',
+    qty: 1,
+    operator: 'Counter',
+    at: '2025-03-03T08:01:00.000Z',
+    id,
+  };
+}
+
 describe('catalogue', () => {
   it('is refused when signed out and served as set, uncached, when signed in', async () => {
     const snapshot = {
@@ -85,22 +96,130 @@ describe('Stock Take batches', () => {
 
   it('replaces a batch by id, keeps list order, and a repeated send changes nothing', async () => {
     const c = await user('ann@example.com');
-    expect((await c.get('/api/account/batches')).body).toMatchObject({ batches: [] });
-    expect((await c.post('/api/account/batches', { batch: batch(A, 1) })).status).toBe(200);
-    expect((await c.post('/api/account/batches', { batch: batch(B, 1) })).status).toBe(200);
+    expect((await c.get('/api/account/batches')).body).toMatchObject({ revision: 0, batches: [] });
+    expect((await c.post('/api/account/batches', { batch: batch(A, 1) })).body).toEqual({
+      ok: true,
+      revision: 1,
+    });
+    expect((await c.post('/api/account/batches', { batch: batch(B, 1) })).body).toEqual({
+      ok: true,
+      revision: 2,
+    });
     const v2 = batch(A, 7, { exportedAt: '2025-03-03T09:00:00.000Z' });
-    expect((await c.post('/api/account/batches', { batch: v2 })).status).toBe(200);
+    const stored = await c.post('/api/account/batches', { batch: v2, baseRevision: 1 });
+    expect([stored.status, stored.body]).toEqual([200, { ok: true, revision: 3 }]);
     const once = await c.get('/api/account/batches');
     expect(once.headers.get('cache-control')).toBe('no-store');
-    expect(once.body).toMatchObject({ batches: [v2, batch(B, 1)] });
-    expect((await c.post('/api/account/batches', { batch: v2 })).status).toBe(200);
+    expect(once.body).toMatchObject({
+      revision: 3,
+      batches: [
+        { ...v2, revision: 3 },
+        { ...batch(B, 1), revision: 2 },
+      ],
+    });
+    // The same copy again (its reply lost), even as built on the revision before: nothing changes.
+    expect((await c.post('/api/account/batches', { batch: v2, baseRevision: 1 })).body).toEqual({
+      ok: true,
+      revision: 3,
+    });
     expect((await c.get('/api/account/batches')).body).toEqual(once.body);
-    // What comes back serialises exactly like what the app sent, field order included.
+    // What comes back serialises exactly like what the app sent, field order included, then its revision.
     const text = await (
       await fetch(t.server.url + '/api/account/batches', { headers: { cookie: c.cookie! } })
     ).text();
     const userId = (once.body as { userId: string }).userId;
-    expect(text).toBe(JSON.stringify({ userId, batches: [v2, batch(B, 1)] }));
+    expect(text).toBe(
+      JSON.stringify({
+        userId,
+        revision: 3,
+        batches: [
+          { ...v2, revision: 3 },
+          { ...batch(B, 1), revision: 2 },
+        ],
+      }),
+    );
+  });
+
+  it('refuses an upload built on another revision, or lacking a stored count, edit or export, with the stored copy', async () => {
+    const c = await user('ann@example.com');
+    const first = batch(A, 1, { events: [event('p1-1')] });
+    expect((await c.post('/api/account/batches', { batch: first, baseRevision: 0 })).status).toBe(200);
+    const second = batch(A, 2, {
+      events: [event('p1-1'), event('p1-2')],
+      edits: [{ id: 'p1-3', sku: 'T1234-20-BLK', edit: 'plus' }],
+    });
+    expect((await c.post('/api/account/batches', { batch: second, baseRevision: 1 })).body).toMatchObject({
+      revision: 2,
+    });
+    const held = { ...second, revision: 2 };
+    const stale = [
+      [
+        'built on an older revision',
+        { batch: batch(A, 5, { events: [event('p1-1'), event('p1-2'), event('p2-1')] }), baseRevision: 1 },
+      ],
+      [
+        'built on a revision the service never gave',
+        { batch: { ...second, name: 'Other' }, baseRevision: 9 },
+      ],
+      [
+        'lacking a count',
+        {
+          batch: batch(A, 2, {
+            events: [event('p1-2')],
+            edits: [{ id: 'p1-3', sku: 'T1234-20-BLK', edit: 'plus' }],
+          }),
+          baseRevision: 2,
+        },
+      ],
+      ['lacking an edit', { batch: batch(A, 2, { events: second.events }) }],
+      ['lacking nothing but named on no revision', { batch: { ...second, name: 'Other' }, baseRevision: 0 }],
+    ] as const;
+    for (const [label, body] of stale) {
+      const refused = await c.post('/api/account/batches', body);
+      expect([label, refused.status, refused.body], label).toEqual([
+        label,
+        409,
+        { error: 'batch_conflict', message: expect.any(String), revision: 2, batch: held },
+      ]);
+    }
+    const exported = { ...second, exportedAt: '2025-03-03T09:00:00.000Z' };
+    expect((await c.post('/api/account/batches', { batch: exported, baseRevision: 2 })).status).toBe(200);
+    const unexported = await c.post('/api/account/batches', {
+      batch: { ...second, name: 'x' },
+      baseRevision: 3,
+    });
+    expect([unexported.status, unexported.body.batch]).toEqual([409, { ...exported, revision: 3 }]);
+    // A batch the service does not hold, sent as built on one of its revisions: refused with no copy.
+    const missing = await c.post('/api/account/batches', { batch: batch(B), baseRevision: 4 });
+    expect([missing.status, missing.body.batch, missing.body.revision]).toEqual([409, null, 0]);
+    expect((await c.get('/api/account/batches')).body).toMatchObject({
+      revision: 3,
+      batches: [{ ...exported, revision: 3 }],
+    });
+  });
+
+  it('refuses ids that are not ids, a count or edit recorded twice, and a base that is not a revision', async () => {
+    const c = await user('ann@example.com');
+    const cases: Array<[unknown, number]> = [
+      [{ batch: batch(A, 1, { events: [event('has space')] }) }, 400],
+      [{ batch: batch(A, 1, { events: [event('p1-1'), event('p1-1')] }) }, 400],
+      [{ batch: batch(A, 1, { edits: [{ id: 'e-1', sku: 'X', edit: 'double' }] }) }, 400],
+      [
+        {
+          batch: batch(A, 1, {
+            edits: [
+              { id: 'e-1', sku: 'X', edit: 'plus' },
+              { id: 'e-1', sku: 'X', edit: 'plus' },
+            ],
+          }),
+        },
+        400,
+      ],
+      [{ batch: batch(A), baseRevision: -1 }, 400],
+      [{ batch: batch(A), baseRevision: '1' }, 400],
+    ];
+    for (const [body, status] of cases)
+      expect((await c.post('/api/account/batches', body)).status).toBe(status);
   });
 
   it('keeps each user’s batches apart, even under the same id', async () => {

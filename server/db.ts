@@ -85,6 +85,16 @@ const MIGRATIONS: readonly string[] = [
   ADMIN_TABLES,
   // Browsers that have signed in to an account before (the device cookie).
   KNOWN_DEVICES_TABLE,
+  // Batch revisions: each stored batch carries the revision its account's counter gave it, and the counter
+  // (one per account) only rises, so it also says which batches changed since a given revision.
+  `
+  ALTER TABLE batches ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX batches_by_revision ON batches(user_id, revision);
+  CREATE TABLE batch_list_revisions (
+    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    revision INTEGER NOT NULL
+  );
+  `,
 ];
 
 const PRIVATE_FILE = 0o600;

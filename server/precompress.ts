@@ -5,7 +5,7 @@
  */
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { encode, MIN_COMPRESS_BYTES, SIBLING_SUFFIX } from './compress';
+import { encode, MIN_COMPRESS_BYTES, SIBLING_SUFFIX } from './compress.ts';
 
 /** Extensions of the built files that compress well (text, scripts, styles, SVG, WebAssembly). */
 const COMPRESSIBLE = new Set([

@@ -34,6 +34,7 @@ import {
 import { platform, usePlatform } from './services/platform';
 import { openIndexedDbStore } from './services/storage';
 import { browserVibrate, createVibration } from './services/vibration';
+import { browserAudio, combineFeedback, createCountSound } from './services/count-sound';
 import { startStockExport } from './stock-export';
 import { createStockBatches, openStockRecords, startStockTake } from './stock-take';
 
@@ -59,6 +60,9 @@ async function main(): Promise<void> {
       !accounts.sync.refusedBatches().some((entry) => entry.id === batch.id),
   });
   const vibration = createVibration({ vibrate: browserVibrate(), local: platform().local });
+  const sound = createCountSound({ audio: browserAudio(), local: platform().local });
+  // Each read is felt (vibration) and, when turned on, heard.
+  const feedback = combineFeedback(vibration, sound);
   const camera = createCameraController();
   const nativeScanner = createNativeScanner();
   const root = document.getElementById('app');
@@ -82,18 +86,21 @@ async function main(): Promise<void> {
     if (source === 'device') for (const batch of changed) accounts.sync.queueStockSync(batch);
   });
 
+  // The one back path: the shell's norvaneHandleNativeBack and the App plugin's back event both take it.
+  const nativeBack = createNativeBack({
+    navigation,
+    cancelNativeScan: nativeScanner.cancelNativeScan,
+    isSignInSheetShowing: accounts.isSignInSheetShowing,
+  });
+
   // The shell and its features.
   startShell({
     navigation,
     taps,
-    nativeBack: createNativeBack({
-      navigation,
-      cancelNativeScan: nativeScanner.cancelNativeScan,
-      isSignInSheetShowing: accounts.isSignInSheetShowing,
-    }),
+    nativeBack,
   });
   startCatalog({ catalog, account, navigation, commands, taps });
-  startHome({ account, navigation, batches, commands, vibration });
+  startHome({ account, navigation, batches, commands, vibration, sound });
   startScan({
     account,
     catalog,
@@ -102,7 +109,7 @@ async function main(): Promise<void> {
     taps,
     activity,
     camera,
-    feedback: vibration,
+    feedback,
     returns: { returnScanCode: (code) => returns.returnScanCode(code) },
   });
   startSamples({ account, navigation, taps, catalog });
@@ -123,7 +130,8 @@ async function main(): Promise<void> {
     navigation,
     commands,
     taps,
-    feedback: vibration,
+    feedback,
+    syncStatus: accounts.sync.status,
   });
   startStockExport({ batches, stockTake, account, commands });
   const stockFiles = startStockFiles({ account, catalog, commands });
@@ -132,10 +140,14 @@ async function main(): Promise<void> {
     account,
     navigation,
     commands,
-    requests: { accountRequest, accountError },
+    requests: {
+      accountRequest,
+      accountError,
+      sessionRefused: () => void accounts.session.recheckAfterRefusal(),
+    },
     loadCatalog: () => catalog.loadCatalog(),
   });
-  startNativeScan({ navigation, scanner: nativeScanner });
+  startNativeScan({ back: nativeBack, scanner: nativeScanner });
   // Native start modes and cloud alerts (absent outside their settings), then the Connections cards.
   startNativeConnection({
     account,

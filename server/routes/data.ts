@@ -44,14 +44,26 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext): v
   app.post(
     '/api/account/batches',
     { bodyLimit: BATCH_BODY_LIMIT, onRequest: guard(ctx) },
-    async (request) => {
+    async (request, reply) => {
       const live = requireSession(ctx, request);
       const checked = checkStockBatch(bodyObject(request.body).batch);
       if (!checked.ok) {
         throw new ApiError(checked.code === 'batch_too_large' ? 413 : 400, checked.code, checked.message);
       }
-      storeBatch(db, live.user.id, checked, isoNow(ctx));
-      return { ok: true };
+      const body = bodyObject(request.body);
+      const base = body.baseRevision;
+      if (base !== undefined && (typeof base !== 'number' || !Number.isSafeInteger(base) || base < 0)) {
+        throw new ApiError(400, 'invalid_request', 'baseRevision must be a whole number from 0.');
+      }
+      const outcome = storeBatch(db, live.user.id, checked, isoNow(ctx), base);
+      if (outcome.stored) return { ok: true, revision: outcome.revision };
+      // Not an error for the user: the app merges its changes onto this copy and sends again.
+      return reply.code(409).send({
+        error: 'batch_conflict',
+        message: 'This batch changed on the server since this copy was made.',
+        revision: outcome.revision,
+        batch: outcome.batch,
+      });
     },
   );
 }

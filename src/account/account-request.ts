@@ -14,6 +14,7 @@ const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   data_key_not_configured: 'Two-step sign-in is not set up on the server yet.',
   last_admin: 'The last administrator cannot be removed.',
   forbidden: 'Your role cannot do that.',
+  unauthenticated: 'Your session has ended. Sign in again.',
   mfa_setup_required: 'Open Account → Account security and turn on two-step sign-in, then try again.',
   stock_copy_missing: 'No stock copy is ready yet. Refresh the latest Merivax export first.',
   stock_copy_too_large:

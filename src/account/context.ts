@@ -29,8 +29,10 @@ export interface AccountCatalog {
 export interface AccountBatches {
   /** The current user's batches in stored order, read afresh. */
   read(): readonly StockTakeBatch[];
-  /** Stores the merged list from the service without handing anything to the sync; false on failure. */
-  replaceFromService(list: readonly StockTakeBatch[]): boolean | Promise<boolean>;
+  /** Merges the service's copies into the stored list without handing anything to the sync; false on failure. */
+  mergeFromService(list: readonly StockTakeBatch[]): Promise<boolean>;
+  /** Merges the service's copy of one batch into the stored one; the merged copy, or null. */
+  absorbService(batch: StockTakeBatch): Promise<StockTakeBatch | null>;
   /** Settles once the current user's list is loaded, when the store loads it in the background. */
   ready?(): Promise<void>;
   /** Removes a user's whole batch list by its key (sign-out, account deletion). */

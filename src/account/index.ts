@@ -13,5 +13,5 @@ export {
 export type { AccountBatches, AccountCatalog, AccountsDeps, UserListKeys } from './context';
 export { createAccounts, type Accounts } from './start';
 export type { Session } from './session';
-export type { RefusedBatch, Sync } from './sync';
+export type { BatchSyncState, BatchSyncStatus, RefusedBatch, Sync } from './sync';
 export { accountError, accountRequest, AccountRequestError } from './account-request';

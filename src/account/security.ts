@@ -7,12 +7,8 @@ import { copyText, setDialogReturnFocus, successModal } from '../app';
 import { accountRequest, AccountRequestError } from './account-request';
 import type { CommandTable } from '../app';
 import type { AccountsContext } from './context';
+import { setupSection } from './mfa-setup-view';
 import { accountPanel, hideAccountPanel, secNote } from './sheet';
-
-/** The authenticator's store pages, opened outside the app. */
-export const AUTHENTICATOR_ANDROID =
-  'https://play.google.com/store/apps/details?id=com.google.android.apps.authenticator2';
-export const AUTHENTICATOR_IPHONE = 'https://apps.apple.com/app/google-authenticator/id388497605';
 
 const CURRENT_PASSWORD_WRONG = 'The current password is not correct.';
 
@@ -227,80 +223,10 @@ export function createSecurity(ctx: AccountsContext): Security {
   }
 
   function closePanel(): void {
-    if (account.user()?.mustChangePassword) secNote('Set a new password to continue.');
-    else hideAccountPanel();
-  }
-
-  function setupSection() {
-    return html`<div class="mfa-setup">
-      <p class="note">
-        For administrators. Norvane creates a private setup key for your account; an authenticator app turns
-        it into a changing 6-digit code.
-      </p>
-      <ol class="mfa-steps">
-        <li>
-          <strong>Install an authenticator app on your phone.</strong>
-          <span>Google Authenticator is one option.</span>
-          <span class="store-links"
-            ><a href=${AUTHENTICATOR_ANDROID} target="_blank" rel="noopener noreferrer"
-              >Android · Google Play</a
-            >
-            ·
-            <a href=${AUTHENTICATOR_IPHONE} target="_blank" rel="noopener noreferrer"
-              >iPhone · App Store</a
-            ></span
-          >
-        </li>
-        <li>
-          <strong>Create your Norvane key below.</strong>
-          <span
-            >In Google Authenticator, tap +, choose Enter a setup key, set account name to Norvane, paste the
-            key, and choose Time based.</span
-          >
-        </li>
-        <li>
-          <strong>Return here.</strong>
-          <span
-            >Enter the 6-digit Norvane code shown in the authenticator, then tap Turn on. Next time you sign
-            in, enter a fresh code after your password.</span
-          >
-        </li>
-      </ol>
-      <button type="button" class="secondary wide" data-command="mfa-setup">
-        Create my Norvane setup key
-      </button>
-      <div class="mfa-area" ?hidden=${shownKey === null}>
-        <p class="note">
-          This key is created for your account. Keep it private. On the same phone, copy it, switch to the
-          authenticator app, then return here.
-        </p>
-        <p class="setup-key" aria-label="Setup key">${shownKey?.secret ?? ''}</p>
-        <button type="button" class="secondary" data-command="mfa-copy">Copy key</button>
-        <form class="mfa-code-form" autocomplete="off" @submit=${enableTwoStep}>
-          <label for="sec-mfa-code">6-digit code from your authenticator</label>
-          <input
-            id="sec-mfa-code"
-            name="code"
-            inputmode="numeric"
-            pattern="[0-9]{6}"
-            minlength="6"
-            maxlength="6"
-            required
-            autocomplete="one-time-code"
-          />
-          <label for="sec-mfa-password">Confirm with your password</label>
-          <input
-            id="sec-mfa-password"
-            name="password"
-            type="password"
-            required
-            maxlength="128"
-            autocomplete="current-password"
-          />
-          <button type="submit" class="primary">Turn on two-step sign-in</button>
-        </form>
-      </div>
-    </div>`;
+    if (account.user()?.mustChangePassword) {
+      secNote('Set a new password to continue.');
+      document.getElementById('sec-current')?.focus();
+    } else hideAccountPanel();
   }
 
   /** Draws the security panel from the current user and the shown key. */
@@ -308,6 +234,8 @@ export function createSecurity(ctx: AccountsContext): Security {
     const target = panel();
     if (!target) return;
     const mfaOn = account.user()?.mfa === true;
+    // With a temporary password the panel is the password form alone: nothing else works until then.
+    const temporary = account.user()?.mustChangePassword === true;
     render(
       html`<div class="panel-head">
           <h2 id="security-heading">Account security</h2>
@@ -315,6 +243,14 @@ export function createSecurity(ctx: AccountsContext): Security {
             Close
           </button>
         </div>
+        ${
+          temporary
+            ? html`<p class="note temporary-note">
+                You signed in with a temporary password. Choose your own password below before you use the
+                app; the rest of Account security opens after that.
+              </p>`
+            : nothing
+        }
         <form class="card security-form" autocomplete="on" @submit=${changePassword}>
           <p class="note">Change your password (12+ characters).</p>
           <label for="sec-current">Current password</label>
@@ -348,34 +284,37 @@ export function createSecurity(ctx: AccountsContext): Security {
           />
           <button type="submit" class="primary">Change password</button>
         </form>
-        <section class="card mfa-box" aria-labelledby="mfa-heading">
-          <h3 id="mfa-heading">Two-step sign-in</h3>
-          ${
-            mfaOn
-              ? html`<p class="note success">
-                  Two-step sign-in is on. Use a fresh code from your authenticator each time you sign in.
-                </p>`
-              : setupSection()
-          }
-        </section>
-        <button type="button" class="secondary wide" data-command="logout-all">
-          Sign out of all devices
-        </button>
-        <form class="card delete-form" autocomplete="off" @submit=${deleteAccount}>
-          <label for="sec-delete-password">Delete my account — enter your password</label>
-          <input
-            id="sec-delete-password"
-            name="password"
-            type="password"
-            required
-            maxlength="128"
-            autocomplete="current-password"
-          />
-          <button type="submit" class="danger">Delete my account and data</button>
-        </form>
-        ${confirmingDelete !== null && confirmingDelete === account.user()?.id ? deleteConfirmation() : nothing}`,
+        ${temporary ? nothing : otherSections(mfaOn)}`,
       target,
     );
+  }
+
+  /** Two-step sign-in, sign-out everywhere and deletion: shown once the password is the user's own. */
+  function otherSections(mfaOn: boolean) {
+    return html`<section class="card mfa-box" aria-labelledby="mfa-heading">
+        <h3 id="mfa-heading">Two-step sign-in</h3>
+        ${
+          mfaOn
+            ? html`<p class="note success">
+                Two-step sign-in is on. Use a fresh code from your authenticator each time you sign in.
+              </p>`
+            : setupSection(shownKey?.secret ?? null, enableTwoStep)
+        }
+      </section>
+      <button type="button" class="secondary wide" data-command="logout-all">Sign out of all devices</button>
+      <form class="card delete-form" autocomplete="off" @submit=${deleteAccount}>
+        <label for="sec-delete-password">Delete my account — enter your password</label>
+        <input
+          id="sec-delete-password"
+          name="password"
+          type="password"
+          required
+          maxlength="128"
+          autocomplete="current-password"
+        />
+        <button type="submit" class="danger">Delete my account and data</button>
+      </form>
+      ${confirmingDelete !== null && confirmingDelete === account.user()?.id ? deleteConfirmation() : nothing}`;
   }
 
   /**

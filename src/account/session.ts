@@ -8,7 +8,7 @@ import { platform } from '../services/platform';
 import type { AccountUser } from './account-state';
 import { type OfflineProfile, parseOfflineProfile, readAccountUser } from './account-user';
 import type { AccountsContext } from './context';
-import { accountPanel, hideAccountPanel, secNote } from './sheet';
+import { accountPanel, hideAccountPanel, isSignInSheetShowing, secNote } from './sheet';
 
 /** Persistent key of the offline profile. */
 export const OFFLINE_PROFILE_KEY = 'norvane-mobile-offline-profile-v1';
@@ -53,7 +53,16 @@ export interface Session {
   syncNow(): Promise<void>;
   /** The token for the next call, read at the moment of the call. */
   currentToken(): string | null;
+  /**
+   * A call was refused as not signed in, or not allowed: the session is checked again (which also
+   * takes a changed role or a fresh token). An ended one opens the sign-in panel with "Your session
+   * has ended. Sign in again."
+   */
+  recheckAfterRefusal(): Promise<void>;
 }
+
+/** The feedback line of a session that ended while the user worked. */
+export const SESSION_ENDED = 'Your session has ended. Sign in again.';
 
 function el(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
@@ -144,6 +153,7 @@ export function createSession(ctx: AccountsContext): Session {
       keys.activity,
       keys.intake,
       ctx.sync.refusedBatchKey(),
+      ctx.sync.revisionKey(),
     ])
       local.remove(key);
     setAccount({});
@@ -245,5 +255,10 @@ export function createSession(ctx: AccountsContext): Session {
       }
     },
     currentToken: () => account.state().csrf,
+    async recheckAfterRefusal() {
+      if (!account.user() || account.isOffline()) return;
+      await restoreAccount();
+      if (isSignInSheetShowing()) secNote(SESSION_ENDED);
+    },
   };
 }

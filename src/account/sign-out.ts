@@ -31,9 +31,11 @@ export function createSignOut(ctx: AccountsContext): () => void {
     if (account.user()?.id !== user.id || account.isOffline()) return;
     if (!sent) {
       ctx.session.showSyncState();
+      const unsent = ctx.sync.pendingBatchNames();
+      const named = unsent.length ? ` Not sent yet: ${unsent.map((name) => `"${name}"`).join(', ')}.` : '';
       modal(
         'Sync pending',
-        'This account has unsent Stock Take changes. Reconnect this preview before signing out.',
+        `This account has unsent Stock Take changes. Reconnect this preview before signing out.${named}`,
       );
       return;
     }

@@ -1,76 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { mergeBatches, PendingMap, type SendOutcome, SyncQueue } from './sync-book';
+import { PendingMap, type SendOutcome, SyncQueue } from './sync-book';
 
 interface B {
   id: string;
   v: string;
 }
 const b = (id: string, v: string): B => ({ id, v });
-
-describe('mergeBatches', () => {
-  it.each([
-    // device, pending, service → stored list, queued
-    [
-      'service replaces a device batch that is not pending',
-      [b('A', 'dev')],
-      [],
-      [b('A', 'svc')],
-      ['A:svc'],
-      [],
-    ],
-    [
-      'a pending device batch stays and is sent again',
-      [b('A', 'dev')],
-      ['A'],
-      [b('A', 'svc')],
-      ['A:dev'],
-      ['A:dev'],
-    ],
-    ['a device batch the service lacks stays and is sent', [b('A', 'dev')], [], [], ['A:dev'], ['A:dev']],
-    ['a pending batch the service lacks stays and is sent', [b('A', 'dev')], ['A'], [], ['A:dev'], ['A:dev']],
-    ['a service batch the device lacks is added', [], [], [b('A', 'svc')], ['A:svc'], []],
-    ['pending without a device batch still takes the service one', [], ['A'], [b('A', 'svc')], ['A:svc'], []],
-  ])('%s', (_name, device, pending, service, list, queued) => {
-    const out = mergeBatches(device, new Set(pending), service);
-    expect(out.list.map((x) => `${x.id}:${x.v}`)).toEqual(list);
-    expect(out.toQueue.map((x) => `${x.id}:${x.v}`)).toEqual(queued);
-  });
-
-  it('keeps the device order, replaces in place and appends new ones in reply order', () => {
-    const out = mergeBatches([b('A', 'd'), b('B', 'd'), b('C', 'd')], new Set(['C']), [
-      b('D', 's'),
-      b('B', 's'),
-      b('C', 's'),
-      b('E', 's'),
-    ]);
-    expect(out.list.map((x) => `${x.id}:${x.v}`)).toEqual(['A:d', 'B:s', 'C:d', 'D:s', 'E:s']);
-    expect(out.toQueue.map((x) => x.id)).toEqual(['A', 'C']);
-  });
-
-  it('never drops a device batch and never loses a pending version (property)', () => {
-    const ids = fc.constantFrom('A', 'B', 'C', 'D', 'E');
-    const list = fc.uniqueArray(ids, { maxLength: 5 });
-    fc.assert(
-      fc.property(list, fc.subarray(['A', 'B', 'C', 'D', 'E']), list, (deviceIds, pendingIds, serviceIds) => {
-        const device = deviceIds.map((id) => b(id, 'dev'));
-        const service = serviceIds.map((id) => b(id, 'svc'));
-        const pending = new Set(pendingIds);
-        const out = mergeBatches(device, pending, service);
-        const stored = new Map(out.list.map((x) => [x.id, x.v]));
-        for (const id of deviceIds) expect(stored.has(id)).toBe(true);
-        for (const id of serviceIds) expect(stored.has(id)).toBe(true);
-        expect(out.list.length).toBe(new Set([...deviceIds, ...serviceIds]).size);
-        for (const id of deviceIds) {
-          if (pending.has(id)) expect(stored.get(id)).toBe('dev');
-          // What the service does not confirm holding is sent from the device.
-          if (pending.has(id) || !serviceIds.includes(id))
-            expect(out.toQueue.some((x) => x.id === id)).toBe(true);
-        }
-      }),
-    );
-  });
-});
 
 describe('PendingMap', () => {
   it('keeps first-queued order; a newer version keeps its place; a re-put after removal goes last', () => {
@@ -97,24 +33,37 @@ describe('PendingMap', () => {
 
 /** A sender whose sends wait until the test answers them, one at a time. */
 function manualSender() {
-  const inFlight: Array<{ batch: B; answer: (ok: boolean) => void; refuse: (reason: string) => void }> = [];
+  const inFlight: Array<{
+    batch: B;
+    answer: (ok: boolean) => void;
+    refuse: (reason: string) => void;
+    conflict: (service: B | null) => void;
+  }> = [];
   const sent: string[] = [];
   return {
     inFlight,
     sent,
     send: (batch: B) =>
-      new Promise<SendOutcome>((resolve) => {
+      new Promise<SendOutcome<B>>((resolve) => {
         sent.push(`${batch.id}:${batch.v}`);
         inFlight.push({
           batch,
-          answer: (ok) => resolve(ok ? { kind: 'sent' } : { kind: 'failed' }),
+          answer: (ok) => resolve(ok ? { kind: 'sent', revision: 1 } : { kind: 'failed' }),
           refuse: (reason) => resolve({ kind: 'refused', reason }),
+          conflict: (service) => resolve({ kind: 'conflict', batch: service }),
         });
       }),
   };
 }
 
-const quiet = { confirmed: () => {}, refused: () => {}, changed: () => {} };
+const quiet = {
+  current: () => null,
+  merge: async () => 'send' as const,
+  stored: async () => {},
+  confirmed: () => {},
+  refused: () => {},
+  changed: () => {},
+};
 
 const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -177,10 +126,10 @@ describe('SyncQueue', () => {
     const refused: string[] = [];
     const confirmed: string[] = [];
     const queue = new SyncQueue(map, {
+      ...quiet,
       sender: () => sender.send,
       confirmed: (id) => confirmed.push(id),
       refused: (batch, reason) => refused.push(`${batch.id}:${batch.v} ${reason}`),
-      changed: () => {},
     });
     map.put(b('A', '1'));
     map.put(b('B', '1'));
@@ -202,6 +151,80 @@ describe('SyncQueue', () => {
     await expect(drained).resolves.toBe(true);
     expect(refused).toEqual(['A:1 too long', 'A:2 still too long']);
     expect(confirmed).toEqual(['B', 'C']);
+  });
+
+  it('sends the copy stored now, merges the service copy of a conflict in and sends again', async () => {
+    const map = new PendingMap<B>();
+    const sender = manualSender();
+    // The store: another tab changed A after this tab queued it; a merge stores a new copy.
+    const store = new Map([['A', b('A', 'other-tab')]]);
+    const merged: string[] = [];
+    const stored: string[] = [];
+    const confirmed: string[] = [];
+    const queue = new SyncQueue(map, {
+      ...quiet,
+      sender: () => sender.send,
+      current: (id) => store.get(id) ?? null,
+      merge: async (service, sent) => {
+        merged.push(`${service?.v ?? 'none'} into ${sent.v}`);
+        store.set('A', b('A', `${sent.v}+${service?.v ?? 'none'}`));
+        return 'send';
+      },
+      stored: async (sent, revision) => void stored.push(`${sent.v}@${revision}`),
+      confirmed: (id) => confirmed.push(id),
+    });
+    map.put(b('A', 'queued'));
+    void queue.appendPass();
+    await tick();
+    sender.inFlight.shift()!.conflict(b('A', 'svc'));
+    await tick();
+    sender.inFlight.shift()!.conflict(null);
+    await tick();
+    sender.inFlight.shift()!.answer(true);
+    await queue.settled();
+    expect(sender.sent).toEqual(['A:other-tab', 'A:other-tab+svc', 'A:other-tab+svc+none']);
+    expect(merged).toEqual(['svc into other-tab', 'none into other-tab+svc']);
+    expect([stored, confirmed, map.size]).toEqual([['other-tab+svc+none@1'], ['A'], 0]);
+  });
+
+  it('a conflict whose service copy already holds everything of this one settles without a resend', async () => {
+    const map = new PendingMap<B>();
+    const sender = manualSender();
+    const confirmed: string[] = [];
+    const queue = new SyncQueue(map, {
+      ...quiet,
+      sender: () => sender.send,
+      merge: async () => 'held',
+      confirmed: (id) => confirmed.push(id),
+    });
+    map.put(b('A', '1'));
+    void queue.appendPass();
+    await tick();
+    sender.inFlight.shift()!.conflict(b('A', 'svc'));
+    await queue.settled();
+    expect([sender.sent, confirmed, map.size]).toEqual([['A:1'], ['A'], 0]);
+  });
+
+  it('a merge that cannot be stored, or conflicts without end, end the pass with the batch waiting', async () => {
+    for (const failing of ['merge', 'rounds'] as const) {
+      const map = new PendingMap<B>();
+      const sender = manualSender();
+      const queue = new SyncQueue(map, {
+        ...quiet,
+        sender: () => sender.send,
+        merge: async () => (failing === 'merge' ? 'failed' : 'send'),
+      });
+      map.put(b('A', '1'));
+      map.put(b('B', '1'));
+      void queue.appendPass();
+      for (let i = 0; i < 5; i++) {
+        await tick();
+        sender.inFlight.shift()?.conflict(b('A', 'svc'));
+      }
+      await queue.settled();
+      expect(sender.sent, failing).toEqual(failing === 'merge' ? ['A:1'] : ['A:1', 'A:1', 'A:1']);
+      expect(map.size).toBe(2);
+    }
   });
 
   it('sends nothing while no sender is available', async () => {

@@ -73,18 +73,36 @@ export class PendingMap<B extends SyncBatch> {
 }
 
 /**
- * What became of one send: stored by the service, failed for now (no reply, a time-out, a
- * temporary refusal — sent again later), or refused for good with the service's reason.
+ * What became of one send: stored by the service (as `revision`), failed for now (no reply, a
+ * time-out, a temporary refusal — sent again later), refused for good with the service's reason, or
+ * refused because the service holds a copy this one was not built on (`batch`, or null when it holds
+ * none): the app merges that copy in and sends again.
  */
-export type SendOutcome = { kind: 'sent' } | { kind: 'failed' } | { kind: 'refused'; reason: string };
+export type SendOutcome<B = unknown> =
+  | { kind: 'sent'; revision: number }
+  | { kind: 'failed' }
+  | { kind: 'refused'; reason: string }
+  | { kind: 'conflict'; batch: B | null };
 
 /** Sends one version. Never throws. */
-export type SendBatch<B> = (batch: B) => Promise<SendOutcome>;
+export type SendBatch<B> = (batch: B) => Promise<SendOutcome<B>>;
+
+/** Most times one send merges the service's newer copy in and tries again before it waits. */
+export const MERGE_ROUNDS = 3;
 
 /** What a send pass or the drain needs from the app. */
 export interface SyncHooks<B extends SyncBatch> {
   /** Sends one version with the token held at this moment; null when nothing may be sent now. */
   sender(): SendBatch<B> | null;
+  /** The device's copy of a batch as stored now (another tab may have changed it), or null. */
+  current(id: string): B | null;
+  /**
+   * Merges the service's copy in (null: the service has none): 'send' when the merged copy must go
+   * out, 'held' when the service's copy already holds all of it, 'failed' when it could not be stored.
+   */
+  merge(service: B | null, sent: B): Promise<'send' | 'held' | 'failed'>;
+  /** The service stored `sent` as `revision` (noted before the map is settled). */
+  stored(sent: B, revision: number): void | Promise<void>;
   /** The service confirmed this id and the map no longer holds it. */
   confirmed(id: string): void;
   /** The service refused this version for good; the map no longer holds it. */
@@ -96,8 +114,10 @@ export interface SyncHooks<B extends SyncBatch> {
 /**
  * The single sync queue: one chain of send passes, each starting after the one before it ended,
  * whatever its outcome. A pass walks the map in first-queued order, entries put in meanwhile too,
- * and ends at the first failure. A version the service refuses for good leaves the map and the
- * pass goes on with the next batch: one batch the service will never take must not hold up the rest.
+ * and ends at the first failure. Each send takes the device's copy as stored at that moment, not the
+ * version that was queued: whichever tab queued it, every tab sends the same copy. A version the
+ * service refuses for good leaves the map and the pass goes on with the next batch: one batch the
+ * service will never take must not hold up the rest.
  */
 export class SyncQueue<B extends SyncBatch> {
   private chain: Promise<void> = Promise.resolve();
@@ -125,16 +145,15 @@ export class SyncQueue<B extends SyncBatch> {
       if (!entry) break;
       const send = this.hooks.sender();
       if (!send) break;
-      const outcome = await send(entry.batch);
-      this.settle(entry, outcome);
+      const outcome = await this.sendEntry(entry, send);
       this.hooks.changed();
-      if (outcome.kind === 'failed') break;
+      if (outcome === 'failed') break;
       walked = entry.order;
     }
   }
 
   /**
-   * The sign-out drain: waits for the passes queued before it, then sends the map's versions as
+   * The sign-out drain: waits for the passes queued before it, then sends the map's entries as
    * they are at that moment, one by one, stopping at the first failure. Gives true when the map is
    * empty afterwards. Stored pending ids are left alone: sign-out removes them as a whole.
    */
@@ -143,46 +162,33 @@ export class SyncQueue<B extends SyncBatch> {
     for (const entry of this.map.snapshot()) {
       const send = this.hooks.sender();
       if (!send) break;
-      const outcome = await send(entry.batch);
-      this.settle(entry, outcome);
-      if (outcome.kind === 'failed') break;
+      if ((await this.sendEntry(entry, send)) === 'failed') break;
     }
     this.hooks.changed();
     return this.map.size === 0;
   }
 
-  private settle(entry: PendingEntry<B>, outcome: SendOutcome): void {
-    if (outcome.kind === 'failed' || !this.map.settle(entry.id, entry.version)) return;
-    if (outcome.kind === 'sent') this.hooks.confirmed(entry.id);
-    else this.hooks.refused(entry.batch, outcome.reason);
+  // Sends the stored copy of one entry, merging the service's newer copy in when it answers with
+  // one, and settles the entry by the outcome.
+  private async sendEntry(entry: PendingEntry<B>, send: SendBatch<B>): Promise<'done' | 'failed'> {
+    for (let round = 0; round < MERGE_ROUNDS; round++) {
+      const batch = this.hooks.current(entry.id) ?? entry.batch;
+      const outcome = await send(batch);
+      if (outcome.kind === 'failed') return 'failed';
+      if (outcome.kind === 'conflict') {
+        const merged = await this.hooks.merge(outcome.batch, batch);
+        if (merged === 'failed') return 'failed';
+        // Nothing here the service lacks: as good as stored.
+        if (merged === 'held' && this.map.settle(entry.id, entry.version)) this.hooks.confirmed(entry.id);
+        if (merged === 'held') return 'done';
+        continue;
+      }
+      if (outcome.kind === 'sent') {
+        await this.hooks.stored(batch, outcome.revision);
+        if (this.map.settle(entry.id, entry.version)) this.hooks.confirmed(entry.id);
+      } else if (this.map.settle(entry.id, entry.version)) this.hooks.refused(batch, outcome.reason);
+      return 'done';
+    }
+    return 'failed';
   }
-}
-
-/** The outcome of a merge: the list to store and the device's batches to queue, both in order. */
-export interface MergeResult<B extends SyncBatch> {
-  list: B[];
-  toQueue: B[];
-}
-
-/**
- * Merges the service's batches into the device's list. A service batch replaces the device's
- * batch of its id (in that batch's place) unless the id is pending on the device; batches the
- * device lacks are appended. Every device batch that is pending or unknown to the service is
- * queued, in the device's version. `pending` should also hold every id queued while the service's
- * reply was on its way, since a send confirmed meanwhile may be newer than what the reply carries.
- */
-export function mergeBatches<B extends SyncBatch>(
-  device: readonly B[],
-  pending: ReadonlySet<string>,
-  service: readonly B[],
-): MergeResult<B> {
-  const index = new Map<string, B>();
-  for (const batch of device) if (!index.has(batch.id)) index.set(batch.id, batch);
-  const known = new Set<string>();
-  for (const batch of service) {
-    known.add(batch.id);
-    if (!pending.has(batch.id) || !index.has(batch.id)) index.set(batch.id, batch);
-  }
-  const toQueue = device.filter((batch) => pending.has(batch.id) || !known.has(batch.id));
-  return { list: [...index.values()], toQueue };
 }

@@ -6,12 +6,18 @@
 import { serviceGet, servicePost, ServiceUnreachable } from '../services/company-client';
 import { platform } from '../services/platform';
 import { parseStored } from '../services/storage';
-import { BATCH_REFUSAL_CODES, type StockTakeBatch } from '../wire';
+import { createStore } from '../services/store';
+import { BATCH_REFUSAL_CODES, holdsAllOf, type StockTakeBatch } from '../wire';
 import type { AccountsContext } from './context';
-import { mergeBatches, PendingMap, type SendBatch, type SendOutcome, SyncQueue } from './sync-book';
+import { PendingMap, type SendBatch, type SendOutcome, SyncQueue } from './sync-book';
 
 /** Base key of the pending batch ids. */
 export const PENDING_BATCHES_BASE = 'norvane-mobile-pending-batches-v1';
+/**
+ * Base key of the revisions the service gave this device's uploads, by batch id: each batch as
+ * stored holds everything of that revision (its later counts too), so its next upload is built on it.
+ */
+export const REVISIONS_BASE = 'norvane-mobile-batch-revisions-v1';
 /** Base key of the batches the service refused for good, with the reason it gave. */
 export const REFUSED_BATCHES_BASE = 'norvane-mobile-refused-batches-v1';
 /** Status line text when the merge could not run. */
@@ -19,6 +25,12 @@ export const SYNC_UNAVAILABLE = 'Stock sync unavailable · local drafts retained
 /** The longest refusal reason kept from a reply. */
 const REASON_LIMIT = 200;
 const REFUSED_FALLBACK = 'The company service did not accept this batch.';
+/** How long one batch upload (and so the merge's read of the service's copy it may bring back) may take. */
+export const UPLOAD_LIMIT_MS = 20_000;
+/** How long the read of the account's whole batch list may take (a long history is large). */
+export const LIST_LIMIT_MS = 60_000;
+/** How long sign-out waits for the queue before it says what is still unsent. */
+export const DRAIN_LIMIT_MS = 30_000;
 
 /** A batch the service refused for good. */
 export interface RefusedBatch {
@@ -27,22 +39,38 @@ export interface RefusedBatch {
   reason: string;
 }
 
+/** Where one batch stands with the office, as a counter sees it. */
+export type BatchSyncState = { kind: 'sent' } | { kind: 'waiting' } | { kind: 'refused'; reason: string };
+
+/** The sync's state for reading only: per batch, and a signal on every change. */
+export interface BatchSyncStatus {
+  /** A batch of the signed-in user: sent, waiting to be sent, or refused with the reason; null for nobody. */
+  stateOf(batchId: string): BatchSyncState | null;
+  subscribe(listener: () => void): () => void;
+}
+
 export interface Sync {
+  /** The per-batch state, for the screens that show it. */
+  status: BatchSyncStatus;
   /** `pendingBatchKey`: the pending ids' key, "-user-{id}" for the current user or "-user-guest". */
   pendingBatchKey(): string;
   readPendingBatchIds(): Set<string>;
   savePendingBatchIds(ids: ReadonlySet<string>): void;
   /** Whether any batch of the current user waits to be sent. */
   hasPendingBatches(): boolean;
+  /** The names (or ids) of the batches waiting to be sent, in first-queued order. */
+  pendingBatchNames(): string[];
   /** The current user's batches the service refused for good, in the order they were refused. */
   refusedBatches(): RefusedBatch[];
   /** The refused batches' key for the current user. */
   refusedBatchKey(): string;
+  /** The key of the revisions the service gave the current user's uploads. */
+  revisionKey(): string;
   /** `queueStockSync`: notes a changed batch as pending and, online with a token, sends it. */
   queueStockSync(batch: StockTakeBatch): void;
   /** Settles when every send pass queued so far has ended (tests and sign-out). */
   syncSettled(): Promise<void>;
-  /** The sign-out drain; true when nothing is left pending. */
+  /** The sign-out drain, given at most DRAIN_LIMIT_MS; true when nothing is left pending. */
   drainPendingBatches(): Promise<boolean>;
   /** `loadAccountBatches`: merges the service's copies into the device's list and queues what the service lacks. */
   loadAccountBatches(): Promise<void>;
@@ -53,25 +81,52 @@ function replyUserId(body: unknown): string | null {
   return typeof id === 'string' ? id : null;
 }
 
+function isBatch(entry: unknown): entry is StockTakeBatch {
+  return (
+    typeof entry === 'object' &&
+    entry !== null &&
+    !Array.isArray(entry) &&
+    typeof (entry as { id?: unknown }).id === 'string' &&
+    Array.isArray((entry as { lines?: unknown }).lines)
+  );
+}
+
 function readServiceBatches(body: unknown): StockTakeBatch[] | null {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return null;
   const batches = (body as { batches?: unknown }).batches;
   if (batches === undefined) return [];
   if (!Array.isArray(batches)) return null;
-  return batches.filter(
-    (entry): entry is StockTakeBatch =>
-      typeof entry === 'object' &&
-      entry !== null &&
-      typeof (entry as { id?: unknown }).id === 'string' &&
-      Array.isArray((entry as { lines?: unknown }).lines),
-  );
+  return batches.filter(isBatch);
 }
 
-/** What a batch upload's reply means: stored, refused for good (with the reason), or try again later. */
-export function uploadOutcome(reply: { ok: boolean; status: number; body: unknown }): SendOutcome {
-  if (reply.ok) return reply.body !== null ? { kind: 'sent' } : { kind: 'failed' };
-  const body = reply.body && typeof reply.body === 'object' ? (reply.body as Record<string, unknown>) : {};
+const revisionOf = (value: unknown) =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
+
+/**
+ * What a batch upload's reply means: stored (as a revision), refused for good (with the reason),
+ * built on an older copy than the service's (with that copy), or try again later.
+ */
+export function uploadOutcome(
+  reply: { ok: boolean; status: number; body: unknown },
+  sent: Pick<StockTakeBatch, 'id'>,
+): SendOutcome<StockTakeBatch> {
+  const body =
+    reply.body && typeof reply.body === 'object' && !Array.isArray(reply.body)
+      ? (reply.body as Record<string, unknown>)
+      : null;
+  if (reply.ok) {
+    if (!body) return { kind: 'failed' };
+    return { kind: 'sent', revision: revisionOf(body.revision) ?? 0 };
+  }
+  if (!body) return { kind: 'failed' };
   const code = body.error;
+  if (reply.status === 409 && code === 'batch_conflict') {
+    // The service's copy must be of this very batch; anything else is no answer at all.
+    if (body.batch === null && revisionOf(body.revision) === 0) return { kind: 'conflict', batch: null };
+    if (isBatch(body.batch) && body.batch.id === sent.id && revisionOf(body.batch.revision) !== null)
+      return { kind: 'conflict', batch: body.batch };
+    return { kind: 'failed' };
+  }
   if (typeof code !== 'string' || !(BATCH_REFUSAL_CODES as readonly string[]).includes(code))
     return { kind: 'failed' };
   const message = typeof body.message === 'string' ? body.message.trim() : '';
@@ -98,12 +153,34 @@ function readRefused(text: string | null): RefusedBatch[] {
 export function createSync(ctx: AccountsContext): Sync {
   const { account } = ctx;
   const map = new PendingMap<StockTakeBatch>();
-  /** Ids queued while a merge waits for the service; each running merge has its own set. */
-  const mergeWatchers = new Set<Set<string>>();
   let knownUserId: string | null = account.user()?.id ?? null;
 
   const pendingBatchKey = () => `${PENDING_BATCHES_BASE}-user-${account.user()?.id ?? 'guest'}`;
   const refusedBatchKey = () => `${REFUSED_BATCHES_BASE}-user-${account.user()?.id ?? 'guest'}`;
+  const revisionKey = () => `${REVISIONS_BASE}-user-${account.user()?.id ?? 'guest'}`;
+
+  function readRevisions(): Record<string, number> {
+    const parsed = parseStored(platform().local.read(revisionKey()));
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, number>)
+      : {};
+  }
+
+  /** The revision the next upload of this copy is built on: the later of its own and its last upload's. */
+  function baseRevision(batch: StockTakeBatch): number {
+    const noted = Object.prototype.hasOwnProperty.call(readRevisions(), batch.id)
+      ? revisionOf(readRevisions()[batch.id])
+      : null;
+    return Math.max(revisionOf(batch.revision) ?? 0, noted ?? 0);
+  }
+
+  function noteRevision(id: string, revision: number | null): void {
+    const revisions = readRevisions();
+    if (revision === null) delete revisions[id];
+    else if ((revisionOf(revisions[id]) ?? 0) < revision) revisions[id] = revision;
+    else return;
+    platform().local.write(revisionKey(), JSON.stringify(revisions));
+  }
 
   function readPendingBatchIds(): Set<string> {
     const parsed = parseStored(platform().local.read(pendingBatchKey()));
@@ -116,6 +193,18 @@ export function createSync(ctx: AccountsContext): Sync {
   }
 
   const refusedBatches = () => readRefused(platform().local.read(refusedBatchKey()));
+  /** Bumped on every change of what is pending or refused, so the screens that show it redraw. */
+  const changes = createStore(0);
+  const changed = () => changes.set(changes.get() + 1);
+  const status: BatchSyncStatus = {
+    stateOf(batchId) {
+      if (!account.user()) return null;
+      const refused = refusedBatches().find((entry) => entry.id === batchId);
+      if (refused) return { kind: 'refused', reason: refused.reason };
+      return readPendingBatchIds().has(batchId) ? { kind: 'waiting' } : { kind: 'sent' };
+    },
+    subscribe: (listener) => changes.subscribe(() => listener()),
+  };
 
   function writeRefused(list: readonly RefusedBatch[]): void {
     const local = platform().local;
@@ -136,9 +225,18 @@ export function createSync(ctx: AccountsContext): Sync {
     const state = account.state();
     const token = state.csrf;
     if (!state.user || state.offlineMode || !token) return null;
+    const userId = state.user.id;
     return async (batch) => {
       try {
-        return uploadOutcome(await servicePost('/api/account/batches', { batch }, token));
+        const reply = await servicePost(
+          '/api/account/batches',
+          { batch, baseRevision: baseRevision(batch) },
+          token,
+          { timeoutMs: UPLOAD_LIMIT_MS },
+        );
+        // An answer for a user who has left meanwhile changes nothing of whoever is here now.
+        if (account.user()?.id !== userId) return { kind: 'failed' };
+        return uploadOutcome(reply, batch);
       } catch {
         return { kind: 'failed' };
       }
@@ -147,6 +245,16 @@ export function createSync(ctx: AccountsContext): Sync {
 
   const queue = new SyncQueue(map, {
     sender: currentSender,
+    current: (id) => ctx.batches.read().find((batch) => batch.id === id) ?? null,
+    // With no copy on the service, the device's copy is sent again as built on nothing.
+    merge: async (service, sent) => {
+      noteRevision(sent.id, null);
+      const merged = await ctx.batches.absorbService(service ?? { ...sent, revision: 0 });
+      if (!merged) return 'failed';
+      return service && holdsAllOf(service, merged) ? 'held' : 'send';
+    },
+    // Noted beside the batch, not in it: a write of the batch would redraw the screen being counted on.
+    stored: async (sent, revision) => noteRevision(sent.id, revision),
     confirmed: (id) => {
       settledId(id);
       const refused = refusedBatches();
@@ -161,7 +269,10 @@ export function createSync(ctx: AccountsContext): Sync {
         { id: batch.id, name: typeof batch.name === 'string' ? batch.name : '', reason },
       ]);
     },
-    changed: () => ctx.session.showSyncState(),
+    changed: () => {
+      ctx.session.showSyncState();
+      changed();
+    },
   });
 
   function queueStockSync(batch: StockTakeBatch): void {
@@ -170,8 +281,8 @@ export function createSync(ctx: AccountsContext): Sync {
     ids.add(batch.id);
     savePendingBatchIds(ids);
     map.put(batch);
-    for (const watcher of mergeWatchers) watcher.add(batch.id);
     ctx.session.showSyncState();
+    changed();
     const state = account.state();
     if (state.offlineMode || !state.csrf) return;
     void queue.appendPass();
@@ -181,18 +292,14 @@ export function createSync(ctx: AccountsContext): Sync {
     const state = account.state();
     const user = state.user;
     if (!user || state.offlineMode) return;
-    const queuedMeanwhile = new Set<string>();
-    mergeWatchers.add(queuedMeanwhile);
     let reply;
     try {
-      reply = await serviceGet('/api/account/batches');
+      reply = await serviceGet('/api/account/batches', { timeoutMs: LIST_LIMIT_MS });
       // The device's list may still be loading (a long history at start): merge into all of it.
       await ctx.batches.ready?.();
     } catch (err) {
       if (!(err instanceof ServiceUnreachable)) throw err;
       reply = null;
-    } finally {
-      mergeWatchers.delete(queuedMeanwhile);
     }
     // The reply belongs to the user it was asked for; under anyone else it is dropped.
     const now = account.state();
@@ -206,35 +313,62 @@ export function createSync(ctx: AccountsContext): Sync {
       ctx.session.writeProfileStatus(SYNC_UNAVAILABLE);
       return;
     }
-    const pending = readPendingBatchIds();
-    for (const id of queuedMeanwhile) pending.add(id);
-    const merged = mergeBatches(ctx.batches.read(), pending, service);
-    const saved = await ctx.batches.replaceFromService(merged.list);
+    // Each copy is merged into the device's as stored at that moment, so nothing counted meanwhile
+    // (here or in another tab) is lost, and nothing the service holds is either.
+    const saved = await ctx.batches.mergeFromService(service);
     if (account.user()?.id !== user.id) return;
     if (!saved) {
       ctx.session.writeProfileStatus(SYNC_UNAVAILABLE);
       return;
     }
-    for (const batch of merged.toQueue) queueStockSync(batch);
+    const pending = readPendingBatchIds();
+    const held = new Map(service.map((batch) => [batch.id, batch]));
+    for (const batch of ctx.batches.read()) {
+      const copy = held.get(batch.id);
+      if (pending.has(batch.id) || !copy || !holdsAllOf(copy, batch)) queueStockSync(batch);
+    }
   }
+
+  /** The drain, given at most DRAIN_LIMIT_MS: a send still on its way then is left to finish alone. */
+  async function drainPendingBatches(): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), DRAIN_LIMIT_MS);
+    });
+    try {
+      return await Promise.race([queue.drain(), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  const pendingBatchNames = () =>
+    map.snapshot().map((entry) => {
+      const batch = ctx.batches.read().find((b) => b.id === entry.id) ?? entry.batch;
+      return typeof batch.name === 'string' && batch.name !== '' ? batch.name : batch.id;
+    });
 
   // The map follows whoever is signed in: nobody or someone with another id empties it.
   account.subscribe(() => {
     const id = account.user()?.id ?? null;
     if (id !== knownUserId) map.clear();
     knownUserId = id;
+    changed();
   });
 
   return {
+    status,
     pendingBatchKey,
     readPendingBatchIds,
     savePendingBatchIds,
     hasPendingBatches: () => map.size > 0,
+    pendingBatchNames,
     refusedBatches,
     refusedBatchKey,
+    revisionKey,
     queueStockSync,
     syncSettled: () => queue.settled(),
-    drainPendingBatches: () => queue.drain(),
+    drainPendingBatches,
     loadAccountBatches,
   };
 }

@@ -17,6 +17,9 @@ export class AdminCallError extends Error {
   }
 }
 
+/** Refusals that say the session ended or no longer has the administrator's rights. */
+const SESSION_CODES: ReadonlySet<string> = new Set(['unauthenticated', 'forbidden']);
+
 /** Shown when no reply came at all. */
 export const NO_REPLY = 'The company service could not be reached. Check the connection and try again.';
 
@@ -106,7 +109,9 @@ export function createAdminApi(deps: Pick<AdminDeps, 'account' | 'requests'>, ep
     const body: Obj = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Obj) : {};
     if (!response.ok) {
       const code = codeOf(body);
-      throw new AdminCallError(messageOf(body) ?? deps.requests.accountError(code), code);
+      // An ended session reads the same here as on every other call.
+      const message = code === 'unauthenticated' ? null : messageOf(body);
+      throw new AdminCallError(message ?? deps.requests.accountError(code), code);
     }
     return body;
   }
@@ -151,7 +156,12 @@ export function createAdminApi(deps: Pick<AdminDeps, 'account' | 'requests'>, ep
         const result = await call(...args);
         return settle() ?? result;
       } catch (err) {
-        return settle() ?? Promise.reject(err);
+        const dropped = settle();
+        if (dropped) return dropped;
+        // An ended session or a changed role is the account's business: it checks the session again.
+        if (err instanceof AdminCallError && SESSION_CODES.has(err.code ?? ''))
+          deps.requests.sessionRefused();
+        return Promise.reject(err);
       }
     };
   }

@@ -7,6 +7,7 @@ import { usePlatform } from '../services/platform';
 import { memoryStore } from '../services/storage';
 import { loadIndexPage } from '../test-support/page';
 import { startAdmin } from './index';
+import { ADMIN_LOCKED_NOTE } from './admin-view';
 
 type Handler = (body: unknown, init: RequestInit) => { status: number; body: unknown };
 
@@ -56,6 +57,7 @@ let navigate: (screen: string) => void;
 let now: number;
 let session: ReturnType<typeof memoryStore>;
 let catalogLoads: number;
+let sessionRefusals: number;
 
 const $ = (selector: string) => document.querySelector<HTMLElement>(selector);
 const text = (selector: string) => $(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
@@ -97,6 +99,7 @@ beforeEach(() => {
   const navigation = createNavigation(account);
   commands = createCommands();
   catalogLoads = 0;
+  sessionRefusals = 0;
   startAdmin({
     account,
     navigation,
@@ -113,6 +116,7 @@ beforeEach(() => {
         if (!response.ok) throw Object.assign(new Error(accountError(reply.error)), { code: reply.error });
         return reply;
       },
+      sessionRefused: () => void sessionRefusals++,
     },
     loadCatalog: async () => {
       catalogLoads++;
@@ -148,6 +152,34 @@ describe('opening the screen', () => {
       'Turn on two-step sign-in first (Account → Account security). Admin tools stay locked until then.',
     );
   });
+
+  it('draws the tools disabled under the lock note until two-step sign-in is on, then enables them', async () => {
+    account.assign({ guestMode: false, offlineMode: false, user: { ...ME, mfa: false }, csrf: 'tok' });
+    service.on('GET /api/admin/users', { status: 403, body: { error: 'mfa_setup_required' } });
+    await openAdmin();
+    const tools = () => document.querySelector<HTMLFieldSetElement>('#admin-content fieldset.admin-tools')!;
+    expect(tools().disabled).toBe(true);
+    expect(tools().querySelector('#admin-add-person')).not.toBeNull();
+    expect(text('.admin-lock p')).toBe(ADMIN_LOCKED_NOTE);
+    expect($('.admin-lock [data-command="show-security"]')).not.toBeNull();
+    account.updateUser({ mfa: true });
+    expect(tools().disabled).toBe(false);
+    expect($('.admin-lock')).toBeNull();
+  });
+
+  it.each([
+    ['an ended session', 401, 'unauthenticated', 'Your session has ended. Sign in again.', 1],
+    ['a changed role', 403, 'forbidden', 'Your role cannot do that.', 1],
+    ['another refusal', 409, 'last_admin', 'The last administrator cannot be removed.', 0],
+  ])(
+    '%s says so and hands the session back to the account check',
+    async (_case, status, error, shown, rechecks) => {
+      service.on('GET /api/admin/users', { status, body: { error, message: 'Sign in first.' } });
+      await openAdmin();
+      expect(note()).toBe(shown);
+      expect(sessionRefusals).toBe(rechecks);
+    },
+  );
 
   it('an empty list reads "No people yet."; another failure shows its table message', async () => {
     service.on('GET /api/admin/users', { body: { users: [] } });

@@ -102,7 +102,8 @@ export interface AdminState {
   checking: boolean;
   link: LastLink | null;
   linkError: string | null;
-  linkCopyLabel: string;
+  /** The last copy of the link succeeded: its button shows a tick instead of the copy icon. */
+  linkCopied: boolean;
 }
 
 export const EMPTY_LINE: Line = { text: '', success: false };
@@ -123,7 +124,7 @@ export const INITIAL_ADMIN_STATE: AdminState = {
   checking: false,
   link: null,
   linkError: null,
-  linkCopyLabel: '⧉',
+  linkCopied: false,
 };
 
 /** The admin store with a change helper. */

@@ -64,14 +64,35 @@ export function startAdmin(deps: AdminDeps): Admin {
 
   const draw = () => {
     const target = container();
-    if (target) render(adminView(store.get(), deps.account.user()?.id ?? null, handlers), target);
+    const user = deps.account.user();
+    const viewer = { id: user?.id ?? null, mfa: user?.mfa === true };
+    if (target) render(adminView(store.get(), viewer, handlers), target);
+    showNewResult();
   };
+
+  // A one-time value (a temporary password, a pairing code) is drawn near the top of a long screen,
+  // often far above the button that made it: the screen brings it into view and focus goes to it,
+  // so the value and its "shown once" hint are read out where the user now is.
+  let shownValue: string | null = null;
+  function showNewResult(): void {
+    const value = store.get().result?.value ?? null;
+    if (value === shownValue) return;
+    shownValue = value;
+    if (value === null) return;
+    const heading = document.getElementById('admin-result-heading');
+    heading?.scrollIntoView({ block: 'start' });
+    heading?.focus({ preventScroll: true });
+  }
   store.subscribe(draw);
 
   let lastUserId = deps.account.user()?.id ?? null;
   deps.account.subscribe(() => {
     const id = deps.account.user()?.id ?? null;
-    if (id === lastUserId) return;
+    // Two-step sign-in turned on unlocks the tools at once.
+    if (id === lastUserId) {
+      draw();
+      return;
+    }
     lastUserId = id;
     // Another account must not see what the last administrator loaded or was shown once, nor get
     // the replies of calls still under way, nor send the file or the person they had filled in.

@@ -26,7 +26,7 @@ export function createLinkActions(ctx: AdminContext): LinkActions {
     store.update({
       link: visibleLink(parseLink(stored), platform().now()),
       linkError: null,
-      linkCopyLabel: '⧉',
+      linkCopied: false,
     });
   }
 
@@ -44,7 +44,7 @@ export function createLinkActions(ctx: AdminContext): LinkActions {
       store.update({
         link: visibleLink(link, platform().now()),
         linkError: null,
-        linkCopyLabel: '⧉',
+        linkCopied: false,
         note: success('Stock access link created. Copy it below.'),
       });
       successModal('Stock access link created', 'Copy the link shown below to share this saved stock copy.');
@@ -58,8 +58,8 @@ export function createLinkActions(ctx: AdminContext): LinkActions {
     const copied = await copyText(text);
     store.update(
       copied
-        ? { linkCopyLabel: '✓', note: plain('Link copied.') }
-        : { linkCopyLabel: '⧉', note: plain('Could not copy. Select the link text instead.') },
+        ? { linkCopied: true, note: plain('Link copied.') }
+        : { linkCopied: false, note: plain('Could not copy. Select the link text instead.') },
     );
   }
 

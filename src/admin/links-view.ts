@@ -1,5 +1,6 @@
 /** The "Share stock access" section: the link choices, the link box and cancelling all links. */
 import { html, type TemplateResult } from 'lit-html';
+import { icon } from '../app';
 import type { AdminState } from './admin-state';
 import { reachabilityNote } from './link-rules';
 import { fullTime } from './people-rules';
@@ -23,7 +24,7 @@ function linkBox(state: AdminState): TemplateResult {
         title="Copy link"
         aria-label="Copy stock link"
       >
-        ${state.linkCopyLabel}
+        ${icon(state.linkCopied ? 'check' : 'copy')}
       </button>
     </div>
     <p class="note">Expires ${fullTime(link.expiresAt)} · Up to ${link.maxUses} stock saves</p>

@@ -1,4 +1,5 @@
 /** What the people half of the admin screen shows: card lines, dialog texts and activity log rows. */
+import { formatDateTime } from '../app';
 import type { AuditEntry, Person } from './admin-state';
 
 export const ROLE_CHOICES = ['staff', 'manager', 'admin'] as const;
@@ -76,10 +77,9 @@ export interface AuditRow {
   from: string;
 }
 
-/** A time as the device writes a full date and time; the text itself when it is not a time. */
+/** A time in the app's one date style; the text itself when it is not a time. */
 export function fullTime(value: string | number): string {
-  const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? String(value) : date.toLocaleString();
+  return formatDateTime(value) || String(value);
 }
 
 /** The activity log's rows: action words, actor, " → " target when another, " · " detail; time and address. */

@@ -37,10 +37,12 @@ export function resultBox(state: AdminState): TemplateResult {
   const result = state.result;
   if (result === null) return html`<section id="admin-result" class="admin-result" hidden></section>`;
   return html`<section id="admin-result" class="card admin-result" aria-labelledby="admin-result-heading">
-    <h2 id="admin-result-heading">${result.heading}</h2>
+    <h2 id="admin-result-heading" tabindex="-1" aria-describedby="admin-result-value admin-result-hint">
+      ${result.heading}
+    </h2>
     <p class="admin-result-value" id="admin-result-value">${result.value}</p>
     <button type="button" class="secondary" data-command="admin-copy-result">${result.copyLabel}</button>
-    <p class="note">${result.hint}</p>
+    <p class="note" id="admin-result-hint">${result.hint}</p>
   </section>`;
 }
 

@@ -12,6 +12,8 @@ export interface AdminRequests {
   ): Promise<Record<string, unknown>>;
   /** `accountError`: the message of a service failure code (or none). */
   accountError(code: unknown): string;
+  /** A call was refused as signed out or not allowed: the accounts feature checks the session again. */
+  sessionRefused(): void;
 }
 
 export interface AdminDeps {

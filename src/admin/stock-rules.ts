@@ -1,23 +1,13 @@
 /** What the stock data half of the admin screen shows: status line, import cards and their lines. */
+import { formatDateTime } from '../app';
 import type { ImportRecord, ImportSummary, StockData } from './admin-state';
 
 /** Largest stock file the phone sends (5 MB). */
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 
-/** The short time format: day, short month, hour and minute; empty when the time cannot be read. */
+/** A service time in the app's one date style; empty when the time cannot be read. */
 export function when(value: string): string {
-  const date = new Date(value);
-  if (value === '' || Number.isNaN(date.getTime())) return '';
-  try {
-    return date.toLocaleString(undefined, {
-      day: 'numeric',
-      month: 'short',
-      hour: '2-digit',
-      minute: '2-digit',
-    });
-  } catch {
-    return '';
-  }
+  return formatDateTime(value);
 }
 
 /** The data status line of a loaded stock data reply. */

@@ -14,6 +14,33 @@ export function escapeHtml(value: unknown): string {
   return String(value).replace(/[&<>'"]/g, (ch) => REFERENCES[ch]!);
 }
 
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * The one way the app shows a moment: the en-MY medium date (day, the month as a word, year) and the
+ * short time, such as "3 Jan 2027, 11:02 pm", in the device's time zone unless one is named. Empty when
+ * the value is no readable time, so each caller decides what stands in for it.
+ */
+export function formatDateTime(value: unknown, timeZone?: string): string {
+  const time =
+    typeof value === 'string'
+      ? Date.parse(value)
+      : typeof value === 'number'
+        ? value
+        : value instanceof Date
+          ? value.getTime()
+          : NaN;
+  if (typeof value === 'string' && value.trim() === '') return '';
+  if (!Number.isFinite(time)) return '';
+  const key = timeZone ?? '';
+  let format = timeFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-MY', { dateStyle: 'medium', timeStyle: 'short', timeZone });
+    timeFormats.set(key, format);
+  }
+  return format.format(time);
+}
+
 /** `copyText`: puts a text on the clipboard; true when the copy succeeded. Never throws. */
 export async function copyText(text: string): Promise<boolean> {
   try {

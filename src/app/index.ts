@@ -7,5 +7,6 @@ export type { HistoryEntry, Navigation, NavAccess, NativeBackLayers, ScreenEntry
 export { BACK_TARGETS, GUEST_SCREENS, isScreenName, SCREEN_NAMES, type ScreenName } from './screens';
 export * from './dialogs';
 export * from './display';
+export { icon, type IconName } from './icons';
 export { createActivityLog, type ActivityEntry, type ActivityKind, type ActivityLog } from './activity';
 export { finishStart, startShell, type ShellDeps } from './shell';

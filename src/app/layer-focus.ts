@@ -77,6 +77,15 @@ function activeScreenHeading(): HTMLElement | null {
 }
 
 /**
+ * After a screen change: the new screen's heading takes focus, so a screen reader announces where
+ * the user is and Tab starts from the top of that screen. An open layer keeps its focus.
+ */
+export function focusScreenHeading(): void {
+  if (typeof document === 'undefined' || topLayer() !== null) return;
+  activeScreenHeading()?.focus({ preventScroll: true });
+}
+
+/**
  * Focuses a control when it is on the page, shown and not behind an open layer; otherwise, while
  * no layer is open, the active screen's heading, so focus never drops to the page itself.
  * Returns whether the named control took focus.

@@ -5,6 +5,7 @@
 import { platform } from '../services/platform';
 import { createStore } from '../services/store';
 import { closeModal, hasDialog } from './dialogs';
+import { focusScreenHeading } from './layer-focus';
 import { BACK_TARGETS, GUEST_SCREENS, isScreenName, type ScreenName } from './screens';
 
 /** The state every history entry the app makes carries. */
@@ -127,6 +128,7 @@ export function createNavigation(access: NavAccess): Navigation {
     const back = document.querySelector<HTMLElement>(`[data-screen="${screen}"] [data-back]`);
     const target = backTargetOf(screen);
     if (back && target) back.dataset.nav = target;
+    if (moved) focusScreenHeading();
   }
 
   function mayOpen(name: string): name is ScreenName {

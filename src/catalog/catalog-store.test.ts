@@ -205,7 +205,7 @@ describe('freshness text', () => {
     [5, taken, 'server', 24 * HOUR, /^5 products · stock snapshot .+ · 24h old: verify before confirming$/],
     [5, 'not a date', 'server', 99 * HOUR, '5 products · stock snapshot not a date'],
   ] as const)('%i products at %s from %s, %i ms later', (count, at, source, age, expected) => {
-    const text = freshnessText(count, at, source, Date.parse(taken) + age, 'en-GB');
+    const text = freshnessText(count, at, source, Date.parse(taken) + age);
     if (typeof expected === 'string') expect(text).toBe(expected);
     else expect(text).toMatch(expected);
   });

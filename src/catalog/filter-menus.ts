@@ -4,6 +4,7 @@
  * above the screens and below dialogs, placed under the control that opened them.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { icon } from '../app';
 import {
   buildMenus,
   colorSuggestions,
@@ -88,7 +89,7 @@ export function createFilterPanel({ prepared, onChoice }: FilterPanelDeps): Filt
             aria-labelledby=${`filter-${menu.kind}-label ${faceId(menu.kind)}`}
           >
             <span class="filter-face-text">${menu.face}</span
-            ><span class="chevron" aria-hidden="true">⌄</span>
+            ><span class="chevron" aria-hidden="true">${icon('chevron-down')}</span>
           </button>
         </div>`;
       })}
@@ -119,6 +120,8 @@ export function createFilterPanel({ prepared, onChoice }: FilterPanelDeps): Filt
     return menu.sections.flatMap((section) => section.options);
   }
 
+  // The open list scrolls and takes focus; it stays in the Tab order too, so a keyboard can always
+  // come back to it (its options are reached with the arrows, through aria-activedescendant).
   function menuPopup(menu: MenuModel, active: number): TemplateResult {
     let index = 0;
     const option = (item: FlatOption): TemplateResult => {
@@ -131,14 +134,14 @@ export function createFilterPanel({ prepared, onChoice }: FilterPanelDeps): Filt
         data-filter-kind=${menu.kind}
         data-filter-value=${item.value}
       >
-        <span class="tick" aria-hidden="true">${item.chosen ? '✓' : ''}</span>${item.label}
+        <span class="tick" aria-hidden="true">${item.chosen ? icon('check') : ''}</span>${item.label}
       </div>`;
     };
     return html`<div
       class="filter-popup"
       role="listbox"
       id=${listId(menu.kind)}
-      tabindex="-1"
+      tabindex="0"
       aria-labelledby=${`filter-${menu.kind}-label`}
       aria-activedescendant=${active >= 0 ? optionId(menu.kind, active) : nothing}
       data-popup-for=${faceId(menu.kind)}

@@ -1,15 +1,14 @@
 /** The catalogue's freshness text. */
+import { formatDateTime } from '../app';
 
 const HOUR_MS = 3_600_000;
 
 /** How the store's source of the applied snapshot is named. */
 export type CatalogSource = 'server' | 'cache' | null;
 
-/** Formats the snapshot time as day, short month, hour and minute in the device's locale. */
-export function snapshotTimeText(updatedAt: string, locale?: string): string {
-  const date = new Date(updatedAt);
-  if (Number.isNaN(date.getTime())) return updatedAt;
-  return date.toLocaleString(locale, { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+/** The snapshot time in the app's one date style; the text itself when it is no time. */
+export function snapshotTimeText(updatedAt: string): string {
+  return formatDateTime(updatedAt) || updatedAt;
 }
 
 /** `catalogFreshness` as a pure rule over the store's state and the current time. */
@@ -18,10 +17,9 @@ export function freshnessText(
   updatedAt: string | null,
   source: CatalogSource,
   now: number,
-  locale?: string,
 ): string {
   if (count === 0 && !updatedAt) return 'No product data loaded.';
-  let out = `${count} products · stock snapshot ${updatedAt ? snapshotTimeText(updatedAt, locale) : 'unknown time'}`;
+  let out = `${count} products · stock snapshot ${updatedAt ? snapshotTimeText(updatedAt) : 'unknown time'}`;
   if (source === 'cache') out += ' · saved copy, not live';
   if (updatedAt) {
     const taken = Date.parse(updatedAt);

@@ -1,4 +1,5 @@
 /** Cloud alerts and the service status as the screen shows them: pure functions over the answers. */
+import { formatDateTime } from '../app';
 
 export interface CloudAlert {
   id: string;
@@ -76,13 +77,10 @@ export function filterAlerts(alerts: readonly CloudAlert[], filter: AlertFilter)
   }
 }
 
-const TIME_FORMAT = new Intl.DateTimeFormat('en-MY', { dateStyle: 'medium', timeStyle: 'short' });
-
-/** A service time in the en-MY style, in the device's time zone; "Not yet" when empty. */
+/** A service time in the app's one date style, in the device's time zone; "Not yet" when empty. */
 export function formatCloudTime(value: string): string {
   if (value === '') return 'Not yet';
-  const time = Date.parse(value);
-  return Number.isNaN(time) ? value : TIME_FORMAT.format(time);
+  return formatDateTime(value) || value;
 }
 
 /** The status line after a refresh. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseCsvSeparator, decodeUtf8, readCsvTable } from './csv-reader';
+import { chooseCsvSeparator, decodeUtf8, readCsvTable, TOO_MANY_ROWS } from './csv-reader';
 
 describe('chooseCsvSeparator', () => {
   it.each([
@@ -72,8 +72,8 @@ describe('readCsvTable', () => {
     });
 
     it('refuses a 60001st ended line', () => {
-      expect(() => readCsvTable(lines(60001))).toThrow('Too many rows.');
-      expect(() => readCsvTable(lines(60001, '\r\n'))).toThrow('Too many rows.');
+      expect(() => readCsvTable(lines(60001))).toThrow(TOO_MANY_ROWS);
+      expect(() => readCsvTable(lines(60001, '\r\n'))).toThrow(TOO_MANY_ROWS);
     });
 
     it('adds a last line without a break past the limit unchecked', () => {

@@ -9,6 +9,9 @@ export type Table = string[][];
 /** The most rows a stock file may give. */
 export const MAX_TABLE_ROWS = 60000;
 
+/** The message of a table past its limit: reading stops at the first row too many, so that row is the count. */
+export const TOO_MANY_ROWS = `Too many rows. The file has ${(MAX_TABLE_ROWS + 1).toLocaleString('en-MY')} rows or more; at most ${MAX_TABLE_ROWS.toLocaleString('en-MY')}.`;
+
 const QUOTE = 0x22;
 const CR = 0x0d;
 const LF = 0x0a;
@@ -42,7 +45,7 @@ export function chooseCsvSeparator(text: string): string {
 }
 
 /**
- * Reads CSV text into a table. Throws FormatError("Too many rows.") when a line break leaves more than
+ * Reads CSV text into a table. Throws FormatError(TOO_MANY_ROWS) when a line break leaves more than
  * 60000 rows; a last line without a line break is added without that check.
  */
 export function readCsvTable(input: string): Table {
@@ -92,7 +95,7 @@ export function readCsvTable(input: string): Table {
       row = [];
       i += code === CR && text.charCodeAt(i + 1) === LF ? 2 : 1;
       runStart = i;
-      if (table.length > MAX_TABLE_ROWS) throw new FormatError('Too many rows.');
+      if (table.length > MAX_TABLE_ROWS) throw new FormatError(TOO_MANY_ROWS);
     } else {
       i++;
     }

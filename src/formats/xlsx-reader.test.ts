@@ -1,3 +1,4 @@
+import { TOO_MANY_ROWS } from './csv-reader';
 import { readFileSync } from 'node:fs';
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
@@ -181,7 +182,7 @@ describe('readXlsxTable rules', () => {
     const rowsOf = (n: number) => '<row r="1048576"><c t="inlineStr"><is><t>x</t></is></c></row>'.repeat(n);
     expect(await read(workbook({ 'xl/worksheets/sheet1.xml': sheet(rowsOf(60000)) }))).toHaveLength(60000);
     await expect(read(workbook({ 'xl/worksheets/sheet1.xml': sheet(rowsOf(60001)) }))).rejects.toThrow(
-      'Too many rows.',
+      TOO_MANY_ROWS,
     );
   });
 

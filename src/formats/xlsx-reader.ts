@@ -72,7 +72,7 @@ function isEmptyText(bytes: Uint8Array | null): boolean {
 /**
  * Reads the first sheet of an .xlsx file into a table, inflating DEFLATE parts with `inflate`.
  * Throws FormatError with the archive messages of ZipReader and the inflater, "Invalid Excel file.",
- * "No Excel sheet found." or "Too many rows.".
+ * "No Excel sheet found." or TOO_MANY_ROWS.
  */
 export async function readXlsxTable(bytes: Uint8Array, inflate: Inflater): Promise<Table> {
   const zip = new ZipReader(bytes);

@@ -1,3 +1,4 @@
+import { TOO_MANY_ROWS } from './csv-reader';
 import { describe, expect, it } from 'vitest';
 import { referenceHasElement, referenceSharedStrings, referenceSheetRows } from './fixtures/reference-reader';
 import { readSharedStrings, readSheetRows } from './xlsx-sheet';
@@ -390,7 +391,7 @@ describe('the sheet and shared string readers', () => {
     const sheet = (rows: number) =>
       `<worksheet><sheetData>${'<row><c><v>1</v></c></row>'.repeat(rows)}</sheetData></worksheet>`;
     expect(readSheetRows(utf8(sheet(60000)), shared)).toHaveLength(60000);
-    expect(() => readSheetRows(utf8(sheet(60001)), shared)).toThrow('Too many rows.');
+    expect(() => readSheetRows(utf8(sheet(60001)), shared)).toThrow(TOO_MANY_ROWS);
   });
 
   it.each([

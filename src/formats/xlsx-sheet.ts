@@ -6,7 +6,7 @@
  * string index is read straight from the bytes, so strings are made only for the values kept.
  */
 import type { Table } from './csv-reader';
-import { MAX_TABLE_ROWS } from './csv-reader';
+import { MAX_TABLE_ROWS, TOO_MANY_ROWS } from './csv-reader';
 import { FormatError } from './format-error';
 import { utf8Text } from './xml-bytes';
 import {
@@ -127,7 +127,7 @@ function addCells(
     const form = cells[at + CELL_FORM];
     if (form === COMPACT_NEXT_ROW) {
       // The row ended and the next began, at the same depth.
-      if (table.length >= MAX_TABLE_ROWS) throw new FormatError('Too many rows.');
+      if (table.length >= MAX_TABLE_ROWS) throw new FormatError(TOO_MANY_ROWS);
       row = [];
       table.push(row);
       highest = -1;
@@ -219,7 +219,7 @@ interface OuterRow {
 /**
  * The rows of a worksheet, each `row` element in document order, with the shared strings resolved.
  * A cell is a `c` child of a row: its column from its reference (or one past the row's highest so
- * far), its value by its type. Throws "Too many rows." on the 60001st row, and the scanner's
+ * far), its value by its type. Throws TOO_MANY_ROWS on the 60001st row, and the scanner's
  * "Invalid Excel file.".
  */
 export function readSheetRows(bytes: Uint8Array, sharedStrings: readonly string[]): Table {
@@ -330,7 +330,7 @@ export function readSheetRows(bytes: Uint8Array, sharedStrings: readonly string[
           if (column <= MAX_COLUMN_INDEX && column > highest) highest = column;
         }
       } else if (kind === K_ROW) {
-        if (table.length >= MAX_TABLE_ROWS) throw new FormatError('Too many rows.');
+        if (table.length >= MAX_TABLE_ROWS) throw new FormatError(TOO_MANY_ROWS);
         if (rowDepth !== -1) outerRows.push({ row, depth: rowDepth, highest });
         row = [];
         table.push(row);

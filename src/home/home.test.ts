@@ -38,18 +38,27 @@ describe('Recent activity', () => {
   it('shows the five batches stored last, the last stored first, and never the first one', () => {
     const stored = [1, 2, 3, 4, 5, 6].map((n) => batch(n));
     renderActivity(stored);
-    expect(rows().map((r) => r.getAttribute('aria-label'))).toEqual([
-      'Open Stock Take Batch 6',
-      'Open Stock Take Batch 5',
-      'Open Stock Take Batch 4',
-      'Open Stock Take Batch 3',
-      'Open Stock Take Batch 2',
+    expect(rows().map((r) => r.querySelector('.activity-what')?.textContent?.split(' ')[0])).toEqual([
+      'Batch',
+      'Batch',
+      'Batch',
+      'Batch',
+      'Batch',
     ]);
+    expect(rows().map((r) => r.textContent?.replace(/\s+/g, ' ').trim().slice(0, 19))).toEqual([
+      'Stock Take Batch 6 ',
+      'Stock Take Batch 5 ',
+      'Stock Take Batch 4 ',
+      'Stock Take Batch 3 ',
+      'Stock Take Batch 2 ',
+    ]);
+    // The name comes from the visible text alone.
+    expect(rows().some((r) => r.hasAttribute('aria-label'))).toBe(false);
     expect(rows().map((r) => r.dataset.activityBatch)).not.toContain(stored[0]!.id);
     expect(rows()[0]!.dataset.activityBatch).toBe('ST-2025-03-06-AAAA6');
   });
 
-  it('draws a row as kind, name "to" place, and the en-MY short creation time', () => {
+  it('draws a row as kind, name "to" place, and the creation time with the month as a word', () => {
     renderActivity([batch(1)]);
     const row = rows()[0]!;
     expect(row.querySelector('strong')?.textContent).toBe('Stock Take');
@@ -57,10 +66,7 @@ describe('Recent activity', () => {
       'Batch 1 to Lot 22',
     );
     expect(row.querySelector('small')?.textContent).toBe('to');
-    const expected = new Intl.DateTimeFormat('en-MY', { dateStyle: 'short', timeStyle: 'short' }).format(
-      Date.parse('2025-03-01T02:30:00.000Z'),
-    );
-    expect(row.querySelector('time')?.textContent).toBe(expected);
+    expect(row.querySelector('time')?.textContent).toMatch(/^\d{1,2} Mar 2025, \d{1,2}:30 [ap]m$/);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 /** The home screen's Recent activity list: the Stock Take batches stored last. */
 import { html, render, type TemplateResult } from 'lit-html';
+import { formatDateTime } from '../app';
 import type { StockTakeBatch } from '../wire';
 
 /** How many batches Recent activity shows. */
@@ -19,25 +20,17 @@ export function batchPlace(batch: Pick<StockTakeBatch, 'exactPlace' | 'location'
   return nonEmpty(batch.exactPlace) || nonEmpty(batch.location) || 'Unknown';
 }
 
-const createdFormat = new Intl.DateTimeFormat('en-MY', { dateStyle: 'short', timeStyle: 'short' });
-
-/** A batch's creation time in the en-MY short date and time styles; empty when unreadable. */
+/** A batch's creation time in the app's one date style; empty when unreadable. */
 export function formatCreatedAt(iso: unknown): string {
-  if (typeof iso !== 'string') return '';
-  const time = Date.parse(iso);
-  return Number.isNaN(time) ? '' : createdFormat.format(time);
+  return typeof iso === 'string' ? formatDateTime(iso) : '';
 }
 
+// The row's accessible name is its own visible text, so voice control can say what it shows.
 function activityRow(batch: StockTakeBatch): TemplateResult {
   const name = typeof batch.name === 'string' ? batch.name : '';
   const created = formatCreatedAt(batch.createdAt);
   return html`<li>
-    <button
-      type="button"
-      class="activity-row"
-      data-activity-batch=${batch.id}
-      aria-label="Open Stock Take ${name}"
-    >
+    <button type="button" class="activity-row" data-activity-batch=${batch.id}>
       <strong>Stock Take</strong>
       <span class="activity-what">${name} <small>to</small> ${batchPlace(batch)}</span>
       ${created ? html`<time datetime=${batch.createdAt}>${created}</time>` : ''}

@@ -6,7 +6,12 @@ import type { StockTakeBatch } from '../wire';
 import { renderActivity } from './home';
 import { renderAccountIdentity } from './identity';
 import { privacyDetails, testNotification } from './notifications';
-import { startVibrationSetting, type HomeVibration } from './vibration-setting';
+import {
+  startSoundSetting,
+  startVibrationSetting,
+  type HomeVibration,
+  type SwitchedFeedback,
+} from './vibration-setting';
 
 /** The device's Stock Take batches, as far as Recent activity reads them. */
 export interface HomeBatches {
@@ -21,11 +26,14 @@ export interface HomeDeps {
   commands: Commands;
   /** The scan and count vibration, whose on/off switch sits on the Account screen. */
   vibration: HomeVibration;
+  /** The optional scan and count sound, whose switch sits beside the vibration's. */
+  sound?: SwitchedFeedback;
 }
 
 /** Draws home and identity now, and again whenever the batches or the account change. */
-export function startHome({ account, navigation, batches, commands, vibration }: HomeDeps): void {
+export function startHome({ account, navigation, batches, commands, vibration, sound }: HomeDeps): void {
   startVibrationSetting(vibration);
+  if (sound) startSoundSetting(sound);
   commands.register({
     notifications: () => void testNotification(),
     'privacy-details': privacyDetails,

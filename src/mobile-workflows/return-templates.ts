@@ -3,6 +3,7 @@
 // fields are left uncontrolled so that a redraw never resets what the user is typing.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { formatDateTime } from '../app';
 import {
   MAX_RETURN_FIELD,
   MAX_RETURN_NOTE,
@@ -16,16 +17,9 @@ const INTRO_NOTE = 'Local draft only. No quantity changes are sent to Depotron o
 const FOOT_NOTE =
   'Manager submission and Admin approval require real sign-in. This preview never updates official inventory.';
 
-const createdFormat = new Intl.DateTimeFormat('en-MY', {
-  dateStyle: 'medium',
-  timeStyle: 'short',
-  timeZone: 'Asia/Kuala_Lumpur',
-});
-
-/** A batch's creation time in the en-MY style, Malaysian time; a text that is no time shows as is. */
+/** A batch's creation time in the app's one date style, Malaysian time; a text that is no time shows as is. */
 export function returnCreatedLabel(createdAt: string): string {
-  const ms = Date.parse(createdAt);
-  return Number.isNaN(ms) ? createdAt : createdFormat.format(ms);
+  return formatDateTime(createdAt, 'Asia/Kuala_Lumpur') || createdAt;
 }
 
 function startForm(): TemplateResult {

@@ -16,12 +16,25 @@ export const CHECKING_CONNECTION = 'Checking company connection…';
 export const CONNECTION_UNREACHABLE =
   'Cannot connect to the company service. Check Tailscale or company Wi-Fi, then try again. Offline stock is still available.';
 
+/** The connection check is given up after this long: a shell whose check never answers counts as unreachable. */
+export const CONNECTION_CHECK_MS = 8000;
+
+/** The shell's check, or false once the time limit passes first (a late answer is then ignored). */
+function reachableWithin(ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  return Promise.race([companyReachable(), limit]).finally(() => clearTimeout(timer));
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : 'The stock copy could not be read.';
 }
 
 /**
- * The connection check, one at a time: a press while one runs is ignored. An answer that comes
+ * The connection check, one at a time: a press while one runs is ignored, and the check ends as
+ * unreachable after `CONNECTION_CHECK_MS` whatever the shell does. An answer that comes
  * once someone is in (the user went in as a guest meanwhile) is dropped, so the page is never
  * taken away from under the user's work.
  */
@@ -35,7 +48,7 @@ export function createConnectionCheck(
     checking = true;
     try {
       writeFeedback(CHECKING_CONNECTION, false);
-      const reachable = await companyReachable();
+      const reachable = await reachableWithin(CONNECTION_CHECK_MS);
       if (account.isGuest() || account.user() !== null) return;
       if (!reachable) {
         writeFeedback(CONNECTION_UNREACHABLE, true);

@@ -13,6 +13,7 @@ import {
 import { loadIndexPage } from '../test-support/page';
 import { approvedFileDiffers, approvedStockText } from './approved-stock';
 import { startNativeConnection, type NativeConnectionDeps } from './index';
+import { CONNECTION_CHECK_MS, CONNECTION_UNREACHABLE } from './local-mode';
 import {
   APPROVED_STOCK_FILE,
   companyServiceAddress,
@@ -234,6 +235,37 @@ describe('local mode', () => {
     form.requestSubmit();
     await flush();
     expect(calls).toHaveLength(2);
+  });
+
+  it('a check that never answers ends as unreachable after its time limit; its late answer is ignored', async () => {
+    vi.useFakeTimers();
+    try {
+      usePage();
+      const answers: Array<(answer: { reachable: boolean }) => void> = [];
+      const calls = shell({
+        CompanyConnection: { check: () => new Promise((resolve) => answers.push(resolve)) },
+      });
+      startNativeConnection(makeDeps());
+      const form = document.getElementById('login-form') as HTMLFormElement;
+      form.requestSubmit();
+      await vi.advanceTimersByTimeAsync(CONNECTION_CHECK_MS - 1);
+      const note = document.getElementById('sec-note')!;
+      expect(note.textContent).toBe('Checking company connection…');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(note.textContent).toBe(CONNECTION_UNREACHABLE);
+      // The next press is heard again (the stuck check no longer holds the button).
+      form.requestSubmit();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(calls.filter((c) => c.operation === 'check')).toHaveLength(2);
+      answers[0]!({ reachable: true });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(seen.assigned).toEqual([]);
+      answers[1]!({ reachable: true });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(seen.assigned).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('drops a reachable answer that comes after the user went in as a guest', async () => {

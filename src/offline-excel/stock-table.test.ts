@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { strToU8, zipSync } from 'fflate';
-import type { Table } from '../formats/csv-reader';
+import { TOO_MANY_ROWS, type Table } from '../formats/csv-reader';
 import type { CompactProductRow } from './guest-copy';
 import {
   convertStockTable,
@@ -93,15 +93,28 @@ describe('header search', () => {
 
   it('looks no further than the first 15 rows and needs both SKU and Qty', () => {
     const late: Table = [...Array.from({ length: 15 }, () => ['note']), HEADER, ['A', '1', 'HQ']];
-    expect(errorOf(late)).toBe('Excel needs SKU and Qty columns. Use the prepared Norvane stock file.');
+    expect(errorOf(late)).toBe(
+      'Excel needs SKU and Qty columns. Use the prepared Norvane stock file. Columns found: note.',
+    );
     expect(products(late.slice(1))).toHaveLength(1);
     expect(
       errorOf([
         ['SKU', 'Store'],
         ['A', 'HQ'],
       ]),
-    ).toBe('Excel needs SKU and Qty columns. Use the prepared Norvane stock file.');
-    expect(errorOf([])).toBe('Excel needs SKU and Qty columns. Use the prepared Norvane stock file.');
+    ).toBe(
+      'Excel needs SKU and Qty columns. Use the prepared Norvane stock file. Columns found: SKU, Store.',
+    );
+    expect(errorOf([])).toBe(
+      'Excel needs SKU and Qty columns. Use the prepared Norvane stock file. Columns found: none.',
+    );
+  });
+
+  it('names what the first row with text holds when the header is missing, briefly', () => {
+    const wide = [[], ['', '  Item\ncode ', 'x'.repeat(40), ...'ABCDEFGH'.split('')]];
+    expect(errorOf(wide)).toBe(
+      `Excel needs SKU and Qty columns. Use the prepared Norvane stock file. Columns found: Item code, ${'x'.repeat(29)}…, A, B, C, D, E, F and 2 more.`,
+    );
   });
 
   it('ignores headers named __proto__ or constructor and takes such texts as values', () => {
@@ -293,7 +306,7 @@ describe('readOfflineStockExcel', () => {
     [file('stock.xls', csv), 'Choose a .xlsx or .csv file. Old .xls is not supported.'],
     [file('stock.csv.txt', csv), 'Choose a .xlsx or .csv file. Old .xls is not supported.'],
     [file('stock.xlsx', strToU8(csv)), 'Invalid .xlsx archive.'],
-    [file('stock.csv', 'SKU;Qty\n' + 'x;1\n'.repeat(60001)), 'Too many rows.'],
+    [file('stock.csv', 'SKU;Qty\n' + 'x;1\n'.repeat(60001)), TOO_MANY_ROWS],
   ])('fails on %#', async (input, message) => {
     await expect(readOfflineStockExcel(input)).rejects.toThrow(message);
   });

@@ -68,7 +68,31 @@ export function findHeader(table: Table): { row: number; columns: ColumnMap } {
     }
     if (columns.sku !== undefined && columns.qty !== undefined) return { row: r, columns };
   }
-  throw new FormatError('Excel needs SKU and Qty columns. Use the prepared Norvane stock file.');
+  throw new FormatError(
+    `Excel needs SKU and Qty columns. Use the prepared Norvane stock file. Columns found: ${columnsFound(table, rows)}.`,
+  );
+}
+
+const FOUND_NAMES_SHOWN = 8;
+const FOUND_NAME_CHARS = 30;
+
+/**
+ * What the file's first row with any text holds, for the message of a missing header: up to eight
+ * cell texts, each cut to 30 characters, or "none".
+ */
+function columnsFound(table: Table, rows: number): string {
+  for (let r = 0; r < rows; r++) {
+    const names = (table[r] ?? [])
+      .map((cell) => (cell ?? '').replace(/\s+/g, ' ').trim())
+      .filter((cell) => cell !== '');
+    if (names.length === 0) continue;
+    const shown = names
+      .slice(0, FOUND_NAMES_SHOWN)
+      .map((name) => (name.length > FOUND_NAME_CHARS ? `${name.slice(0, FOUND_NAME_CHARS - 1)}…` : name));
+    const more = names.length - shown.length;
+    return shown.join(', ') + (more > 0 ? ` and ${more} more` : '');
+  }
+  return 'none';
 }
 
 /** A price cell as a number: "RM", commas and white space removed; anything not a finite number is null. */

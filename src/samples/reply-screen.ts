@@ -4,6 +4,7 @@
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { icon } from '../app';
 import { platformTag, sellerLink } from './platforms';
 import { readReplyLibrary, TEMPLATE_NAME_MAX, TEMPLATE_TEXT_MAX, type ReplyTemplate } from './reply-library';
 import {
@@ -88,7 +89,7 @@ function savedTemplate(template: ReplyTemplate, picked: ReplyTemplate | null): T
       aria-label="Copy ${template.name}"
       data-template-copy=${template.id}
     >
-      ⧉
+      ${icon('copy')}
     </button>
   </li>`;
 }

@@ -11,7 +11,7 @@ export type {
 export { isValidCode } from './codes';
 export { INVALID_CODE_STATUS, type ReturnScanTarget } from './lookup';
 export { createNativeScanner, type NativeScanner } from './native-scan';
-export { handleDeviceBackButton, startNativeScan, type NativeScanDeps } from './native-start';
+export { startNativeScan, type NativeScanDeps } from './native-start';
 export {
   intakeStorageKey,
   PENDING_BARCODES_KEY,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { hasDialog } from '../app';
+import { createNativeBack, hasDialog, OFFLINE_START_ADDRESS } from '../app';
 import { usePlatform } from '../services/platform';
 import { memoryStore } from '../services/storage';
 import { FakeHistory, loadIndexPage } from '../test-support/page';
@@ -11,7 +11,7 @@ import {
   readEventValue,
   type NativeScanner,
 } from './native-scan';
-import { handleDeviceBackButton as deviceBack, startNativeScan } from './native-start';
+import { startNativeScan } from './native-start';
 
 type Listener = (event: unknown) => void;
 
@@ -35,8 +35,11 @@ let scanner0: NativeScanner;
 const norvaneNativeScan = () => scanner0.norvaneNativeScan();
 const cancelNativeScan = () => scanner0.cancelNativeScan();
 const nativeScanInProgress = () => scanner0.nativeScanInProgress();
-const handleDeviceBackButton = () => deviceBack({ navigation: shell.navigation, scanner: scanner0 });
-const start = () => startNativeScan({ navigation: shell.navigation, scanner: scanner0 });
+/** The app's one back handler, as main.ts builds it for both ways a shell delivers a back press. */
+const nativeBack = () =>
+  createNativeBack({ navigation: shell.navigation, cancelNativeScan, isSignInSheetShowing: () => false })();
+const handleDeviceBackButton = () => nativeBack();
+const start = () => startNativeScan({ back: nativeBack, scanner: scanner0 });
 
 function installBridge(): void {
   const held: Array<() => void> = [];
@@ -152,6 +155,9 @@ describe('native scan', () => {
   });
 
   it('the device back button steps back in history when no scan runs', () => {
+    shell.navigation.setUpHistory();
+    shell.signIn();
+    shell.navigation.nav('scan');
     const back = vi.spyOn(history, 'back');
     handleDeviceBackButton();
     expect(back).toHaveBeenCalledOnce();
@@ -210,9 +216,32 @@ describe('native scan start', () => {
     start();
     expect(window.norvaneNativeScan).toBe(scanner0.norvaneNativeScan);
     expect(appListeners.has('backButton')).toBe(true);
+    shell.navigation.setUpHistory();
+    shell.signIn();
+    shell.navigation.nav('scan');
     const back = vi.spyOn(history, 'back');
     appListeners.get('backButton')!(undefined);
     expect(back).toHaveBeenCalledOnce();
+  });
+
+  it("the App plugin's back event takes the one back path: at home on a remote page it returns to the offline copy", () => {
+    const assigned: string[] = [];
+    usePlatform({
+      history,
+      local: memoryStore(),
+      session: memoryStore(),
+      location: {
+        hostname: 'norvane-office.ts.net',
+        search: '?native=1',
+        origin: 'https://norvane-office.ts.net',
+        assign: (url) => void assigned.push(url),
+      },
+    });
+    start();
+    shell.navigation.setUpHistory();
+    shell.signIn();
+    appListeners.get('backButton')!(undefined);
+    expect(assigned).toEqual([OFFLINE_START_ADDRESS]);
   });
 
   it('outside the shell, or without the scanner plugin, exposes nothing', () => {

@@ -10,6 +10,7 @@ import { createShellHarness, type ShellHarness } from '../test-support/shell-har
 import { createCameraController } from './camera-controller';
 import { INVALID_CODE_STATUS } from './lookup';
 import { intakeStorageKey, PENDING_BARCODES_KEY, readPendingBarcodes } from './review-list';
+import { SCAN_CAMERA_NOTE } from './screen';
 import { startScan, type Scan } from './start';
 
 const ROWS: CompactRow[] = [
@@ -339,5 +340,28 @@ describe('back from the result', () => {
     shell.navigation.handleBackEvent({ norvaneScreen: 'home', previous: null });
     expect(hasDialog()).toBe(false);
     expect(activeScreen()).toBe('scan');
+  });
+});
+
+describe('the camera note', () => {
+  const note = () => document.getElementById('scan-camera-note')?.textContent?.trim();
+  it.each([
+    ['no camera capture here (no secure context)', undefined, SCAN_CAMERA_NOTE.unavailable],
+    ['the native scanner', async () => null, SCAN_CAMERA_NOTE.available],
+  ])('follows whether the camera can be used: %s', (_case, native, shown) => {
+    shell = createShellHarness();
+    catalog = createCatalogStore({ account: shell.account });
+    startScan({
+      ...shell,
+      catalog,
+      camera: createCameraController({ nativeScan: () => native, wasmReaders: async () => null }),
+      activity: { record: recordActivity },
+      feedback: { signal: () => undefined },
+    });
+    shell.navigation.setUpHistory();
+    signIn();
+    shell.navigation.nav('scan');
+    expect(note()).toBe(shown);
+    expect(note()).toMatch(/Manual lookup works offline\.$/);
   });
 });

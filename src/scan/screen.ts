@@ -7,6 +7,19 @@ function byId<T extends HTMLElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
 }
 
+/** The note under the barcode form, as the camera can or cannot be used here. */
+export const SCAN_CAMERA_NOTE = {
+  available: 'Scan with "Start camera", or type the code. Manual lookup works offline.',
+  unavailable:
+    'Camera scanning needs HTTPS or localhost and a browser with BarcodeDetector support. Manual lookup works offline.',
+} as const;
+
+/** Says under the barcode form whether this device can scan with the camera. */
+export function showCameraNote(available: boolean): void {
+  const note = byId('scan-camera-note');
+  if (note) note.textContent = available ? SCAN_CAMERA_NOTE.available : SCAN_CAMERA_NOTE.unavailable;
+}
+
 /** `setScanStatus`: shows a text in the scan status line. */
 export function setScanStatus(text: string): void {
   const line = byId('scan-status');

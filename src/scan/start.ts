@@ -11,7 +11,7 @@ import type { CameraController } from './camera-controller';
 import { createLookup, type ReturnScanTarget } from './lookup';
 import { createResultDialogs } from './result-dialogs';
 import { CAMERA_STATUS, createScanCamera } from './scan-camera';
-import { barcodeField, SCAN_STATUS_START, setScanStatus, showCameraRunning } from './screen';
+import { barcodeField, SCAN_STATUS_START, setScanStatus, showCameraNote, showCameraRunning } from './screen';
 
 /** What the scan lookup is given. */
 export interface ScanDeps {
@@ -87,7 +87,9 @@ export function startScan(deps: ScanDeps): Scan {
   });
   taps.setRules({ scanVariant: dialogs.tapScanVariant });
   navigation.subscribe(({ screen }) => {
-    if (screen !== 'scan') scanCamera.stopCamera();
+    // The native scanner registers after this module starts, so the note is decided on each entry.
+    if (screen === 'scan') showCameraNote(camera.available());
+    else scanCamera.stopCamera();
   });
   document.getElementById('barcode-form')?.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -106,5 +108,6 @@ export function startScan(deps: ScanDeps): Scan {
   );
   setScanStatus(SCAN_STATUS_START);
   showCameraRunning(false);
+  showCameraNote(camera.available());
   return { lookupBarcode, startCamera: scanCamera.startCamera, stopCamera: scanCamera.stopCamera };
 }

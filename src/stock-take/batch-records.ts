@@ -5,6 +5,8 @@
 
 import type { TextStore } from '../services/storage';
 import { parseStored } from '../services/storage';
+import { holdsAllOf } from '../wire/batch-changes';
+import { mergeBatch } from './batch-merge';
 import { batchesFromStored } from './batch-rules';
 import type { StockCountEvent, StockTakeBatch } from './batch-types';
 
@@ -103,28 +105,78 @@ export function readLegacyList(local: TextStore, key: string): StockTakeBatch[] 
   return batchesFromStored(parseStored(text));
 }
 
+/** The key under which the text store keeps a list's revisions, by batch id. */
+export const textRevisionsKey = (list: string) => `${list}-revisions`;
+
+/** Runs `task` while no other tab of this origin runs one under the same name, where the browser can. */
+export type ExclusiveRunner = <T>(name: string, task: () => Promise<T>) => Promise<T>;
+
+/** Web Locks where the browser has them; otherwise the task runs at once. */
+export const webLocks: ExclusiveRunner = (name, task) => {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  if (!locks?.request) return task();
+  return locks.request(name, task) as Promise<Awaited<ReturnType<typeof task>>>;
+};
+
 /**
  * The whole list as one JSON array in a text store, as earlier versions kept it: used only where
- * the browser offers no IndexedDB. Each write reads the list afresh and changes only its batches.
+ * the browser offers no IndexedDB. The revisions live beside it, one JSON object per list; a write
+ * runs under a lock shared by this origin's tabs, checks them as the IndexedDB records do, and reads
+ * the list afresh, changing only its own batches. A batch whose stored copy holds counts or edits the
+ * write lacks (a tab that read a moment before another's write reached it) is merged, never replaced.
  */
-export function textBatchRecords(local: TextStore): BatchRecords {
-  const loadAll = (list: string): StoredBatch[] =>
-    (readLegacyList(local, list) ?? []).map((batch, order) => ({ batch, order, rev: 0 }));
+export function textBatchRecords(local: TextStore, exclusive: ExclusiveRunner = webLocks): BatchRecords {
+  const readRevs = (list: string): Record<string, number> => {
+    const parsed = parseStored(local.read(textRevisionsKey(list)));
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, number>)
+      : {};
+  };
+  const revOf = (revs: Record<string, number>, id: string) =>
+    Object.prototype.hasOwnProperty.call(revs, id) && typeof revs[id] === 'number' ? revs[id] : 0;
+  const loadAll = (list: string): StoredBatch[] => {
+    const revs = readRevs(list);
+    return (readLegacyList(local, list) ?? []).map((batch, order) => ({
+      batch,
+      order,
+      rev: revOf(revs, batch.id),
+    }));
+  };
   return {
     legacyFormat: true,
     load: async (list) => loadAll(list),
     loadOne: async (list, id) => loadAll(list).find((entry) => entry.batch.id === id) ?? null,
-    revisions: async (list) => new Map(loadAll(list).map((entry) => [entry.batch.id, 0])),
-    async write(list, writes, removes) {
-      const gone = new Set(removes);
-      const byId = new Map(loadAll(list).map((entry) => [entry.batch.id, entry]));
-      for (const id of gone) byId.delete(id);
-      for (const entry of writes) byId.set(entry.batch.id, { ...entry, rev: 0 });
-      const next = [...byId.values()].sort((a, b) => a.order - b.order).map((entry) => entry.batch);
-      return local.write(list, JSON.stringify(next)) ? 'ok' : 'full';
+    revisions: async (list) => new Map(loadAll(list).map((entry) => [entry.batch.id, entry.rev])),
+    write(list, writes, removes, expected) {
+      return exclusive(`norvane-batches:${list}`, async (): Promise<WriteOutcome> => {
+        const stored = loadAll(list);
+        const byId = new Map(stored.map((entry) => [entry.batch.id, entry]));
+        for (const [id, wanted] of expected) if (byId.get(id)?.rev !== wanted) return 'stale';
+        const revs = readRevs(list);
+        for (const id of removes) {
+          byId.delete(id);
+          delete revs[id];
+        }
+        for (const entry of writes) {
+          const held = byId.get(entry.batch.id)?.batch;
+          const batch = held && !holdsAllOf(entry.batch, held) ? mergeBatch(held, entry.batch) : entry.batch;
+          byId.set(entry.batch.id, { batch, order: entry.order, rev: entry.rev });
+          revs[entry.batch.id] = entry.rev;
+        }
+        const next = [...byId.values()].sort((a, b) => a.order - b.order).map((entry) => entry.batch);
+        // Revisions first: a list that could not be stored then only looks changed (read again), and
+        // the revisions go back; never a changed list under the old revisions.
+        const before = local.read(textRevisionsKey(list));
+        if (!local.write(textRevisionsKey(list), JSON.stringify(revs))) return 'full';
+        if (local.write(list, JSON.stringify(next))) return 'ok';
+        if (before === null) local.remove(textRevisionsKey(list));
+        else local.write(textRevisionsKey(list), before);
+        return 'full';
+      });
     },
     async removeList(list) {
       local.remove(list);
+      local.remove(textRevisionsKey(list));
       return true;
     },
   };

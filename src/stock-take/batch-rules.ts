@@ -106,6 +106,8 @@ export interface StockCount {
   product: StockProduct | null;
   operator: string;
   at: string;
+  /** The event's unique id (the store gives one when the caller does not). */
+  id?: string;
 }
 
 /**
@@ -134,7 +136,9 @@ export function applyStockCount(batch: StockTakeBatch, count: StockCount): Stock
     batch.lines.push(newLine(raw, sku, qty, product));
   }
   if (!Array.isArray(batch.events)) batch.events = [];
-  batch.events.push(eventWithinLimits({ code: raw, sku, qty, operator: count.operator, at: count.at }));
+  const event = eventWithinLimits({ code: raw, sku, qty, operator: count.operator, at: count.at });
+  if (count.id) event.id = count.id;
+  batch.events.push(event);
   return { sku, qty, unmapped: product === null };
 }
 
@@ -171,8 +175,17 @@ function lineOf(raw: string, sku: string, qty: number, product: StockProduct | n
 /** A View List edit of one line. */
 export type LineEdit = 'minus' | 'plus' | 'remove';
 
-/** Applies a View List edit to the line with exactly this SKU; false when nothing changed. */
-export function editStockLine(batch: StockTakeBatch, sku: string, edit: LineEdit): boolean {
+/**
+ * Applies a View List edit to the line with exactly this SKU; false when nothing changed. With an
+ * `id`, the edit is also recorded in the batch's `edits`, so that another device's copy merges with it.
+ */
+export function editStockLine(batch: StockTakeBatch, sku: string, edit: LineEdit, id?: string): boolean {
+  const changed = changeLine(batch, sku, edit);
+  if (changed && id) batch.edits = [...(batch.edits ?? []), { id, sku, edit }];
+  return changed;
+}
+
+function changeLine(batch: StockTakeBatch, sku: string, edit: LineEdit): boolean {
   if (batch.exportedAt) return false;
   const index = batch.lines.findIndex((line) => line?.sku === sku);
   if (index < 0) return false;

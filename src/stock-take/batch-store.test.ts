@@ -237,7 +237,7 @@ describe('changes made on this device', () => {
     ['count', () => batches.count('A', count('AB-1'))],
     ['edit', () => batches.editLine('A', 'Q-1', 'remove')],
     ['export', () => batches.markExported('A', '2026-03-03T00:00:00.000Z')],
-    ['merge', () => batches.replaceFromService([stockBatch('S')])],
+    ['merge', () => batches.mergeFromService([stockBatch('S')])],
   ])('a refused write (%s) shows "Could not save" and changes nothing', async (_label, step) => {
     await start([stockBatch('A', { lines: [stockLine('Q-1', 1)] })]);
     const value = batches.get();
@@ -386,47 +386,85 @@ describe('the list an earlier version kept as one value', () => {
 });
 
 describe('the merge of the company service copies', () => {
-  it('stores the list as given, as a change from the service naming the batches that differ', async () => {
+  it('merges each copy into the stored one in its place, appends the new, keeps the device-only', async () => {
     signIn();
-    await start([stockBatch('A'), stockBatch('B'), stockBatch('GONE')]);
-    const merged = [stockBatch('A'), stockBatch('B', { name: 'Renamed' }), stockBatch('S')];
-    expect(await batches.replaceFromService(merged)).toBe(true);
-    expect(ids(records.stored(`${KEY}-user-7`))).toEqual(['A', 'B', 'S']);
+    await start([stockBatch('A'), stockBatch('B'), stockBatch('KEPT')]);
+    const service = [stockBatch('A'), stockBatch('B', { name: 'Renamed', revision: 4 }), stockBatch('S')];
+    expect(await batches.mergeFromService(service)).toBe(true);
+    expect(ids(records.stored(`${KEY}-user-7`))).toEqual(['A', 'B', 'KEPT', 'S']);
     expect(news()).toEqual([['service', ['B', 'S']]]);
-    expect(ids(batches.get())).toEqual(['A', 'B', 'S']);
+    expect(batches.get()[1]).toMatchObject({ name: 'Renamed', revision: 4 });
   });
 
   it('leaves out entries that are not batches', async () => {
     await start();
     const given = [stockBatch('A'), { id: 'B' }, null] as unknown as StockTakeBatch[];
-    expect(await batches.replaceFromService(given)).toBe(true);
+    expect(await batches.mergeFromService(given)).toBe(true);
     expect(ids(records.stored(KEY))).toEqual(['A']);
   });
 
-  it('keeps a count that was still being stored when the merge read the list', async () => {
+  it('keeps a count that was still being stored when the merge was asked for', async () => {
     signIn();
     await start([stockBatch('A')]);
     const counting = batches.count('A', count('AB-1'));
-    // The merge read the list before the count was stored, and takes the service's older copy.
-    const read = batches.read();
-    const merged = await batches.replaceFromService([
-      ...read.map(() => stockBatch('A', { name: 'Old' })),
-      stockBatch('S'),
-    ]);
+    const merged = await batches.mergeFromService([stockBatch('A', { name: 'Old' }), stockBatch('S')]);
     await counting;
     expect(merged).toBe(true);
-    expect(records.stored(`${KEY}-user-7`).map((batch) => [batch.id, batch.lines.length])).toEqual([
-      ['A', 1],
-      ['S', 0],
+    expect(
+      records.stored(`${KEY}-user-7`).map((batch) => [batch.id, batch.lines.length, batch.events?.length]),
+    ).toEqual([
+      ['A', 1, 1],
+      ['S', 0, 0],
     ]);
   });
 
-  it('refuses a merge worked out before the list was loaded', async () => {
+  it("keeps another tab's count stored after this tab last read the batch", async () => {
+    signIn();
+    const key = `${KEY}-user-7`;
+    await start([stockBatch('A')]);
+    // Another tab counts: the records move on, and no notice reaches this tab.
+    const other = createStockBatches({ account, records, legacy: local, channel: silentChannel() });
+    await other.ready();
+    await other.count('A', count('AB-1'));
+    expect(await batches.mergeFromService([stockBatch('A', { revision: 2 })])).toBe(true);
+    expect(records.stored(key)[0]).toMatchObject({ revision: 2, lines: [{ sku: 'AB-1', qty: 1 }] });
+  });
+
+  it('a merge asked for before the list was loaded merges into all of it once loaded', async () => {
     signIn();
     records.seed(`${KEY}-user-7`, [stockBatch('A')]);
     batches = createStockBatches({ account, records, legacy: local, channel: silentChannel() });
-    expect(await batches.replaceFromService([stockBatch('S')])).toBe(false);
-    expect(ids(records.stored(`${KEY}-user-7`))).toEqual(['A']);
+    expect(await batches.mergeFromService([stockBatch('S')])).toBe(true);
+    expect(ids(records.stored(`${KEY}-user-7`))).toEqual(['A', 'S']);
+  });
+});
+
+describe("the sync's answers for one batch", () => {
+  it("absorbing the service's copy adds its counts to this device's", async () => {
+    signIn();
+    await start([stockBatch('A')]);
+    await batches.count('A', count('AB-1', 2));
+    const service = stockBatch('A', {
+      revision: 9,
+      lines: [stockLine('AB-1', 5)],
+      events: [
+        { code: 'AB-1', sku: 'AB-1', qty: 5, operator: 'P', at: '2026-03-01T00:00:00.000Z', id: 'x-1' },
+      ],
+    });
+    const merged = await batches.absorbService(service);
+    expect(merged).toMatchObject({ revision: 9, lines: [{ sku: 'AB-1', qty: 7 }] });
+    expect(merged!.events!.map((event) => event.qty)).toEqual([5, 2]);
+    expect(await batches.absorbService(stockBatch('GONE'))).toBeNull();
+  });
+
+  it('gives every count and edit an id of its own', async () => {
+    await start([stockBatch('A')], { changeIdPrefix: 'page1' });
+    await batches.count('A', count('AB-1'));
+    await batches.count('A', count('AB-1'));
+    await batches.editLine('A', 'AB-1', 'minus');
+    const batch = batches.get()[0]!;
+    expect(batch.events!.map((event) => event.id)).toEqual(['page1-1', 'page1-2']);
+    expect(batch.edits).toEqual([{ id: 'page1-3', sku: 'AB-1', edit: 'minus' }]);
   });
 });
 

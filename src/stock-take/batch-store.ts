@@ -26,6 +26,8 @@ import {
 } from './batch-rules';
 import type { StockTakeBatch } from './batch-types';
 import { createBatchChannel, type BatchChannel } from './batch-channel';
+import { mergeBatch } from './batch-merge';
+import { randomPrefix, sameBatch, servicePlan, sharedEventPrefix } from './batch-writes';
 import { REMOVABLE_AFTER_DAYS } from './storage-full';
 import { createRefusals, removableBatches, type StockRefusals } from './store-refusals';
 
@@ -76,11 +78,18 @@ export interface StockBatches {
   /** Stamps `exportedAt` unless the batch already has one; false when missing, stamped or not saved. */
   markExported(batchId: string, at: string): Promise<boolean>;
   /**
-   * Stores the sync's merged list as this user's list (source `service`, queued by nobody); false
-   * when the store refused it. Entries that are not batches are left out. A batch changed on this
-   * device after the list was read (a count still being stored, another tab) keeps that version.
+   * Merges the company service's copies into this user's list (source `service`, queued by
+   * nobody): each into the stored copy of its id (see batch-merge.ts), those the device lacks
+   * appended in the given order, the device's others kept. False when the store refused it.
+   * Entries that are not batches are left out. The merge is worked out on the list as stored at
+   * the moment of the write, so a count still being stored or another tab's change is kept.
    */
-  replaceFromService(list: readonly StockTakeBatch[]): Promise<boolean>;
+  mergeFromService(list: readonly StockTakeBatch[]): Promise<boolean>;
+  /**
+   * Merges the service's current copy of one batch (a refused upload's answer) into the stored one;
+   * gives the merged copy as stored, or null when the batch is gone or could not be stored.
+   */
+  absorbService(batch: StockTakeBatch): Promise<StockTakeBatch | null>;
   /** Removes a user's whole list by its key (sign-out, account deletion). */
   removeList(key: string): Promise<boolean>;
   /** Exported batches older than `days` that `held` says the service holds; removes them. */
@@ -100,6 +109,8 @@ export interface StockBatchDeps {
   channel?: BatchChannel;
   /** Whether the company service already holds this batch (offered for removal when full). */
   serviceHolds?(batch: StockTakeBatch): boolean;
+  /** This page's part of each count's and edit's id; default a random one per page. */
+  changeIdPrefix?: string;
 }
 
 interface Entry {
@@ -160,6 +171,10 @@ export function createStockBatches(deps: StockBatchDeps): StockBatches {
     },
   );
   let state: ListState = { key: storageKey(), entries: [], list: [], loaded: false };
+  // Each count and edit gets an id no other page gives: this page's prefix and its sequence.
+  const changePrefix = deps.changeIdPrefix ?? randomPrefix();
+  let changeSeq = 0;
+  const nextChangeId = () => `${changePrefix}-${(++changeSeq).toString(36)}`;
 
   /** Runs operations one at a time, in call order, once the records are open. */
   function run<T>(op: () => Promise<T>): Promise<T> {
@@ -320,6 +335,56 @@ export function createStockBatches(deps: StockBatchDeps): StockBatches {
     return { refused: refusals.writeRefused('failed', state.list) };
   }
 
+  // Reads afresh every batch another tab wrote since this one last read it; gives the stored revisions.
+  async function fresh(): Promise<Map<string, number>> {
+    const stored = await records!.revisions(state.key);
+    const known = new Set(state.entries.map((entry) => entry.batch.id));
+    const newer = [...stored.keys()].filter((id) => entryOf(id)?.rev !== stored.get(id));
+    const goneElsewhere = [...known].filter((id) => !stored.has(id));
+    if (newer.length || goneElsewhere.length) await refresh([...newer, ...goneElsewhere]);
+    return stored;
+  }
+
+  /**
+   * A change the sync makes to one stored batch (source `service`, queued by nobody): `change` gives
+   * the copy to store from the one stored now. Gives the copy as stored, or null.
+   */
+  function changeFromService(
+    id: string,
+    change: (current: StockTakeBatch) => StockTakeBatch,
+  ): Promise<StockTakeBatch | null> {
+    const key = state.key;
+    return run(async () => {
+      for (let attempt = 0; attempt < 3; attempt++) {
+        if (!records || state.key !== key || !state.loaded) return null;
+        const entry = entryOf(id);
+        if (!entry) return null;
+        const next = change(entry.batch);
+        if (next === entry.batch || sameBatch(entry.batch, next)) return entry.batch;
+        const outcome = await store(
+          [
+            {
+              batch: next,
+              order: entry.order,
+              eventsFrom: sharedEventPrefix(entry.batch, next),
+              head: headText(next),
+            },
+          ],
+          [],
+          new Map([[id, entry.rev]]),
+        );
+        if (outcome === 'ok') {
+          tell([next], 'service');
+          return next;
+        }
+        if (outcome !== 'stale') return null;
+        await refresh([id]);
+        tell([], 'storage');
+      }
+      return null;
+    });
+  }
+
   async function removeExportedBefore(
     days: number,
     held: (batch: StockTakeBatch) => boolean,
@@ -398,7 +463,7 @@ export function createStockBatches(deps: StockBatchDeps): StockBatches {
         const outcome = await changeOne(batchId, (copy, entry) => {
           const before = Array.isArray(copy.events) ? copy.events.length : 0;
           const hadEvents = Array.isArray(entry.batch.events);
-          const result = applyStockCount(copy, count);
+          const result = applyStockCount(copy, count.id ? count : { ...count, id: nextChangeId() });
           if (!result) return null;
           const events = copy.events!;
           const eventBytes =
@@ -426,7 +491,7 @@ export function createStockBatches(deps: StockBatchDeps): StockBatches {
     editLine(batchId, sku, edit) {
       return run(async () => {
         const outcome = await changeOne(batchId, (copy, entry) =>
-          editStockLine(copy, sku, edit)
+          editStockLine(copy, sku, edit, nextChangeId())
             ? { value: true, eventsFrom: copy.events?.length ?? 0, eventBytes: entry.eventBytes }
             : null,
         );
@@ -443,28 +508,23 @@ export function createStockBatches(deps: StockBatchDeps): StockBatches {
         return 'value' in outcome;
       });
     },
-    replaceFromService(given) {
-      // What the caller read: the list as it stood at this call.
-      const seen = state.loaded ? new Map(state.entries.map((entry) => [entry.batch.id, entry.rev])) : null;
+    mergeFromService(given) {
       const key = state.key;
       const next = batchesFromStored(given);
       return run(async () => {
-        if (!seen || !records || state.key !== key || !state.loaded) return false;
+        if (!records || state.key !== key || !state.loaded) return false;
         for (let attempt = 0; attempt < 3; attempt++) {
-          const stored = await records.revisions(key);
-          const newer = [...stored.keys()].filter((id) => stored.get(id) !== seen.get(id));
-          if (newer.some((id) => entryOf(id)?.rev !== stored.get(id))) await refresh(newer);
-          const plan = mergePlan(next, state.entries, new Set(newer));
+          const stored = await fresh();
+          const plan = servicePlan(next, state.entries);
+          if (plan.length === 0) return true;
           const outcome = await store(
-            plan.writes,
-            plan.removes,
-            new Map(
-              [...plan.writes.map((w) => w.batch.id), ...plan.removes].map((id) => [id, stored.get(id)]),
-            ),
+            plan,
+            [],
+            new Map(plan.map((write) => [write.batch.id, stored.get(write.batch.id)])),
           );
           if (outcome === 'ok') {
             tell(
-              plan.writes.filter((write) => write.changed).map((write) => write.batch),
+              plan.map((write) => write.batch),
               'service',
             );
             return true;
@@ -478,6 +538,9 @@ export function createStockBatches(deps: StockBatchDeps): StockBatches {
         refusals.writeRefused('failed', state.list);
         return false;
       });
+    },
+    absorbService(service) {
+      return changeFromService(service.id, (current) => mergeBatch(service, current));
     },
     removeList(key) {
       return run(async () => {
@@ -493,65 +556,4 @@ export function createStockBatches(deps: StockBatchDeps): StockBatches {
     },
     removeExportedBefore,
   };
-}
-
-interface PlannedWrite extends Omit<BatchWrite, 'rev'> {
-  changed: boolean;
-  eventBytes?: number;
-}
-
-// Whether a service batch is the stored one: the same fields and lines, and the same events,
-// compared by number, first and last (a batch's events are only ever appended to).
-function sameBatch(a: StockTakeBatch, b: StockTakeBatch): boolean {
-  if (a === b) return true;
-  const ea = a.events;
-  const eb = b.events;
-  if (Array.isArray(ea) !== Array.isArray(eb)) return false;
-  if (ea && eb) {
-    if (ea.length !== eb.length) return false;
-    if (ea.length && JSON.stringify(ea[0]) !== JSON.stringify(eb[0])) return false;
-    if (ea.length && JSON.stringify(ea.at(-1)) !== JSON.stringify(eb.at(-1))) return false;
-  }
-  return headText(a) === headText(b);
-}
-
-/**
- * The writes that make the stored list the merged one: batches in `newer` (changed here after the
- * merge read the list) keep what is stored, and stay even when the merge left them out.
- */
-function mergePlan(
-  merged: readonly StockTakeBatch[],
-  entries: readonly Entry[],
-  newer: ReadonlySet<string>,
-): { writes: PlannedWrite[]; removes: string[] } {
-  const current = new Map(entries.map((entry) => [entry.batch.id, entry]));
-  const order: StockTakeBatch[] = [];
-  const placed = new Set<string>();
-  for (const batch of merged) {
-    if (placed.has(batch.id)) continue;
-    placed.add(batch.id);
-    const kept = newer.has(batch.id) ? current.get(batch.id)?.batch : undefined;
-    order.push(kept ?? batch);
-  }
-  for (const entry of entries)
-    if (newer.has(entry.batch.id) && !placed.has(entry.batch.id)) {
-      placed.add(entry.batch.id);
-      order.push(entry.batch);
-    }
-  const writes: PlannedWrite[] = [];
-  order.forEach((batch, position) => {
-    const entry = current.get(batch.id);
-    const same = entry !== undefined && sameBatch(entry.batch, batch);
-    if (same && entry.order === position) return;
-    const kept = same ? entry.batch : batch;
-    writes.push({
-      batch: kept,
-      order: position,
-      eventsFrom: same ? (kept.events?.length ?? 0) : 0,
-      changed: !same,
-      eventBytes: same ? entry.eventBytes : undefined,
-    });
-  });
-  const removes = entries.filter((entry) => !placed.has(entry.batch.id)).map((entry) => entry.batch.id);
-  return { writes, removes };
 }

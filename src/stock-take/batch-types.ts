@@ -2,7 +2,13 @@
 // rule. Batches come from this device's store and from the company service, so readers must
 // allow the fields older batches lack (marked optional there).
 
-export type { StockCountEvent, StockLocationKind, StockTakeBatch, StockTakeLine } from '../wire/batch';
+export type {
+  StockCountEvent,
+  StockLineEdit,
+  StockLocationKind,
+  StockTakeBatch,
+  StockTakeLine,
+} from '../wire/batch';
 export { STOCK_PLACES } from '../wire/batch';
 
 /** Model code of a line or product: its own `modelCode`, else its SKU less the last "-part", else "Unmapped". */

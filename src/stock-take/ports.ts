@@ -49,3 +49,12 @@ export type StockCommands = Pick<Commands, 'register'>;
 
 /** The feedback a count gives as it lands or is refused (a vibration where the device has one). */
 export type StockFeedback = CountFeedback;
+
+/** Where one batch stands with the office (the sync's own words for it are drawn by sync-label.ts). */
+export type StockSyncState = { kind: 'sent' } | { kind: 'waiting' } | { kind: 'refused'; reason: string };
+
+/** The batch sync, read only: a batch's state (null where nobody is signed in) and a signal on change. */
+export interface StockSyncStatus {
+  stateOf(batchId: string): StockSyncState | null;
+  subscribe(listener: () => void): () => void;
+}

@@ -1,11 +1,12 @@
 // Drawing of the two Stock Take screens from the batch list and the screen state. A screen is
 // drawn while it is on show; entering it draws it afresh.
 
+import { keepEntryInView, keepFocusInView } from './entry-layout';
 import { render } from 'lit-html';
 import type { StockBatches } from './batch-store';
 import type { StockScreens } from './context';
 import { stockListTemplate } from './list-template';
-import type { StockCatalog, StockNavigation } from './ports';
+import type { StockCatalog, StockNavigation, StockSyncStatus } from './ports';
 import { stockTakeTemplate, type MatchInfo } from './stock-templates';
 import type { StockViewStore } from './stock-view';
 
@@ -51,10 +52,12 @@ export interface StockDrawDeps {
   view: Pick<StockViewStore, 'get'>;
   catalog: Pick<StockCatalog, 'findProductByCode'>;
   navigation: Pick<StockNavigation, 'active'>;
+  /** The batch sync's per-batch state; absent where nothing is synced. */
+  syncStatus?: StockSyncStatus;
 }
 
 /** `renderStockTake`'s drawing: the screens on show, as the stores stand. */
-export function drawStockScreens({ batches, view, catalog, navigation }: StockDrawDeps): void {
+export function drawStockScreens({ batches, view, catalog, navigation, syncStatus }: StockDrawDeps): void {
   if (typeof document === 'undefined') return;
   const screen = navigation.active();
   if (screen !== 'stock-take' && screen !== 'stock-list') return;
@@ -71,7 +74,15 @@ export function drawStockScreens({ batches, view, catalog, navigation }: StockDr
   if (take) {
     const text = (stockCodeField()?.value ?? '').trim();
     const match: MatchInfo = { text, product: text ? catalog.findProductByCode(text) : null };
-    render(stockTakeTemplate(state, batches.get(), open, match), take);
+    const syncOf = (id: string) => syncStatus?.stateOf(id) ?? null;
+    render(stockTakeTemplate(state, batches.get(), open, match, syncOf), take);
+    // Only a change of view moves focus; a redraw of the same view (a sync update) leaves it be.
+    const shown = `${state.stockView} ${id ?? ''}`;
+    if (take.dataset.shownView !== shown) {
+      take.dataset.shownView = shown;
+      keepFocusInView(take);
+    }
+    keepEntryInView();
   }
   const draft = document.querySelector<HTMLElement>(
     '[data-screen="stock-take"] [data-command="stock-save-draft"]',

@@ -2,6 +2,7 @@
 // account), its commands, its tap rule and the events its controls need beyond taps (typing,
 // Enter from a keyboard-wedge scanner, wheel and swipe on the quantity).
 
+import { watchEntryLayout } from './entry-layout';
 import { closeModal } from '../app';
 import type { CommandHandler } from '../app';
 import type { Readable } from '../services/store';
@@ -43,6 +44,7 @@ import type {
   StockCommands,
   StockFeedback,
   StockNavigation,
+  StockSyncStatus,
   StockTapRules,
 } from './ports';
 import { createStockEntry } from './entry-input';
@@ -63,6 +65,8 @@ export interface StockTakeDeps {
   taps: StockTapRules;
   /** Tells the hand that holds the phone whether a scan or a count went in. */
   feedback: StockFeedback;
+  /** The batch sync's per-batch state, drawn on the history and the open batch. */
+  syncStatus?: StockSyncStatus;
 }
 
 /** What Stock Take offers the modules after it. */
@@ -113,6 +117,7 @@ export function startStockTake(deps: StockTakeDeps): StockTake {
   const stops: Array<() => void> = [];
 
   stops.push(view.subscribe(() => screens.request()));
+  if (deps.syncStatus) stops.push(deps.syncStatus.subscribe(() => screens.request()));
   stops.push(
     deps.batches.subscribe(({ batches }) =>
       hold(() => {
@@ -276,7 +281,9 @@ function listenToControls(ctx: StockTakeContext): () => void {
     [window, 'beforeunload', onUnload as EventListener],
   ];
   for (const [target, type, listener, options] of on) target.addEventListener(type, listener, options);
+  const stopEntryLayout = watchEntryLayout();
   return () => {
     for (const [target, type, listener, options] of on) target.removeEventListener(type, listener, options);
+    stopEntryLayout();
   };
 }

@@ -212,8 +212,9 @@ describe('the screens follow the stores', () => {
     await kit.stockTake.addScannedStockBarcode('AB-1');
     kit.navigation.nav('stock-list');
     expect(textOf('#stock-list-content')).toContain('1 units');
-    await kit.batches.replaceFromService([stockBatch('A', { lines: [stockLine('AB-1', 7)] })]);
-    expect(textOf('#stock-list-content')).toContain('7 units');
+    // The service's copy lacks this device's count: the merge keeps its 7 and adds the count.
+    await kit.batches.mergeFromService([stockBatch('A', { lines: [stockLine('AB-1', 7)] })]);
+    expect(textOf('#stock-list-content')).toContain('8 units');
     expect(kit.queued).toHaveLength(1);
   });
 

@@ -5,8 +5,9 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { batchFromSuggestions, originOf, placeOf } from './batch-rules';
 import { STOCK_PLACES, type StockTakeBatch } from './batch-types';
 import { PICKER_MAX, PICKER_MIN } from './entry-rules';
-import type { StockCatalogProduct } from './ports';
+import type { StockCatalogProduct, StockSyncState } from './ports';
 import type { StockScreenState } from './stock-view';
+import { syncLabel } from './sync-label';
 
 type State = Readonly<StockScreenState>;
 
@@ -27,7 +28,10 @@ function startView(): TemplateResult {
   </div>`;
 }
 
-function historyView(batches: readonly StockTakeBatch[]): TemplateResult {
+/** A batch's state with the office, or null where none is shown. */
+export type SyncOf = (batchId: string) => StockSyncState | null;
+
+function historyView(batches: readonly StockTakeBatch[], syncOf: SyncOf): TemplateResult {
   const newestFirst = [...batches].reverse();
   return html`<div class="section-head">
       <h2>Batch history</h2>
@@ -52,6 +56,7 @@ function historyView(batches: readonly StockTakeBatch[]): TemplateResult {
                       >${batch.lines.length} items ·
                       ${batch.exportedAt ? 'Exported · view only' : 'Draft · editable'}</small
                     >
+                    ${syncLabel(syncOf(batch.id))}
                   </button>
                 </li>`,
             )}
@@ -179,21 +184,36 @@ function entryArea(state: State, match: MatchInfo): TemplateResult {
         Stop camera
       </button>
     </div>
-    <label for="stock-code">Barcode or SKU</label>
-    <input
-      id="stock-code"
-      placeholder="Barcode or SKU"
-      autocomplete="off"
-      autocapitalize="characters"
-      spellcheck="false"
-      enterkeyhint="done"
-    />
-    ${matchBox(match)} ${quantityPicker(state)}
-    <button type="button" class="primary wide" data-command="stock-add">Add to list</button>
+    <div class="stock-entry-controls">
+      <label for="stock-code">Barcode or SKU</label>
+      <input
+        id="stock-code"
+        placeholder="Barcode or SKU"
+        autocomplete="off"
+        autocapitalize="characters"
+        spellcheck="false"
+        enterkeyhint="done"
+      />
+      ${matchBox(match)}
+      <div class="stock-entry-actions">
+        ${quantityPicker(state)}
+        <button type="button" class="primary" data-command="stock-add">Add to list</button>
+      </div>
+      ${lastCount(state)}
+    </div>
   </div>`;
 }
 
-function activeView(state: State, batch: StockTakeBatch, match: MatchInfo): TemplateResult {
+// The last count stays with the entry controls, where the counter looks while typing the next code.
+function lastCount(state: State): TemplateResult | typeof nothing {
+  return state.notice
+    ? html`<div class="stock-notice" role="status">
+        <strong>${state.notice.sku}</strong><span>${state.notice.text}</span>
+      </div>`
+    : nothing;
+}
+
+function activeView(state: State, batch: StockTakeBatch, match: MatchInfo, syncOf: SyncOf): TemplateResult {
   const exported = Boolean(batch.exportedAt);
   return html`<div class="stock-active-head">
       <h2>
@@ -201,19 +221,13 @@ function activeView(state: State, batch: StockTakeBatch, match: MatchInfo): Temp
         <span class="badge ${exported ? 'muted' : ''}">${exported ? 'Exported' : 'Draft'}</span>
       </h2>
       <p class="note">${originOf(batch)} → ${placeOf(batch)} · ${batch.id}</p>
+      ${syncLabel(syncOf(batch.id), true)}
     </div>
     <div class="section-head">
       <h2>Scan an item</h2>
       <button type="button" class="secondary" data-nav="stock-list">View List ${batch.lines.length}</button>
     </div>
-    ${exported ? nothing : entryArea(state, match)}
-    ${
-      state.notice
-        ? html`<div class="stock-notice" role="status">
-            <strong>${state.notice.sku}</strong><span>${state.notice.text}</span>
-          </div>`
-        : nothing
-    }`;
+    ${exported ? lastCount(state) : entryArea(state, match)}`;
 }
 
 /** The Stock Take screen's content for the current view. */
@@ -222,14 +236,15 @@ export function stockTakeTemplate(
   batches: readonly StockTakeBatch[],
   open: StockTakeBatch | null,
   match: MatchInfo,
+  syncOf: SyncOf = () => null,
 ): TemplateResult {
   switch (state.stockView) {
     case 'history':
-      return historyView(batches);
+      return historyView(batches, syncOf);
     case 'form':
       return formView(state);
     case 'active':
-      return open ? activeView(state, open, match) : startView();
+      return open ? activeView(state, open, match, syncOf) : startView();
     default:
       return startView();
   }

@@ -23,6 +23,21 @@ export interface StockCountEvent {
   operator: string;
   /** ISO 8601 time in UTC. */
   at: string;
+  /**
+   * Unique over every device: the recording page's own id and its sequence number. Older events lack
+   * it; they are told apart by their content (see batch-changes.ts).
+   */
+  id?: string;
+}
+
+/** A View List edit of one line, kept so that copies of one batch made on two devices merge exactly. */
+export interface StockLineEdit {
+  /** Unique over every device, like a count event's `id`. */
+  id: string;
+  /** The SKU of the line edited, as the line holds it. */
+  sku: string;
+  /** One more, one fewer (each changed the line by exactly one), or the line removed. */
+  edit: 'plus' | 'minus' | 'remove';
 }
 
 /** A Stock Take batch as stored, fields in stored order. */
@@ -43,6 +58,13 @@ export interface StockTakeBatch {
   events?: StockCountEvent[];
   /** Time of the first completed export; absent until then. */
   exportedAt?: string;
+  /** The View List edits, in the order made; absent on batches made before edits were kept. */
+  edits?: StockLineEdit[];
+  /**
+   * The company service's revision this copy holds everything of (0 or absent: none). The service
+   * assigns it from one rising counter per account, so it also orders the account's changes.
+   */
+  revision?: number;
 }
 
 /** The kinds of location a batch can be counted in. */
@@ -82,6 +104,10 @@ export const MAX_LINE_QTY = 9999;
 export const MAX_COUNT_QTY = 99;
 /** Most count events a batch keeps: more than sixteen hours of scanning at one code a second. */
 export const MAX_COUNT_EVENTS = 60_000;
+/** Most View List edits a batch keeps. */
+export const MAX_LINE_EDITS = 60_000;
+/** The pattern of a count event's or an edit's id. */
+export const CHANGE_ID_PATTERN = /^[A-Za-z0-9-]{1,64}$/;
 /** Most bytes a batch takes as compact JSON (UTF-8): 1000 lines and 60 000 counts of ordinary texts fit. */
 export const MAX_BATCH_BYTES = 12 * 1024 * 1024;
 

@@ -48,6 +48,7 @@ export const SERVICE_ERROR_CODES = Object.freeze([
   'invalid_batch',
   'batch_too_large',
   'storage_full',
+  'batch_conflict',
   // Any request
   'body_too_large',
   'unsupported_media_type',
@@ -81,10 +82,26 @@ export const BATCH_REFUSAL_CODES: readonly ServiceErrorCode[] = Object.freeze([
 /** The reply of GET /api/account/batches: the account it belongs to and its batches in stored order. */
 export interface BatchesReply {
   userId: string;
+  /** The account's highest batch revision so far (0 with none): what a later read could ask changes since. */
+  revision: number;
+  /** Each with its `revision`. */
   batches: StockTakeBatch[];
 }
 
-/** The reply of a stored POST /api/account/batches. */
+/** The reply of a stored POST /api/account/batches: the revision the service gave the stored copy. */
 export interface BatchStoredReply {
   ok: true;
+  revision: number;
+}
+
+/**
+ * The 409 `batch_conflict` reply of POST /api/account/batches: the upload was not built on the
+ * service's current copy (or lacks some of its counts or edits). `batch` is that copy, with its
+ * `revision`; the app merges its own changes onto it and sends again. Never shown to the user.
+ */
+export interface BatchConflictReply {
+  error: 'batch_conflict';
+  message: string;
+  revision: number;
+  batch: StockTakeBatch | null;
 }

@@ -5,3 +5,4 @@ export * from './catalog';
 export * from './content-policy';
 export * from './errors';
 export * from './files';
+export * from './batch-changes';

@@ -1,7 +1,7 @@
 /** Reads the app build's output folder for the worker build (Node only). */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import { PrecacheBuildError, type BuildManifest } from './precache-list';
+import { PrecacheBuildError, type BuildManifest } from './precache-list.ts';
 
 /** Folder of the build manifest inside the output. */
 export const MANIFEST_DIR = '.vite';

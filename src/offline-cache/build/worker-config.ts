@@ -3,9 +3,9 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { UserConfig } from 'vite';
-import { LATE_FILES } from '../worker/cache-names';
-import { MANIFEST_DIR, listFiles, readManifest } from './build-output';
-import { assertScriptsLoadAtStart, contentNamedEntries, precacheList } from './precache-list';
+import { LATE_FILES } from '../worker/cache-names.ts';
+import { MANIFEST_DIR, listFiles, readManifest } from './build-output.ts';
+import { assertScriptsLoadAtStart, contentNamedEntries, precacheList } from './precache-list.ts';
 
 /** The worker's file in the output, at the app's root so that its scope covers every page. */
 export const WORKER_FILE = 'sw.js';
