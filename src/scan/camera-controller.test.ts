@@ -4,6 +4,7 @@ import { usePlatform } from '../services/platform';
 import { createStockCamera, STOCK_CAMERA_STATUS, type StockCameraView } from '../stock-take/stock-camera';
 import { POLL_INTERVAL_MS } from './camera';
 import { createCameraController, type CameraController, type CameraReaderOptions } from './camera-controller';
+import type { WasmCodeReaders } from './wasm-detector';
 
 interface FakeTrack {
   stop: ReturnType<typeof vi.fn>;
@@ -199,7 +200,7 @@ describe('the Stock Take camera', () => {
 
   it('without a platform detector, asks for the WebAssembly reader only once the camera is granted', async () => {
     vi.stubGlobal('BarcodeDetector', undefined);
-    const wasmReaders = vi.fn(async () => ({ detect }));
+    const wasmReaders = vi.fn<WasmCodeReaders>(async () => ({ detect }));
     camera = createCameraController({ nativeScan: () => native, wasmReaders });
     const stock = stockCamera();
     getUserMedia.mockRejectedValueOnce(new DOMException('denied', 'NotAllowedError'));
