@@ -266,6 +266,10 @@ async function oneRun(context: BrowserContext, side: Side, rate: number): Promis
 
   // Search keystrokes on the products screen, each phrase typed into an empty field.
   await mainNav(page).getByRole('button', { name: 'Search' }).click();
+  await page
+    .getByRole('dialog', { name: 'Leave Stock Take?' })
+    .getByRole('button', { name: 'Save as draft and leave' })
+    .click();
   const search = page.locator('#product-search');
   const keys: number[] = [];
   const shiftBefore = await page.evaluate(() => (window as unknown as ProbeWindow).__shift);

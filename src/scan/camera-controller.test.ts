@@ -200,7 +200,7 @@ describe('the Stock Take camera', () => {
 
   it('without a platform detector, asks for the WebAssembly reader only once the camera is granted', async () => {
     vi.stubGlobal('BarcodeDetector', undefined);
-    const wasmReaders = vi.fn<WasmCodeReaders>(async () => ({ detect }));
+    const wasmReaders = vi.fn<WasmCodeReaders>(async () => null);
     camera = createCameraController({ nativeScan: () => native, wasmReaders });
     const stock = stockCamera();
     getUserMedia.mockRejectedValueOnce(new DOMException('denied', 'NotAllowedError'));
