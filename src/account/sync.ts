@@ -232,7 +232,7 @@ export function createSync(ctx: AccountsContext): Sync {
           '/api/account/batches',
           { batch, baseRevision: baseRevision(batch) },
           token,
-          { timeoutMs: UPLOAD_LIMIT_MS },
+          { timeoutMs: UPLOAD_LIMIT_MS, gzip: true },
         );
         // An answer for a user who has left meanwhile changes nothing of whoever is here now.
         if (account.user()?.id !== userId) return { kind: 'failed' };

@@ -83,16 +83,36 @@ export async function serviceGetRaw(
   }
 }
 
-/** POST a JSON body to the company service, with the CSRF token when one is given. */
-export function servicePost(
+/** Below this many characters a body goes out as it is: compressing it would gain too little. */
+export const GZIP_MIN_CHARS = 8 * 1024;
+
+/** `text` as gzip bytes, or null where the platform cannot compress. */
+async function gzipped(text: string): Promise<Blob | null> {
+  if (typeof CompressionStream !== 'function') return null;
+  try {
+    const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'));
+    return await new Response(stream).blob();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * POST a JSON body to the company service, with the CSRF token when one is given. With `gzip`, a
+ * large body is sent compressed (`Content-Encoding: gzip`), which the service inflates.
+ */
+export async function servicePost(
   path: string,
   body: unknown,
   csrf: string | null,
-  options: { timeoutMs?: number } = {},
+  options: { timeoutMs?: number; gzip?: boolean } = {},
 ): Promise<ServiceReply> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
   if (csrf) headers['X-CSRF-Token'] = csrf;
-  return send(path, { method: 'POST', headers, body: JSON.stringify(body ?? {}) }, options.timeoutMs);
+  const text = JSON.stringify(body ?? {});
+  const packed = options.gzip && text.length >= GZIP_MIN_CHARS ? await gzipped(text) : null;
+  if (packed) headers['Content-Encoding'] = 'gzip';
+  return send(path, { method: 'POST', headers, body: packed ?? text }, options.timeoutMs);
 }
 
 /** The `error` code of a failure reply, if it carries one. */
