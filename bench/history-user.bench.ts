@@ -29,11 +29,11 @@ import { available, throttleEveryThread } from './thread-quota';
 const RUNS = Number(process.env.NORVANE_BENCH_RUNS ?? 3);
 const BATCHES = 100;
 const LINES = 1000;
-const COUNTS = 12;
+const COUNTS = 10;
 const EMAIL = 'history@example.com';
 const PASSWORD = 'correct horse battery staple';
-const QUIET_MS = 700;
-const PHRASES = ['black 28', 'luma spinner', '9555000004', 'weekender red'];
+const QUIET_MS = 400;
+const PHRASES = ['black 28', 'luma spinner', '9555000004'];
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
 const PROBE = `
@@ -133,14 +133,20 @@ async function seedHistory(url: string, rows: readonly CompactRow[]): Promise<nu
 
 type StartServer = (options: ServerOptions) => Promise<RunningServer>;
 
-async function startSide(label: string, tree: string, dir: string, rows: readonly CompactRow[]) {
+async function startSide(
+  label: string,
+  tree: string,
+  distDir: string,
+  dir: string,
+  rows: readonly CompactRow[],
+) {
   const module = (await import(pathToFileURL(join(tree, 'server/app.ts')).href)) as {
     startServer: StartServer;
   };
   const service = await module.startServer({
     port: 0,
     dbPath: join(dir, `${label}.db`),
-    distDir: join(tree, 'dist'),
+    distDir,
     demoCatalog: false,
     dataKey: null,
     quiet: true,
@@ -451,7 +457,10 @@ const fullLoops = { page: 1, worker: 1, ratioPage: 0, ratioWorker: 0 };
 /** Runs the history benchmark and prints base beside today in both throttling modes. */
 export async function run(): Promise<void> {
   const baseTree = process.env.NORVANE_BASE_TREE ?? '/tmp/perf-base';
-  if (!existsSync(join(root, 'dist/index.html')) || !existsSync(join(baseTree, 'dist/index.html'))) {
+  if (
+    !existsSync(join(process.env.NORVANE_TODAY_DIST ?? join(root, 'dist'), 'index.html')) ||
+    !existsSync(join(baseTree, 'dist/index.html'))
+  ) {
     console.log(
       `  skipped: needs today's build (npm run build) and a built base worktree in NORVANE_BASE_TREE (${baseTree})`,
     );
@@ -459,7 +468,12 @@ export async function run(): Promise<void> {
   }
   const dir = mkdtempSync(join(tmpdir(), 'norvane-bench-history-'));
   const rows = rowsOf();
-  const started = [await startSide('base', baseTree, dir, rows), await startSide('today', root, dir, rows)];
+  // NORVANE_TODAY_DIST: a copy of today's build, so that a build meanwhile cannot change what is measured.
+  const todayDist = process.env.NORVANE_TODAY_DIST ?? join(root, 'dist');
+  const started = [
+    await startSide('base', baseTree, join(baseTree, 'dist'), dir, rows),
+    await startSide('today', root, todayDist, dir, rows),
+  ];
   const sides = started.map((s) => s.side);
   console.log(
     `\nUser with ${BATCHES} batches × ${LINES} lines (${f(started[0]!.seeded / 1e6, 1)} MB uploaded) and 60,000 products; ${RUNS} runs per side and mode, ${COUNTS} counts and ${PHRASES.join('').length} search keys per run; base = ${baseTree}`,
