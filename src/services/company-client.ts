@@ -9,6 +9,8 @@ export interface ServiceReply {
   ok: boolean;
   status: number;
   body: unknown;
+  /** The reply's ETag header, when it has one. */
+  etag?: string | null;
 }
 
 /** Raised when the request could not be made or timed out (no reply at all). */
@@ -35,7 +37,7 @@ async function send(path: string, init: RequestInit, timeoutMs?: number): Promis
     } catch {
       body = null;
     }
-    return { ok: response.ok, status: response.status, body };
+    return { ok: response.ok, status: response.status, body, etag: response.headers?.get('ETag') ?? null };
   } catch {
     throw new ServiceUnreachable();
   } finally {
@@ -43,9 +45,17 @@ async function send(path: string, init: RequestInit, timeoutMs?: number): Promis
   }
 }
 
-/** GET a path on the company service, bypassing every cache. */
-export function serviceGet(path: string, options: { timeoutMs?: number } = {}): Promise<ServiceReply> {
-  return send(path, { method: 'GET', headers: { Accept: 'application/json' } }, options.timeoutMs);
+/**
+ * GET a path on the company service, bypassing every cache; with `ifNoneMatch`, the service answers
+ * 304 without a body when what it would send still has that tag.
+ */
+export function serviceGet(
+  path: string,
+  options: { timeoutMs?: number; ifNoneMatch?: string | null } = {},
+): Promise<ServiceReply> {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (options.ifNoneMatch) headers['If-None-Match'] = options.ifNoneMatch;
+  return send(path, { method: 'GET', headers }, options.timeoutMs);
 }
 
 /** A reply whose body is kept as it came: its status, the body as a Blob, and its entity tag. */
