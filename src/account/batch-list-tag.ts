@@ -15,11 +15,12 @@ export interface HeldListTag {
   ids: string[];
 }
 
-const keyOf = (userId: string): string => `${BATCH_LIST_TAG_BASE}-user-${userId}`;
+/** The tag's key for one user. */
+export const listTagKey = (userId: string): string => `${BATCH_LIST_TAG_BASE}-user-${userId}`;
 
 /** The tag held for the user; null when there is none or it is unreadable. */
 export function readListTag(local: TextStore, userId: string): HeldListTag | null {
-  const value = parseStored(local.read(keyOf(userId)));
+  const value = parseStored(local.read(listTagKey(userId)));
   if (!value || typeof value !== 'object') return null;
   const { tag, ids } = value as { tag?: unknown; ids?: unknown };
   if (typeof tag !== 'string' || tag === '' || !Array.isArray(ids)) return null;
@@ -29,8 +30,8 @@ export function readListTag(local: TextStore, userId: string): HeldListTag | nul
 
 /** Notes the tag of a list just merged (or forgets the tag when the reply had none). */
 export function writeListTag(local: TextStore, userId: string, tag: string | null, ids: string[]): void {
-  if (tag) local.write(keyOf(userId), JSON.stringify({ tag, ids }));
-  else local.remove(keyOf(userId));
+  if (tag) local.write(listTagKey(userId), JSON.stringify({ tag, ids }));
+  else local.remove(listTagKey(userId));
 }
 
 /** Whether the device still holds every batch of the tagged list, so that a 304 may be trusted. */

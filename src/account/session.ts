@@ -154,6 +154,7 @@ export function createSession(ctx: AccountsContext): Session {
       keys.intake,
       ctx.sync.refusedBatchKey(),
       ctx.sync.revisionKey(),
+      ctx.sync.listTagKey(),
     ])
       local.remove(key);
     setAccount({});

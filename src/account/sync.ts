@@ -8,7 +8,7 @@ import { platform } from '../services/platform';
 import { parseStored } from '../services/storage';
 import { createStore } from '../services/store';
 import { BATCH_REFUSAL_CODES, holdsAllOf, type StockTakeBatch } from '../wire';
-import { deviceHoldsList, readListTag, writeListTag } from './batch-list-tag';
+import { deviceHoldsList, listTagKey, readListTag, writeListTag } from './batch-list-tag';
 import type { AccountsContext } from './context';
 import { PendingMap, type SendBatch, type SendOutcome, SyncQueue } from './sync-book';
 
@@ -67,6 +67,8 @@ export interface Sync {
   refusedBatchKey(): string;
   /** The key of the revisions the service gave the current user's uploads. */
   revisionKey(): string;
+  /** The key of the tag of the batch list last merged for the current user. */
+  listTagKey(): string;
   /** `queueStockSync`: notes a changed batch as pending and, online with a token, sends it. */
   queueStockSync(batch: StockTakeBatch): void;
   /** Settles when every send pass queued so far has ended (tests and sign-out). */
@@ -389,6 +391,7 @@ export function createSync(ctx: AccountsContext): Sync {
     refusedBatches,
     refusedBatchKey,
     revisionKey,
+    listTagKey: () => listTagKey(account.user()?.id ?? 'guest'),
     queueStockSync,
     syncSettled: () => queue.settled(),
     drainPendingBatches,
