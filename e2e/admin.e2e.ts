@@ -233,6 +233,44 @@ test.describe('stock data', () => {
     ).toHaveLength(2);
   });
 
+  test('a full-list apply whose count went stale removes nothing and the card shows the new count', async ({
+    app,
+    page,
+  }) => {
+    app.service.setCatalog(CATALOG);
+    await signInAdmin(app, page);
+    await openAdmin(page);
+    await chooseStockFile(page, 'full.csv', Buffer.from('SKU,Qty\nCAP-RED,4\n'));
+    await page.getByRole('button', { name: 'Check file' }).click();
+    await page
+      .getByRole('dialog', { name: 'File ready for review' })
+      .getByRole('button', { name: 'Done' })
+      .click();
+    const card = page.locator('#admin-imports li').first();
+    await expect(card.getByRole('button', { name: 'Apply as full list (removes 1)' })).toBeVisible();
+    await expect(card).toContainText('other stores keep their figures');
+    // Meanwhile the catalogue gains 200 products, which this card has not heard of.
+    const added = Array.from({ length: 200 }, (_, i) => ({
+      s: `NEW-${i}`,
+      n: `New ${i}`,
+      st: [['Main', 1]],
+    }));
+    app.service.setCatalog({ ...CATALOG, products: [...CATALOG.products, ...added] } as never);
+    await card.getByRole('button', { name: 'Apply as full list (removes 1)' }).click();
+    await page
+      .getByRole('dialog', { name: 'Apply as the full list?' })
+      .getByRole('button', { name: 'Apply and remove' })
+      .click();
+    await expect(adminNote(page)).toContainText(
+      'The catalogue changed since this file was checked: as the full list it would now remove 201 products, not 1.',
+    );
+    await expect(card.getByRole('button', { name: 'Apply as full list (removes 201)' })).toBeVisible();
+    await expect(card).toContainText('Waiting for approval');
+    expect(
+      ((await (await page.request.get(app.service.url + '/api/catalog')).json()) as typeof CATALOG).products,
+    ).toHaveLength(CATALOG.products.length + 200);
+  });
+
   test('the offline stock Excel downloads and reads in openpyxl as the catalogue', async ({ app, page }) => {
     app.service.setCatalog({
       products: [

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { oneLongStringWorkbook } from '../src/formats/fixtures/shared-string-workbook';
 import { test, expect } from './fixtures';
 
 /** A stock workbook written by openpyxl (inline strings): a title row with the snapshot cell, a note row, then the header. */
@@ -97,4 +98,24 @@ test('a guest loads an Excel stock file written by openpyxl and searches it', as
   await expect(page.locator('[data-product-card]')).toContainText('Walnut Side Table');
   await search.fill('lmp-7');
   await expect(page.locator('[data-product-card]')).toContainText('Reading Lamp');
+});
+
+test('a guest picking a small workbook whose names all point at one huge shared string is told what was too long', async ({
+  app,
+  page,
+}) => {
+  await app.open();
+  await app.enterGuest();
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Account' }).click();
+  for (const [length, understated, message] of [
+    [38_000_000, false, 'The Excel file holds more than 24 MB of text.'],
+    [38_000_000, true, 'The Excel file holds more than 24 MB of text.'],
+    [2_000_000, false, 'Product name longer than 300 characters at row 2.'],
+  ] as const) {
+    await pickStockFile(page, 'stock.xlsx', Buffer.from(oneLongStringWorkbook(2000, length, understated)));
+    const dialog = page.getByRole('dialog', { name: 'Could not load stock copy' });
+    await expect(dialog).toContainText(message);
+    await expect(dialog).not.toContainText('Invalid string length');
+    await page.getByRole('button', { name: 'Close' }).click();
+  }
 });

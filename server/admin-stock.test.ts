@@ -193,7 +193,11 @@ describe('applying and rejecting', () => {
   });
 
   it('a replace keeps only the file’s products', async () => {
-    const r = await admin.post('/api/admin/import/apply', { id: await pendingId(), mode: 'replace' });
+    const r = await admin.post('/api/admin/import/apply', {
+      id: await pendingId(),
+      mode: 'replace',
+      expectRemoved: 1,
+    });
     expect(r.body).toMatchObject({ products: 2, removed: 1 });
     expect((await catalogue()).products.map((p) => p.s)).toEqual(['A-1', 'C-3']);
   });
@@ -233,14 +237,85 @@ describe('applying and rejecting', () => {
     const summary = after.find((r) => r.id === full)!.summary;
     expect(summary).toMatchObject({ newProducts: 0, existingProducts: 1, wouldRemove: 3 });
     expect(summary).not.toHaveProperty('basis');
-    const applied = await admin.post('/api/admin/import/apply', { id: full, mode: 'replace' });
+    const applied = await admin.post('/api/admin/import/apply', {
+      id: full,
+      mode: 'replace',
+      expectRemoved: summary.wouldRemove,
+    });
     expect(applied.body.removed).toBe(summary.wouldRemove);
+  });
+
+  it('a full list shown with a count that no longer holds is refused and removes nothing', async () => {
+    const full = await pendingId('SKU,Qty\nA-1,1\n');
+    // The card said "removes 1"; meanwhile another administrator adds 200 products.
+    const added = ['SKU,Qty', ...Array.from({ length: 200 }, (_, i) => `N-${i},1`)].join('\n');
+    await admin.post('/api/admin/import/apply', { id: await pendingId(added), mode: 'merge' });
+    const stale = await admin.post('/api/admin/import/apply', {
+      id: full,
+      mode: 'replace',
+      expectRemoved: 1,
+    });
+    expect([stale.status, stale.body.error]).toEqual([409, 'catalogue_changed']);
+    expect(stale.body.message).toContain('now remove 201 products');
+    expect((await catalogue()).products).toHaveLength(202);
+    // The card reloads with the new count, and the file is still waiting.
+    const card = (
+      (await stockData()).imports as Array<{ id: string; status: string; summary: { wouldRemove: number } }>
+    ).find((r) => r.id === full)!;
+    expect([card.status, card.summary.wouldRemove]).toEqual(['pending', 201]);
+    for (const body of [
+      { id: full, mode: 'replace' },
+      { id: full, mode: 'replace', expectRemoved: '201' },
+    ]) {
+      expect((await admin.post('/api/admin/import/apply', body)).body.error).toBe('invalid_request');
+    }
+    const applied = await admin.post('/api/admin/import/apply', {
+      id: full,
+      mode: 'replace',
+      expectRemoved: 201,
+    });
+    expect([applied.status, applied.body.removed]).toEqual([200, 201]);
+  });
+
+  it('an add and update changes only the stores the file names for the products it names', async () => {
+    t.server.setCatalog({
+      products: [
+        {
+          ...CATALOG.products[0],
+          st: [
+            ['HQ', 1],
+            ['Kepong', 2],
+            ['Main', 3],
+            ['Ipoh', 4],
+            ['Penang', 5],
+          ],
+        },
+        CATALOG.products[1],
+      ],
+      updatedAt: null,
+    } as never);
+    const r = await admin.post('/api/admin/import/apply', {
+      id: await pendingId('SKU,Store,Qty\nA-1,hq,77\nA-1,Kuching,8\n'),
+      mode: 'merge',
+    });
+    expect(r.status).toBe(200);
+    const [a, b] = (await catalogue()).products;
+    expect(a!.st).toEqual([
+      ['hq', 77],
+      ['Kepong', 2],
+      ['Main', 3],
+      ['Ipoh', 4],
+      ['Penang', 5],
+      ['Kuching', 8],
+    ]);
+    expect(b).toEqual(CATALOG.products[1]);
   });
 
   it('lists every pending file after the newest ones', async () => {
     const first = await pendingId();
     for (let i = 0; i < 55; i++) {
-      t.clock.advance(1000);
+      // Apart enough to stay within one administrator's checks a minute.
+      t.clock.advance(10_000);
       const id = await pendingId('SKU,Qty\nA-1,' + i);
       await admin.post('/api/admin/import/reject', { id });
     }
@@ -317,14 +392,28 @@ describe('the offline stock workbook', () => {
     expect(bytes.length).toBeLessThan(5 * 1024 * 1024);
     const copy = await readGuestStockFile({ name: 'offline.xlsx', size: bytes.length, content: bytes });
     expect(copy.catalog.products).toHaveLength(29_999);
-    const noise = () => randomBytes(450).toString('base64');
+    const noise = (bytes: number) => randomBytes(bytes).toString('base64');
     for (const [catalog, code] of [
       // More rows than the readers take.
       [{ products: products(30_000), updatedAt: null }, 'stock_copy_too_large'],
-      // Few rows, but texts that no compression brings under the 5 MB a phone loads.
+      // Fewer rows, but texts (each within its bound) that no compression brings under the 5 MB a phone loads.
       [
-        { products: products(9000).map((p) => ({ ...p, n: noise(), b: noise() })), updatedAt: null },
+        {
+          products: products(16_000).map((p) => ({
+            ...p,
+            n: noise(222),
+            b: noise(90),
+            z: noise(60),
+            c: noise(60),
+          })),
+          updatedAt: null,
+        },
         'stock_copy_too_large',
+      ],
+      // A name longer than a product keeps.
+      [
+        { products: [{ s: 'A-1', n: 'x'.repeat(301), st: [['Main', 1]] }], updatedAt: null },
+        'invalid_stock_file',
       ],
       [{ products: [{ s: 'A#1', n: 'Hash', st: [['Main', 1]] }], updatedAt: null }, 'invalid_stock_file'],
       [

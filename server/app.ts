@@ -2,7 +2,7 @@ import cookie from '@fastify/cookie';
 import Fastify from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
-import { hasCatalog, storeCatalog, type CatalogInput } from './catalog';
+import { catalogStamp, hasCatalog, storeCatalog, type CatalogInput } from './catalog';
 import { installApiCompression } from './compress';
 import { GroupedAudit } from './audit';
 import { createLimiters, WINDOW_MS, type ServiceContext } from './context';
@@ -10,6 +10,7 @@ import { loadDataKey, type DataKeySource } from './data-key';
 import { openDatabase } from './db';
 import { generateDemoCatalog } from './demo-catalog';
 import { HashQueue, queuedHasher } from './hash-queue';
+import { ImportChecker } from './import-checks';
 import { checkHost, frameworkErrorReply, hostNameOf, installErrorHandling, securityHeaders } from './http';
 import { createPasswordHasher } from './passwords';
 import { registerAccountRoutes } from './routes/account';
@@ -172,6 +173,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     say(`Loaded a demo catalogue of ${demo.products.length} generated products: demo data, not real stock.`);
   }
 
+  // The check worker reads the catalogue's stamp without writing: make sure there is one.
+  catalogStamp(db);
+  const checker = new ImportChecker(options.dbPath, db, now);
+
   const app = Fastify({
     https,
     logger: false,
@@ -194,8 +199,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerAccountRoutes(app, ctx);
   registerDataRoutes(app, ctx);
   registerAdminPeopleRoutes(app, ctx);
-  registerAdminStockRoutes(app, ctx, { stockReportDir: options.stockReportDir });
-  registerAdminLinkRoutes(app, ctx);
+  registerAdminStockRoutes(app, ctx, { stockReportDir: options.stockReportDir, checker });
+  registerAdminLinkRoutes(app, ctx, checker);
+  app.addHook('onClose', () => checker.close());
   registerStaticRoutes(app, options.distDir);
 
   await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080 });

@@ -13,6 +13,7 @@ import {
   MIN_COMPRESS_BYTES,
   negotiateEncoding,
 } from './compress';
+import { openDatabase } from './db';
 import { precompressDir } from './precompress';
 import { startTestServer, TestClient, type TestServer } from './test-support';
 
@@ -184,6 +185,20 @@ describe('the catalogue over HTTP', () => {
     // And back again: the first catalogue's tag is its own, not a counter.
     t.server.setCatalog(catalogue(300, 'Alpha'));
     expect((await get({ 'accept-encoding': 'br' })).headers.etag).toBe(before.headers.etag);
+  });
+
+  it('answers a revalidation from the stamp kept beside the catalogue, without reading the body', async () => {
+    t.server.setCatalog(catalogue(400, 'Stamped'));
+    const first = await get({ 'accept-encoding': 'br' });
+    // Another connection replaces the body behind the stamp: a 304 decided from the stamp alone does not notice.
+    const other = openDatabase(join(t.dir, 'test.db'));
+    try {
+      other.prepare("UPDATE catalog SET body = 'not read' WHERE id = 1").run();
+      const again = await get({ 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) });
+      expect(again.status).toBe(304);
+    } finally {
+      other.close();
+    }
   });
 
   it('checks the session before any 304', async () => {

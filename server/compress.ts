@@ -124,65 +124,77 @@ export function taggedFor(base: string, encoding: Encoding): string {
   return encoding === 'identity' ? base : `${base}-${encoding}`;
 }
 
-/** A body, its strong validator, and its compressed forms, made once each on first use. */
-export interface ValidatedBody {
-  readonly text: string;
-  readonly bytes: Buffer;
+/** What a stored body's validator is made from: the digest of its text and its size in bytes. */
+export interface BodyStamp {
   /** The validator's base (a digest of the body); each coding's tag is derived from it. */
   readonly tag: string;
+  readonly bytes: number;
+}
+
+/** A body's strong validator as the digest of its UTF-8 text. */
+export function stampOf(text: string): BodyStamp {
+  const bytes = Buffer.from(text, 'utf8');
+  return { tag: createHash('sha256').update(bytes).digest('base64url'), bytes: bytes.length };
+}
+
+/** A body, its strong validator, and its compressed forms, made once each on first use. */
+export interface ValidatedBody extends BodyStamp {
+  readonly body: Buffer;
   coded(encoding: 'br' | 'gzip'): Promise<Buffer>;
 }
 
 /**
- * Keeps the last body sent at one address with its validator and compressed forms, and makes
- * them again only when the body's text changes. A large catalogue is then digested and
- * compressed once per change rather than once per download.
+ * Keeps the last body sent at one address with its compressed forms, keyed by its stamp, and reads
+ * and compresses it again only when the stamp changes. A large catalogue is then read and compressed
+ * once per change rather than once per download.
  */
-export function createBodyCache(): { of(text: string): ValidatedBody } {
+export function createBodyCache(): { of(stamp: BodyStamp, load: () => string): ValidatedBody } {
   let current: ValidatedBody | null = null;
   return {
-    of(text) {
-      // Comparing the texts is cheap beside a digest and cannot be fooled by equal lengths or times.
-      if (current?.text === text) return current;
-      const bytes = Buffer.from(text, 'utf8');
+    of(stamp, load) {
+      if (current?.tag === stamp.tag) return current;
+      const body = Buffer.from(load(), 'utf8');
       const coded = new Map<'br' | 'gzip', Promise<Buffer>>();
-      const body: ValidatedBody = {
-        text,
-        bytes,
-        tag: createHash('sha256').update(bytes).digest('base64url'),
+      const made: ValidatedBody = {
+        tag: stamp.tag,
+        bytes: body.length,
+        body,
         coded(encoding) {
-          let made = coded.get(encoding);
-          if (!made) {
-            made = encode(bytes, encoding, 'cached');
+          let promise = coded.get(encoding);
+          if (!promise) {
+            promise = encode(body, encoding, 'cached');
             // A failed compression is retried on the next request rather than remembered.
-            made.catch(() => coded.delete(encoding));
-            coded.set(encoding, made);
+            promise.catch(() => coded.delete(encoding));
+            coded.set(encoding, promise);
           }
-          return made;
+          return promise;
         },
       };
-      current = body;
-      return body;
+      current = made;
+      return made;
     },
   };
 }
 
 /**
- * Sends `body` with its strong validator, as the coding the client asks for; a request whose
- * If-None-Match names the current body (in any coding) gets 304 and no body.
+ * Sends a stored body with its strong validator, as the coding the client asks for. A request whose
+ * If-None-Match names the current body (in any coding) gets 304 and no body, decided from the stamp
+ * alone: the body is read (`load`) only when it is sent.
  */
 export async function sendValidated(
   request: FastifyRequest,
   reply: FastifyReply,
-  body: ValidatedBody,
+  stamp: BodyStamp,
+  load: () => ValidatedBody,
 ): Promise<FastifyReply> {
-  const small = body.bytes.length < MIN_COMPRESS_BYTES;
+  const small = stamp.bytes < MIN_COMPRESS_BYTES;
   const encoding = small ? 'identity' : negotiateEncoding(request.headers['accept-encoding']);
   if (!small) varyOnEncoding(reply);
-  reply.header('ETag', `"${taggedFor(body.tag, encoding)}"`);
-  const known = (['identity', 'br', 'gzip'] as const).map((coding) => taggedFor(body.tag, coding));
+  reply.header('ETag', `"${taggedFor(stamp.tag, encoding)}"`);
+  const known = (['identity', 'br', 'gzip'] as const).map((coding) => taggedFor(stamp.tag, coding));
   if (ifNoneMatchHits(request.headers['if-none-match'], known)) return reply.code(304).send();
-  if (encoding === 'identity') return reply.send(body.bytes);
+  const body = load();
+  if (encoding === 'identity') return reply.send(body.body);
   const coded = await body.coded(encoding);
   return reply
     .header('Content-Encoding', encoding)

@@ -13,7 +13,12 @@ import {
   validateGuestStockCopy,
   type CompactProductRow,
 } from '../src/offline-excel/guest-copy';
-import { convertStockTable, findHeader } from '../src/offline-excel/stock-table';
+import {
+  convertStockTable,
+  findHeader,
+  STOCK_SHEET_BOUNDS,
+  TEXT_FIELD_LABELS,
+} from '../src/offline-excel/stock-table';
 import { ApiError } from './http';
 
 /** Most rows a file may have set aside before it is refused as a whole. */
@@ -87,7 +92,8 @@ export async function readStockTable(name: string, bytes: Uint8Array): Promise<T
     refuse('Choose an Excel or CSV file up to 5 MB.');
   }
   try {
-    if (name.toLowerCase().endsWith('.xlsx')) return await readXlsxTable(bytes, inflateLimited);
+    if (name.toLowerCase().endsWith('.xlsx'))
+      return await readXlsxTable(bytes, inflateLimited, STOCK_SHEET_BOUNDS);
     return readCsvTable(fileText({ name, size: bytes.length, content: bytes }));
   } catch (err) {
     if (err instanceof FormatError) refuse(err.message);
@@ -98,6 +104,9 @@ export async function readStockTable(name: string, bytes: Uint8Array): Promise<T
 function fieldOf(message: string): string {
   if (message.startsWith('Invalid SKU')) return 'sku';
   if (message.startsWith('Duplicate')) return 'store';
+  for (const [field, label] of Object.entries(TEXT_FIELD_LABELS)) {
+    if (message.startsWith(`${label} longer than`)) return field;
+  }
   return 'qty';
 }
 
@@ -117,7 +126,16 @@ export function convertSettingAside(table: Table): { products: CompactProductRow
     } catch (err) {
       if (!(err instanceof FormatError)) throw err;
       const failure = ROW_FAILURE.exec(err.message);
-      if (failure === null) refuse(err.message);
+      if (failure === null) {
+        // Every row set aside: the refusal names what was wrong with the first of them.
+        const first = skipped.sort((a, b) => a.row - b.row)[0];
+        if (first !== undefined && err.message === 'No stock rows found.') {
+          refuse(
+            `No stock rows are left: ${skipped.length} row(s) have errors. The first: ${first.msg} at row ${first.row}.`,
+          );
+        }
+        refuse(err.message);
+      }
       const row = Number(failure[2]);
       if (skipped.length >= MAX_SKIPPED_ROWS || rows[row - 1]?.length === 0) {
         refuse(

@@ -13,8 +13,9 @@ import { isoNow, type ServiceContext } from '../context';
 import { ApiError, bodyObject } from '../http';
 import { usePairingCode } from '../pairing';
 import { FailureLimiter } from '../rate-limit';
-import { checkStockFile, stockFileName } from '../stock-files';
-import { addPendingImport, catalogueBasis, catalogueProducts } from '../stock-imports';
+import type { ImportChecker } from '../import-checks';
+import { stockFileName } from '../stock-files';
+import { addPendingImport } from '../stock-imports';
 import {
   cancelStockLinks,
   choiceOf,
@@ -24,7 +25,7 @@ import {
   LINK_HOURS,
   LINK_SAVES,
 } from '../stock-links';
-import { acceptStockFileBodies, uploadedBytes } from './admin-stock';
+import { acceptStockFileBodies, admitChecks, passedCheck, uploadedBytes } from './admin-stock';
 
 const NO_INDEX = '<meta name="robots" content="noindex, nofollow">';
 
@@ -80,7 +81,11 @@ const tokenOf = (request: FastifyRequest): string =>
   String((request.params as { token?: unknown }).token ?? '');
 
 /** Stock access links (the admin calls and the page a link opens) and the Depotron helper's upload. */
-export function registerAdminLinkRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function registerAdminLinkRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  checker: ImportChecker,
+): void {
   const { db } = ctx;
 
   void app.register(async (scope) => {
@@ -197,12 +202,15 @@ export function registerAdminLinkRoutes(app: FastifyInstance, ctx: ServiceContex
       throw new ApiError(401, 'invalid_pairing', 'This pairing code is not valid. Pair the Depotron again.');
     });
 
-    scope.post('/api/sync/upload', { bodyLimit: 5 * 1024 * 1024 }, async (request) => {
+    // Each pairing has its own share of checks, admitted once its code has passed.
+    const uploadChecks = admitChecks(ctx, checker, (request) => `pairing\n${pairings.get(request)!.id}`);
+    scope.post('/api/sync/upload', { bodyLimit: 5 * 1024 * 1024, ...uploadChecks }, async (request) => {
       const pairing = pairings.get(request)!;
       const filename = stockFileName(request.headers['x-filename']);
-      const basis = catalogueBasis(db);
-      const checked = await checkStockFile(filename, uploadedBytes(request.body), catalogueProducts(db));
-      const id = addPendingImport(db, { filename, source: 'depotron', checked, basis }, null, isoNow(ctx));
+      const checked = passedCheck(
+        await checker.check({ name: filename, bytes: uploadedBytes(request.body) }),
+      );
+      const id = addPendingImport(db, { filename, source: 'depotron', ...checked }, null, isoNow(ctx));
       recordAudit(db, isoNow(ctx), {
         action: 'stock_file_uploaded',
         ip: request.ip,

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import { gunzipSync } from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_STOCK_FILE_BYTES } from '../../src/offline-excel/guest-copy';
 import { adminOf, guardAdminScope } from '../admin-access';
 import { recordAudit } from '../audit';
@@ -13,17 +14,19 @@ import {
   XLSX_MEDIA_TYPE,
 } from '../offline-workbook';
 import { createPairing, listPairings, revokePairing } from '../pairing';
-import { checkStockFile, stockFileName } from '../stock-files';
+import type { CompactProductRow } from '../../src/offline-excel/guest-copy';
+import type { CheckOutcome } from '../import-check-job';
+import type { CheckTicket, ImportChecker } from '../import-checks';
+import { stockFileName } from '../stock-files';
 import {
   addPendingImport,
   applyImport,
   applyProducts,
-  catalogueBasis,
   catalogueProducts,
   listImports,
   recordAppliedImport,
+  refuseWhenPendingFull,
   rejectImport,
-  type ApplyMode,
 } from '../stock-imports';
 import { newestStockReport } from '../stock-reports';
 
@@ -31,6 +34,42 @@ import { newestStockReport } from '../stock-reports';
 export interface StockRouteOptions {
   /** The desktop stock program's export folder, when one is set. */
   stockReportDir?: string | null;
+  /** The stock file checks. */
+  checker: ImportChecker;
+}
+
+/** A check's outcome when it passed; its refusal thrown otherwise. */
+export function passedCheck(outcome: CheckOutcome): Extract<CheckOutcome, { ok: true }> {
+  if (!outcome.ok) throw new ApiError(outcome.status, outcome.code, outcome.message);
+  return outcome;
+}
+
+/**
+ * Route hooks that admit a stock file check as the request arrives, before the file is read: room
+ * among the files waiting for approval, then the sender's share of checks (`senderOf`). The admission
+ * is let go when the request ends, however it ends.
+ */
+export function admitChecks(
+  ctx: ServiceContext,
+  checker: ImportChecker,
+  senderOf: (request: FastifyRequest) => string,
+  needsRoom = true,
+) {
+  return {
+    onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+      let ticket: CheckTicket;
+      try {
+        if (needsRoom) refuseWhenPendingFull(ctx.db, checker.admitted);
+        ticket = checker.admit(senderOf(request));
+      } catch (err) {
+        // The file is not read: the connection closes after the refusal instead of taking in the rest.
+        reply.header('Connection', 'close');
+        throw err;
+      }
+      // The reply closes once it is sent or the connection is gone before that, whichever comes first.
+      reply.raw.once('close', () => ticket.release());
+    },
+  };
 }
 
 /** Registers a raw-bytes body parser for stock file uploads in a scope. */
@@ -50,21 +89,28 @@ export function uploadedBytes(body: unknown): Uint8Array {
   return new Uint8Array(body.buffer, body.byteOffset, body.length);
 }
 
-function modeOf(body: Record<string, unknown>): ApplyMode {
+function applyOf(
+  body: Record<string, unknown>,
+): { mode: 'merge' } | { mode: 'replace'; expectRemoved: number } {
   const mode = bodyText(body, 'mode');
-  if (mode !== 'merge' && mode !== 'replace') {
-    throw new ApiError(400, 'invalid_mode', 'The mode must be merge or replace.');
+  if (mode === 'merge') return { mode };
+  if (mode !== 'replace') throw new ApiError(400, 'invalid_mode', 'The mode must be merge or replace.');
+  // A full list names the removal count its button showed; without it the service cannot tell a stale one.
+  const expectRemoved = body.expectRemoved;
+  if (typeof expectRemoved !== 'number' || !Number.isSafeInteger(expectRemoved) || expectRemoved < 0) {
+    throw new ApiError(400, 'invalid_request', 'Reload the stock data and apply the full list again.');
   }
-  return mode;
+  return { mode, expectRemoved };
 }
 
 /** The stock data calls of the admin screen: imports, the stock report refresh, the offline workbook, pairings. */
 export function registerAdminStockRoutes(
   app: FastifyInstance,
   ctx: ServiceContext,
-  options: StockRouteOptions = {},
+  options: StockRouteOptions,
 ): void {
   const { db } = ctx;
+  const { checker } = options;
   void app.register(async (scope) => {
     guardAdminScope(scope, ctx);
     acceptStockFileBodies(scope);
@@ -75,39 +121,50 @@ export function registerAdminStockRoutes(
       return {
         products: catalogueProducts(db).length,
         updatedAt: row?.updated_at ?? '',
-        imports: listImports(db),
+        imports: await listImports(db, (ids) => checker.recount(ids)),
         keys: listPairings(db),
       };
     });
 
-    scope.post('/api/admin/import/preview', { bodyLimit: MAX_STOCK_FILE_BYTES }, async (request) => {
-      const live = adminOf(request);
-      const filename = stockFileName(request.headers['x-filename']);
-      const basis = catalogueBasis(db);
-      const checked = await checkStockFile(filename, uploadedBytes(request.body), catalogueProducts(db));
-      // The check takes a while on a large file: the caller must still be an administrator after it.
-      adminOf(request);
-      const id = addPendingImport(
-        db,
-        { filename, source: 'upload', checked, basis },
-        live.user.id,
-        isoNow(ctx),
-      );
-      recordAudit(db, isoNow(ctx), {
-        action: 'stock_file_uploaded',
-        actorId: live.user.id,
-        actorEmail: live.user.email,
-        ip: request.ip,
-        detail: filename,
-      });
-      return { id, summary: checked.summary };
-    });
+    const previewChecks = admitChecks(ctx, checker, (request) => `admin\n${adminOf(request).user.id}`);
+    scope.post(
+      '/api/admin/import/preview',
+      { bodyLimit: MAX_STOCK_FILE_BYTES, ...previewChecks },
+      async (request) => {
+        const live = adminOf(request);
+        const filename = stockFileName(request.headers['x-filename']);
+        const checked = passedCheck(
+          await checker.check({ name: filename, bytes: uploadedBytes(request.body) }),
+        );
+        // The check takes a while on a large file: the caller must still be an administrator after it.
+        adminOf(request);
+        // The import and its audit line go to disk in one commit.
+        const id = db.transaction(() => {
+          const made = addPendingImport(
+            db,
+            { filename, source: 'upload', ...checked },
+            live.user.id,
+            isoNow(ctx),
+          );
+          recordAudit(db, isoNow(ctx), {
+            action: 'stock_file_uploaded',
+            actorId: live.user.id,
+            actorEmail: live.user.email,
+            ip: request.ip,
+            detail: filename,
+          });
+          return made;
+        })();
+        return { id, summary: checked.summary };
+      },
+    );
 
     scope.post('/api/admin/import/apply', async (request) => {
       const live = adminOf(request);
       const body = bodyObject(request.body);
-      const mode = modeOf(body);
-      const result = applyImport(db, bodyText(body, 'id'), mode, live.user.id, isoNow(ctx));
+      const apply = applyOf(body);
+      const { mode } = apply;
+      const result = applyImport(db, bodyText(body, 'id'), apply, live.user.id, isoNow(ctx));
       recordAudit(db, isoNow(ctx), {
         action: 'stock_file_applied',
         actorId: live.user.id,
@@ -131,7 +188,9 @@ export function registerAdminStockRoutes(
       return { ok: true };
     });
 
-    scope.post('/api/admin/stock-refresh', async (request) => {
+    // A refresh applies at once: it needs no room among the waiting files.
+    const refreshChecks = admitChecks(ctx, checker, (request) => `admin\n${adminOf(request).user.id}`, false);
+    scope.post('/api/admin/stock-refresh', refreshChecks, async (request) => {
       const live = adminOf(request);
       const report = newestStockReport(options.stockReportDir);
       if (!report) {
@@ -141,14 +200,15 @@ export function registerAdminStockRoutes(
           'No stock copy is ready yet. Refresh the latest Merivax export first.',
         );
       }
-      const checked = await checkStockFile(report.name, report.bytes, catalogueProducts(db));
+      const checked = passedCheck(await checker.check({ name: report.name, bytes: report.bytes }));
       if (checked.summary.errors > 0) {
         const first = checked.summary.errorSamples[0]!;
         throw new ApiError(422, 'invalid_stock_file', `${first.msg} at row ${first.row}.`);
       }
       const now = isoNow(ctx);
       const result = db.transaction(() => {
-        const applied = applyProducts(db, checked.products, 'merge', 'merivax', now);
+        const products = JSON.parse(gunzipSync(checked.productsGz).toString('utf8')) as CompactProductRow[];
+        const applied = applyProducts(db, products, 'merge', 'merivax', now);
         recordAppliedImport(
           db,
           { filename: report.name, source: 'merivax', summary: checked.summary },

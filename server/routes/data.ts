@@ -4,7 +4,8 @@ import { constants, createBrotliCompress, createGzip } from 'node:zlib';
 import { MAX_BATCH_BYTES } from '../../src/wire';
 import { checkStockBatch } from '../batch-shape';
 import { batchListStream, batchListTag, storeBatch } from '../batch-store';
-import { catalogJson } from '../catalog';
+import { catalogJson, catalogStamp } from '../catalog';
+import { createCommitGroup } from '../commit-group';
 import {
   createBodyCache,
   ifNoneMatchHits,
@@ -24,13 +25,17 @@ export const BATCH_BODY_LIMIT = MAX_BATCH_BYTES + 1024 * 1024;
 export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
   const catalogBodies = createBodyCache();
+  // Uploads arriving together share one commit to disk.
+  const commits = createCommitGroup(db);
 
   app.get('/api/catalog', { onRequest: guard(ctx) }, async (request, reply) => {
     requireSession(ctx, request);
     // Stored as the JSON text it is sent as, so a large catalogue is not parsed and re-serialised per request;
-    // its validator and compressed forms are made once per change.
+    // its validator is kept beside it, so a revalidation reads only that, and its compressed forms are made
+    // once per change.
     reply.type('application/json; charset=utf-8');
-    return sendValidated(request, reply, catalogBodies.of(catalogJson(db)));
+    const stamp = catalogStamp(db);
+    return sendValidated(request, reply, stamp, () => catalogBodies.of(stamp, () => catalogJson(db)));
   });
 
   app.get('/api/account/batches', { onRequest: guard(ctx) }, async (request, reply) => {
@@ -69,7 +74,7 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext): v
       if (base !== undefined && (typeof base !== 'number' || !Number.isSafeInteger(base) || base < 0)) {
         throw new ApiError(400, 'invalid_request', 'baseRevision must be a whole number from 0.');
       }
-      const outcome = storeBatch(db, live.user.id, checked, isoNow(ctx), base);
+      const outcome = await commits.run(() => storeBatch(db, live.user.id, checked, isoNow(ctx), base));
       if (outcome.stored) return { ok: true, revision: outcome.revision };
       // Not an error for the user: the app merges its changes onto this copy and sends again.
       return reply.code(409).send({

@@ -374,10 +374,65 @@ describe('stock data', () => {
     expect(service.callsTo('POST /api/admin/import/apply')[0]!.body).toEqual({
       id: 'imp-1',
       mode: 'replace',
+      expectRemoved: 4,
     });
     expect(note()).toBe('Applied: 2 products, 3 stock figures, 4 removed.');
     expect(catalogLoads).toBe(1);
     expect(service.callsTo('GET /api/admin/imports')).toHaveLength(2);
+  });
+
+  it('says on a pending card that add and update keeps the stores the file does not name', async () => {
+    service.on('GET /api/admin/imports', { body: { ...STOCK, imports: [pending] } });
+    await openAdmin();
+    expect(text('[data-import="imp-1"]')).toContain(
+      'Add and update changes the products this file lists, and their stock only in the stores it names; other stores keep their figures.',
+    );
+  });
+
+  it('a full list refused because the catalogue changed shows why and the card with the new count', async () => {
+    let count = 4;
+    service.on('GET /api/admin/imports', () => ({
+      status: 200,
+      body: { ...STOCK, imports: [{ ...pending, summary: { ...pending.summary, wouldRemove: count } }] },
+    }));
+    const changed =
+      'The catalogue changed since this file was checked: as the full list it would now remove 204 products, not 4. Nothing was changed; check the new count and apply again.';
+    service.on('POST /api/admin/import/apply', () => {
+      count = 204;
+      return { status: 409, body: { error: 'catalogue_changed', message: changed } };
+    });
+    await openAdmin();
+    await press('[data-command="admin-import-replace"]');
+    dialogButton('Apply and remove')!.click();
+    await settle();
+    expect(note()).toBe(changed);
+    expect(text('[data-command="admin-import-replace"]')).toBe('Apply as full list (removes 204)');
+    expect(catalogLoads).toBe(0);
+  });
+
+  it('an apply whose reply was lost reloads the catalogue once the file is found decided', async () => {
+    let status = 'pending';
+    service.on('GET /api/admin/imports', () => ({
+      status: 200,
+      body: { ...STOCK, imports: [{ ...pending, status }] },
+    }));
+    const reply = service.fetch;
+    service.fetch = async (input, init) => {
+      if (String(input) === '/api/admin/import/apply') throw new TypeError('Failed to fetch');
+      return reply(input, init);
+    };
+    usePlatform({ fetch: service.fetch as typeof fetch });
+    await openAdmin();
+    await press('[data-command="admin-import-merge"]');
+    expect(note()).toBe('The company service could not be reached. Check the connection and try again.');
+    // Still waiting on the next load: nothing to reload yet.
+    expect(catalogLoads).toBe(0);
+    // The apply had gone through: the next load finds the file applied and reloads the catalogue, once.
+    status = 'applied';
+    await openAdmin();
+    expect(catalogLoads).toBe(1);
+    await openAdmin();
+    expect(catalogLoads).toBe(1);
   });
 
   it.each([

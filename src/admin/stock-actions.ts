@@ -4,7 +4,7 @@ import { downloadFile } from '../services/download';
 import { tokenHeaders } from './admin-api';
 import { codeOf, messageOf, plain, REQUEST_FAILED, success, type AdminContext } from './context';
 import { readStockData, numberOf, textOf } from './replies';
-import { applyNote, dataStatusText, fileNameHeader, fileProblem } from './stock-rules';
+import { applyNote, dataStatusText, fileNameHeader, fileProblem, wouldRemove } from './stock-rules';
 
 export const WORKBOOK_NAME = 'Norvane_Stock_Offline_Latest.xlsx';
 const WORKBOOK_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -31,6 +31,9 @@ export function createStockActions(ctx: AdminContext, clearPicker: () => void): 
   // Imports with an apply or reject under way: a second tap must not report the first one's file as
   // "already applied".
   const deciding = new Set<string>();
+  // Imports whose apply got no answer (or "already decided"): once the stock data shows one decided,
+  // the catalogue is loaded again, since it may have changed without this phone hearing of it.
+  const unsure = new Set<string>();
 
   async function decide(id: string, call: () => Promise<void>): Promise<void> {
     if (deciding.has(id)) return;
@@ -47,19 +50,35 @@ export function createStockActions(ctx: AdminContext, clearPicker: () => void): 
     try {
       const stock = readStockData(await api.data('/api/admin/imports', { method: 'GET' }));
       store.update({ stock, dataStatus: plain(dataStatusText(stock)) });
+      settleUnsure(stock.imports);
     } catch (err) {
       if (codeOf(err) !== 'mfa_setup_required') store.update({ note: plain(messageOf(err)) });
     }
   }
 
-  async function runApply(id: string, mode: 'merge' | 'replace'): Promise<void> {
-    await decide(id, () => applyNow(id, mode));
+  function settleUnsure(imports: readonly { id: string; status: string }[]): void {
+    if (unsure.size === 0) return;
+    let decided = false;
+    for (const id of [...unsure]) {
+      const record = imports.find((r) => r.id === id);
+      if (record?.status === 'pending') continue;
+      unsure.delete(id);
+      decided ||= record !== undefined;
+    }
+    if (decided) void deps.loadCatalog().catch(() => undefined);
   }
 
-  async function applyNow(id: string, mode: 'merge' | 'replace'): Promise<void> {
+  async function runApply(id: string, mode: 'merge' | 'replace', removes: number): Promise<void> {
+    await decide(id, () => applyNow(id, mode, removes));
+  }
+
+  async function applyNow(id: string, mode: 'merge' | 'replace', removes: number): Promise<void> {
     let applied = false;
     try {
-      const reply = await api.dataPost('/api/admin/import/apply', { id, mode });
+      // A full-list apply names the removal count its button showed: the service refuses it when the
+      // catalogue has changed since, rather than removing a different number of products.
+      const body = mode === 'replace' ? { id, mode, expectRemoved: removes } : { id, mode };
+      const reply = await api.dataPost('/api/admin/import/apply', body);
       store.update({
         note: plain(
           applyNote({
@@ -73,6 +92,8 @@ export function createStockActions(ctx: AdminContext, clearPicker: () => void): 
       applied = true;
     } catch (err) {
       store.update({ note: plain(messageOf(err)) });
+      const code = codeOf(err);
+      if (code === null || code === 'import_decided') unsure.add(id);
     }
     if (applied) void deps.loadCatalog().catch(() => undefined);
     await loadStock();
@@ -80,14 +101,17 @@ export function createStockActions(ctx: AdminContext, clearPicker: () => void): 
 
   function apply(id: string, mode: 'merge' | 'replace'): void {
     if (mode === 'merge') {
-      void runApply(id, mode);
+      void runApply(id, mode, 0);
       return;
     }
+    // The count on the button as it was tapped.
+    const record = store.get().stock?.imports.find((r) => r.id === id);
+    const removes = record ? wouldRemove(record) : 0;
     modal(
       'Apply as the full list?',
       'Products that are not in this file will be removed from the app, along with their stock figures. This cannot be undone.',
       'Apply and remove',
-      () => void runApply(id, 'replace'),
+      () => void runApply(id, 'replace', removes),
     );
   }
 
@@ -234,6 +258,7 @@ export function createStockActions(ctx: AdminContext, clearPicker: () => void): 
     chooseFile(null);
     // Calls under way for the last account never settle, so their imports are let go here.
     deciding.clear();
+    unsure.clear();
   }
 
   return {

@@ -52,6 +52,10 @@ export function summaryLines(summary: ImportSummary | null): string[] {
   return lines;
 }
 
+/** The pending card's line on what "Apply: add and update" changes. */
+export const MERGE_NOTE =
+  'Add and update changes the products this file lists, and their stock only in the stores it names; other stores keep their figures.';
+
 /** How many products a full-list apply removes (0: no full-list button). */
 export function wouldRemove(record: ImportRecord): number {
   return record.summary?.wouldRemove ?? 0;

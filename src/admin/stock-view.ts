@@ -1,7 +1,15 @@
 /** The stock data sections: Product data with the import cards, and the Depotron connection. */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { AdminState, ImportRecord, PairingRecord } from './admin-state';
-import { importCards, sourceLine, statusTag, summaryLines, when, wouldRemove } from './stock-rules';
+import {
+  importCards,
+  MERGE_NOTE,
+  sourceLine,
+  statusTag,
+  summaryLines,
+  when,
+  wouldRemove,
+} from './stock-rules';
 
 /** The file types the picker offers: Excel and CSV, by extension and by media type. */
 export const STOCK_FILE_ACCEPT =
@@ -22,6 +30,7 @@ function importCard(record: ImportRecord): TemplateResult {
     ${
       pending
         ? html`${summaryLines(record.summary).map((line) => html`<p class="admin-summary">${line}</p>`)}
+            <p class="note">${MERGE_NOTE}</p>
             <div class="admin-actions">
               <button type="button" class="primary" data-command="admin-import-merge" data-ref=${record.id}>
                 Apply: add and update

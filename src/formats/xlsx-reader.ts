@@ -70,11 +70,55 @@ function isEmptyText(bytes: Uint8Array | null): boolean {
 }
 
 /**
- * Reads the first sheet of an .xlsx file into a table, inflating DEFLATE parts with `inflate`.
- * Throws FormatError with the archive messages of ZipReader and the inflater, "Invalid Excel file.",
- * "No Excel sheet found." or TOO_MANY_ROWS.
+ * How much text a caller takes from a workbook's shared string table: each string is cut to
+ * `maxTextLength` UTF-16 units, and a table whose part holds more than `maxSharedBytes` bytes is
+ * refused with `tooMuchText` as soon as inflating passes that size. Many cells may point at one
+ * shared string, so these bounds hold the table's text where a cell's own text is held by its part.
  */
-export async function readXlsxTable(bytes: Uint8Array, inflate: Inflater): Promise<Table> {
+export interface SharedTextBounds {
+  maxTextLength: number;
+  maxSharedBytes: number;
+  tooMuchText: string;
+}
+
+const PART_TOO_LARGE = 'Excel sheet is too large.';
+
+// The shared string part, inflated no further than the bounds allow.
+async function readSharedPart(
+  zip: ZipReader,
+  inflate: Inflater,
+  bounds: SharedTextBounds | undefined,
+): Promise<Uint8Array | null> {
+  if (bounds === undefined) return zip.readPart(SHARED_STRINGS, inflate);
+  // A part that says it is larger is refused before anything is inflated; one that says less than it
+  // holds is stopped as soon as inflating passes the bound.
+  const declared = zip.list().find((entry) => entry.name === SHARED_STRINGS);
+  if (declared !== undefined && declared.uncompressedSize > bounds.maxSharedBytes) {
+    throw new FormatError(bounds.tooMuchText);
+  }
+  let part: Uint8Array | null;
+  try {
+    part = await zip.readPart(SHARED_STRINGS, (data) => inflate(data, bounds.maxSharedBytes));
+  } catch (err) {
+    if (err instanceof FormatError && err.message === PART_TOO_LARGE)
+      throw new FormatError(bounds.tooMuchText);
+    throw err;
+  }
+  if (part !== null && part.length > bounds.maxSharedBytes) throw new FormatError(bounds.tooMuchText);
+  return part;
+}
+
+/**
+ * Reads the first sheet of an .xlsx file into a table, inflating DEFLATE parts with `inflate`; with
+ * `bounds`, the shared strings are read within them. Throws FormatError with the archive messages of
+ * ZipReader and the inflater, "Invalid Excel file.", "No Excel sheet found.", TOO_MANY_ROWS or the
+ * bounds' message.
+ */
+export async function readXlsxTable(
+  bytes: Uint8Array,
+  inflate: Inflater,
+  bounds?: SharedTextBounds,
+): Promise<Table> {
   const zip = new ZipReader(bytes);
   const relationId = firstSheetRelationId((await zip.readPart('xl/workbook.xml', inflate)) ?? NOTHING);
   const rels = (await zip.readPart('xl/_rels/workbook.xml.rels', inflate)) ?? NOTHING;
@@ -82,7 +126,7 @@ export async function readXlsxTable(bytes: Uint8Array, inflate: Inflater): Promi
   let sheet = await zip.readPart(partPathOf(target ?? DEFAULT_TARGET), inflate);
   if (isEmptyText(sheet)) sheet = await zip.readPart(DEFAULT_SHEET, inflate);
   // A shared string part that is there must be a table, even an empty one.
-  const shared = await zip.readPart(SHARED_STRINGS, inflate);
-  const sharedStrings = shared === null ? [] : readSharedStrings(shared);
+  const shared = await readSharedPart(zip, inflate, bounds);
+  const sharedStrings = shared === null ? [] : readSharedStrings(shared, bounds?.maxTextLength);
   return readSheetRows(sheet ?? NOTHING, sharedStrings);
 }

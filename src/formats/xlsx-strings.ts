@@ -14,10 +14,10 @@ const K_SST = 3;
 const STRING_NAMES = ['si', 't', 'sst'];
 
 /**
- * The shared string table: the i-th `si` element gives the joined text of all `t` elements inside it.
- * A part without an `sst` element is no table: "Invalid Excel file.".
+ * The shared string table: the i-th `si` element gives the joined text of all `t` elements inside it,
+ * cut to `maxTextLength` UTF-16 units. A part without an `sst` element is no table: "Invalid Excel file.".
  */
-export function readSharedStrings(bytes: Uint8Array): string[] {
+export function readSharedStrings(bytes: Uint8Array, maxTextLength = Infinity): string[] {
   const strings: string[] = [];
   const scan = new XmlScanner(bytes, {
     elements: STRING_NAMES,
@@ -46,7 +46,8 @@ export function readSharedStrings(bytes: Uint8Array): string[] {
         const textEnd = cells[at + CELL_TEXT + 1];
         if (cells[at + CELL_FORM] !== COMPACT_VALUE || textEnd === textStart) strings.push('');
         else {
-          const text = scan.textAt(textStart, textEnd);
+          let text = scan.textAt(textStart, textEnd);
+          if (text.length > maxTextLength) text = text.slice(0, maxTextLength);
           budget -= text.length;
           if (budget < 0) throw new FormatError('Excel sheet is too large.');
           strings.push(text);
@@ -75,7 +76,12 @@ export function readSharedStrings(bytes: Uint8Array): string[] {
         const text = scan.text();
         budget -= openItems.length * Math.max(1, text.length);
         if (budget < 0) throw new FormatError('Excel sheet is too large.');
-        for (let k = 0; k < openItems.length; k++) strings[openItems[k]] += text;
+        for (let k = 0; k < openItems.length; k++) {
+          const item = openItems[k];
+          if (strings[item].length >= maxTextLength) continue;
+          const joined = strings[item] + text;
+          strings[item] = joined.length > maxTextLength ? joined.slice(0, maxTextLength) : joined;
+        }
       }
       if (token === XML_TEXT) continue;
       depth--;

@@ -36,8 +36,13 @@ export async function stockFileOf(file: File): Promise<StockFile> {
   return { name: file.name, size: file.size, content: new Uint8Array(await file.arrayBuffer()) };
 }
 
+/** Shown for a failure that carries no message of ours (an engine's own, such as running out of memory). */
+export const UNREADABLE_STOCK_FILE =
+  'The stock copy could not be read. The file may be damaged or too large.';
+
+// Only our own messages are shown: an engine's ("Invalid string length") means nothing to a guest.
 function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : 'The stock copy could not be read.';
+  return error instanceof FormatError && error.message ? error.message : UNREADABLE_STOCK_FILE;
 }
 
 /** The status line shown while a picked file is read and converted. */

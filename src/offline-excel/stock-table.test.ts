@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { strToU8, zipSync } from 'fflate';
 import { TOO_MANY_ROWS, type Table } from '../formats/csv-reader';
+import { oneLongStringWorkbook } from '../formats/fixtures/shared-string-workbook';
+import { MAX_STOCK_COPY_TEXT, PRODUCT_TEXT_LIMITS } from '../wire';
 import type { CompactProductRow } from './guest-copy';
 import {
   convertStockTable,
@@ -9,6 +11,7 @@ import {
   parseSnapshotTime,
   readGuestStockFile,
   readOfflineStockExcel,
+  TEXT_FIELD_LABELS,
 } from './stock-table';
 
 const HEADER = ['SKU', 'Qty', 'Store'];
@@ -346,6 +349,71 @@ describe('readGuestStockFile', () => {
     const rows = Array.from({ length: 101 }, (_, i) => `A,1,S${i}`).join('\n');
     await expect(readGuestStockFile(file('a.csv', 'SKU,Qty,Store\n' + rows))).rejects.toThrow(
       'This is not a Norvane guest stock copy.',
+    );
+  });
+});
+
+describe('product text bounds', () => {
+  const header = ['SKU', 'Qty', 'Name', 'Brand', 'Size', 'Color', 'Discount', 'Price', 'Barcode'];
+  const column = { name: 2, brand: 3, size: 4, color: 5, discount: 6, price: 7, barcode: 8 } as const;
+  const rowWith = (field: keyof typeof column, text: string) => {
+    const row = ['A', '1', '', '', '', '', '', '', ''];
+    row[column[field]] = text;
+    return row;
+  };
+
+  it.each(Object.entries(PRODUCT_TEXT_LIMITS) as [keyof typeof column, number][])(
+    '%s: %i characters convert, one more is refused and named',
+    (field, limit) => {
+      expect(errorOf([header, rowWith(field, 'x'.repeat(limit))])).toBe('no error');
+      const label = TEXT_FIELD_LABELS[field];
+      expect(errorOf([header, rowWith(field, 'x'.repeat(limit + 1))])).toBe(
+        `${label} longer than ${limit} characters at row 2.`,
+      );
+    },
+  );
+
+  it('measures the trimmed text in UTF-16 units and looks only at the row that creates the product', () => {
+    expect(errorOf([header, rowWith('name', `  ${'x'.repeat(300)}  `)])).toBe('no error');
+    expect(errorOf([header, rowWith('name', '😀'.repeat(151))])).toBe(
+      'Product name longer than 300 characters at row 2.',
+    );
+    const later = rowWith('name', 'x'.repeat(301));
+    expect(
+      errorOf([
+        ['SKU', 'Qty', 'Name', 'Store'],
+        ['A', '1', 'ok', 'S1'],
+        [...later.slice(0, 3), 'S2'],
+      ]),
+    ).toBe('no error');
+  });
+
+  it('refuses a table whose products come to more text than the service keeps', () => {
+    const name = 'n'.repeat(300);
+    const rows: Table = [['SKU', 'Qty', 'Name', 'Store']];
+    // Each row comes to a little over 400 units of text.
+    const count = MAX_STOCK_COPY_TEXT / 400;
+    for (let i = 0; i < count; i++) rows.push([`S${i}`, '1', name, 'x'.repeat(30)]);
+    expect(errorOf(rows)).toBe('The stock file holds more than 32 MB of product text.');
+    expect(errorOf(rows.slice(0, 1000))).toBe('no error');
+  });
+});
+
+describe('a workbook whose names all point at one long shared string', () => {
+  const file = (bytes: Uint8Array) => ({ name: 'bomb.xlsx', size: bytes.length, content: bytes });
+
+  it('refuses a shared string table over its bound while inflating it, saying so', async () => {
+    const bytes = oneLongStringWorkbook(10, 38 * 1000 * 1000);
+    expect(bytes.length).toBeLessThan(60_000);
+    await expect(readGuestStockFile(file(bytes))).rejects.toThrow(
+      'The Excel file holds more than 24 MB of text.',
+    );
+  });
+
+  it('names the too-long product name of a table within the bound (the reader cuts it, the rows stay small)', async () => {
+    const bytes = oneLongStringWorkbook(2000, 2 * 1000 * 1000);
+    await expect(readGuestStockFile(file(bytes))).rejects.toThrow(
+      'Product name longer than 300 characters at row 2.',
     );
   });
 });

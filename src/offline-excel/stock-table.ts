@@ -7,7 +7,8 @@ import type { Table } from '../formats/csv-reader';
 import { readCsvTable } from '../formats/csv-reader';
 import { FormatError } from '../formats/format-error';
 import { inflateLimitedAsync } from '../formats/inflate';
-import { readXlsxTable } from '../formats/xlsx-reader';
+import { readXlsxTable, type SharedTextBounds } from '../formats/xlsx-reader';
+import { MAX_SHARED_TEXT_BYTES, MAX_STOCK_COPY_TEXT, PRODUCT_TEXT_LIMITS } from '../wire';
 import type { CompactProductRow, GuestStockCopy, StockFile } from './guest-copy';
 import {
   GUEST_LIMITS,
@@ -38,6 +39,36 @@ const ALIASES: ReadonlyMap<string, Field> = new Map<string, Field>([
   ['branch', 'store'],
   ...(['qty', 'quantity', 'stockbalance', 'balance', 'onhand'].map((h) => [h, 'qty']) as [string, Field][]),
 ]);
+
+type TextField = keyof typeof PRODUCT_TEXT_LIMITS;
+
+/** How a refusal names each bounded product text. */
+export const TEXT_FIELD_LABELS: Readonly<Record<TextField, string>> = Object.freeze({
+  name: 'Product name',
+  brand: 'Brand',
+  size: 'Size',
+  color: 'Color',
+  discount: 'Discount',
+  price: 'Price',
+  barcode: 'Barcode',
+});
+
+const TEXT_FIELDS = Object.keys(PRODUCT_TEXT_LIMITS) as TextField[];
+const TOO_MUCH_TEXT = `The stock file holds more than ${MAX_STOCK_COPY_TEXT / (1024 * 1024)} MB of product text.`;
+
+/**
+ * The bounds the stock file readers keep to: a cell text longer than any product text may be is cut
+ * one past that, so the conversion still sees it as too long and says so.
+ */
+export const STOCK_SHEET_BOUNDS: SharedTextBounds = Object.freeze({
+  maxTextLength: Math.max(...Object.values(PRODUCT_TEXT_LIMITS)) + 1,
+  maxSharedBytes: MAX_SHARED_TEXT_BYTES,
+  tooMuchText: `The Excel file holds more than ${MAX_SHARED_TEXT_BYTES / (1024 * 1024)} MB of text.`,
+});
+
+// About how much a product row adds to the compact JSON beyond its texts, and a stock entry beyond its place.
+const PRODUCT_OVERHEAD = 64;
+const ENTRY_OVERHEAD = 16;
 
 /** The rows searched for the header. */
 export const HEADER_SEARCH_ROWS = 15;
@@ -165,7 +196,8 @@ function snapshotTimeOf(table: Table): string | null {
 
 /**
  * Converts a stock table into a guest stock copy (without `exportedAt`). Throws FormatError with the
- * header, SKU, Qty, duplicate and "No stock rows found." messages; row numbers count from 1.
+ * header, SKU, Qty, duplicate, text length ("{field} longer than {n} characters at row {r}."), total
+ * text and "No stock rows found." messages; row numbers count from 1.
  */
 export function convertStockTable(table: Table): GuestStockCopy {
   const { row: headerRow, columns } = findHeader(table);
@@ -177,6 +209,7 @@ export function convertStockTable(table: Table): GuestStockCopy {
   };
   const products = new Map<string, CompactProductRow>();
   const pairs = new Set<string>();
+  let text = 0;
   for (let r = headerRow + 1; r < table.length; r++) {
     const row = table[r];
     const rowNumber = r + 1;
@@ -198,6 +231,14 @@ export function convertStockTable(table: Table): GuestStockCopy {
     pairs.add(pair);
     let product = products.get(key);
     if (product === undefined) {
+      for (const field of TEXT_FIELDS) {
+        const limit = PRODUCT_TEXT_LIMITS[field];
+        if (valueOf(row, field).length > limit) {
+          throw new FormatError(
+            `${TEXT_FIELD_LABELS[field]} longer than ${limit} characters at row ${rowNumber}.`,
+          );
+        }
+      }
       const price = valueOf(row, 'price');
       product = {
         s: sku,
@@ -212,8 +253,12 @@ export function convertStockTable(table: Table): GuestStockCopy {
         st: [],
       };
       products.set(key, product);
+      text += PRODUCT_OVERHEAD + sku.length + product.n.length + product.b.length + product.z.length;
+      text += product.c.length + product.d.length + product.bc.length;
     }
     product.st.push([store, qty]);
+    text += ENTRY_OVERHEAD + store.length;
+    if (text > MAX_STOCK_COPY_TEXT) throw new FormatError(TOO_MUCH_TEXT);
   }
   if (products.size === 0) throw new FormatError('No stock rows found.');
   return {
@@ -236,7 +281,7 @@ export async function readOfflineStockExcel(file: StockFile | null | undefined):
   let table: Table;
   if (lower.endsWith('.xlsx')) {
     const bytes = typeof file.content === 'string' ? new TextEncoder().encode(file.content) : file.content;
-    table = await readXlsxTable(bytes, inflateLimitedAsync);
+    table = await readXlsxTable(bytes, inflateLimitedAsync, STOCK_SHEET_BOUNDS);
   } else if (lower.endsWith('.csv')) {
     table = readCsvTable(fileText(file));
   } else {

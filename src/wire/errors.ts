@@ -38,6 +38,8 @@ export const SERVICE_ERROR_CODES = Object.freeze([
   'import_not_found',
   'import_decided',
   'too_many_pending',
+  'catalogue_changed',
+  'import_too_large',
   'invalid_label',
   'invalid_pairing',
   'pairing_not_found',
