@@ -224,7 +224,7 @@ async function oneRun(context: BrowserContext, side: Side, rate: number): Promis
   // The history arrives beside the catalogue: settled once the home screen lists the newest batch.
   await mainNav(page).getByRole('button', { name: 'Home' }).click();
   await page
-    .getByRole('button', { name: `Open Stock Take History ${BATCHES}` })
+    .getByRole('button', { name: new RegExp(`Stock Take History ${BATCHES}\\b`) })
     .waitFor({ timeout: 300_000 });
   await page.waitForTimeout(QUIET_MS);
   const signed = await page.evaluate(() => (window as unknown as ProbeWindow).__marks);
@@ -240,13 +240,13 @@ async function oneRun(context: BrowserContext, side: Side, rate: number): Promis
   );
   const cold = await page.evaluate(() => performance.now());
   await page
-    .getByRole('button', { name: `Open Stock Take History ${BATCHES}` })
+    .getByRole('button', { name: new RegExp(`Stock Take History ${BATCHES}\\b`) })
     .waitFor({ timeout: 300_000 });
   await page.waitForTimeout(QUIET_MS);
   const coldTask = await longest(page, 0, 1e12);
 
   // Typed counts into the newest batch, its View List left for the Stock Take screen.
-  await page.getByRole('button', { name: `Open Stock Take History ${BATCHES}` }).click();
+  await page.getByRole('button', { name: new RegExp(`Stock Take History ${BATCHES}\\b`) }).click();
   await page.locator('[data-screen="stock-list"]').getByRole('button', { name: 'Back' }).click();
   const field = page.locator('[data-screen="stock-take"]').getByRole('textbox', { name: 'Barcode or SKU' });
   const codes = historyBatch(BATCHES, rowsOf()).lines.map((line) => line.barcode);
