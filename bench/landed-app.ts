@@ -5,7 +5,7 @@
  * built into its own dist/. Everything else (the service, the readers, the screens) is the same.
  */
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, cpSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,9 +20,12 @@ const CHANGED = [
   'src/offline-excel/read-worker.ts',
   'src/offline-excel/stock-file-job.ts',
   'src/offline-excel/stock-file-reader.ts',
-  'src/services/company-client.ts',
   'src/services/storage.ts',
 ];
+/** Today's files put back beside the landed ones, for today's wiring around them. */
+const KEPT_BESIDE_LANDED = ['src/catalog/account-loads.ts'];
+// The company-service client stays today's: the landed one differed only by lacking the raw read
+// (`serviceGetRaw`), which the landed catalogue never calls, and today's account calls need the rest.
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const git = (...args: string[]) => execFileSync('git', args, { cwd: root, encoding: 'utf8', maxBuffer: 1e8 });
@@ -51,6 +54,13 @@ export function buildLandedApp(): string {
       writeFileSync(join(dir, file), execFileSync('git', ['show', `${LANDED_REF}:${file}`], { cwd: root }));
     }
   }
+  // Today's wiring starts the catalogue loads for each account from the catalogue feature (where the
+  // landed session started them itself): that one small file joins the landed catalogue.
+  for (const file of KEPT_BESIDE_LANDED) cpSync(join(root, file), join(dir, file));
+  appendFileSync(
+    join(dir, 'src/catalog/index.ts'),
+    "export { loadCatalogForAccount } from './account-loads';\n",
+  );
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
   execFileSync('npm', ['run', 'build'], { cwd: dir, stdio: 'ignore' });
   const dist = join(dir, 'dist');

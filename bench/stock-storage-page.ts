@@ -1,22 +1,24 @@
 /**
  * The Chromium half of the Stock Take storage benchmark, bundled into a page with real IndexedDB
- * and localStorage. Two set-ups run the app's own store and screens, the View List of the open
- * batch (1000 lines) and the home screen's Recent activity drawn at every count:
- *   - today's whole-list rewrite: the list as one localStorage value (the records the app falls
+ * and localStorage. Two set-ups run the app's own store and screens: the home screen's Recent
+ * activity drawn at start, then counts with the View List of the open batch (1000 lines) on show
+ * (Recent activity, hidden meanwhile, is drawn when home shows again, as in the app):
+ *   - the fallback's whole-list rewrite: the list as one localStorage value (the records the app falls
  *     back to without IndexedDB, which is how every earlier version kept it), three batches of
  *     1000 lines and 3000 events;
  *   - the IndexedDB records: 100 batches of 1000 lines and 10 000 events each.
- * A count is timed from the scan until it is stored and both lists are drawn.
+ * A count is timed from the scan until it is stored and the View List is drawn.
  */
 import { createAccountStore } from '../src/account/account-state';
 import { createActivityLog } from '../src/app/activity';
 import { createCommands } from '../src/app/commands';
 import { createNavigation } from '../src/app/nav';
 import { createTapRouter } from '../src/app/taps';
-import { renderActivity } from '../src/home/home';
+import { startHome } from '../src/home';
 import { createCameraController } from '../src/scan';
 import { usePlatform } from '../src/services/platform';
 import { browserLocalStore } from '../src/services/storage';
+import { createVibration } from '../src/services/vibration';
 import {
   createStockBatches,
   openBatchRecords,
@@ -129,8 +131,15 @@ async function measure(kind: 'text' | 'idb', batchCount: number, events: number,
   const commands = createCommands();
   const store = createStockBatches({ account, records, channel: silent, legacy: null });
   let shownMs = 0;
+  // Home draws Recent activity first; the time it shows is taken after that draw.
+  startHome({
+    account,
+    navigation,
+    batches: store,
+    commands,
+    vibration: createVibration({ vibrate: null, local: browserLocalStore() }),
+  });
   store.subscribe(({ batches }) => {
-    renderActivity(batches);
     if (!shownMs && batches.length) shownMs = performance.now() - begin;
   });
   const stockTake = startStockTake({
@@ -165,7 +174,7 @@ async function measure(kind: 'text' | 'idb', batchCount: number, events: number,
   return { batches: batchCount, listChars, startMs, shownMs, loadedMs, counts: times };
 }
 
-/** Today's whole-list rewrite with three batches. */
+/** The fallback's whole-list rewrite with three batches. */
 const runText = (counts: number) => measure('text', 3, 3000, counts);
 /** The IndexedDB records with `batches` batches of 10 000 events. */
 const runIdb = (counts: number, batches = 100) => measure('idb', batches, 10_000, counts);

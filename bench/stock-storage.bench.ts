@@ -1,7 +1,7 @@
 /**
  * Stock Take storage in Chromium, at full CPU and throttled 4×: one count (stored, then the View
  * List and Recent activity drawn) and the start of the store, for the IndexedDB records holding
- * 100 batches of 1000 lines and 10 000 events, beside today's whole-list rewrite in localStorage
+ * 100 batches of 1000 lines and 10 000 events, beside the whole-list rewrite of the localStorage fallback
  * with three batches of 1000 lines and 3000 events, in the same run.
  */
 import type { Page } from '@playwright/test';

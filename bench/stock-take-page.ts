@@ -1,20 +1,22 @@
 /**
  * The Chromium half of the Stock Take benchmark, bundled and run inside a page with real
- * localStorage: one count (`addStockLine`) into the open batch while the device holds three
+ * localStorage: one count (`addStockLine`) into the open batch through the batch store's
+ * localStorage fallback (the whole list kept as one value) while the device holds three
  * batches of 1000 lines and 3000 events, beside the bare floor of the same work (read, parse,
  * serialise and write the whole list once); then how many such batches the store takes. The
- * screen on show (the View List with its 1000 lines) and the home screen's Recent activity are
- * drawn at each count, as in the app.
+ * screen on show (the View List with its 1000 lines) is drawn at each count; the home screen's
+ * Recent activity, hidden meanwhile, is drawn when home shows again, as in the app.
  */
 import { createAccountStore } from '../src/account/account-state';
 import { createActivityLog } from '../src/app/activity';
 import { createCommands } from '../src/app/commands';
 import { createNavigation } from '../src/app/nav';
 import { createTapRouter } from '../src/app/taps';
-import { renderActivity } from '../src/home/home';
+import { startHome } from '../src/home';
 import { createCameraController } from '../src/scan';
 import { usePlatform } from '../src/services/platform';
 import { browserLocalStore } from '../src/services/storage';
+import { createVibration } from '../src/services/vibration';
 import {
   createStockBatches,
   startStockTake,
@@ -83,7 +85,13 @@ async function run(counts: number): Promise<StockBenchFigures> {
   // measures the IndexedDB records beside it).
   const store = createStockBatches({ account, records: textBatchRecords(browserLocalStore()), legacy: null });
   // A signed-in user's change would also go to the sync queue; the queue's own cost is not counted here.
-  store.subscribe(({ batches: list }) => renderActivity(list));
+  startHome({
+    account,
+    navigation,
+    batches: store,
+    commands,
+    vibration: createVibration({ vibrate: null, local: browserLocalStore() }),
+  });
   const stockTake = startStockTake({
     batches: store,
     catalog: {

@@ -1,8 +1,9 @@
 /**
- * Stock Take: the cost of one count (`addStockLine`: read, parse, count, serialise, compare and
- * write the whole list, record the activity) with three stored batches of 1000 lines and 3000
- * events, in Chromium with real localStorage; the peer is the bare floor of one read, parse,
- * serialise and write of the same list. Also how many such batches fit before a write fails.
+ * Stock Take: the cost of one count (`addStockLine`) through the batch store's localStorage
+ * fallback, which keeps the whole list as one value, with three stored batches of 1000 lines and
+ * 3000 events, in Chromium with real localStorage; the peer is the bare floor of one read, parse,
+ * serialise and write of the same list. Also how many such batches fit before a write fails. The
+ * IndexedDB records the app uses where it can are measured in stock-storage.bench.ts.
  */
 import { bundlePageScript, launchBenchChromium } from './browser';
 import { median, printHeading } from './lib';

@@ -38,6 +38,8 @@ test.describe('marketplace samples', () => {
       updatedAt: '2025-03-03T08:00:00.000Z',
     });
     await signInAs(app, 'admin');
+    // The order detail looks its item up in the catalogue as it opens: wait for the catalogue first.
+    await expect(page.locator('#catalog-status')).toContainText('1 products');
     const bell = page.locator('#notice-bell');
     await expect(bell).toHaveAccessibleName('Sample unread message alert');
 

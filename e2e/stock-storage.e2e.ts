@@ -180,6 +180,10 @@ test.describe('Stock Take storage', () => {
     // A guest's batches are held by no service: nothing is offered for removal.
     await expect(full.getByRole('button')).toHaveText(['Close']);
     await expectAccessible(page, 'the phone-full dialog');
+    // A scanner's lone Enter landing on it presses nothing: focus is on its title.
+    await expect(full.getByRole('heading', { name: 'Phone storage is full' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(full).toBeVisible();
     await full.getByRole('button', { name: 'Close' }).click();
     // The code stays in the field to try again; nothing was counted.
     await expect(stockTake(page).getByRole('textbox', { name: 'Barcode or SKU' })).toHaveValue(

@@ -21,13 +21,14 @@ const SHIRT = '9555000000011';
 const OTHER = '9555000000035';
 const OTHER_SKU = 'CAP-RED';
 /**
- * One count, waited for by what it stores (`landed`), not by the screen: with another writer of the
- * batch, the other's change redraws the screen and may hide the "added to list" notice at once.
+ * One count, waited for by what it stores (`landed`). The code goes in with Enter, as a scanner
+ * sends it: a click first waits for the button to hold still over two animation frames, and a tab
+ * behind another one gets only a few frames a second, so each click there would wait seconds.
  */
 async function countOnce(page: Page, code: string, landed: () => Promise<unknown>, expected: unknown) {
   const field = page.locator('[data-screen="stock-take"]').getByRole('textbox', { name: 'Barcode or SKU' });
   await field.fill(code);
-  await page.getByRole('button', { name: 'Add to list' }).click();
+  await field.press('Enter');
   await expect.poll(landed, { intervals: [50] }).toEqual(expected);
 }
 
@@ -113,6 +114,8 @@ test.describe('one batch counted in several places', () => {
     await expect.poll(() => conflicts).toEqual([409]);
     await expect.poll(() => serviceCounts(page, app.service.url, 'Shared shelf')).toEqual([4, 4, 4]);
     await expect.poll(() => deviceUnits(page, user.id, 'Shared shelf')).toBe(4);
+    // The other tab's counts and the merge kept the first tab's own "added to list" on show.
+    await expect(page.locator('[data-screen="stock-take"]').getByText('1 added to list')).toBeVisible();
     // Nothing stays pending, and a new start merges the same four back.
     await openAccountScreen(page);
     await expect(page.locator('#profile-status')).toHaveText('Local account · batch history');
@@ -161,8 +164,6 @@ test.describe('one batch counted in several places', () => {
     page,
     context,
   }) => {
-    // Twenty-four counts written under one lock by two tabs, each also sent and merged: a long journey.
-    test.setTimeout(60_000);
     await context.addInitScript(() => {
       Object.defineProperty(window, 'indexedDB', { value: undefined, configurable: true });
     });

@@ -1,12 +1,15 @@
 // The service's reliability run: signed-in users upload and read Stock Take batches in parallel while the
-// service process is killed with SIGKILL and started again. Afterwards the database must pass its integrity
-// check, and every upload the service acknowledged must be stored exactly once, whole, not older than acked.
+// service process is killed with SIGKILL and started again. Each upload names the revision it was built on, as
+// the app's do; a refusal as built on another revision (a reply lost to a kill, or a device that lost its note
+// of the last one) is answered by sending again on the service's revision once the service's copy is seen to
+// hold nothing this one lacks. Afterwards the database must pass its integrity check, and every upload the
+// service acknowledged must be stored exactly once, whole, not older than acked, under at least its revision.
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { StockTakeBatch } from '../src/wire';
+import { holdsAllOf, type StockTakeBatch } from '../src/wire';
 import { openDatabase } from '../server/db';
 import { createPasswordHasher } from '../server/passwords';
 import { createUserSync } from '../server/users';
@@ -38,6 +41,10 @@ export interface SoakFigures {
   duplicated: number;
   /** Lists read during the run that were not a whole, valid reply. */
   badLists: number;
+  /** Uploads refused as built on another revision, then sent again on the service's. */
+  conflicts: number;
+  /** Refusals that could not be settled: the service's copy held counts the upload lacked, or no copy was given. */
+  badConflicts: number;
   integrity: string;
 }
 
@@ -61,6 +68,7 @@ function batchVersion(id: string, user: number, version: number): StockTakeBatch
     qty: 1,
     operator: `User ${user}`,
     at: new Date(Date.UTC(2025, 0, 1) + i * 1000).toISOString(),
+    id: `${id}-${i}`,
   }));
   return {
     id,
@@ -73,6 +81,11 @@ function batchVersion(id: string, user: number, version: number): StockTakeBatch
     events,
   };
 }
+
+/** Most times one upload is sent again on the service's revision before it waits, as the app's queue does. */
+const SEND_ROUNDS = 3;
+/** Share of uploads built on the revision before the last one acknowledged (a device that lost its note). */
+const STALE_SHARE = 0.1;
 
 /** Most batches a user creates once and never changes (the account keeps at most 2000). */
 const ONE_OFF_BATCHES = 1500;
@@ -114,11 +127,16 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     lost: 0,
     duplicated: 0,
     badLists: 0,
+    conflicts: 0,
+    badConflicts: 0,
     integrity: '',
   };
   // Per user and batch id: every version sent (by number) and the highest one acknowledged.
   const sent = new Map<string, Map<number, string>>();
   const acked = new Map<string, number>();
+  // Per user and batch id: the highest revision acknowledged, and the one the next upload is built on.
+  const ackedRevision = new Map<string, number>();
+  const baseOf = new Map<string, number>();
   const ids: string[] = [];
   const deadline = Date.now() + options.durationMs;
   const running = () =>
@@ -191,17 +209,43 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
         ids.push(key);
       }
       sent.get(key)!.set(version, JSON.stringify(body));
-      const r = await call('/api/account/batches', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', origin, cookie, 'x-csrf-token': csrf },
-        body: JSON.stringify({ batch: body }),
-      });
-      if (r?.status === 401) cookie = '';
-      if (r?.ok) {
-        figures.acknowledged++;
-        acked.set(key, Math.max(acked.get(key) ?? 0, version));
+      let base = baseOf.get(key) ?? 0;
+      if (base > 0 && Math.random() < STALE_SHARE) base--;
+      for (let round = 0; round < SEND_ROUNDS; round++) {
+        const r = await call('/api/account/batches', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', origin, cookie, 'x-csrf-token': csrf },
+          body: JSON.stringify({ batch: body, baseRevision: base }),
+        });
+        if (r?.status === 401) cookie = '';
+        const answer =
+          r && (r.ok || r.status === 409)
+            ? ((await r.json().catch(() => null)) as {
+                revision?: unknown;
+                error?: unknown;
+                batch?: StockTakeBatch | null;
+              } | null)
+            : null;
+        await r?.body?.cancel().catch(() => undefined);
+        const revision = typeof answer?.revision === 'number' ? answer.revision : null;
+        if (r?.ok && revision !== null) {
+          figures.acknowledged++;
+          acked.set(key, Math.max(acked.get(key) ?? 0, version));
+          ackedRevision.set(key, Math.max(ackedRevision.get(key) ?? 0, revision));
+          baseOf.set(key, revision);
+        }
+        if (r?.status !== 409 || answer?.error !== 'batch_conflict' || revision === null) break;
+        figures.conflicts++;
+        // Each batch has one writer here, so the service's copy is one this run sent before: this one holds
+        // all of it, and goes again on its revision. Anything else is a service fault.
+        const held = answer.batch;
+        if ((held === null && revision !== 0) || (held && !holdsAllOf(body, held))) {
+          figures.badConflicts++;
+          break;
+        }
+        base = revision;
+        baseOf.set(key, revision);
       }
-      await r?.body?.cancel().catch(() => undefined);
     }
   }
 
@@ -236,12 +280,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
         (u) => [u.email_norm, u.id],
       ),
     );
-    const rows = db.prepare('SELECT id, body FROM batches WHERE user_id = ?');
+    const rows = db.prepare('SELECT id, body, revision FROM batches WHERE user_id = ?');
     const stored = new Map<string, string[]>();
+    const storedRevision = new Map<string, number>();
     emails.forEach((email, index) => {
-      for (const row of rows.all(userIds.get(email)) as { id: string; body: string }[]) {
+      for (const row of rows.all(userIds.get(email)) as { id: string; body: string; revision: number }[]) {
         const key = `${index}\n${row.id}`;
         stored.set(key, [...(stored.get(key) ?? []), row.body]);
+        storedRevision.set(key, row.revision);
       }
     });
     for (const key of ids) {
@@ -251,8 +297,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       if (ackedVersion === undefined) continue;
       const versions = sent.get(key)!;
       const match = [...versions].find(([, text]) => text === bodies[0]);
-      // Stored whole as one version sent, and not older than the newest acknowledged one.
+      // Stored whole as one version sent, not older than the newest acknowledged one, and under a revision
+      // no lower than the last one acknowledged.
       if (bodies.length === 0 || !match || match[0] < ackedVersion) figures.lost++;
+      else if ((storedRevision.get(key) ?? 0) < (ackedRevision.get(key) ?? 0)) figures.lost++;
     }
   } finally {
     db.close();

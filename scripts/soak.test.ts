@@ -13,6 +13,8 @@ describe('reliability under kills (short form of npm run soak)', () => {
     });
     expect(figures.kills).toBeGreaterThanOrEqual(2);
     expect(figures.acknowledged).toBeGreaterThan(20);
-    expect(figures).toMatchObject({ lost: 0, duplicated: 0, badLists: 0, integrity: 'ok' });
+    // The revision path ran: uploads built on an older revision were refused and sent again.
+    expect(figures.conflicts).toBeGreaterThan(0);
+    expect(figures).toMatchObject({ lost: 0, duplicated: 0, badLists: 0, badConflicts: 0, integrity: 'ok' });
   }, 60_000);
 });

@@ -14,8 +14,14 @@ const figures = await runSoak({
 console.log(
   `requests ${figures.requests}, acknowledged ${figures.acknowledged}, kills ${figures.kills}, ` +
     `lost ${figures.lost}, duplicated ${figures.duplicated}, bad lists ${figures.badLists}, ` +
+    `conflicts ${figures.conflicts} (unsettled ${figures.badConflicts}), ` +
     `integrity_check ${figures.integrity} (${Math.round((Date.now() - started) / 1000)} s)`,
 );
 const ok =
-  figures.lost === 0 && figures.duplicated === 0 && figures.badLists === 0 && figures.integrity === 'ok';
+  figures.lost === 0 &&
+  figures.duplicated === 0 &&
+  figures.badLists === 0 &&
+  figures.badConflicts === 0 &&
+  figures.conflicts > 0 &&
+  figures.integrity === 'ok';
 process.exit(ok ? 0 : 1);

@@ -68,6 +68,9 @@ export function storeBatch(
     // The very copy stored already (a send whose reply was lost, sent again): nothing changes.
     if (existing && existing.body === stored.json) return { stored: true, revision: existing.revision };
     if (existing) {
+      // Read whole for the check: for the largest batch (60,000 counts, about 8 MB) the parse and the key
+      // comparison take tens of milliseconds, about what the upload's own parse takes; ordinary batches take
+      // well under one. Keeping the change keys in a column beside it would cost a column written per upload.
       const held = JSON.parse(existing.body) as StockTakeBatch;
       const built = baseRevision === undefined || baseRevision === existing.revision;
       if (!built || !holdsAllOf(stored.batch, held))

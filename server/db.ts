@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { ADMIN_TABLES } from './admin-schema';
-import { KNOWN_DEVICES_TABLE } from './known-devices';
+import { KNOWN_DEVICES_TABLE } from './known-devices-table';
 
 /** The service's SQLite handle. */
 export type Db = Database.Database;

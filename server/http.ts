@@ -1,6 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { isIP } from 'node:net';
-import { contentSecurityPolicy, DEFAULT_CLOUD_DOMAIN, type ServiceErrorCode } from '../src/wire';
+import {
+  contentSecurityPolicy,
+  DEFAULT_CLOUD_DOMAIN,
+  type FailureReply,
+  type ServiceErrorCode,
+} from '../src/wire';
 import type { ServiceContext } from './context';
 import { HashQueueFull } from './hash-queue';
 import { DEVICE_LIFETIME_MS, deviceCookieName } from './known-devices';
@@ -20,6 +25,11 @@ export class ApiError extends Error {
   ) {
     super(message);
   }
+}
+
+/** A failure reply as the app reads it: one of the service's codes and an English sentence. */
+export function failureReply(error: ServiceErrorCode, message: string): FailureReply {
+  return { error, message };
 }
 
 /** The request body as an object; anything else (no body, a list, a number) counts as empty. */
@@ -224,27 +234,27 @@ export function installErrorHandling(
     reply.headers(headers);
     if (err instanceof HashQueueFull) {
       reply.header('Retry-After', '1');
-      return reply.code(429).send({ error: 'try_later', message: 'Too many attempts. Try again later.' });
+      return reply.code(429).send(failureReply('try_later', 'Too many attempts. Try again later.'));
     }
     if (err instanceof ApiError) {
       if (err.retryAfterSeconds !== undefined) reply.header('Retry-After', String(err.retryAfterSeconds));
-      return reply.code(err.status).send({ error: err.code, message: err.message });
+      return reply.code(err.status).send(failureReply(err.code, err.message));
     }
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     if (status === 413) {
       return reply
         .code(413)
-        .send({ error: 'body_too_large', message: 'The request is larger than the service accepts.' });
+        .send(failureReply('body_too_large', 'The request is larger than the service accepts.'));
     }
     if (status === 415) {
-      return reply.code(415).send({ error: 'unsupported_media_type', message: 'Send the request as JSON.' });
+      return reply.code(415).send(failureReply('unsupported_media_type', 'Send the request as JSON.'));
     }
     if (status >= 400 && status < 500) {
-      return reply.code(status).send({ error: 'invalid_request', message: 'The request could not be read.' });
+      return reply.code(status).send(failureReply('invalid_request', 'The request could not be read.'));
     }
     // A path may carry a secret (a stock access link's token): only its first part is logged.
     if (!quiet) console.error(`${request.method} /${request.url.split(/[?/]/)[1] ?? ''}… failed:`, err);
-    return reply.code(500).send({ error: 'server_error', message: 'Something went wrong on the server.' });
+    return reply.code(500).send(failureReply('server_error', 'Something went wrong on the server.'));
   });
   app.setNotFoundHandler((request, reply) => {
     reply.headers(headers);

@@ -14,18 +14,6 @@ export const DEVICE_LIFETIME_MS = 180 * 24 * 3600_000;
 export const DEVICES_PER_ACCOUNT = 20;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
-/** Table of the remembered browsers. */
-export const KNOWN_DEVICES_TABLE = `
-  CREATE TABLE known_devices (
-    token_hash TEXT NOT NULL,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    last_seen_at INTEGER NOT NULL,
-    PRIMARY KEY (token_hash, user_id)
-  );
-  CREATE INDEX known_devices_by_user ON known_devices(user_id, last_seen_at);
-`;
-
 /** The device cookie's name: with the __Host- prefix over HTTPS. */
 export function deviceCookieName(secure: boolean): string {
   return secure ? '__Host-norvane_device' : 'norvane_device';

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from './db';
-import type { UserRow } from './users';
+import type { UserRow } from './user-row';
 
 /** Session lifetimes in milliseconds. */
 export interface SessionLimits {

@@ -10,6 +10,7 @@ import {
   taggedFor,
   varyOnEncoding,
 } from './compress';
+import { failureReply } from './http';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -86,7 +87,7 @@ async function serve(
 ) {
   const urlPath = request.url.split('?')[0];
   if (urlPath === '/api' || urlPath.startsWith('/api/')) {
-    return reply.code(404).send({ error: 'not_found', message: 'There is no such call.' });
+    return reply.code(404).send(failureReply('not_found', 'There is no such call.'));
   }
   const found = resolveAppFile(distDir, urlPath);
   if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');

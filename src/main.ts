@@ -4,7 +4,15 @@
  * setting is passed as undefined and its callers skip it.
  */
 import './assets/styles/app.css';
-import { accountError, accountRequest, applyRoleMarker, createAccounts, createAccountStore } from './account';
+import {
+  accountError,
+  accountRequest,
+  applyRoleMarker,
+  createAccounts,
+  createAccountStore,
+  serviceCall,
+  serviceFile,
+} from './account';
 import { startAdmin } from './admin';
 import {
   createActivityLog,
@@ -15,7 +23,7 @@ import {
   finishStart,
   startShell,
 } from './app';
-import { createCatalogStore, startCatalog } from './catalog';
+import { createCatalogStore, loadCatalogForAccount, startCatalog } from './catalog';
 import { startCloudAlerts, startConnections } from './cloud-notifications';
 import { startHome } from './home';
 import { startReturns } from './mobile-workflows';
@@ -26,7 +34,7 @@ import { startSamples } from './samples';
 import {
   createCameraController,
   createNativeScanner,
-  intakeStorageKey,
+  createScanMode,
   setScanStatus,
   startNativeScan,
   startScan,
@@ -35,8 +43,9 @@ import { platform, usePlatform } from './services/platform';
 import { openIndexedDbStore } from './services/storage';
 import { browserVibrate, createVibration } from './services/vibration';
 import { browserAudio, combineFeedback, createCountSound } from './services/count-sound';
-import { startStockExport } from './stock-export';
+import { downloadBlob, messageOf, safeName, startStockExport } from './stock-export';
 import { createStockBatches, openStockRecords, startStockTake } from './stock-take';
+import { browserYield, createBlindCount, startStockVariance } from './stock-variance';
 
 async function main(): Promise<void> {
   usePlatform({ big: await openIndexedDbStore() });
@@ -63,8 +72,10 @@ async function main(): Promise<void> {
   const sound = createCountSound({ audio: browserAudio(), local: platform().local });
   // Each read is felt (vibration) and, when turned on, heard.
   const feedback = combineFeedback(vibration, sound);
+  const blindCount = createBlindCount(platform().local);
   const camera = createCameraController();
   const nativeScanner = createNativeScanner();
+  const scanMode = createScanMode(navigation);
   const root = document.getElementById('app');
   account.subscribe(() => applyRoleMarker(root, account));
   applyRoleMarker(root, account);
@@ -74,11 +85,6 @@ async function main(): Promise<void> {
     commands,
     catalog,
     batches,
-    userListKeys: () => ({
-      batches: batches.storageKey(),
-      activity: activity.storageKey(),
-      intake: intakeStorageKey(account),
-    }),
     stopCameras: () => camera.stopAll(),
   });
   // Every batch a count, an edit or an export changed goes to the sync; the merge's own writes do not.
@@ -101,6 +107,17 @@ async function main(): Promise<void> {
   });
   startCatalog({ catalog, account, navigation, commands, taps });
   startHome({ account, navigation, batches, commands, vibration, sound });
+  const returns = startReturns({
+    account,
+    catalog,
+    navigation,
+    commands,
+    scanScreen: {
+      setScanStatus,
+      beginReturnScan: scanMode.beginReturnScan,
+      endReturnScan: scanMode.endReturnScan,
+    },
+  });
   startScan({
     account,
     catalog,
@@ -109,18 +126,11 @@ async function main(): Promise<void> {
     taps,
     activity,
     camera,
+    scanMode,
     feedback,
-    returns: { returnScanCode: (code) => returns.returnScanCode(code) },
+    returns,
   });
-  startSamples({ account, navigation, taps, catalog });
-
-  const returns = startReturns({
-    account,
-    catalog,
-    navigation,
-    commands,
-    scanScreen: { setScanStatus },
-  });
+  startSamples({ account, navigation, taps, commands, catalog });
   const stockTake = startStockTake({
     batches,
     catalog,
@@ -132,16 +142,41 @@ async function main(): Promise<void> {
     taps,
     feedback,
     syncStatus: accounts.sync.status,
+    // A blind count hides the variance (the stock on record) from the counting view.
+    variance: {
+      onActiveBatch: { get: () => !blindCount.setting.get(), subscribe: blindCount.setting.subscribe },
+    },
   });
   startStockExport({ batches, stockTake, account, commands });
+  startStockVariance({
+    batches,
+    catalog,
+    account,
+    navigation,
+    stockTake,
+    blind: blindCount,
+    commands,
+    deliver: downloadBlob,
+    messageOf,
+    safeName,
+    now: () => platform().now(),
+    yieldToPage: browserYield(),
+  });
   const stockFiles = startStockFiles({ account, catalog, commands });
   accounts.start();
+  // The catalogue loads for each account start after every feature above has heard the account
+  // change, as they did when the session started them after assigning: a load begun first slowed a
+  // cold start at 4× CPU from about 1.4 s to 2.1 s. Before the native start modes, which may enter
+  // guest mode at once.
+  loadCatalogForAccount(catalog, account);
   startAdmin({
     account,
     navigation,
     commands,
     requests: {
       accountRequest,
+      serviceCall,
+      serviceFile,
       accountError,
       sessionRefused: () => void accounts.session.recheckAfterRefusal(),
     },

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServiceErrorCode } from '../../src/wire';
+import type { ServiceErrorCode, SessionReply, SignInReply } from '../../src/wire';
 import { recordAudit } from '../audit';
 import { isoNow, type ServiceContext } from '../context';
 import { openSecret, totpContext } from '../data-key';
@@ -64,7 +64,7 @@ function client(request: FastifyRequest) {
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db, limiters } = ctx;
 
-  app.get('/api/auth/me', async (request, reply) => {
+  app.get<{ Reply: SessionReply }>('/api/auth/me', async (request, reply) => {
     const live = sessionOf(ctx, request);
     if (!live) {
       if (request.cookies[ctx.cookieName]) clearSessionCookie(ctx, reply);
@@ -73,7 +73,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return { user: toAccountUser(live.user), csrf: live.csrf };
   });
 
-  app.post(
+  app.post<{ Reply: SignInReply }>(
     '/api/auth/login',
     { bodyLimit: AUTH_BODY_LIMIT, onRequest: originGuard(ctx) },
     async (request, reply) => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { pipeline, type Readable } from 'node:stream';
 import { constants, createBrotliCompress, createGzip } from 'node:zlib';
-import { MAX_BATCH_BYTES } from '../../src/wire';
+import { MAX_BATCH_BYTES, type BatchConflictReply, type BatchStoredReply } from '../../src/wire';
 import { checkStockBatch } from '../batch-shape';
 import { batchListStream, batchListTag, storeBatch } from '../batch-store';
 import { catalogJson, catalogStamp } from '../catalog';
@@ -59,7 +59,7 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return reply.send(pipeline(list, coder, () => undefined) as Readable);
   });
 
-  app.post(
+  app.post<{ Reply: BatchStoredReply | BatchConflictReply }>(
     '/api/account/batches',
     // The limit holds for the body as inflated: a gzip upload is counted as it inflates.
     { bodyLimit: BATCH_BODY_LIMIT, onRequest: guard(ctx), preParsing: inflateRequests(BATCH_BODY_LIMIT) },

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { serviceErrorCode, ServiceError } from '../services/company-client';
 import { usePlatform } from '../services/platform';
-import { accountError, accountRequest, AccountRequestError, NO_REPLY_MESSAGE } from './account-request';
+import type { ServiceErrorCode } from '../wire';
+import { accountError, accountRequest, NO_REPLY_MESSAGE, serviceCall, serviceFile } from './account-request';
 
 describe('accountError', () => {
   it.each([
@@ -20,17 +22,24 @@ describe('accountError', () => {
     ['invalid_credentials', 'Email or password is incorrect.'],
     ['try_later', 'Too many attempts. Try again later.'],
     ['same_origin_required', 'Open the Norvane page from its own server.'],
-    ['request_failed', 'The account service is unavailable.'],
-  ])('%s', (code, message) => {
-    expect(accountError(code)).toBe(message);
+  ] satisfies Array<[ServiceErrorCode, string]>)('%s', (code, message) => {
+    expect(accountError(serviceErrorCode({ error: code }))).toBe(message);
   });
 
-  it.each([['unknown_code'], [''], [null], [undefined], [42], ['toString'], ['__proto__'], ['constructor']])(
-    'gives the fallback for %s',
-    (code) => {
-      expect(accountError(code)).toBe('Account request failed. Try again.');
-    },
-  );
+  it.each([
+    ['unknown_code'],
+    ['request_failed'],
+    [''],
+    [null],
+    [undefined],
+    [42],
+    ['toString'],
+    ['__proto__'],
+    ['constructor'],
+    ['invalid_batch'],
+  ])('gives the fallback for %s', (code) => {
+    expect(accountError(serviceErrorCode({ error: code }))).toBe('Account request failed. Try again.');
+  });
 });
 
 describe('accountRequest', () => {
@@ -71,7 +80,8 @@ describe('accountRequest', () => {
 
   it.each([
     [401, '{"error":"mfa_required","message":"x"}', 'Enter your 6-digit sign-in code.', 'mfa_required'],
-    [403, '{"error":"something_new"}', 'Account request failed. Try again.', 'something_new'],
+    [403, '{"error":"something_new"}', 'Account request failed. Try again.', null],
+    [403, '{"error":"last_admin"}', 'The last administrator cannot be removed.', 'last_admin'],
     [500, 'not json', 'Account request failed. Try again.', null],
     [502, '["error"]', 'Account request failed. Try again.', null],
     [200, 'not json', NO_REPLY_MESSAGE, null],
@@ -79,15 +89,58 @@ describe('accountRequest', () => {
   ])('status %i with %s fails with its message and code', async (status, body, message, code) => {
     replyWith(status, body);
     const failure = await accountRequest('/x', {}).catch((err: unknown) => err);
-    expect(failure).toBeInstanceOf(AccountRequestError);
-    expect((failure as AccountRequestError).message).toBe(message);
-    expect((failure as AccountRequestError).code).toBe(code);
+    expect(failure).toBeInstanceOf(ServiceError);
+    expect((failure as ServiceError).message).toBe(message);
+    expect((failure as ServiceError).code).toBe(code);
   });
 
   it('a transport failure carries the no-reply sentence and no code', async () => {
     replyWith(0, new TypeError('Failed to fetch'));
-    const failure = (await accountRequest('/x', {}).catch((err: unknown) => err)) as AccountRequestError;
+    const failure = (await accountRequest('/x', {}).catch((err: unknown) => err)) as ServiceError;
     expect(failure.message).toBe(NO_REPLY_MESSAGE);
     expect(failure.code).toBeNull();
+  });
+
+  it.each([
+    [false, 'The last administrator cannot be removed.'],
+    [true, 'Only 3 pending imports are kept.'],
+  ])("a call with the service's own sentence first (%s) fails with the right one", async (first, message) => {
+    replyWith(409, '{"error":"last_admin","message":"Only 3 pending imports are kept."}');
+    const failure = await serviceCall('/api/admin/imports', {
+      method: 'GET',
+      replyMessageFirst: first,
+    }).catch((err: unknown) => err);
+    expect(failure).toMatchObject({ name: 'ServiceError', message, code: 'last_admin' });
+  });
+
+  it('sends a call of any body with the token and reads its reply', async () => {
+    replyWith(200, '{"rows":3}');
+    const file = new Uint8Array([1, 2, 3]);
+    await expect(
+      serviceCall('/api/admin/import/preview', { method: 'POST', body: file, csrf: 'tok-2' }),
+    ).resolves.toEqual({ rows: 3 });
+    expect(calls[0]!.init.body).toBe(file);
+    expect((calls[0]!.init.headers as Record<string, string>)['X-CSRF-Token']).toBe('tok-2');
+  });
+
+  it.each([
+    [200, 'PK\u0003\u0004', null, null],
+    [
+      409,
+      '{"error":"stock_copy_missing"}',
+      'No stock copy is ready yet. Refresh the latest Merivax export first.',
+      'stock_copy_missing',
+    ],
+    [500, '<html>', 'Account request failed. Try again.', null],
+  ])('a file reply %i gives its bytes or fails with the code', async (status, body, message, code) => {
+    replyWith(status, body);
+    const got = await serviceFile('/api/admin/offline-excel').catch((err: unknown) => err);
+    if (message === null) expect([...(got as Uint8Array)]).toEqual([0x50, 0x4b, 3, 4]);
+    else expect(got).toMatchObject({ name: 'ServiceError', message, code });
+  });
+
+  it('a file that never came carries the no-reply sentence', async () => {
+    replyWith(0, new TypeError('Failed to fetch'));
+    await expect(serviceFile('/x')).rejects.toMatchObject({ message: NO_REPLY_MESSAGE, code: null });
   });
 });

@@ -1,10 +1,21 @@
 /**
- * The account error table and the request helper that every account and admin call goes through.
- * A failure carries one sentence for the user and, when the service sent one, its `error` code.
+ * The account error table and the request helpers every account and admin call goes through, over
+ * the one company-service client. A failure is a `ServiceError`: one sentence for the user and,
+ * when the service sent one, its code.
  */
-import { servicePost, ServiceUnreachable } from '../services/company-client';
+import {
+  serviceErrorCode,
+  serviceGetBytes,
+  serviceMessage,
+  servicePost,
+  serviceSend,
+  ServiceError,
+  ServiceUnreachable,
+  type ServiceReply,
+} from '../services/company-client';
+import type { ServiceErrorCode } from '../wire';
 
-const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
+const MESSAGES: { readonly [Code in ServiceErrorCode]?: string } = Object.freeze({
   email_already_registered: 'This email is already registered.',
   registration_closed: 'Accounts are created by your administrator.',
   mfa_required: 'Enter your 6-digit sign-in code.',
@@ -24,7 +35,6 @@ const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   invalid_credentials: 'Email or password is incorrect.',
   try_later: 'Too many attempts. Try again later.',
   same_origin_required: 'Open the Norvane page from its own server.',
-  request_failed: 'The account service is unavailable.',
 });
 
 const FALLBACK = 'Account request failed. Try again.';
@@ -33,54 +43,75 @@ export const NO_REPLY_MESSAGE =
   'The company service could not be reached. Check the connection and try again.';
 
 /** `accountError`: the message the user sees for a service failure code (or none). */
-export function accountError(code: unknown): string {
-  return typeof code === 'string' && Object.prototype.hasOwnProperty.call(MESSAGES, code)
-    ? MESSAGES[code]!
-    : FALLBACK;
+export function accountError(code: ServiceErrorCode | null): string {
+  return (code !== null && MESSAGES[code]) || FALLBACK;
 }
 
-/** A failed account request: the user's sentence, and the service's code when it gave one. */
-export class AccountRequestError extends Error {
-  constructor(
-    message: string,
-    readonly code: string | null,
-  ) {
-    super(message);
-    this.name = 'AccountRequestError';
-  }
-}
+type Reply = Record<string, unknown>;
 
-function errorCodeOf(body: unknown): string | null {
-  if (body && typeof body === 'object' && !Array.isArray(body)) {
-    const code = (body as { error?: unknown }).error;
-    if (typeof code === 'string') return code.slice(0, 80);
+async function reached(call: () => Promise<ServiceReply>): Promise<ServiceReply> {
+  try {
+    return await call();
+  } catch (err) {
+    if (err instanceof ServiceUnreachable) throw new ServiceError(NO_REPLY_MESSAGE, null);
+    throw err;
   }
-  return null;
 }
 
 /**
- * `accountRequest`: POSTs a JSON body with the token (when given) and gives the parsed reply object.
- * Fails with `AccountRequestError`: the table's message and the reply's code on a failure status,
- * or the no-reply sentence (code null) when nothing readable came back.
+ * A reply's object, or a `ServiceError`: on a failure status the table's message (the service's
+ * own sentence first with `replyMessageFirst`) and its code; the no-reply sentence (code null)
+ * when nothing readable came back.
  */
-export async function accountRequest(
-  path: string,
-  body: Record<string, unknown> = {},
-  token: string | null = null,
-): Promise<Record<string, unknown>> {
-  let reply;
-  try {
-    reply = await servicePost(path, body, token);
-  } catch (err) {
-    if (err instanceof ServiceUnreachable) throw new AccountRequestError(NO_REPLY_MESSAGE, null);
-    throw err;
-  }
+function replyObject(reply: ServiceReply, replyMessageFirst: boolean): Reply {
   if (!reply.ok) {
-    const code = errorCodeOf(reply.body);
-    throw new AccountRequestError(accountError(code), code);
+    const code = serviceErrorCode(reply.body);
+    // An ended session reads the same on every call, whatever the reply's own sentence.
+    const own = replyMessageFirst && code !== 'unauthenticated' ? serviceMessage(reply.body) : null;
+    throw new ServiceError(own || accountError(code), code);
   }
   if (!reply.body || typeof reply.body !== 'object' || Array.isArray(reply.body)) {
-    throw new AccountRequestError(NO_REPLY_MESSAGE, null);
+    throw new ServiceError(NO_REPLY_MESSAGE, null);
   }
-  return reply.body as Record<string, unknown>;
+  return reply.body as Reply;
+}
+
+/** `accountRequest`: POSTs a JSON body with the token (when given) and gives the parsed reply object. */
+export async function accountRequest(
+  path: string,
+  body: Reply = {},
+  token: string | null = null,
+): Promise<Reply> {
+  return replyObject(await reached(() => servicePost(path, body, token)), false);
+}
+
+/** How a call other than a JSON POST is sent and its failure told. */
+export interface ServiceCallInit {
+  method: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: BodyInit;
+  csrf?: string | null;
+  /** The service's own sentence is shown before the table's (the stock data calls). */
+  replyMessageFirst?: boolean;
+}
+
+/** A call of any method and body, giving the parsed reply object; fails as `accountRequest` does. */
+export async function serviceCall(path: string, init: ServiceCallInit): Promise<Reply> {
+  const { replyMessageFirst = false, ...request } = init;
+  return replyObject(await reached(() => serviceSend(path, request)), replyMessageFirst);
+}
+
+/** A file of the service as bytes; a failure status carries the table's message and the code. */
+export async function serviceFile(path: string): Promise<Uint8Array> {
+  let reply;
+  try {
+    reply = await serviceGetBytes(path);
+  } catch {
+    throw new ServiceError(NO_REPLY_MESSAGE, null);
+  }
+  if (!reply.bytes) {
+    const code = serviceErrorCode(reply.body);
+    throw new ServiceError(accountError(code), code);
+  }
+  return reply.bytes;
 }

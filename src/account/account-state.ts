@@ -49,6 +49,11 @@ export interface AccountReader {
   userStorageKey(base: string): string;
   /** Runs after every assignment; gives the function that stops it. */
   subscribe(listener: (state: Readonly<AccountState>) => void): () => void;
+  /**
+   * Runs when the signed-in user leaves this device (sign-out, account deletion), while that user is
+   * still set: each owner of a per-user list removes its own list under the user's keys.
+   */
+  onLeave(listener: (user: AccountUser) => void): () => void;
 }
 
 /** The account store: reading plus the two writes the session operations make. */
@@ -60,12 +65,15 @@ export interface AccountStore extends AccountReader {
   assign(next: AccountState): void;
   /** Changes members of the current user in place (password change, two-step sign-in). */
   updateUser(changes: Partial<Pick<AccountUser, 'mustChangePassword' | 'mfa'>>): void;
+  /** Tells every `onLeave` listener that the signed-in user leaves this device; the state is assigned next. */
+  leave(): void;
 }
 
 /** A store with nobody signed in. */
 export function createAccountStore(initial: AccountState = SIGNED_OUT): AccountStore {
   const store = createStore<Readonly<AccountState>>(normalise(initial));
   let generation = 0;
+  const leaving = new Set<(user: AccountUser) => void>();
   const user = (): AccountUser | null => store.get().user;
   return {
     state: store.get,
@@ -84,6 +92,14 @@ export function createAccountStore(initial: AccountState = SIGNED_OUT): AccountS
       return current ? `${base}-user-${current.id}` : base;
     },
     subscribe: store.subscribe,
+    onLeave(listener) {
+      leaving.add(listener);
+      return () => void leaving.delete(listener);
+    },
+    leave() {
+      const current = user();
+      if (current) for (const listener of [...leaving]) listener(current);
+    },
     assign(next) {
       generation++;
       store.set(normalise(next));

@@ -1,5 +1,5 @@
 /** Reading the account user and the offline profile from outside text, bounded and checked. */
-import { ROLES } from '../wire';
+import { ROLES, type SessionReply, type SignInReply } from '../wire';
 import type { AccountUser, Role } from './account-state';
 
 const MAX_TEXT = 320;
@@ -23,6 +23,25 @@ export function readAccountUser(value: unknown): AccountUser | null {
   if (id === null || name === null || email === null) return null;
   const role = ROLES.includes(v.role as Role) ? (v.role as Role) : 'staff';
   return { id, name, email, role, mustChangePassword: v.mustChangePassword === true, mfa: v.mfa === true };
+}
+
+function objectOf(body: unknown): Record<string, unknown> | null {
+  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+}
+
+/** A session check's reply, checked: the user (null when signed out or malformed) and the token; null when not an object. */
+export function readSessionReply(body: unknown): SessionReply | null {
+  const reply = objectOf(body);
+  if (!reply) return null;
+  const user = readAccountUser(reply.user);
+  const csrf = boundedText(reply.csrf, false);
+  return csrf === null ? { user } : { user, csrf };
+}
+
+/** A sign-in reply, checked; null when it lacks a usable user or the token every later write needs. */
+export function readSignInReply(body: unknown): SignInReply | null {
+  const reply = readSessionReply(body);
+  return reply?.user && reply.csrf ? { user: reply.user, csrf: reply.csrf } : null;
 }
 
 /** The offline profile kept for the last user who signed in online. */

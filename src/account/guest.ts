@@ -2,11 +2,10 @@
 import type { AccountsContext } from './context';
 import { hideAccountPanel } from './sheet';
 
-/** `enterGuest` ("Open offline stock"): guest mode, the guest catalogue, and the home screen. */
+/** `enterGuest` ("Open offline stock"): guest mode (the guest catalogue loads as it follows), and the home screen. */
 export function enterGuest(ctx: AccountsContext): void {
   ctx.account.assign({ guestMode: true, offlineMode: false, user: null, csrf: null });
   ctx.session.updateOfflineStatus();
-  void ctx.catalog.loadCatalog();
   hideAccountPanel();
-  ctx.navigation.nav('home', true);
+  ctx.navigation.nav('home', { bypassStockGuard: true });
 }

@@ -10,8 +10,15 @@ export {
   type Role,
   type RoleMarker,
 } from './account-state';
-export type { AccountBatches, AccountCatalog, AccountsDeps, UserListKeys } from './context';
+export type {
+  AccountBatches,
+  AccountCatalog,
+  AccountsDeps,
+  BatchSyncState,
+  BatchSyncStatus,
+  RefusedBatch,
+  Session,
+  Sync,
+} from './context';
 export { createAccounts, type Accounts } from './start';
-export type { Session } from './session';
-export type { BatchSyncState, BatchSyncStatus, RefusedBatch, Sync } from './sync';
-export { accountError, accountRequest, AccountRequestError } from './account-request';
+export { accountError, accountRequest, serviceCall, serviceFile } from './account-request';

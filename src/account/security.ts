@@ -4,26 +4,15 @@
  */
 import { html, nothing, render } from 'lit-html';
 import { copyText, setDialogReturnFocus, successModal } from '../app';
-import { accountRequest, AccountRequestError } from './account-request';
-import type { CommandTable } from '../app';
-import type { AccountsContext } from './context';
+import { ServiceError } from '../services/company-client';
+import { accountRequest } from './account-request';
+import type { AccountsContext, Security } from './context';
 import { setupSection } from './mfa-setup-view';
 import { accountPanel, hideAccountPanel, secNote } from './sheet';
 
 const CURRENT_PASSWORD_WRONG = 'The current password is not correct.';
 
 const SECRET_PATTERN = /^[A-Za-z2-7=\s-]{8,256}$/;
-
-/** The security panel's operations. */
-export interface Security {
-  /**
-   * `renderMfaState`: the "on" note for a user with two-step sign-in, else the set-up section. A key
-   * made for anyone but the current user is dropped, so it never shows to someone else.
-   */
-  renderMfaState(): void;
-  /** The panel's commands. */
-  commands: CommandTable;
-}
 
 /** The security panel over the accounts context; the setup key lives in this closure only. */
 export function createSecurity(ctx: AccountsContext): Security {
@@ -49,7 +38,7 @@ export function createSecurity(ctx: AccountsContext): Security {
     try {
       await run();
     } catch (err) {
-      if (!(err instanceof AccountRequestError)) throw err;
+      if (!(err instanceof ServiceError)) throw err;
       secNote(err.message);
     } finally {
       busy = false;
@@ -77,8 +66,8 @@ export function createSecurity(ctx: AccountsContext): Security {
       await accountRequest('/api/account/password', { current: formField(form, 'current'), next }, token());
       if (account.user()?.id !== userId) return;
       form.reset();
+      // The catalogue loads as the account stops needing a new password.
       account.updateUser({ mustChangePassword: false });
-      void ctx.catalog.loadCatalog();
       // The merge at sign-in was refused while the password was temporary; it can run now.
       void ctx.sync.loadAccountBatches();
       secNote('Password changed.', true);
@@ -99,7 +88,7 @@ export function createSecurity(ctx: AccountsContext): Security {
       const reply = await accountRequest('/api/account/mfa/setup', {}, token());
       const secret = reply.secret;
       if (typeof secret !== 'string' || !SECRET_PATTERN.test(secret)) {
-        throw new AccountRequestError('Account request failed. Try again.', null);
+        throw new ServiceError('Account request failed. Try again.', null);
       }
       if (account.user()?.id !== user.id) return;
       shownKey = { userId: user.id, secret };
@@ -132,8 +121,8 @@ export function createSecurity(ctx: AccountsContext): Security {
         token(),
       ).catch((err: unknown) => {
         // Here the only password asked for is the current one.
-        if (err instanceof AccountRequestError && err.code === 'invalid_credentials')
-          throw new AccountRequestError(CURRENT_PASSWORD_WRONG, err.code);
+        if (err instanceof ServiceError && err.code === 'invalid_credentials')
+          throw new ServiceError(CURRENT_PASSWORD_WRONG, err.code);
         throw err;
       });
       if (account.user()?.id !== userId) return;

@@ -5,61 +5,14 @@
 import { closeModal, modal } from '../app';
 import { serviceGet, type ServiceReply } from '../services/company-client';
 import { platform } from '../services/platform';
-import type { AccountUser } from './account-state';
-import { type OfflineProfile, parseOfflineProfile, readAccountUser } from './account-user';
-import type { AccountsContext } from './context';
+import { type OfflineProfile, parseOfflineProfile, readSessionReply } from './account-user';
+import type { AccountReply, AccountsContext, Session } from './context';
 import { accountPanel, hideAccountPanel, isSignInSheetShowing, secNote } from './sheet';
 
 /** Persistent key of the offline profile. */
 export const OFFLINE_PROFILE_KEY = 'norvane-mobile-offline-profile-v1';
 /** The session check is abandoned after this long. */
 export const SESSION_CHECK_MS = 8000;
-
-/** A reply as `setAccount` takes it. */
-export interface AccountReply {
-  user?: AccountUser | null;
-  csrf?: string | null;
-}
-
-export interface Session {
-  /** Writes the account screen's status line. */
-  writeProfileStatus(text: string): void;
-  /** `offlineProfile`: the last online user's profile, only while their catalogue cache is not empty. */
-  offlineProfile(): OfflineProfile | null;
-  /** `showOfflineChoice`: shows "Use saved stock copy offline" only while an offline profile exists. */
-  showOfflineChoice(): void;
-  /** `updateOfflineStatus`: the home box shows only in offline mode, with the catalogue's freshness. */
-  updateOfflineStatus(): void;
-  /** `showSyncState`: the account screen's status line for the signed-in user's sync. */
-  showSyncState(): void;
-  /** `setAccount`: assigns the account from a reply (or none) and starts what follows it. */
-  setAccount(reply: AccountReply, offline?: boolean): void;
-  /**
-   * Removes the signed-in user's device lists, in order: batches, pending ids, activity, review
-   * barcodes, refusals; then nobody is signed in and the sheet shows its sign-in panel.
-   */
-  removeUserLists(): void;
-  /** `lockForConnection`: the service says the session is over; back to the sheet, keeping every cache. */
-  lockForConnection(): void;
-  /** `restoreAccount`: checks the session with the service (8 s limit). */
-  restoreAccount(): Promise<void>;
-  /** `openOfflineCopy`: works as the last online user from their saved copy, with no requests. */
-  openOfflineCopy(): void;
-  /** The device lost its connection: a signed-in online user is told; nothing else changes. */
-  handleOffline(): void;
-  /** The device is back online: offline mode or a signed-in user checks the session again. */
-  handleOnline(): void;
-  /** "Connect & sync": checks the session and says so when still offline. */
-  syncNow(): Promise<void>;
-  /** The token for the next call, read at the moment of the call. */
-  currentToken(): string | null;
-  /**
-   * A call was refused as not signed in, or not allowed: the session is checked again (which also
-   * takes a changed role or a fresh token). An ended one opens the sign-in panel with "Your session
-   * has ended. Sign in again."
-   */
-  recheckAfterRefusal(): Promise<void>;
-}
 
 /** The feedback line of a session that ended while the user worked. */
 export const SESSION_ENDED = 'Your session has ended. Sign in again.';
@@ -74,11 +27,6 @@ function showOfflineBox(text: string): void {
   if (!box || !line) return;
   line.textContent = text;
   box.hidden = false;
-}
-
-function replyObject(reply: ServiceReply | null): Record<string, unknown> | null {
-  const body = reply?.body;
-  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
 }
 
 /** The session operations over the accounts context. */
@@ -135,7 +83,7 @@ export function createSession(ctx: AccountsContext): Session {
       accountPanel('security');
       secNote('Set a new password to continue.');
     }
-    if (user && !user.mustChangePassword) void ctx.catalog.loadCatalog();
+    // The catalogue follows the account by itself; leaving every user's cache behind is this call's choice.
     if (!user) void ctx.catalog.clearCatalog();
     updateOfflineStatus();
     if (user && ctx.sync.hasPendingBatches()) writeProfileStatus('Stock sync pending');
@@ -143,20 +91,7 @@ export function createSession(ctx: AccountsContext): Session {
   }
 
   function removeUserLists(): void {
-    const local = platform().local;
-    const keys = ctx.userListKeys();
-    // The batch list lives in the batch store's records: the store removes it by its key.
-    void ctx.batches.removeList?.(keys.batches);
-    for (const key of [
-      keys.batches,
-      ctx.sync.pendingBatchKey(),
-      keys.activity,
-      keys.intake,
-      ctx.sync.refusedBatchKey(),
-      ctx.sync.revisionKey(),
-      ctx.sync.listTagKey(),
-    ])
-      local.remove(key);
+    account.leave();
     setAccount({});
     accountPanel('login');
   }
@@ -185,18 +120,18 @@ export function createSession(ctx: AccountsContext): Session {
     } catch {
       reply = null;
     }
-    const body = reply?.ok ? replyObject(reply) : null;
+    const body = reply?.ok ? readSessionReply(reply.body) : null;
     if (generation !== account.generation()) {
-      const user = body ? readAccountUser(body.user) : null;
+      const user = body?.user ?? null;
       const wentOffline = account.isOffline() && account.user()?.id === user?.id;
       const sameLineage = userBefore === null || userBefore === user?.id;
       if (!user || !wentOffline || !sameLineage || generation + 1 !== account.generation()) return;
     }
     if (reply?.ok && body) {
       if (account.isGuest()) return;
-      const user = readAccountUser(body.user);
+      const { user } = body;
       if (user) {
-        setAccount({ user, csrf: typeof body.csrf === 'string' ? body.csrf : null });
+        setAccount({ user, csrf: body.csrf ?? null });
         if (!user.mustChangePassword) hideAccountPanel();
         void ctx.sync.loadAccountBatches();
         return;

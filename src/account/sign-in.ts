@@ -1,14 +1,16 @@
 /** The sign-in form: one request at a time, the code row once the service asks for a code. */
-import { accountError, accountRequest, AccountRequestError } from './account-request';
-import { readAccountUser } from './account-user';
+import { ServiceError } from '../services/company-client';
+import { accountError, accountRequest } from './account-request';
+import { readSignInReply } from './account-user';
 import type { AccountsContext } from './context';
 import { hideAccountPanel, secNote } from './sheet';
 
-/** Applies a successful sign-in reply; false when the reply carries no usable user. */
-export function completeSignIn(ctx: AccountsContext, reply: Record<string, unknown>): boolean {
-  const user = readAccountUser(reply.user);
-  if (!user) return false;
-  ctx.session.setAccount({ user, csrf: typeof reply.csrf === 'string' ? reply.csrf : null });
+/** Applies a successful sign-in reply; false when the reply carries no usable user and token. */
+export function completeSignIn(ctx: AccountsContext, body: unknown): boolean {
+  const reply = readSignInReply(body);
+  if (!reply) return false;
+  const { user, csrf } = reply;
+  ctx.session.setAccount({ user, csrf });
   if (!user.mustChangePassword) hideAccountPanel();
   void ctx.sync.loadAccountBatches();
   return true;
@@ -20,13 +22,13 @@ export async function signIn(
   email: string,
   password: string,
   code: string,
-): Promise<AccountRequestError | null> {
+): Promise<ServiceError | null> {
   try {
     const reply = await accountRequest('/api/auth/login', { email, password, code });
-    if (!completeSignIn(ctx, reply)) return new AccountRequestError(accountError(null), null);
+    if (!completeSignIn(ctx, reply)) return new ServiceError(accountError(null), null);
     return null;
   } catch (err) {
-    if (err instanceof AccountRequestError) return err;
+    if (err instanceof ServiceError) return err;
     throw err;
   }
 }

@@ -3,7 +3,8 @@
  * ended the session; the keys are worked out while the user is still set, so they are that user's.
  */
 import { modal } from '../app';
-import { accountRequest, AccountRequestError } from './account-request';
+import { ServiceError } from '../services/company-client';
+import { accountRequest } from './account-request';
 import type { AccountsContext } from './context';
 
 /** The `sign-out` command over the accounts context; one sign-out runs at a time. */
@@ -16,7 +17,7 @@ export function createSignOut(ctx: AccountsContext): () => void {
     try {
       await accountRequest('/api/auth/logout', {}, account.state().csrf);
     } catch (err) {
-      if (!(err instanceof AccountRequestError)) throw err;
+      if (!(err instanceof ServiceError)) throw err;
       modal('Could not sign out', 'The account service is unavailable. Try again when it reconnects.');
       return;
     }

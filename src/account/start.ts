@@ -1,13 +1,13 @@
 /** The accounts feature: the sheet's controls, connectivity, the sync, and the session check. */
 import '../assets/styles/account.css';
-import type { AccountsContext, AccountsDeps } from './context';
+import type { AccountsContext, AccountsDeps, Session, Sync } from './context';
 import { enterGuest } from './guest';
 import { createSecurity } from './security';
-import { createSession, type Session } from './session';
+import { createSession } from './session';
 import { accountPanel, isSignInSheetShowing, onPanelOpen } from './sheet';
 import { wireSignInForm } from './sign-in';
 import { createSignOut } from './sign-out';
-import { createSync, type Sync } from './sync';
+import { createSync } from './sync';
 
 /** What the rest of the app uses of the accounts feature. */
 export interface Accounts {

@@ -287,7 +287,6 @@ class Page {
         navigation: { nav: () => {}, showScreenDirectly: () => {}, subscribe: () => () => {} },
         commands: createCommands(),
         catalog: {
-          loadCatalog: async () => {},
           clearCatalog: () => {},
           emptyProductList: () => {},
           hasSavedUserCatalog: () => true,
@@ -295,7 +294,6 @@ class Page {
           subscribe: () => () => {},
         },
         batches: this.batches,
-        userListKeys: () => ({ batches: this.batches.storageKey(), activity: 'activity', intake: 'intake' }),
         stopCameras: () => {},
       });
       // As the app wires it: every batch a count or an edit changed goes to the sync.

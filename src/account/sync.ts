@@ -7,9 +7,9 @@ import { serviceGet, servicePost, ServiceUnreachable } from '../services/company
 import { platform } from '../services/platform';
 import { parseStored } from '../services/storage';
 import { createStore } from '../services/store';
-import { BATCH_REFUSAL_CODES, holdsAllOf, type StockTakeBatch } from '../wire';
+import { BATCH_REFUSAL_CODES, holdsAllOf, type BatchesReply, type StockTakeBatch } from '../wire';
 import { deviceHoldsList, listTagKey, readListTag, writeListTag } from './batch-list-tag';
-import type { AccountsContext } from './context';
+import type { AccountsContext, BatchSyncStatus, RefusedBatch, Sync } from './context';
 import { PendingMap, type SendBatch, type SendOutcome, SyncQueue } from './sync-book';
 
 /** Base key of the pending batch ids. */
@@ -33,54 +33,11 @@ export const LIST_LIMIT_MS = 60_000;
 /** How long sign-out waits for the queue before it says what is still unsent. */
 export const DRAIN_LIMIT_MS = 30_000;
 
-/** A batch the service refused for good. */
-export interface RefusedBatch {
-  id: string;
-  name: string;
-  reason: string;
-}
-
-/** Where one batch stands with the office, as a counter sees it. */
-export type BatchSyncState = { kind: 'sent' } | { kind: 'waiting' } | { kind: 'refused'; reason: string };
-
-/** The sync's state for reading only: per batch, and a signal on every change. */
-export interface BatchSyncStatus {
-  /** A batch of the signed-in user: sent, waiting to be sent, or refused with the reason; null for nobody. */
-  stateOf(batchId: string): BatchSyncState | null;
-  subscribe(listener: () => void): () => void;
-}
-
-export interface Sync {
-  /** The per-batch state, for the screens that show it. */
-  status: BatchSyncStatus;
-  /** `pendingBatchKey`: the pending ids' key, "-user-{id}" for the current user or "-user-guest". */
-  pendingBatchKey(): string;
-  readPendingBatchIds(): Set<string>;
-  savePendingBatchIds(ids: ReadonlySet<string>): void;
-  /** Whether any batch of the current user waits to be sent. */
-  hasPendingBatches(): boolean;
-  /** The names (or ids) of the batches waiting to be sent, in first-queued order. */
-  pendingBatchNames(): string[];
-  /** The current user's batches the service refused for good, in the order they were refused. */
-  refusedBatches(): RefusedBatch[];
-  /** The refused batches' key for the current user. */
-  refusedBatchKey(): string;
-  /** The key of the revisions the service gave the current user's uploads. */
-  revisionKey(): string;
-  /** The key of the tag of the batch list last merged for the current user. */
-  listTagKey(): string;
-  /** `queueStockSync`: notes a changed batch as pending and, online with a token, sends it. */
-  queueStockSync(batch: StockTakeBatch): void;
-  /** Settles when every send pass queued so far has ended (tests and sign-out). */
-  syncSettled(): Promise<void>;
-  /** The sign-out drain, given at most DRAIN_LIMIT_MS; true when nothing is left pending. */
-  drainPendingBatches(): Promise<boolean>;
-  /** `loadAccountBatches`: merges the service's copies into the device's list and queues what the service lacks. */
-  loadAccountBatches(): Promise<void>;
-}
+/** The service's batch list reply as read: every member still to be checked. */
+type UncheckedBatchesReply = { [Key in keyof BatchesReply]?: unknown };
 
 function replyUserId(body: unknown): string | null {
-  const id = body && typeof body === 'object' ? (body as { userId?: unknown }).userId : undefined;
+  const id = body && typeof body === 'object' ? (body as UncheckedBatchesReply).userId : undefined;
   return typeof id === 'string' ? id : null;
 }
 
@@ -94,9 +51,9 @@ function isBatch(entry: unknown): entry is StockTakeBatch {
   );
 }
 
-function readServiceBatches(body: unknown): StockTakeBatch[] | null {
+function readServiceBatches(body: unknown): BatchesReply['batches'] | null {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return null;
-  const batches = (body as { batches?: unknown }).batches;
+  const batches = (body as UncheckedBatchesReply).batches;
   if (batches === undefined) return [];
   if (!Array.isArray(batches)) return null;
   return batches.filter(isBatch);
@@ -214,6 +171,14 @@ export function createSync(ctx: AccountsContext): Sync {
     if (list.length === 0) local.remove(refusedBatchKey());
     else local.write(refusedBatchKey(), JSON.stringify(list));
   }
+
+  // A user leaving this device takes their pending ids, refusals and upload revisions along.
+  account.onLeave(() => {
+    platform().local.remove(pendingBatchKey());
+    platform().local.remove(refusedBatchKey());
+    platform().local.remove(revisionKey());
+    platform().local.remove(listTagKey(account.user()?.id ?? 'guest'));
+  });
 
   function settledId(id: string): void {
     const ids = readPendingBatchIds();
@@ -391,7 +356,6 @@ export function createSync(ctx: AccountsContext): Sync {
     refusedBatches,
     refusedBatchKey,
     revisionKey,
-    listTagKey: () => listTagKey(account.user()?.id ?? 'guest'),
     queueStockSync,
     syncSettled: () => queue.settled(),
     drainPendingBatches,

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createAccountStore, type AccountStore } from '../account';
-import { accountError } from '../account/account-request';
-import { createCommands, createNavigation, type Commands } from '../app';
+import { accountError, accountRequest, serviceCall, serviceFile } from '../account/account-request';
+import { createCommands, createNavigation, type Commands, type ScreenName } from '../app';
 import { usePlatform } from '../services/platform';
 import { memoryStore } from '../services/storage';
 import { loadIndexPage } from '../test-support/page';
@@ -53,7 +53,7 @@ const STOCK = { products: 3, updatedAt: '', imports: [], keys: [] };
 let service: FakeService;
 let account: AccountStore;
 let commands: Commands;
-let navigate: (screen: string) => void;
+let navigate: (screen: ScreenName) => void;
 let now: number;
 let session: ReturnType<typeof memoryStore>;
 let catalogLoads: number;
@@ -106,16 +106,9 @@ beforeEach(() => {
     commands,
     requests: {
       accountError,
-      async accountRequest(path, body, token) {
-        const response = await service.fetch(path, {
-          method: 'POST',
-          headers: token ? { 'X-CSRF-Token': token } : {},
-          body: JSON.stringify(body),
-        });
-        const reply = (await response.json()) as Record<string, unknown>;
-        if (!response.ok) throw Object.assign(new Error(accountError(reply.error)), { code: reply.error });
-        return reply;
-      },
+      accountRequest,
+      serviceCall,
+      serviceFile,
       sessionRefused: () => void sessionRefusals++,
     },
     loadCatalog: async () => {

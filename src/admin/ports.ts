@@ -1,8 +1,22 @@
 /** What the admin screen needs from the features that start before it. */
 import type { AccountReader } from '../account';
 import type { Commands, Navigation } from '../app';
+import type { ServiceErrorCode } from '../wire';
 
-/** The account request helper and error table of the accounts feature. */
+/** How a call other than a JSON POST is sent and its failure told. */
+export interface AdminCallInit {
+  method: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: BodyInit;
+  csrf?: string | null;
+  /** The service's own sentence is shown before the table's. */
+  replyMessageFirst?: boolean;
+}
+
+/**
+ * The accounts feature's request helpers and error table. Each fails with the company-service
+ * client's `ServiceError` (the user's sentence and the service's code).
+ */
 export interface AdminRequests {
   /** `accountRequest`: POSTs a JSON body with the token; fails with the table's message and the code. */
   accountRequest(
@@ -10,8 +24,12 @@ export interface AdminRequests {
     body: Record<string, unknown>,
     token: string | null,
   ): Promise<Record<string, unknown>>;
+  /** A call of any method and body, giving the reply's object. */
+  serviceCall(path: string, init: AdminCallInit): Promise<Record<string, unknown>>;
+  /** A file of the service as bytes. */
+  serviceFile(path: string): Promise<Uint8Array>;
   /** `accountError`: the message of a service failure code (or none). */
-  accountError(code: unknown): string;
+  accountError(code: ServiceErrorCode | null): string;
   /** A call was refused as signed out or not allowed: the accounts feature checks the session again. */
   sessionRefused(): void;
 }

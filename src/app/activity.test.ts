@@ -128,3 +128,15 @@ describe('parseActivityList', () => {
     expect(entry!.label).toHaveLength(90);
   });
 });
+
+describe('a user leaving this device', () => {
+  it("removes that user's list only, while the user is still set", () => {
+    signIn('u1');
+    recordActivity('Stock Take', 'Batch A', 'ST-1');
+    signIn('u2');
+    recordActivity('Stock Take', 'Batch B', 'ST-2');
+    account.leave();
+    expect(store.read(`${BASE}-user-u2`)).toBeNull();
+    expect(parseActivityList(store.read(`${BASE}-user-u1`)).map((e) => e.ref)).toEqual(['ST-1']);
+  });
+});

@@ -1,7 +1,7 @@
 /**
  * The device-local record of recent activity: the newest eight entries, per user (or device-wide
  * for guests and before sign-in). Nothing lists these entries; they stay on the device until
- * sign-out removes the user's list.
+ * the user leaves it (sign-out, account deletion), when the log removes the user's list.
  */
 import { platform } from '../services/platform';
 
@@ -77,24 +77,27 @@ export function withActivity(list: readonly ActivityEntry[], entry: ActivityEntr
   return [entry, ...list].slice(0, ACTIVITY_LIMIT);
 }
 
-/** The per-user key rule the activity list follows (the account store's). */
+/** The per-user key rule the activity list follows, and a user leaving (the account store's). */
 export interface ActivityKeys {
   userStorageKey(base: string): string;
+  onLeave(listener: () => void): () => void;
 }
 
 /** The recent activity record of whoever is set at each call. */
 export interface ActivityLog {
-  /** `activityStorageKey`: the list's key for whoever is set right now. */
+  /** The list's key for whoever is set right now. */
   storageKey(): string;
   /** The current user's list, newest first. */
   read(): ActivityEntry[];
-  /** `recordActivity`: adds an entry to the current user's list. */
+  /** Adds an entry to the current user's list. */
   record(kind: ActivityKind, label: string, ref?: string): void;
 }
 
 /** The activity log over the account's key rule. */
 export function createActivityLog(keys: ActivityKeys): ActivityLog {
   const storageKey = () => keys.userStorageKey(ACTIVITY_BASE_KEY);
+  // A user leaving this device takes their list along.
+  keys.onLeave(() => platform().local.remove(storageKey()));
   return {
     storageKey,
     read: () => parseActivityList(platform().local.read(storageKey())),

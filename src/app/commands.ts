@@ -1,6 +1,8 @@
 /**
  * The command dispatcher. Controls carry `data-command` with one of these names (and, where needed,
- * `data-ref`); each command has exactly one handler, registered by its feature at start.
+ * `data-ref`); each command has exactly one handler, registered by its feature at start. The
+ * structure check reads the page, the templates and the code, and fails on a carried name that is
+ * not one of these or has no handler in a `CommandTable`.
  */
 
 export const COMMAND_NAMES = [
@@ -48,6 +50,14 @@ export const COMMAND_NAMES = [
   'stock-save-draft',
   'stock-stop-camera',
   'stock-variant-close',
+  // count variance
+  'stock-variance',
+  'variance-filter',
+  'variance-more',
+  'variance-recount',
+  'variance-export',
+  'variance-deliver',
+  'variance-close',
   // Stock Take export and its dialogs
   'stock-export',
   'close',

@@ -12,6 +12,7 @@ import {
   type Navigation,
   type ScreenEntry,
 } from './nav';
+import type { ScreenName } from './screens';
 
 let history: FakeHistory;
 let assign: ReturnType<typeof vi.fn<(url: string) => void>>;
@@ -77,15 +78,15 @@ describe('nav access rules', () => {
   beforeEach(() => setUp());
 
   it('refuses every screen while nobody is signed in and guest mode is off', () => {
-    for (const screen of ['scan', 'products', 'profile', 'stock-take']) nav(screen);
+    for (const screen of ['scan', 'products', 'profile', 'stock-take'] as const) nav(screen);
     expect(activeScreen()).toBe('home');
     expect(history.entries).toHaveLength(2);
   });
 
   it('refuses names that are not screens', () => {
     guest();
-    nav('nowhere');
-    expect(activeScreen()).toBe('home');
+    expect(navigation.mayOpen('nowhere')).toBe(false);
+    expect(navigation.mayOpen('scan')).toBe(true);
   });
 
   it.each([
@@ -149,13 +150,17 @@ describe('nav side effects', () => {
     expect(document.querySelectorAll('#bottom-bar [aria-current="page"]')).toHaveLength(0);
   });
 
-  it('leaving the scan screen ends a return scan and resets its back target', () => {
+  it("a screen's moving back target is asked of its feature each time the screen shows", () => {
+    let target: ScreenName = 'home';
+    navigation.setBackTarget('scan', () => target);
+    expect(() => navigation.setBackTarget('scan', () => 'home')).toThrow(/given twice/);
+    const back = () => document.querySelector<HTMLElement>('[data-screen="scan"] [data-back]')?.dataset.nav;
     nav('scan');
-    navigation.setReturnScan(true);
-    navigation.setScanBackTarget('return-count');
+    expect([navigation.backTargetOf('scan'), back()]).toEqual(['home', 'home']);
     nav('home');
-    expect(navigation.returnScan()).toBe(false);
-    expect(navigation.scanBackTarget()).toBe('home');
+    target = 'return-count';
+    nav('scan');
+    expect([navigation.backTargetOf('scan'), back()]).toEqual(['return-count', 'return-count']);
   });
 
   it('asks the Stock Take guard only when leaving the Stock Take screens', () => {
@@ -168,12 +173,12 @@ describe('nav side effects', () => {
     nav('home');
     expect(stockTakeLeaveGuard).toHaveBeenCalledWith('home');
     expect(activeScreen()).toBe('stock-take');
-    nav('home', true);
+    nav('home', { bypassStockGuard: true });
     expect(activeScreen()).toBe('home');
   });
 
   it('works with no feature listening', () => {
-    for (const screen of ['products', 'product-detail', 'stock-take', 'stock-list', 'admin', 'home'])
+    for (const screen of ['products', 'product-detail', 'stock-take', 'stock-list', 'admin', 'home'] as const)
       nav(screen);
     expect(activeScreen()).toBe('home');
   });

@@ -31,12 +31,20 @@ export interface NavAccess {
 /** The offline start address of the native shell's local copy. */
 export const OFFLINE_START_ADDRESS = 'https://localhost/?offline=1';
 
-const STOCK_SCREENS: ReadonlySet<string> = new Set(['stock-take', 'stock-list']);
+const STOCK_SCREENS: ReadonlySet<string> = new Set(['stock-take', 'stock-list', 'stock-variance']);
 const ADMIN_ONLY: ReadonlySet<string> = new Set(['cloud-alerts', 'connections']);
+
+/** How one screen entry is made. */
+export interface NavOptions {
+  /** Leaves the Stock Take screens without asking their leave guard (the guard's own choice, a back event). */
+  bypassStockGuard?: boolean;
+  /** Pushes a history entry (default); false for an entry the platform's back event made. */
+  recordHistory?: boolean;
+}
 
 export interface Navigation {
   /** Opens a screen, following the access rules, the Stock Take leave guard and the history model. */
-  nav(name: string, bypassStockGuard?: boolean, recordHistory?: boolean): void;
+  nav(name: ScreenName, options?: NavOptions): void;
   /** Whether the current account may open a screen. */
   mayOpen(name: string): name is ScreenName;
   /** Makes a screen active directly, with no rules, no history entry and no entry event. */
@@ -56,22 +64,18 @@ export interface Navigation {
   /** Handles the platform's back event with the state of the entry reached. */
   handleBackEvent(state: unknown): void;
   /** A header back button with target T: step back in history when that leads to T, else `nav`. */
-  headerBack(target: string): void;
+  headerBack(target: ScreenName): void;
   /** Steps back one entry in history. */
   back(): void;
   /** The history entry now current, when it is one of the app's. */
   currentEntry(): Partial<HistoryEntry> | null;
   /** The current target of a screen's header back button. */
   backTargetOf(screen: ScreenName): ScreenName | null;
-  /** Where the product detail's back button leads: `products` from the list, `scan` from a scan. */
-  detailOrigin(): ScreenName;
-  setDetailOrigin(origin: ScreenName): void;
-  /** Where the scan screen's back button leads (`return-count` during a return scan). */
-  scanBackTarget(): ScreenName;
-  setScanBackTarget(target: ScreenName): void;
-  /** `norvaneReturnScan`: the scan screen is scanning for an activity return. */
-  returnScan(): boolean;
-  setReturnScan(on: boolean): void;
+  /**
+   * Gives a screen whose back button has a moving target (the scan screen, the product detail) the
+   * feature that knows it; asked each time the screen is shown. A second one for a screen throws.
+   */
+  setBackTarget(screen: ScreenName, target: () => ScreenName): void;
 }
 
 function readEntry(state: unknown): Partial<HistoryEntry> | null {
@@ -83,9 +87,7 @@ export function createNavigation(access: NavAccess): Navigation {
   const entries = createStore<ScreenEntry>({ screen: 'home', previous: null });
   let active: ScreenName | null = 'home';
   let ready = false;
-  let detailOrigin: ScreenName = 'products';
-  let scanBackTarget: ScreenName = 'home';
-  let returnScan = false;
+  const movingTargets = new Map<ScreenName, () => ScreenName>();
   let leaveGuard: ((target: ScreenName) => boolean) | null = null;
 
   const history = () => platform().history;
@@ -104,9 +106,8 @@ export function createNavigation(access: NavAccess): Navigation {
     }
   };
   const backTargetOf = (screen: ScreenName): ScreenName | null => {
-    if (screen === 'scan') return scanBackTarget;
-    if (screen === 'product-detail') return detailOrigin;
-    return BACK_TARGETS[screen] ?? null;
+    const moving = movingTargets.get(screen);
+    return moving ? moving() : (BACK_TARGETS[screen] ?? null);
   };
   const guarded = (target: ScreenName): boolean => leaveGuard?.(target) === true;
 
@@ -140,14 +141,12 @@ export function createNavigation(access: NavAccess): Navigation {
     return true;
   }
 
-  function nav(name: string, bypassStockGuard = false, recordHistory = true): void {
+  function nav(name: ScreenName, { bypassStockGuard = false, recordHistory = true }: NavOptions = {}): void {
     if (!mayOpen(name)) return;
     const previous = active;
     if (!bypassStockGuard && previous && STOCK_SCREENS.has(previous) && !STOCK_SCREENS.has(name)) {
       if (guarded(name)) return;
     }
-    if (previous === 'scan' && name !== 'scan') returnScan = false;
-    if (name !== 'scan') scanBackTarget = 'home';
     showScreen(name);
     entries.set({ screen: name, previous });
     if (recordHistory && ready && previous !== name) {
@@ -194,7 +193,7 @@ export function createNavigation(access: NavAccess): Navigation {
         return;
       }
       if (!entry || entry.norvaneRoot || !isScreenName(target)) {
-        nav('home', true, false);
+        nav('home', { bypassStockGuard: true, recordHistory: false });
         pushEntry({ norvaneScreen: 'home', previous: null });
         return;
       }
@@ -202,7 +201,7 @@ export function createNavigation(access: NavAccess): Navigation {
         pushEntry({ norvaneScreen: current, previous: target });
         return;
       }
-      nav(target, true, false);
+      nav(target, { bypassStockGuard: true, recordHistory: false });
     },
     headerBack(target) {
       if (ready && currentEntry()?.previous === target) {
@@ -214,17 +213,9 @@ export function createNavigation(access: NavAccess): Navigation {
     back: () => history().back(),
     currentEntry,
     backTargetOf,
-    detailOrigin: () => detailOrigin,
-    setDetailOrigin(origin) {
-      detailOrigin = origin;
-    },
-    scanBackTarget: () => scanBackTarget,
-    setScanBackTarget(target) {
-      scanBackTarget = target;
-    },
-    returnScan: () => returnScan,
-    setReturnScan(on) {
-      returnScan = on;
+    setBackTarget(screen, target) {
+      if (movingTargets.has(screen)) throw new Error(`The back target of "${screen}" is given twice.`);
+      movingTargets.set(screen, target);
     },
   };
 }

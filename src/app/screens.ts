@@ -7,6 +7,7 @@ export const SCREEN_NAMES = [
   'product-detail',
   'stock-take',
   'stock-list',
+  'stock-variance',
   'notices',
   'cloud-alerts',
   'messages',
@@ -19,7 +20,7 @@ export const SCREEN_NAMES = [
 
 export type ScreenName = (typeof SCREEN_NAMES)[number];
 
-/** Fixed back targets; `scan` and `product-detail` have moving targets held in the navigation state. */
+/** Fixed back targets; `scan` and `product-detail` have moving targets, given by their features. */
 export const BACK_TARGETS: Partial<Record<ScreenName, ScreenName>> = {
   products: 'home',
   'stock-take': 'scan',
@@ -42,6 +43,7 @@ export const GUEST_SCREENS: ReadonlySet<ScreenName> = new Set<ScreenName>([
   'product-detail',
   'stock-take',
   'stock-list',
+  'stock-variance',
   'profile',
   'notices',
 ]);

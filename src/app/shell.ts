@@ -30,6 +30,6 @@ export function startShell({ navigation, taps, nativeBack }: ShellDeps): void {
 
 /** The last step of start-up: `home` active underneath the sign-in sheet, then the history set-up. */
 export function finishStart(navigation: Navigation): void {
-  navigation.nav('home', true, false);
+  navigation.nav('home', { bypassStockGuard: true, recordHistory: false });
   navigation.setUpHistory();
 }

@@ -5,6 +5,7 @@
 import { closeModal } from './dialogs';
 import { isCommandName, type CommandName, type Commands } from './commands';
 import type { Navigation } from './nav';
+import { isScreenName } from './screens';
 
 /** A feature's answer to a tap inside its own kind of element: true when it took the tap. */
 export type TapRule = (target: Element) => boolean;
@@ -21,11 +22,9 @@ export interface TapRules {
   scanVariant?: TapRule;
   /** A filter choice. */
   filterChoice?: TapRule;
-  /** The reply-template commands. */
-  replyTemplate?: TapRule;
 }
 
-/** Commands the shell's sixth rule takes ahead of filter choices and reply templates. */
+/** Shell commands, taken after scan variants and ahead of filter choices. */
 const SHELL_COMMANDS: ReadonlySet<CommandName> = new Set<CommandName>([
   'scan-variant-close',
   'order-close',
@@ -61,7 +60,8 @@ export function createTapRouter(navigation: Navigation, commands: Commands): Tap
     }
     const navControl = target.closest<HTMLElement>('[data-nav]');
     if (navControl) {
-      const screen = navControl.dataset.nav ?? '';
+      const screen = navControl.dataset.nav;
+      if (!isScreenName(screen)) return 'taken';
       if (navControl.hasAttribute('data-back')) navigation.headerBack(screen);
       else navigation.nav(screen);
       return 'taken';
@@ -69,7 +69,6 @@ export function createTapRouter(navigation: Navigation, commands: Commands): Tap
     const card = target.closest<HTMLElement>('[data-product-card]');
     if (card) {
       rules.selectProduct?.(card.dataset.productCard ?? '');
-      navigation.setDetailOrigin('products');
       navigation.nav('product-detail');
       return 'taken';
     }
@@ -82,7 +81,6 @@ export function createTapRouter(navigation: Navigation, commands: Commands): Tap
       return 'command';
     }
     if (rules.filterChoice?.(target) === true) return 'taken';
-    if (rules.replyTemplate?.(target) === true) return 'taken';
     return 'none';
   }
 

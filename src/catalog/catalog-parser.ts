@@ -8,7 +8,8 @@ import type { BigStore } from '../services/storage';
 import CatalogWorker from './catalog-worker?worker&inline';
 import { prepareCatalogInput, prepareCatalogText, type PreparedCatalog } from './catalog-prepare';
 import type { CopyExtra, CopyJob, SaveReport } from './copy-jobs';
-import { createPrepareWorker, spawnBundled, WorkerUnavailable, type PrepareWorker } from './prepare-worker';
+import { spawnBundled, WorkerError } from '../services/worker-bridge';
+import { createPrepareWorker, type PrepareWorker } from './prepare-worker';
 import { saveUserCopy, tagKey, userCatalogKey } from './saved-copies';
 
 /** A reply body prepared; its text is saved as the user's copy (or dropped) by `save`. */
@@ -56,7 +57,7 @@ export function createCatalogParser(
     try {
       return await worker.run(job);
     } catch (error) {
-      if (error instanceof WorkerUnavailable) return undefined;
+      if (error instanceof WorkerError && error.reason === 'unavailable') return undefined;
       return { prepared: null, extra: null };
     }
   }

@@ -30,11 +30,16 @@ export { GUEST_CATALOG_KEY, USER_CATALOG_PREFIX, userCatalogKey } from './saved-
 /** Minimum gap between refreshes from the company service. */
 export const REFRESH_AFTER_MS = 60_000;
 
+/** The screens a product is selected from for its detail. */
+export type DetailOrigin = 'products' | 'scan';
+
 /** What subscribers of the catalogue see after each change. */
 export interface CatalogState {
   /** The shared product list: the same list for the whole run, its contents replaced in place. */
   readonly products: readonly Product[];
   readonly selected: Product | null;
+  /** Where the selected product was chosen, and so where the detail's back button leads. */
+  readonly selectedFrom: DetailOrigin;
   /** Changes with every change of the list's contents, so that data prepared from it can tell it is stale. */
   readonly version: number;
   /** The account generation the list was last filled or emptied for. */
@@ -84,9 +89,9 @@ export type GuestCopyResult = 'applied' | 'refused' | 'dropped';
 
 /** The catalogue store's operations. */
 export interface CatalogStore extends CatalogReader {
-  /** Selects a product (from the list or a scan result), or nothing. */
-  selectProduct(product: Product | null): void;
-  /** Selects the product with this id, or nothing when there is none. */
+  /** Selects a product (from the list, or a scan result with `from` `scan`), or nothing. */
+  selectProduct(product: Product | null, from?: DetailOrigin): void;
+  /** Selects the product with this id from the list, or nothing when there is none. */
   selectProductById(id: string): void;
   /**
    * The account generation to hand back with a snapshot that is applied after waiting. Work that
@@ -145,6 +150,7 @@ export interface CatalogDeps {
 const START: CatalogState = {
   products: [],
   selected: null,
+  selectedFrom: 'products',
   version: 0,
   generation: 0,
   snapshotTime: null,
@@ -352,11 +358,11 @@ export function createCatalogStore({
     catalogFreshness: () => freshness(),
     catalogVersion: () => get().version,
     preparedData: () => (prepared && prepared.version === get().version ? prepared : null),
-    selectProduct(product) {
-      change({ selected: product });
+    selectProduct(product, from = 'products') {
+      change({ selected: product, selectedFrom: from });
     },
     selectProductById(id) {
-      change({ selected: products.find((product) => product.id === id) ?? null });
+      change({ selected: products.find((product) => product.id === id) ?? null, selectedFrom: 'products' });
     },
     ticket: () => account.generation(),
     applySnapshot(snapshot, ticket = account.generation()) {

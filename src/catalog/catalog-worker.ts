@@ -4,12 +4,13 @@
  * (IndexedDB), so that a catalogue's text never has to pass through the page. Bundled into the
  * page's own script and started from it, so that it is always of the same version as the page.
  */
+import type { WorkerPort } from '../services/worker-bridge';
 import { openIndexedDbStore, type BigStore } from '../services/storage';
 import { createCopyJobs, type CopyJob } from './copy-jobs';
-import { servePrepareJobs, type JobPort } from './prepare-worker';
+import { servePrepareJobs } from './prepare-worker';
 
 let device: Promise<BigStore> | null = null;
 servePrepareJobs<CopyJob>(
-  self as unknown as JobPort,
+  self as unknown as WorkerPort,
   createCopyJobs(() => (device ??= openIndexedDbStore())),
 );

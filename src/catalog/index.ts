@@ -12,10 +12,11 @@ export {
   type GuestCopyResult,
   type PreparedData,
 } from './catalog-store';
+export { loadCatalogForAccount } from './account-loads';
 export { prepareSnapshot, type PreparedCatalog } from './catalog-prepare';
 export { freshnessText, type CatalogSource } from './freshness';
 export { discountLabel, finalPrice, money } from './money';
-export { stockPlaceLabel } from './places';
+export { isStockAtPlace, stockPlaceLabel } from './places';
 export {
   findByCode,
   NOT_LISTED,

@@ -105,3 +105,15 @@ export function groupPlaces(places: readonly string[]): PlaceGroupSection[] {
   }
   return PLACE_GROUPS.map((group) => sections.get(group)!).filter((section) => section.options.length > 0);
 }
+
+/**
+ * Whether a stock entry's place name (as the stock report spells it) is the place a user chose by
+ * its plain name: the same name, or a name whose label without " (P)" is that place — so `BV`
+ * and `The Terraces` are "The Terraces / Bay View" and `ORRA-KL(P)` is "Orra". The report's
+ * "not listed" marker is never a place.
+ */
+export function isStockAtPlace(entryName: string, place: string): boolean {
+  if (entryName === NOT_LISTED || place === '') return false;
+  if (entryName === place) return true;
+  return counterLabel(stockPlaceLabel(entryName)) === place;
+}

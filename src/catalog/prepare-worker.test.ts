@@ -4,20 +4,14 @@ import { tagKey, userCatalogKey } from './saved-copies';
 import { memoryBigStore, type BigStore } from '../services/storage';
 import { assemblePrepared, prepareCatalogText, prepareSnapshot, splitPrepared } from './catalog-prepare';
 import { createCopyJobs, type CopyExtra, type CopyJob } from './copy-jobs';
-import {
-  createPrepareWorker,
-  JobFailed,
-  servePrepareJobs,
-  WorkerUnavailable,
-  type JobPort,
-  type WorkerLike,
-} from './prepare-worker';
+import { WorkerError, type WorkerLike, type WorkerPort } from '../services/worker-bridge';
+import { createPrepareWorker, servePrepareJobs } from './prepare-worker';
 import type { CompactRow } from './product';
 
 /** A worker whose two ends are a real message channel: every message is structured-cloned. */
-function channelWorker(serve: (port: JobPort) => void): WorkerLike & { posted: number } {
+function channelWorker(serve: (port: WorkerPort) => void): WorkerLike & { posted: number } {
   const { port1, port2 } = new MessageChannel();
-  serve(port2 as unknown as JobPort);
+  serve(port2 as unknown as WorkerPort);
   port2.start();
   port1.start();
   const worker = {
@@ -177,10 +171,10 @@ describe('a catalogue prepared in a worker', () => {
       };
       return broken;
     });
-    await expect(failing.run('{}')).rejects.toBeInstanceOf(WorkerUnavailable);
+    await expect(failing.run('{}')).rejects.toMatchObject({ reason: 'unavailable' });
     expect(broken).not.toBeNull();
     // Later jobs are refused at once rather than sent to a dead worker.
-    await expect(failing.run('{}')).rejects.toBeInstanceOf(WorkerUnavailable);
+    await expect(failing.run('{}')).rejects.toMatchObject({ reason: 'unavailable' });
     const fallen = await createCatalogParser(failing, () => device).body(new Blob([text(2)]));
     expect(fallen.prepared!.products).toHaveLength(2);
   });
@@ -198,12 +192,18 @@ describe('a catalogue prepared in a worker', () => {
         ),
       ),
     );
-    await expect(worker.run('format')).rejects.toEqual(
-      new JobFailed('Excel needs SKU and Qty columns.', true),
-    );
-    const other = await worker.run('other').catch((error: JobFailed) => error);
-    expect(other).toBeInstanceOf(JobFailed);
-    expect((other as JobFailed).format).toBe(false);
+    const format = await worker.run('format').catch((error: unknown) => error);
+    expect(format).toBeInstanceOf(WorkerError);
+    expect(format).toMatchObject({
+      reason: 'failed',
+      message: 'Excel needs SKU and Qty columns.',
+      format: true,
+    });
+    await expect(worker.run('other')).rejects.toMatchObject({
+      reason: 'failed',
+      message: 'boom',
+      format: false,
+    });
   });
 });
 
@@ -229,7 +229,7 @@ describe('the catalogue worker', () => {
     try {
       expect(typeof document).toBe('undefined');
       await import('./catalog-worker');
-      listeners[0]!(new MessageEvent('message', { data: { id: 1, job: text(3) } }));
+      listeners[0]!(new MessageEvent('message', { data: { id: 1, kind: 'run', request: text(3) } }));
       await vi.waitFor(() => expect(posted.at(-1)?.kind).toBe('done'));
       expect(posted.map((message) => message.kind)).toEqual(['part', 'done']);
     } finally {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScreenName } from '../app';
 import { usePlatform } from '../services/platform';
 import { memoryBigStore, memoryStore } from '../services/storage';
 import { FakeHistory, loadIndexPage } from '../test-support/page';
@@ -31,7 +32,7 @@ function asGuest(guest: boolean): void {
   else shell.signIn();
 }
 
-const nav = (screen: string) => shell.navigation.nav(screen);
+const nav = (screen: ScreenName) => shell.navigation.nav(screen);
 const activeScreen = () => shell.navigation.active();
 const applySnapshot = (snapshot: CatalogSnapshot) => catalog.applySnapshot(snapshot);
 const filterState = () => search.panel.filterState();
@@ -201,6 +202,16 @@ describe('results', () => {
     expect(activeScreen()).toBe('product-detail');
     expect(catalog.selectedProduct()?.sku).toBe('SKU-0001');
     expect($('#product-detail h2').textContent).toBe('Case 1');
+    const back = () => $('[data-screen="product-detail"] [data-back]').dataset.nav;
+    expect(back()).toBe('products');
+    // Chosen from a scan result, the detail leads back to the scan screen; a card tap, to the list again.
+    nav('home');
+    catalog.selectProduct(catalog.productList()[2]!, 'scan');
+    nav('product-detail');
+    expect(back()).toBe('scan');
+    nav('products');
+    cards()[0]!.click();
+    expect(back()).toBe('products');
   });
 });
 

@@ -12,7 +12,7 @@ import { startProductSearch, type ProductSearch } from './product-search';
 export interface CatalogFeatureDeps {
   catalog: CatalogStore;
   account: Pick<AccountReader, 'isGuest'>;
-  navigation: Pick<Navigation, 'active' | 'subscribe'>;
+  navigation: Pick<Navigation, 'active' | 'subscribe' | 'setBackTarget'>;
   commands: Commands;
   taps: Pick<TapRouter, 'setRules'>;
   /** Ends the page-wide listeners when aborted (a fresh start in tests). */
@@ -24,6 +24,8 @@ export function startCatalog(deps: CatalogFeatureDeps): ProductSearch {
   const { catalog, navigation, taps } = deps;
   const search = startProductSearch(deps);
   taps.setRules({ selectProduct: (id) => catalog.selectProductById(id) });
+  // The detail leads back to where its product was chosen.
+  navigation.setBackTarget('product-detail', () => catalog.state().selectedFrom);
   navigation.subscribe(({ screen }) => {
     if (screen === 'product-detail') renderProductDetail(catalog);
     if (screen === 'products' || screen === 'product-detail') catalog.refreshCatalogIfDue();

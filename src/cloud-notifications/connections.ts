@@ -40,7 +40,7 @@ const NO_LINK = 'The cloud service gave no usable authorization link.';
 
 export interface Connections {
   cards: Readable<Cards>;
-  /** `renderConnections`: the fixed cards, then the live check where the cloud client exists. */
+  /** Draws the fixed cards, then the live check where the cloud client exists. */
   render(): void;
 }
 

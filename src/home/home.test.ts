@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAccountStore } from '../account';
 import { createCommands } from '../app/commands';
 import { createNavigation } from '../app/nav';
@@ -113,6 +113,27 @@ describe('startHome', () => {
     expect(rows()).toHaveLength(1);
     batches.set([batch(2), batch(3)]);
     expect(rows().map((r) => r.dataset.activityBatch)).toEqual([batch(3).id, batch(2).id]);
+  });
+
+  it('draws a change made while another screen shows only on coming home, once', async () => {
+    const batches = createStore<readonly StockTakeBatch[]>([batch(2)]);
+    const account = createAccountStore();
+    account.assign({ guestMode: true, offlineMode: false, user: null, csrf: null });
+    const navigation = createNavigation(account);
+    startHome({ account, navigation, batches, commands: createCommands(), vibration: vibration() });
+    const list = document.getElementById('recent-activity')!;
+    const draws = vi.fn();
+    new MutationObserver(draws).observe(list, { childList: true, subtree: true, characterData: true });
+    navigation.nav('stock-take');
+    batches.set([batch(2), batch(3)]);
+    batches.set([batch(2), batch(3), batch(4)]);
+    expect(rows()).toHaveLength(1);
+    navigation.nav('home');
+    expect(rows().map((r) => r.dataset.activityBatch)).toEqual([batch(4).id, batch(3).id, batch(2).id]);
+    navigation.nav('products');
+    navigation.nav('home');
+    await Promise.resolve();
+    expect(draws).toHaveBeenCalledTimes(1);
   });
 
   it('redraws the identity when the account changes', () => {

@@ -11,16 +11,17 @@ export interface ReturnCatalog {
   findProductByCode(code: string): ReturnProduct | null;
 }
 
-/** The scan screen's status line (`setScanStatus`). */
+/** The scan screen: its status line (`setScanStatus`) and its return-scan mode. */
 export interface ReturnScanScreen {
   setScanStatus(text: string): void;
+  /** Scans for an activity return, with the scan screen's back button leading to `return-count`. */
+  beginReturnScan(): void;
+  /** Ends a return scan that could not start. */
+  endReturnScan(): void;
 }
 
 export type ReturnAccount = Pick<AccountReader, 'user'>;
 
-export type ReturnNavigation = Pick<
-  Navigation,
-  'nav' | 'active' | 'subscribe' | 'setReturnScan' | 'setScanBackTarget'
->;
+export type ReturnNavigation = Pick<Navigation, 'nav' | 'active' | 'subscribe'>;
 
 export type ReturnCommands = Pick<Commands, 'register'>;

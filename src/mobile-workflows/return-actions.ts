@@ -127,13 +127,11 @@ export function createReturnsScreen({
       modal('Start a batch', 'Create a local return batch before scanning items.');
       return;
     }
-    navigation.setReturnScan(true);
-    navigation.setScanBackTarget('return-count');
+    scanScreen.beginReturnScan();
     navigation.nav('scan');
     if (navigation.active() !== 'scan') {
       // The scan screen was refused; leave no return scan waiting for a later visit.
-      navigation.setReturnScan(false);
-      navigation.setScanBackTarget('home');
+      scanScreen.endReturnScan();
       return;
     }
     scanScreen.setScanStatus(RETURN_SCAN_STATUS);

@@ -16,7 +16,7 @@ import {
   type ReturnProduct,
 } from './return-rules';
 
-/** `returnStorageKey`: the same for every user and for no user. */
+/** The return drafts' key: the same for every user and for no user. */
 export const RETURN_STORAGE_KEY = 'norvane-return-batches-local-v1';
 
 /** The drafts as readers see them. */

@@ -8,6 +8,7 @@ import { createNavigation, type Navigation } from '../app';
 import { createTapRouter, type TapRouter } from '../app';
 import { usePlatform } from '../services/platform';
 import { memoryBigStore, memoryStore } from '../services/storage';
+import { createScanMode, type ScanMode } from '../scan';
 import { FakeHistory, loadIndexPage } from '../test-support/page';
 import { RETURN_SCAN_STATUS } from './return-actions';
 import { RETURN_STORAGE_KEY } from './return-drafts';
@@ -28,6 +29,7 @@ let navigation: Navigation;
 let router: TapRouter;
 let returns: Returns;
 let scanStatus: string;
+let scanMode: ScanMode;
 
 function batch(id: string, lines: ReturnLine[] = []): ReturnBatch {
   return { id, name: `Batch ${id}`, location: 'Shelf A', createdAt: '2026-03-01T02:00:00.000Z', lines };
@@ -75,6 +77,7 @@ function start(): void {
   const commands = createCommands();
   router = createTapRouter(navigation, commands);
   scanStatus = '';
+  scanMode = createScanMode(navigation);
   returns = startReturns({
     catalog: {
       findProductByCode: (code) =>
@@ -83,7 +86,11 @@ function start(): void {
     },
     account,
     navigation,
-    scanScreen: { setScanStatus: (text) => void (scanStatus = text) },
+    scanScreen: {
+      setScanStatus: (text) => void (scanStatus = text),
+      beginReturnScan: scanMode.beginReturnScan,
+      endReturnScan: scanMode.endReturnScan,
+    },
     commands,
   });
 }
@@ -308,19 +315,19 @@ describe('scanning for a return', () => {
     expect(dialogTitle()).toBe('Start a batch');
     expect(text('#dialog-layer .dialog-body')).toBe('Create a local return batch before scanning items.');
     expect(navigation.active()).toBe('return-count');
-    expect(navigation.returnScan()).toBe(false);
+    expect(scanMode.returnScan()).toBe(false);
   });
 
   it('opens the scan screen with its back target, and hands the looked-up code over without adding it', () => {
     open(batch('RET-A'));
     button('Scan with camera').click();
     expect(navigation.active()).toBe('scan');
-    expect(navigation.returnScan()).toBe(true);
-    expect(navigation.scanBackTarget()).toBe('return-count');
+    expect(scanMode.returnScan()).toBe(true);
+    expect(navigation.backTargetOf('scan')).toBe('return-count');
     expect(el('[data-screen="scan"] [data-back]').dataset.nav).toBe('return-count');
     expect(scanStatus).toBe(RETURN_SCAN_STATUS);
     // The scan screen clears the flag as it looks the code up, then hands the code over.
-    navigation.setReturnScan(false);
+    scanMode.endReturnScan();
     returns.returnScanCode('9555000000013');
     expect(navigation.active()).toBe('return-count');
     expect(el<HTMLInputElement>('#return-barcode').value).toBe('9555000000013');
@@ -333,8 +340,8 @@ describe('scanning for a return', () => {
     open(batch('RET-A'));
     button('Scan with camera').click();
     navigation.nav('home');
-    expect(navigation.returnScan()).toBe(false);
-    expect(navigation.scanBackTarget()).toBe('home');
+    expect(scanMode.returnScan()).toBe(false);
+    expect(navigation.backTargetOf('scan')).toBe('home');
   });
 });
 

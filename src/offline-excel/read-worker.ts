@@ -3,7 +3,12 @@
  * the page's own script and started from it, so that it is always of the same version as the page.
  */
 import { FormatError } from '../formats/format-error';
-import { answerStockFileJobs, type JobPort } from './stock-file-calls';
+import type { WorkerPort } from '../services/worker-bridge';
+import { answerStockFileJobs } from './stock-file-calls';
 import { readStockFileJson } from './stock-file-job';
 
-answerStockFileJobs(self as unknown as JobPort, readStockFileJson, (error) => error instanceof FormatError);
+answerStockFileJobs(
+  self as unknown as WorkerPort,
+  readStockFileJson,
+  (error) => error instanceof FormatError,
+);

@@ -2,12 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FormatError } from '../formats/format-error';
 import type { StockFile } from './guest-copy';
-import {
-  answerStockFileJobs,
-  createStockFileReader,
-  type JobPort,
-  type WorkerLike,
-} from './stock-file-calls';
+import type { WorkerLike, WorkerPort } from '../services/worker-bridge';
+import { answerStockFileJobs, createStockFileReader } from './stock-file-calls';
 import { readStockFileJson } from './stock-file-job';
 
 const csv = (text: string): StockFile => ({
@@ -19,9 +15,9 @@ const GOOD = csv('SKU,Name,Store,Qty\nAB-1,Chair,HQ,2\nAB-1,Chair,BV,3\n');
 const BAD = csv('Name,Store\nChair,HQ\n');
 
 /** A worker whose two ends are a real message channel, answered by `serve`. */
-function channelWorker(serve: (port: JobPort) => void): WorkerLike {
+function channelWorker(serve: (port: WorkerPort) => void): WorkerLike {
   const { port1, port2 } = new MessageChannel();
-  serve(port2 as unknown as JobPort);
+  serve(port2 as unknown as WorkerPort);
   port1.start();
   port2.start();
   return {
@@ -91,8 +87,8 @@ describe('reading a stock file in a worker', () => {
     });
     expect(typeof document).toBe('undefined');
     await import('./read-worker');
-    listeners[0]!(new MessageEvent('message', { data: { id: 7, file: GOOD } }));
+    listeners[0]!(new MessageEvent('message', { data: { id: 7, kind: 'run', request: GOOD } }));
     await vi.waitFor(() => expect(posted).toHaveLength(1));
-    expect(posted[0]).toEqual({ id: 7, ok: true, json: await readStockFileJson(GOOD) });
+    expect(posted[0]).toEqual({ id: 7, kind: 'done', result: await readStockFileJson(GOOD) });
   });
 });

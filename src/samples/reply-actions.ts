@@ -119,19 +119,3 @@ export function tapSampleControl(ctx: SamplesContext, target: Element): boolean 
   }
   return false;
 }
-
-const REPLY_COMMANDS: Record<string, (ctx: SamplesContext) => void> = {
-  'reply-copy': () => void copyReply(),
-  'reply-save': saveCurrentReply,
-  'reply-delete': deletePickedTemplate,
-};
-
-/** The shell's rule for the reply-template commands; true when the tap carried one. */
-export function tapReplyCommand(ctx: SamplesContext, target: Element): boolean {
-  const command = target.closest<HTMLElement>('[data-command]')?.dataset.command;
-  const run =
-    command !== undefined && Object.hasOwn(REPLY_COMMANDS, command) ? REPLY_COMMANDS[command] : undefined;
-  if (!run) return false;
-  run(ctx);
-  return true;
-}

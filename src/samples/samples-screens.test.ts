@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Role } from '../account/account-state';
-import { closeModal } from '../app';
+import { closeModal, type ScreenName } from '../app';
 import { createCatalogStore, type CatalogStore } from '../catalog';
 import { usePlatform } from '../services/platform';
 import { memoryStore } from '../services/storage';
@@ -18,7 +18,7 @@ let listeners: AbortController;
 let connectionTaps: Element[];
 
 const signIn = (role: Role, id = 'u-1') => shell.signIn(role, id);
-const nav = (screen: string) => shell.navigation.nav(screen);
+const nav = (screen: ScreenName) => shell.navigation.nav(screen);
 
 const $ = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
 const $$ = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];

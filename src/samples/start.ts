@@ -4,11 +4,17 @@
  */
 import '../assets/styles/samples.css';
 import type { AccountReader } from '../account';
-import type { Navigation, TapRouter, TapRule } from '../app';
+import type { Commands, Navigation, TapRouter, TapRule } from '../app';
 import type { CatalogReader } from '../catalog';
 import type { SamplesContext } from './context';
 import { renderMessages, renderNoticeBell, renderNotices, renderSampleCards } from './notice-screens';
-import { changeReplyLanguage, tapReplyCommand, tapSampleControl } from './reply-actions';
+import {
+  changeReplyLanguage,
+  copyReply,
+  deletePickedTemplate,
+  saveCurrentReply,
+  tapSampleControl,
+} from './reply-actions';
 import { renderReply } from './reply-screen';
 import { createSamplesStore, type SamplesStore } from './sample-state';
 
@@ -23,6 +29,7 @@ export interface SamplesDeps {
   account: Pick<AccountReader, 'user'>;
   navigation: Pick<Navigation, 'nav' | 'subscribe'>;
   taps: Pick<TapRouter, 'setRules'>;
+  commands: Pick<Commands, 'register'>;
   catalog: Pick<CatalogReader, 'productList'>;
   /** The connection cards; absent where that feature is. */
   connections?: ConnectionCards;
@@ -35,6 +42,7 @@ export function startSamples({
   account,
   navigation,
   taps,
+  commands,
   catalog,
   connections,
   signal,
@@ -56,7 +64,11 @@ export function startSamples({
   taps.setRules({
     sampleOrConnection: (target) =>
       tapSampleControl(ctx, target) || connections?.tapConnectionCard(target) === true,
-    replyTemplate: (target) => tapReplyCommand(ctx, target),
+  });
+  commands.register({
+    'reply-copy': () => void copyReply(),
+    'reply-save': () => saveCurrentReply(ctx),
+    'reply-delete': () => deletePickedTemplate(ctx),
   });
   document.addEventListener(
     'change',

@@ -5,23 +5,15 @@
  * stream and the timer; a session is stopped at most once.
  */
 import { platform } from '../services/platform';
-import type { WasmCodeReaders } from './wasm-detector';
+import type { CodeReader, WasmCodeReaders } from './code-reader';
+
+export type { CodeReader, DetectedCode } from './code-reader';
 
 /** Formats the app reads, in the order of preference. */
 export const PREFERRED_FORMATS = ['ean_13', 'ean_8', 'upc_a', 'upc_e', 'code_128'] as const;
 
 /** Milliseconds between two looks at the preview. */
 export const POLL_INTERVAL_MS = 350;
-
-/** What one detection gives: codes in the detector's order. */
-export interface DetectedCode {
-  rawValue: string;
-}
-
-/** A barcode detector for video frames. */
-export interface CodeReader {
-  detect(frame: HTMLVideoElement): Promise<readonly DetectedCode[]>;
-}
 
 /** The platform's `BarcodeDetector` class as far as it is used here. */
 interface DetectorClass {

@@ -19,5 +19,6 @@ export {
   type PendingBarcode,
 } from './review-list';
 export { CAMERA_STATUS } from './scan-camera';
+export { createScanMode, type ScanMode } from './scan-mode';
 export { scanStatus, setScanStatus } from './screen';
 export { startScan, type Scan, type ScanDeps } from './start';

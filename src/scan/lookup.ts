@@ -1,10 +1,11 @@
 /** `lookupBarcode`: turns a typed or scanned code into a product, a variant choice or a saved barcode. */
 import type { AccountReader } from '../account';
-import { modal, type Navigation } from '../app';
+import { modal } from '../app';
 import type { CatalogReader } from '../catalog';
 import type { CountFeedback, FeedbackKind } from '../services/vibration';
 import { decideLookup, type LookupOutcome } from './lookup-rules';
 import type { ResultDialogs } from './result-dialogs';
+import type { ScanMode } from './scan-mode';
 import { savePendingBarcode } from './review-list';
 import { announceLookup, barcodeField, setScanStatus } from './screen';
 
@@ -18,7 +19,7 @@ export interface ReturnScanTarget {
 export interface LookupDeps {
   account: Pick<AccountReader, 'isGuest' | 'userStorageKey'>;
   catalog: Pick<CatalogReader, 'productList'>;
-  navigation: Pick<Navigation, 'returnScan' | 'setReturnScan'>;
+  scanMode: Pick<ScanMode, 'returnScan' | 'endReturnScan'>;
   activity: { record(kind: 'Barcode for review', label: string, ref: string): void };
   dialogs: Pick<ResultDialogs, 'recordScannedProduct' | 'showScanProduct' | 'showScanVariants'>;
   /** The Activity returns screen; absent where that feature is. */
@@ -44,7 +45,7 @@ function feedbackOf(outcome: LookupOutcome): FeedbackKind {
 export function createLookup({
   account,
   catalog,
-  navigation,
+  scanMode,
   activity,
   dialogs,
   returns,
@@ -109,7 +110,7 @@ export function createLookup({
     const outcome = decideLookup(raw, {
       products: catalog.productList(),
       guest: account.isGuest(),
-      returnScan: navigation.returnScan() && returns !== undefined,
+      returnScan: scanMode.returnScan() && returns !== undefined,
     });
     feedback.signal(feedbackOf(outcome));
     if (outcome.kind === 'invalid') {
@@ -118,7 +119,7 @@ export function createLookup({
       return;
     }
     if (outcome.kind === 'return-scan') {
-      navigation.setReturnScan(false);
+      scanMode.endReturnScan();
       returns?.returnScanCode(outcome.code);
       return;
     }

@@ -30,7 +30,7 @@ function variantLine(product: Product): string {
 /** What the result dialogs are given. */
 export interface ResultDialogDeps {
   catalog: Pick<CatalogStore, 'findProductByCode' | 'selectProduct'>;
-  navigation: Pick<Navigation, 'nav' | 'setDetailOrigin'>;
+  navigation: Pick<Navigation, 'nav'>;
   activity: Pick<ActivityLog, 'record'>;
 }
 
@@ -62,8 +62,7 @@ export function createResultDialogs({ catalog, navigation, activity }: ResultDia
 
   /** `showScanProduct`: selects the product, makes `scan` the detail origin and shows the result. */
   function showScanProduct(product: Product): void {
-    catalog.selectProduct(product);
-    navigation.setDetailOrigin('scan');
+    catalog.selectProduct(product, 'scan');
     openDialog(
       html`<p class="eyebrow">SCAN RESULT</p>
         <h2 id="scan-result-title">${product.name}</h2>

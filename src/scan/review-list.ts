@@ -32,6 +32,11 @@ function parse(text: string | null): unknown {
   }
 }
 
+/** Removes the review list of whoever is using the app now (a user leaving this device). */
+export function removePendingBarcodes(keys: ReviewKeys): void {
+  platform().local.remove(intakeStorageKey(keys));
+}
+
 /** Reads the review list, dropping entries that are not objects with a numeric barcode. */
 export function readPendingBarcodes(keys: ReviewKeys): PendingBarcode[] {
   const value = parse(platform().local.read(intakeStorageKey(keys)));

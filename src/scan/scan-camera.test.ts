@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hasDialog } from '../app';
+import { hasDialog, type ScreenName } from '../app';
 import { createCatalogStore } from '../catalog';
 import { usePlatform } from '../services/platform';
 import { memoryBigStore, memoryStore } from '../services/storage';
@@ -25,7 +25,7 @@ let scan: Scan;
 let listeners: AbortController;
 const wasmCodeReader = vi.fn<(formats: string[]) => Promise<CodeReader | null>>(async () => null);
 const routeTap = (el: Element) => shell.taps.route(el);
-const nav = (screen: string) => shell.navigation.nav(screen);
+const nav = (screen: ScreenName) => shell.navigation.nav(screen);
 
 function fakeStream(): MediaStream {
   const track: FakeTrack = { stop: vi.fn() };

@@ -116,7 +116,7 @@ describe('typed lookup', () => {
     ]);
     expect(recordActivity).toHaveBeenCalledWith('Scanned product', 'TS100-RED-M · Tee', 'TS100-RED-M');
     expect(catalog.selectedProduct()?.sku).toBe('TS100-RED-M');
-    expect(shell.navigation.detailOrigin()).toBe('scan');
+    expect(catalog.state().selectedFrom).toBe('scan');
     expect(document.querySelector('#scan-result')!.textContent).toContain('TS100-RED-M');
   });
 
@@ -149,7 +149,7 @@ describe('typed lookup', () => {
     expect(hasDialog()).toBe(false);
     expect(activeScreen()).toBe('product-detail');
     expect(entered).toEqual(['product-detail']);
-    expect(shell.navigation.backTargetOf('product-detail')).toBe('scan');
+    expect(catalog.state().selectedFrom).toBe('scan');
   });
 
   it.each(['A', 'x'.repeat(41), 'TS 100'])('an invalid code %j only changes the status line', (code) => {
@@ -284,19 +284,19 @@ describe('return scan', () => {
   beforeEach(() => start(true));
 
   it("hands a signed-in user's code to the returns screen and clears the flag; no result shows", () => {
-    shell.navigation.setReturnScan(true);
+    shell.scanMode.beginReturnScan();
     field().value = 'typed';
     lookupBarcode(' 9555000000013 ');
     expect(returns!.returnScanCode).toHaveBeenCalledWith('9555000000013');
-    expect(shell.navigation.returnScan()).toBe(false);
+    expect(shell.scanMode.returnScan()).toBe(false);
     expect(hasDialog()).toBe(false);
     expect(field().value).toBe('typed');
   });
 
   it('an invalid code keeps the flag; a guest looks up as usual', () => {
-    shell.navigation.setReturnScan(true);
+    shell.scanMode.beginReturnScan();
     lookupBarcode('x');
-    expect(shell.navigation.returnScan()).toBe(true);
+    expect(shell.scanMode.returnScan()).toBe(true);
     enterGuest();
     lookupBarcode('9555000000013');
     expect(returns!.returnScanCode).not.toHaveBeenCalled();
@@ -305,7 +305,7 @@ describe('return scan', () => {
 
   it('without the Activity returns screen the code is looked up as usual', () => {
     start(false);
-    shell.navigation.setReturnScan(true);
+    shell.scanMode.beginReturnScan();
     lookupBarcode('9555000000013');
     expect(dialogText()).toContain('SCAN RESULT');
   });
@@ -322,7 +322,7 @@ describe('feedback for the hand holding the phone', () => {
   ])('%s (%j) gives one %s signal', (_name, code, returnScan, kind) => {
     start(true);
     feedback.length = 0;
-    shell.navigation.setReturnScan(returnScan);
+    if (returnScan) shell.scanMode.beginReturnScan();
     lookupBarcode(code);
     expect(feedback).toEqual([kind]);
   });

@@ -10,17 +10,18 @@ import type { CountFeedback } from '../services/vibration';
 import type { CameraController } from './camera-controller';
 import { createLookup, type ReturnScanTarget } from './lookup';
 import { createResultDialogs } from './result-dialogs';
+import { removePendingBarcodes } from './review-list';
+import type { ScanMode } from './scan-mode';
 import { CAMERA_STATUS, createScanCamera } from './scan-camera';
 import { barcodeField, SCAN_STATUS_START, setScanStatus, showCameraNote, showCameraRunning } from './screen';
 
 /** What the scan lookup is given. */
 export interface ScanDeps {
-  account: Pick<AccountReader, 'isGuest' | 'userStorageKey'>;
+  account: Pick<AccountReader, 'isGuest' | 'userStorageKey' | 'onLeave'>;
   catalog: Pick<CatalogStore, 'productList' | 'findProductByCode' | 'selectProduct'>;
-  navigation: Pick<
-    Navigation,
-    'nav' | 'active' | 'subscribe' | 'returnScan' | 'setReturnScan' | 'setDetailOrigin'
-  >;
+  navigation: Pick<Navigation, 'nav' | 'active' | 'subscribe'>;
+  /** The scan screen's mode (return scans and the back target). */
+  scanMode: ScanMode;
   commands: Commands;
   taps: Pick<TapRouter, 'setRules'>;
   activity: Pick<ActivityLog, 'record'>;
@@ -74,6 +75,8 @@ export function startScan(deps: ScanDeps): Scan {
   const { navigation, commands, taps, camera, signal } = deps;
   const dialogs = createResultDialogs(deps);
   const lookupBarcode = createLookup({ ...deps, dialogs });
+  // A user leaving this device takes their barcodes for review along.
+  deps.account.onLeave(() => removePendingBarcodes(deps.account));
   const scanCamera = createScanCamera(camera, lookupBarcode);
 
   commands.register({

@@ -11,7 +11,9 @@ import {
   purgeZXingModule,
   type BarcodeFormat,
 } from 'barcode-detector/ponyfill';
-import type { CodeReader } from './camera';
+import type { WasmCodeReaders } from './code-reader';
+
+export type { WasmCodeReaders } from './code-reader';
 
 /** Where the build puts the ZXing reader module, relative to the app's pages. */
 export const ZXING_WASM_FILE = 'assets/zxing_reader.wasm';
@@ -20,9 +22,6 @@ export const ZXING_WASM_FILE = 'assets/zxing_reader.wasm';
 export function zxingWasmUrl(base: string = document.baseURI): string {
   return new URL(ZXING_WASM_FILE, base).href;
 }
-
-/** A source of WebAssembly detectors: gives a detector for some formats, or null. */
-export type WasmCodeReaders = (formats: string[]) => Promise<CodeReader | null>;
 
 function loadModule(): Promise<boolean> {
   if (typeof WebAssembly !== 'object') return Promise.resolve(false);

@@ -1,7 +1,9 @@
 /**
- * Company service client: same origin with the session cookie, reads uncached, writes as JSON POST
- * carrying X-CSRF-Token when a token is held. Replies are parsed defensively.
+ * Company service client, the one way the app calls the service: same origin with the session
+ * cookie, reads uncached, writes carrying X-CSRF-Token when a token is held. Replies are parsed
+ * defensively; a failure's code is read as one of the service's codes (`ServiceErrorCode`).
  */
+import { SERVICE_ERROR_CODES, type FailureReply, type ServiceErrorCode } from '../wire';
 import { platform } from './platform';
 
 /** A reply from the company service: its status and its parsed JSON body (null when unreadable). */
@@ -19,6 +21,40 @@ export class ServiceUnreachable extends Error {
     super(message);
     this.name = 'ServiceUnreachable';
   }
+}
+
+/** A failed call: one sentence for the user and, when the service sent one, its code. */
+export class ServiceError extends Error {
+  constructor(
+    message: string,
+    readonly code: ServiceErrorCode | null,
+  ) {
+    super(message);
+    this.name = 'ServiceError';
+  }
+}
+
+const CODES: ReadonlySet<string> = new Set(SERVICE_ERROR_CODES);
+/** The longest sentence of the service's own kept from a failure reply. */
+const MESSAGE_LIMIT = 300;
+
+/** A failure reply as read: every member still to be checked. */
+type UncheckedFailure = { [Key in keyof FailureReply]?: unknown };
+
+function objectOf(body: unknown): UncheckedFailure | null {
+  return body && typeof body === 'object' && !Array.isArray(body) ? (body as UncheckedFailure) : null;
+}
+
+/** The code a failure reply's body carries, when it is one of the service's codes. */
+export function serviceErrorCode(body: unknown): ServiceErrorCode | null {
+  const code = objectOf(body)?.error;
+  return typeof code === 'string' && CODES.has(code) ? (code as ServiceErrorCode) : null;
+}
+
+/** The service's own sentence in a failure reply's body, bounded; null when it gave none. */
+export function serviceMessage(body: unknown): string | null {
+  const message = objectOf(body)?.message;
+  return typeof message === 'string' && message.trim() !== '' ? message.slice(0, MESSAGE_LIMIT) : null;
 }
 
 async function send(path: string, init: RequestInit, timeoutMs?: number): Promise<ServiceReply> {
@@ -125,11 +161,45 @@ export async function servicePost(
   return send(path, { method: 'POST', headers, body: packed ?? text }, options.timeoutMs);
 }
 
-/** The `error` code of a failure reply, if it carries one. */
-export function replyErrorCode(reply: ServiceReply): string | null {
-  const body = reply.body;
-  if (body && typeof body === 'object' && typeof (body as { error?: unknown }).error === 'string') {
-    return (body as { error: string }).error;
+/** A call of any method and body (a JSON text, a file's bytes, a form), with the token when one is given. */
+export function serviceSend(
+  path: string,
+  init: { method: 'GET' | 'POST'; headers?: Record<string, string>; body?: BodyInit; csrf?: string | null },
+): Promise<ServiceReply> {
+  const headers: Record<string, string> = { Accept: 'application/json', ...init.headers };
+  if (init.csrf) headers['X-CSRF-Token'] = init.csrf;
+  return send(path, { method: init.method, headers, body: init.body });
+}
+
+/** A reply kept as bytes (a file the service makes), with its parsed body on a failure status. */
+export interface ServiceBytesReply {
+  ok: boolean;
+  status: number;
+  /** The body's bytes on success; null on a failure status. */
+  bytes: Uint8Array | null;
+  /** A failure reply's parsed body; null on success or when unreadable. */
+  body: unknown;
+}
+
+/** GET a file of the service as bytes. */
+export async function serviceGetBytes(path: string): Promise<ServiceBytesReply> {
+  try {
+    const response = await platform().fetch(path, {
+      method: 'GET',
+      credentials: 'same-origin',
+      cache: 'no-store',
+    });
+    if (!response.ok) {
+      const body = (await response.json().catch(() => null)) as unknown;
+      return { ok: false, status: response.status, bytes: null, body };
+    }
+    return {
+      ok: true,
+      status: response.status,
+      bytes: new Uint8Array(await response.arrayBuffer()),
+      body: null,
+    };
+  } catch {
+    throw new ServiceUnreachable();
   }
-  return null;
 }

@@ -18,8 +18,13 @@ export const SHARE_UNAVAILABLE =
 /** How long a download's temporary address stays valid. */
 export const DOWNLOAD_URL_LIFETIME_MS = 10_000;
 
-const SHARE_TITLE = 'Stock Take report';
-const SHARE_DIALOG_TITLE = 'Share Stock Take report';
+/** The share sheet's titles: what is shared, and the sheet's own heading. */
+export interface ShareTitles {
+  title: string;
+  dialogTitle: string;
+}
+
+const REPORT_TITLES: ShareTitles = { title: 'Stock Take report', dialogTitle: 'Share Stock Take report' };
 // The identifiers under which the shell's file store and share sheet are reached, directly or
 // through the export bridge.
 const FILE_STORE = 'Filesystem';
@@ -59,14 +64,20 @@ export async function nativeExportCall(
 
 /**
  * `downloadBlob`: delivers the file under its name. True when delivered, false when the user
- * backed out of the save or share dialog; any other failure is raised.
+ * backed out of the save or share dialog; any other failure is raised. A share names the report
+ * unless other `titles` are given.
  */
-export async function downloadBlob(file: Blob, name: string, action: DeliveryAction): Promise<boolean> {
+export async function downloadBlob(
+  file: Blob,
+  name: string,
+  action: DeliveryAction,
+  titles: ShareTitles = REPORT_TITLES,
+): Promise<boolean> {
   if (usesNativeRoute()) {
     const data = base64Encode(new Uint8Array(await file.arrayBuffer()));
-    return action === 'save' ? nativeSave(name, file.type, data) : nativeShare(name, data);
+    return action === 'save' ? nativeSave(name, file.type, data) : nativeShare(name, data, titles);
   }
-  return action === 'save' ? browserSave(file, name) : browserShare(file, name);
+  return action === 'save' ? browserSave(file, name) : browserShare(file, name, titles);
 }
 
 async function nativeSave(name: string, mime: string, data: string): Promise<boolean> {
@@ -74,15 +85,15 @@ async function nativeSave(name: string, mime: string, data: string): Promise<boo
   return !(isRecord(answer) && answer.cancelled === true);
 }
 
-async function nativeShare(name: string, data: string): Promise<boolean> {
+async function nativeShare(name: string, data: string, titles: ShareTitles): Promise<boolean> {
   const written = await nativeExportCall(FILE_STORE, 'writeFile', { path: name, data, directory: 'CACHE' });
   const uri = isRecord(written) ? written.uri : undefined;
   if (typeof uri !== 'string' || uri === '') throw new DeliveryError('Could not create the file.');
   try {
     await nativeExportCall(SHARE_SHEET, 'share', {
-      title: SHARE_TITLE,
+      title: titles.title,
       files: [uri],
-      dialogTitle: SHARE_DIALOG_TITLE,
+      dialogTitle: titles.dialogTitle,
     });
     return true;
   } catch (error) {
@@ -91,7 +102,7 @@ async function nativeShare(name: string, data: string): Promise<boolean> {
   }
 }
 
-async function browserShare(blob: Blob, name: string): Promise<boolean> {
+async function browserShare(blob: Blob, name: string, titles: ShareTitles): Promise<boolean> {
   const file = new File([blob], name, { type: blob.type });
   const nav = typeof navigator === 'undefined' ? undefined : navigator;
   let shareable = false;
@@ -102,7 +113,7 @@ async function browserShare(blob: Blob, name: string): Promise<boolean> {
   }
   if (!nav || !shareable) throw new DeliveryError(SHARE_UNAVAILABLE);
   try {
-    await nav.share({ files: [file], title: SHARE_TITLE });
+    await nav.share({ files: [file], title: titles.title });
     return true;
   } catch (error) {
     if (error instanceof Error && error.name === 'AbortError') return false;

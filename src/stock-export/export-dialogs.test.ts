@@ -207,13 +207,16 @@ describe('format dialog', () => {
   });
 
   it.each(['save', 'save-', 'save-doc', 'print-pdf', 'share-PDF', 'save-pdf-x'])(
-    'an unknown command %j does nothing',
+    'a control in the dialog carrying an unknown command %j does nothing',
     async (command) => {
       const shell = deferredSave();
       await start([batch()]);
       openBatch();
       dialogs.showStockExport();
-      await dialogs.runStockExportCommand(command, null);
+      const control = document.createElement('button');
+      control.dataset.command = command;
+      dialog()!.append(control);
+      expect(kit.commands.run(control)).toBe(false);
       expect(shell.calls).toEqual([]);
       expect(dialogTexts().title).toBe('Export Stock Take');
     },

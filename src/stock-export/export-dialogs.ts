@@ -11,18 +11,19 @@ import { exportStockPdf, exportStockXlsx, reportNameNow, type StockReportType } 
 /** Class of both export dialogs; their commands act only on controls inside them. */
 export const STOCK_EXPORT_DIALOG_CLASS = 'stock-export-dialog';
 
-/** Every command the export dialogs carry. */
-export const STOCK_EXPORT_COMMANDS = [
-  'close',
-  'back',
-  'depotron',
-  'pdf',
-  'xlsx',
-  'save-pdf',
-  'share-pdf',
-  'save-xlsx',
-  'share-xlsx',
-] as const;
+/** The commands the export dialogs carry, each acting on the pressed control (null when pressed from code). */
+export type StockExportCommands = {
+  [
+    Name in
+      'close' | 'back' | 'depotron' | 'pdf' | 'xlsx' | 'save-pdf' | 'share-pdf' | 'save-xlsx' | 'share-xlsx'
+  ]: (control: HTMLElement | null) => Promise<void> | void;
+};
+
+/** The delivery commands of each format. */
+const DELIVERY_COMMANDS = {
+  pdf: { save: 'save-pdf', share: 'share-pdf' },
+  xlsx: { save: 'save-xlsx', share: 'share-xlsx' },
+} as const satisfies Record<StockReportType, Record<DeliveryAction, keyof StockExportCommands>>;
 
 const TYPE_TITLES: Record<StockReportType, { heading: string; ready: string }> = {
   pdf: { heading: 'Export as PDF', ready: 'PDF report ready' },
@@ -51,11 +52,8 @@ export interface StockExportDialogs {
   showStockExport(): void;
   /** `showStockExportActions`: the delivery dialog of one format, naming the file it will write. */
   showStockExportActions(type: StockReportType, batch: StockTakeBatch): void;
-  /**
-   * Runs one command of the export dialogs, in the dialogs' order of rules. `control` is the pressed
-   * button, kept disabled while its export runs. Resolves when the command has ended.
-   */
-  runStockExportCommand(command: string, control: HTMLElement | null): Promise<void>;
+  /** The export dialogs' commands, each resolving when it has ended (an export keeps its button disabled while it runs). */
+  commands: StockExportCommands;
   /**
    * Stamps `exportedAt` on the batch with this id unless it already carries one, through the batch
    * store (which hands it to the sync queue and redraws Stock Take). A failed save leaves it a draft.
@@ -69,7 +67,29 @@ export function createStockExportDialogs({
   stockTake,
   account,
 }: StockExportDeps): StockExportDialogs {
-  return { showStockExport, showStockExportActions, runStockExportCommand, markStockExported };
+  /** Runs `then` on the open batch, when there is one. */
+  const withBatch =
+    (then: (batch: StockTakeBatch, control: HTMLElement | null) => Promise<void> | void) =>
+    (control: HTMLElement | null) => {
+      const batch = stockTake.activeStockBatch();
+      return batch ? then(batch, control) : undefined;
+    };
+  const commands: StockExportCommands = {
+    close: () => closeModal(),
+    back: () => showStockExport(),
+    depotron: () =>
+      modal(
+        'Depotron connection needed',
+        'This handoff is not connected yet. The batch remains on this device.',
+      ),
+    pdf: withBatch((batch) => showStockExportActions('pdf', batch)),
+    xlsx: withBatch((batch) => showStockExportActions('xlsx', batch)),
+    'save-pdf': withBatch((batch, control) => deliverReport(batch, 'pdf', 'save', control)),
+    'share-pdf': withBatch((batch, control) => deliverReport(batch, 'pdf', 'share', control)),
+    'save-xlsx': withBatch((batch, control) => deliverReport(batch, 'xlsx', 'save', control)),
+    'share-xlsx': withBatch((batch, control) => deliverReport(batch, 'xlsx', 'share', control)),
+  };
+  return { showStockExport, showStockExportActions, commands, markStockExported };
 
   function showStockExport(): void {
     const batch = stockTake.activeStockBatch();
@@ -108,32 +128,16 @@ export function createStockExportDialogs({
         <h2 id="stock-export-title">${TYPE_TITLES[type].heading}</h2>
         <p class="stock-export-name">${reportNameNow(batch, type)}</p>
         <div class="stock-export-choices">
-          <button type="button" class="primary" data-command=${`save-${type}`}>Save on phone</button>
-          <button type="button" class="primary" data-command=${`share-${type}`}>Share to another app</button>
+          <button type="button" class="primary" data-command=${DELIVERY_COMMANDS[type].save}>
+            Save on phone
+          </button>
+          <button type="button" class="primary" data-command=${DELIVERY_COMMANDS[type].share}>
+            Share to another app
+          </button>
           <button type="button" class="secondary" data-command="back">Back to formats</button>
         </div>`,
       { labelId: 'stock-export-title', className: STOCK_EXPORT_DIALOG_CLASS },
     );
-  }
-
-  async function runStockExportCommand(command: string, control: HTMLElement | null): Promise<void> {
-    if (command === 'close') return closeModal();
-    if (command === 'back') return showStockExport();
-    if (command === 'depotron') {
-      modal(
-        'Depotron connection needed',
-        'This handoff is not connected yet. The batch remains on this device.',
-      );
-      return;
-    }
-    const batch = stockTake.activeStockBatch();
-    if (!batch) return;
-    if (isReportType(command)) return showStockExportActions(command, batch);
-    const hyphen = command.indexOf('-');
-    const action = command.slice(0, hyphen);
-    const type = command.slice(hyphen + 1);
-    if (hyphen < 0 || !isDeliveryAction(action) || !isReportType(type)) return;
-    await deliverReport(batch, type, action, control);
   }
 
   async function deliverReport(
@@ -162,14 +166,6 @@ export function createStockExportDialogs({
   async function markStockExported(id: string): Promise<void> {
     await batches.markExported(id, new Date(platform().now()).toISOString());
   }
-}
-
-function isReportType(value: string): value is StockReportType {
-  return value === 'pdf' || value === 'xlsx';
-}
-
-function isDeliveryAction(value: string): value is DeliveryAction {
-  return value === 'save' || value === 'share';
 }
 
 function failureText(error: unknown): string {

@@ -2,3 +2,5 @@
 
 export { startStockExport, type StartStockExportDeps } from './start';
 export type { StockExportDeps, StockExportDialogs } from './export-dialogs';
+export { downloadBlob, messageOf, type DeliveryAction, type ShareTitles } from './delivery';
+export { safeName } from './file-names';

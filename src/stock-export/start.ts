@@ -4,8 +4,8 @@
 import type { CommandHandler, Commands } from '../app';
 import {
   createStockExportDialogs,
-  STOCK_EXPORT_COMMANDS,
   STOCK_EXPORT_DIALOG_CLASS,
+  type StockExportCommands,
   type StockExportDeps,
   type StockExportDialogs,
 } from './export-dialogs';
@@ -19,16 +19,23 @@ export interface StartStockExportDeps extends StockExportDeps {
 export function startStockExport({ commands, ...deps }: StartStockExportDeps): StockExportDialogs {
   const dialogs = createStockExportDialogs(deps);
   // Names such as "close" and "back" are generic, so they act only on controls inside these dialogs.
-  const dialogCommand =
-    (command: string): CommandHandler =>
+  const inDialogs =
+    (run: StockExportCommands[keyof StockExportCommands]): CommandHandler =>
     (control) => {
-      if (control.closest(`.${STOCK_EXPORT_DIALOG_CLASS}`))
-        void dialogs.runStockExportCommand(command, control);
+      if (control.closest(`.${STOCK_EXPORT_DIALOG_CLASS}`)) void run(control);
     };
-  const table: Partial<Record<'stock-export' | (typeof STOCK_EXPORT_COMMANDS)[number], CommandHandler>> = {
+  const { commands: run } = dialogs;
+  commands.register({
     'stock-export': () => dialogs.showStockExport(),
-  };
-  for (const command of STOCK_EXPORT_COMMANDS) table[command] = dialogCommand(command);
-  commands.register(table);
+    close: inDialogs(run.close),
+    back: inDialogs(run.back),
+    depotron: inDialogs(run.depotron),
+    pdf: inDialogs(run.pdf),
+    xlsx: inDialogs(run.xlsx),
+    'save-pdf': inDialogs(run['save-pdf']),
+    'share-pdf': inDialogs(run['share-pdf']),
+    'save-xlsx': inDialogs(run['save-xlsx']),
+    'share-xlsx': inDialogs(run['share-xlsx']),
+  });
   return dialogs;
 }

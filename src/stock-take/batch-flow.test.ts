@@ -42,7 +42,7 @@ describe('navigation', () => {
     kit.navigation.nav('stock-list');
     kit.navigation.nav('stock-take');
     expect(view()).toMatchObject({ stockView: 'active', activeStockBatchId: 'A' });
-    kit.navigation.nav('home', true);
+    kit.navigation.nav('home', { bypassStockGuard: true });
     kit.navigation.nav('stock-take');
     expect(view()).toMatchObject({ stockView: 'start', activeStockBatchId: null, stockListEditing: false });
   });

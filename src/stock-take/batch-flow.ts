@@ -3,7 +3,7 @@
 // Each step changes the stores; the screens redraw from their change.
 
 import { html } from 'lit-html';
-import { closeModal, focusControl, modal, openDialog } from '../app';
+import { closeModal, focusControl, modal, openDialog, type ScreenName } from '../app';
 import { platform } from '../services/platform';
 import { isLocationKind, newStockBatch, stockBatchId } from './batch-rules';
 import { startStockCamera, stopStockCamera } from './camera-flow';
@@ -139,15 +139,15 @@ function leaveChoice(ctx: StockTakeContext, choice: 'list' | 'leave' | 'stay'): 
   closeModal();
   const target = ctx.view.get().leaveTarget;
   ctx.view.update({ leaveTarget: null });
-  if (choice === 'list') ctx.navigation.nav('stock-list', true);
+  if (choice === 'list') ctx.navigation.nav('stock-list', { bypassStockGuard: true });
   if (choice === 'leave') {
     openStockLanding(ctx);
-    if (target) ctx.navigation.nav(target, true);
+    if (target) ctx.navigation.nav(target, { bypassStockGuard: true });
   }
 }
 
 /** `stockTakeLeaveGuard`: asks before leaving a draft being counted; true when it stopped the move. */
-export function stockTakeLeaveGuard(ctx: StockTakeContext, target: string): boolean {
+export function stockTakeLeaveGuard(ctx: StockTakeContext, target: ScreenName): boolean {
   if (!isCountingDraft(ctx)) return false;
   ctx.view.update({ leaveTarget: target });
   const choose = (choice: 'list' | 'leave' | 'stay') => () =>

@@ -61,9 +61,9 @@ export type StockCountOutcome =
 export interface StockBatches {
   /** The list as last loaded or written. */
   get(): readonly StockTakeBatch[];
-  /** `stockStorageKey`: the list's key for whoever is set now. */
+  /** The list's key for whoever is set now. */
   storageKey(): string;
-  /** `readStockBatches`: the list as stored (kept in step with other tabs by their notices). */
+  /** The list as stored (kept in step with other tabs by their notices). */
   read(): readonly StockTakeBatch[];
   /** Settles once the current user's list is loaded (an earlier version's list moved over first). */
   ready(): Promise<void>;
@@ -96,8 +96,8 @@ export interface StockBatches {
   removeExportedBefore(days: number, held: (batch: StockTakeBatch) => boolean): Promise<number>;
 }
 
-/** What the store needs of the account: the per-user key rule and its changes. */
-export type StockBatchAccount = Pick<AccountReader, 'userStorageKey' | 'subscribe'>;
+/** What the store needs of the account: the per-user key rule, its changes and a user leaving. */
+export type StockBatchAccount = Pick<AccountReader, 'userStorageKey' | 'subscribe' | 'onLeave'>;
 
 export interface StockBatchDeps {
   account: StockBatchAccount;
@@ -432,7 +432,7 @@ export function createStockBatches(deps: StockBatchDeps): StockBatches {
   void run(() => load(firstKey));
   refusals.setHeld(deps.serviceHolds);
 
-  return {
+  const batches: StockBatches = {
     get: () => state.list,
     storageKey,
     read: () => state.list,
@@ -556,4 +556,7 @@ export function createStockBatches(deps: StockBatchDeps): StockBatches {
     },
     removeExportedBefore,
   };
+  // A user leaving this device takes their batch list along; the list is this store's to remove.
+  account.onLeave(() => void batches.removeList(storageKey()));
+  return batches;
 }

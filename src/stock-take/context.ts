@@ -2,19 +2,17 @@
 
 import type { StockBatches } from './batch-store';
 import type { StockEntry } from './entry-input';
-import type { StockAccount, StockActivity, StockCatalog, StockFeedback, StockNavigation } from './ports';
+import type {
+  StockAccount,
+  StockActivity,
+  StockCatalog,
+  StockFeedback,
+  StockNavigation,
+  StockVarianceEntry,
+} from './ports';
+import type { StockScreens } from './render';
 import type { StockCamera } from './stock-camera';
 import type { StockViewStore } from './stock-view';
-
-/** The drawing of both Stock Take screens. Only store changes and screen entries ask for it. */
-export interface StockScreens {
-  /** Asks for a redraw: at once, or at the end of the `hold` that is running. */
-  request(): void;
-  /** Runs `work` with redraws held back, then draws once when any was asked for. */
-  hold<T>(work: () => T): T;
-  /** Draws now when a redraw is waiting (before code that needs the drawn controls). */
-  flush(): void;
-}
 
 export interface StockTakeContext {
   batches: StockBatches;
@@ -26,6 +24,8 @@ export interface StockTakeContext {
   navigation: StockNavigation;
   feedback: StockFeedback;
   screens: StockScreens;
+  /** The count variance's entry points; absent where the app has no variance view. */
+  variance?: StockVarianceEntry;
   /** The code field's input and its queue of taken codes. */
   entry: StockEntry;
 }

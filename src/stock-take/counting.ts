@@ -22,7 +22,7 @@ export function isCountingDraft(ctx: Pick<StockTakeContext, 'batches' | 'view'>)
   return batch !== undefined && !batch.exportedAt;
 }
 
-/** `readDisplayName`: the signed-in user's name, or empty text. */
+/** The signed-in user's name, or empty text. */
 function displayName(ctx: Pick<StockTakeContext, 'account'>): string {
   const name = ctx.account.user()?.name;
   return typeof name === 'string' ? name : '';

@@ -4,7 +4,7 @@
 import { hasDialog, modal, setDialogReturnFocus, whenNoDialog } from '../app';
 import { isStockCode } from './batch-rules';
 import type { StockTakeContext } from './context';
-import { addStockLine, countAccepted, countStockLine, showAddedNotice } from './counting';
+import { activeStockBatch, addStockLine, countAccepted, countStockLine, showAddedNotice } from './counting';
 import { clampPickerQty, menuKeyTarget, swipeStep, wheelStep } from './entry-rules';
 import type { TakenCode } from './entry-input';
 import {
@@ -165,4 +165,23 @@ export async function addScannedStockBarcode(ctx: StockTakeContext, code: unknow
 /** `updateStockMatch`: redraws the match box from the code field. */
 export function updateStockMatch(ctx: StockTakeContext): void {
   ctx.screens.request();
+}
+
+/** A recount: the open draft's counting view, its code field holding `code`, focused. */
+export function prepareRecount(ctx: StockTakeContext, code: string): boolean {
+  const batch = activeStockBatch(ctx);
+  if (!batch || batch.exportedAt || ctx.view.get().stockView !== 'active') return false;
+  ctx.view.update({ stockListEditing: false, pickerMenuOpen: false, notice: null });
+  ctx.navigation.nav('stock-take');
+  if (ctx.navigation.active() !== 'stock-take') return false;
+  ctx.screens.flush();
+  const field = stockCodeField();
+  if (!field) return false;
+  field.value = code;
+  ctx.entry.typed();
+  updateStockMatch(ctx);
+  ctx.screens.flush();
+  field.focus();
+  ctx.entry.focusField();
+  return true;
 }

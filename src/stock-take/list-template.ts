@@ -54,10 +54,21 @@ function lineRow(line: StockTakeLine, editing: boolean): TemplateResult {
   </li>`;
 }
 
-/** The View List's content for the open batch (or its empty text). */
-export function stockListTemplate(batch: StockTakeBatch | null, editing: boolean): TemplateResult {
+function varianceButton(): TemplateResult {
+  return html`<button type="button" class="secondary" data-command="stock-variance" data-ref="list">
+    Count variance
+  </button>`;
+}
+
+/** The View List's content for the open batch (or its empty text); `variance` adds its entry point. */
+export function stockListTemplate(
+  batch: StockTakeBatch | null,
+  editing: boolean,
+  variance = false,
+): TemplateResult {
   if (!batch || batch.lines.length === 0)
-    return html`<p class="note">No products counted in this batch yet.</p>`;
+    return html`<p class="note">No products counted in this batch yet.</p>
+      ${batch && variance ? varianceButton() : nothing}`;
   const exported = Boolean(batch.exportedAt);
   const canEdit = editing && !exported;
   return html`<div class="card stock-list-head">
@@ -75,6 +86,7 @@ export function stockListTemplate(batch: StockTakeBatch | null, editing: boolean
               ${canEdit ? 'Done editing' : 'Edit quantities'}
             </button>`
       }
+      ${variance ? varianceButton() : nothing}
     </div>
     ${groupedStockLines(batch).map(
       ([model, lines]) =>

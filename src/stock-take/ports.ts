@@ -5,8 +5,9 @@ import type { AccountReader } from '../account';
 import type { Commands } from '../app';
 import type { Navigation } from '../app';
 import type { TapRules } from '../app';
+import type { CameraController } from '../scan';
+import type { Readable } from '../services/store';
 import type { CountFeedback } from '../services/vibration';
-import type { StockCameraDeps } from './stock-camera';
 
 /** A catalogue product as far as counting reads it. */
 export interface StockCatalogProduct {
@@ -25,13 +26,13 @@ export interface StockCatalog {
   productList(): readonly StockCatalogProduct[];
 }
 
-/** The recent activity record (`recordActivity`). */
+/** The recent activity record, as far as a count adds to it. */
 export interface StockActivity {
   record(kind: 'Stock Take', label: string, ref: string): void;
 }
 
 /** The app's one camera, shared with the scan screen (Stock Take reads it through its own reader). */
-export type StockCameraController = StockCameraDeps['camera'];
+export type StockCameraController = CameraController;
 
 /** The account as Stock Take reads it: the signed-in user's name and the per-user key rule. */
 export type StockAccount = Pick<AccountReader, 'user' | 'userStorageKey' | 'subscribe'>;
@@ -46,6 +47,14 @@ export interface StockTapRules {
 
 /** The command dispatcher, as far as a feature registers with it. */
 export type StockCommands = Pick<Commands, 'register'>;
+
+/**
+ * The count variance's entry points, where the app has it: the View List always offers it; the
+ * counting view offers it only while `onActiveBatch` is true (a blind count hides it there).
+ */
+export interface StockVarianceEntry {
+  onActiveBatch: Readable<boolean>;
+}
 
 /** The feedback a count gives as it lands or is refused (a vibration where the device has one). */
 export type StockFeedback = CountFeedback;

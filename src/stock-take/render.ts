@@ -4,9 +4,8 @@
 import { keepEntryInView, keepFocusInView } from './entry-layout';
 import { render } from 'lit-html';
 import type { StockBatches } from './batch-store';
-import type { StockScreens } from './context';
 import { stockListTemplate } from './list-template';
-import type { StockCatalog, StockNavigation, StockSyncStatus } from './ports';
+import type { StockCatalog, StockNavigation, StockSyncStatus, StockVarianceEntry } from './ports';
 import { stockTakeTemplate, type MatchInfo } from './stock-templates';
 import type { StockViewStore } from './stock-view';
 
@@ -54,10 +53,19 @@ export interface StockDrawDeps {
   navigation: Pick<StockNavigation, 'active'>;
   /** The batch sync's per-batch state; absent where nothing is synced. */
   syncStatus?: StockSyncStatus;
+  /** The count variance's entry points; absent where the app has no variance view. */
+  variance?: StockVarianceEntry;
 }
 
-/** `renderStockTake`'s drawing: the screens on show, as the stores stand. */
-export function drawStockScreens({ batches, view, catalog, navigation, syncStatus }: StockDrawDeps): void {
+/** Draws the Stock Take screens on show, as the stores stand. */
+export function drawStockScreens({
+  batches,
+  view,
+  catalog,
+  navigation,
+  syncStatus,
+  variance,
+}: StockDrawDeps): void {
   if (typeof document === 'undefined') return;
   const screen = navigation.active();
   if (screen !== 'stock-take' && screen !== 'stock-list') return;
@@ -67,7 +75,7 @@ export function drawStockScreens({ batches, view, catalog, navigation, syncStatu
     state.stockView === 'active' && id !== null ? (batches.get().find((b) => b.id === id) ?? null) : null;
   if (screen === 'stock-list') {
     const list = document.getElementById('stock-list-content');
-    if (list) render(stockListTemplate(open, state.stockListEditing), list);
+    if (list) render(stockListTemplate(open, state.stockListEditing, variance !== undefined), list);
     return;
   }
   const take = document.getElementById('stock-take-content');
@@ -75,7 +83,8 @@ export function drawStockScreens({ batches, view, catalog, navigation, syncStatu
     const text = (stockCodeField()?.value ?? '').trim();
     const match: MatchInfo = { text, product: text ? catalog.findProductByCode(text) : null };
     const syncOf = (id: string) => syncStatus?.stateOf(id) ?? null;
-    render(stockTakeTemplate(state, batches.get(), open, match, syncOf), take);
+    const varianceHere = variance?.onActiveBatch.get() === true;
+    render(stockTakeTemplate(state, batches.get(), open, match, syncOf, varianceHere), take);
     // Only a change of view moves focus; a redraw of the same view (a sync update) leaves it be.
     const shown = `${state.stockView} ${id ?? ''}`;
     if (take.dataset.shownView !== shown) {
@@ -88,6 +97,16 @@ export function drawStockScreens({ batches, view, catalog, navigation, syncStatu
     '[data-screen="stock-take"] [data-command="stock-save-draft"]',
   );
   if (draft) draft.hidden = !(open !== null && !open.exportedAt);
+}
+
+/** The drawing of both Stock Take screens. Only store changes and screen entries ask for it. */
+export interface StockScreens {
+  /** Asks for a redraw: at once, or at the end of the `hold` that is running. */
+  request(): void;
+  /** Runs `work` with redraws held back, then draws once when any was asked for. */
+  hold<T>(work: () => T): T;
+  /** Draws now when a redraw is waiting (before code that needs the drawn controls). */
+  flush(): void;
 }
 
 /**

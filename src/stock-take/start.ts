@@ -24,10 +24,12 @@ import {
 import { startStockCamera, stopStockCamera } from './camera-flow';
 import type { StockTakeContext } from './context';
 import { activeStockBatch } from './counting';
+import { noticeOutlives } from './added-notice';
 import {
   addScannedStockBarcode,
   pickerMenuKey,
   pickPickerQty,
+  prepareRecount,
   settleCode,
   stepPickerQty,
   stockAdd,
@@ -46,6 +48,7 @@ import type {
   StockNavigation,
   StockSyncStatus,
   StockTapRules,
+  StockVarianceEntry,
 } from './ports';
 import { createStockEntry } from './entry-input';
 import { createStockScreens } from './render';
@@ -67,6 +70,8 @@ export interface StockTakeDeps {
   feedback: StockFeedback;
   /** The batch sync's per-batch state, drawn on the history and the open batch. */
   syncStatus?: StockSyncStatus;
+  /** The count variance's entry points, where the app has it. */
+  variance?: StockVarianceEntry;
 }
 
 /** What Stock Take offers the modules after it. */
@@ -81,11 +86,16 @@ export interface StockTake {
   stopStockCamera(): void;
   /** `addScannedStockBarcode`: counts one of a scanned code; true once it is stored and drawn. */
   addScannedStockBarcode(code: unknown): Promise<boolean>;
+  /**
+   * Opens the counting view of the open draft with `code` in the code field, focused, for a
+   * recount; false when there is no open draft to count into.
+   */
+  prepareRecount(code: string): boolean;
   /** Removes the listeners this start added (tests start it afresh). */
   stop(): void;
 }
 
-const STOCK_SCREENS: ReadonlySet<string> = new Set(['stock-take', 'stock-list']);
+const STOCK_SCREENS: ReadonlySet<string> = new Set(['stock-take', 'stock-list', 'stock-variance']);
 
 /** Starts Stock Take: draws when its screens are entered and whenever the batches or its state change. */
 export function startStockTake(deps: StockTakeDeps): StockTake {
@@ -118,20 +128,35 @@ export function startStockTake(deps: StockTakeDeps): StockTake {
 
   stops.push(view.subscribe(() => screens.request()));
   if (deps.syncStatus) stops.push(deps.syncStatus.subscribe(() => screens.request()));
+  if (deps.variance) stops.push(deps.variance.onActiveBatch.subscribe(() => screens.request()));
+  let shownList = deps.batches.get();
   stops.push(
-    deps.batches.subscribe(({ batches }) =>
+    deps.batches.subscribe(({ batches, source }) =>
       hold(() => {
-        // The added notice hides at every redraw the list causes; an open batch that left the
-        // list (another user's list, another tab) sends the screen back to its start.
+        // A change made here hides the added notice (a count shows its own after). Another
+        // writer's keeps it unless the notice's line went or went down. An open batch that left
+        // the list (another user's list, another tab) sends the screen back to its start.
+        const before = shownList;
+        shownList = batches;
         const state = view.get();
         const gone =
           state.activeStockBatchId !== null &&
           !batches.some((batch) => batch.id === state.activeStockBatchId);
-        view.update(
-          gone && state.stockView === 'active'
-            ? { notice: null, stockView: 'start', activeStockBatchId: null, stockListEditing: false }
-            : { notice: null },
-        );
+        if (gone && state.stockView === 'active') {
+          view.update({
+            notice: null,
+            stockView: 'start',
+            activeStockBatchId: null,
+            stockListEditing: false,
+          });
+          return;
+        }
+        const keep =
+          source !== 'device' &&
+          state.notice !== null &&
+          noticeOutlives(state.notice.sku, state.activeStockBatchId, before, batches);
+        if (!keep) view.update({ notice: null });
+        else screens.request();
       }),
     ),
   );
@@ -194,6 +219,7 @@ export function startStockTake(deps: StockTakeDeps): StockTake {
     openStockLanding: () => hold(() => openStockLanding(ctx)),
     stopStockCamera: () => hold(() => stopStockCamera(ctx)),
     addScannedStockBarcode: (code) => hold(() => addScannedStockBarcode(ctx, code)),
+    prepareRecount: (code) => hold(() => prepareRecount(ctx, code)),
     stop: () => {
       entry.stop();
       for (const stop of stops.splice(0)) stop();

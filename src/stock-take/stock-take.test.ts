@@ -283,3 +283,52 @@ describe('the screens follow the stores', () => {
     expect(kit.queued).toHaveLength(2);
   });
 });
+
+describe("the added notice of the user's own count", () => {
+  const NOTICE = 'T1234-20-BLK 1 added to list';
+  type Batch = ReturnType<typeof stockBatch>;
+
+  async function countedInA(): Promise<Batch> {
+    await start({ batches: [stockBatch('A'), stockBatch('B')] });
+    openFromHistory(kit, 'A');
+    pressEnter(typeCode('9555000000011'));
+    await kit.settle();
+    expect(childTexts('.stock-notice')).toBe(NOTICE);
+    return kit.stored().find((batch) => batch.id === 'A')!;
+  }
+
+  const withLines = (batch: Batch, lines: Batch['lines']): Batch => ({ ...batch, lines });
+  it.each<[string, boolean, (a: Batch) => Batch[]]>([
+    [
+      'another product counted there',
+      true,
+      (a) => [withLines(a, [...a.lines, stockLine('CAP-RED', 1)]), stockBatch('B')],
+    ],
+    [
+      'the same product counted there',
+      true,
+      (a) => [withLines(a, [{ ...a.lines[0]!, qty: 2 }]), stockBatch('B')],
+    ],
+    ['another batch changed', true, (a) => [a, stockBatch('B', { lines: [stockLine('CAP-RED', 4)] })]],
+    ['its line edited down', false, (a) => [withLines(a, [{ ...a.lines[0]!, qty: 0 }]), stockBatch('B')]],
+    ['its line removed', false, (a) => [withLines(a, []), stockBatch('B')]],
+  ])('another tab with %s: the notice stays: %s', async (_, stays, change) => {
+    const a = await countedInA();
+    kit.seed(...change(a));
+    await kit.settle();
+    expect(kit.stockTake.activeStockBatch()?.lines).toEqual(change(a)[0]!.lines);
+    if (stays) expect(childTexts('.stock-notice')).toBe(NOTICE);
+    else expect(document.querySelector('.stock-notice')).toBeNull();
+  });
+
+  it("stays across the sync's merge that adds the service's counts, and goes at the user's own edit", async () => {
+    await countedInA();
+    await kit.batches.mergeFromService([stockBatch('A', { lines: [stockLine('T1234-20-BLK', 7)] })]);
+    await kit.settle();
+    expect(kit.stockTake.activeStockBatch()?.lines[0]?.qty).toBe(8);
+    expect(childTexts('.stock-notice')).toBe(NOTICE);
+    await kit.batches.editLine('A', 'T1234-20-BLK', 'plus');
+    await kit.settle();
+    expect(document.querySelector('.stock-notice')).toBeNull();
+  });
+});

@@ -213,7 +213,13 @@ function lastCount(state: State): TemplateResult | typeof nothing {
     : nothing;
 }
 
-function activeView(state: State, batch: StockTakeBatch, match: MatchInfo, syncOf: SyncOf): TemplateResult {
+function activeView(
+  state: State,
+  batch: StockTakeBatch,
+  match: MatchInfo,
+  syncOf: SyncOf,
+  variance: boolean,
+): TemplateResult {
   const exported = Boolean(batch.exportedAt);
   return html`<div class="stock-active-head">
       <h2>
@@ -222,6 +228,13 @@ function activeView(state: State, batch: StockTakeBatch, match: MatchInfo, syncO
       </h2>
       <p class="note">${originOf(batch)} → ${placeOf(batch)} · ${batch.id}</p>
       ${syncLabel(syncOf(batch.id), true)}
+      ${
+        variance
+          ? html`<button type="button" class="secondary" data-command="stock-variance" data-ref="batch">
+              Count variance
+            </button>`
+          : nothing
+      }
     </div>
     <div class="section-head">
       <h2>Scan an item</h2>
@@ -237,6 +250,7 @@ export function stockTakeTemplate(
   open: StockTakeBatch | null,
   match: MatchInfo,
   syncOf: SyncOf = () => null,
+  variance = false,
 ): TemplateResult {
   switch (state.stockView) {
     case 'history':
@@ -244,7 +258,7 @@ export function stockTakeTemplate(
     case 'form':
       return formView(state);
     case 'active':
-      return open ? activeView(state, open, match, syncOf) : startView();
+      return open ? activeView(state, open, match, syncOf, variance) : startView();
     default:
       return startView();
   }

@@ -1,6 +1,7 @@
 // Stock Take's screen state for the run (never stored): the view, the open batch, the View List's
 // editing, and the entry area's picker, notice and camera line. The Stock Take screens own it.
 
+import type { ScreenName } from '../app';
 import { createStore, type Readable } from '../services/store';
 import type { StockLocationKind } from './batch-types';
 
@@ -21,7 +22,7 @@ export interface StockScreenState {
   cameraStatus: string;
   cameraOn: boolean;
   /** The target remembered by the leave guard. */
-  leaveTarget: string | null;
+  leaveTarget: ScreenName | null;
 }
 
 /** The camera status line before anything has happened. */

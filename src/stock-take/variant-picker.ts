@@ -28,7 +28,7 @@ async function addVariation(ctx: StockTakeContext, model: string, picker: Picker
   const built = customVariation(model, size, colour);
   if (!built.ok) {
     ctx.feedback.signal('refused');
-    modal(built.title, built.body);
+    modal(built.title, built.body, 'Done', undefined, { focusTitle: true });
     return;
   }
   const result = await addStockLine(ctx, built.sku, picker.qty, built.product);

@@ -8,6 +8,7 @@ import {
   type Navigation,
   type TapRouter,
 } from '../app';
+import { createScanMode, type ScanMode } from '../scan/scan-mode';
 
 /** The shell core as features are started with it. */
 export interface ShellHarness {
@@ -15,6 +16,8 @@ export interface ShellHarness {
   navigation: Navigation;
   commands: Commands;
   taps: TapRouter;
+  /** The scan screen's mode, which gives the navigation the scan screen's back target. */
+  scanMode: ScanMode;
   /** Signs a user in online (or offline) with a role. */
   signIn(role?: Role, id?: string, offline?: boolean): AccountUser;
   enterGuest(): void;
@@ -31,6 +34,7 @@ export function createShellHarness(options: { listen?: boolean } = {}): ShellHar
   const navigation = createNavigation(account);
   const commands = createCommands();
   const taps = createTapRouter(navigation, commands);
+  const scanMode = createScanMode(navigation);
   const onClick = (event: Event): void => {
     const target = event.target;
     if (!(target instanceof Element)) return;
@@ -44,6 +48,7 @@ export function createShellHarness(options: { listen?: boolean } = {}): ShellHar
     navigation,
     commands,
     taps,
+    scanMode,
     signIn(role = 'staff', id = 'u1', offline = false) {
       const user: AccountUser = {
         id,

@@ -74,7 +74,7 @@ export const TEE = product({
 
 /** Opens a stored batch from Batch history, as a user would. */
 export function openFromHistory(kit: Pick<StockTakeKit, 'navigation'>, id: string): void {
-  kit.navigation.nav('home', true);
+  kit.navigation.nav('home', { bypassStockGuard: true });
   kit.navigation.nav('stock-take');
   document.querySelector<HTMLElement>('[data-command="stock-history"]')!.click();
   document.querySelector<HTMLElement>(`[data-command="stock-open-batch"][data-ref="${id}"]`)!.click();
