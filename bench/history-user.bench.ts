@@ -250,13 +250,9 @@ async function oneRun(context: BrowserContext, side: Side, rate: number): Promis
   await page.locator('[data-screen="stock-list"]').getByRole('button', { name: 'Back' }).click();
   const field = page.locator('[data-screen="stock-take"]').getByRole('textbox', { name: 'Barcode or SKU' });
   const codes = historyBatch(BATCHES, rowsOf()).lines.map((line) => line.barcode);
-  let sent = 0;
-  const onRequest = (request: { method(): string; url(): string; postDataBuffer(): Buffer | null }) => {
-    if (request.method() === 'POST' && request.url().includes('/api/account/batches'))
-      sent += request.postDataBuffer()?.length ?? 0;
-  };
   await page.waitForTimeout(QUIET_MS * 2);
-  page.on('request', onRequest);
+  // Upload bytes as they reached the proxy (a compressed body's bytes, not its text).
+  const repliesBefore = side.proxy.replies.length;
   const counts: number[] = [];
   const countFrom = await page.evaluate(() => performance.now());
   for (let i = 0; i < COUNTS; i++) {
@@ -267,7 +263,10 @@ async function oneRun(context: BrowserContext, side: Side, rate: number): Promis
     counts.push(await keyTime(page));
   }
   await page.waitForTimeout(3_000);
-  page.off('request', onRequest);
+  const sent = side.proxy.replies
+    .slice(repliesBefore)
+    .filter((reply) => reply.method === 'POST' && reply.path.startsWith('/api/account/batches'))
+    .reduce((sum, reply) => sum + reply.sent, 0);
   const countTask = await longest(page, countFrom, 1e12);
 
   // Search keystrokes on the products screen, each phrase typed into an empty field.
