@@ -12,7 +12,7 @@ import type { AccountReader } from '../account';
 import { serviceGetRaw } from '../services/company-client';
 import { platform } from '../services/platform';
 import { createStore } from '../services/store';
-import { bundledCatalogParser, type CatalogTextParser } from './catalog-parser';
+import { bundledCatalogParser, type CatalogParser } from './catalog-parser';
 import { prepareSnapshot, type PreparedCatalog } from './catalog-prepare';
 import type { CatalogFacets } from './filters';
 import { freshnessText, type CatalogSource } from './freshness';
@@ -21,9 +21,7 @@ import {
   GUEST_CATALOG_KEY,
   hasSavedTag,
   readSavedTag,
-  readSavedText,
   removeUserCopies,
-  saveUserCopy,
   userCatalogKey,
 } from './saved-copies';
 import type { SearchColumns } from './search';
@@ -142,8 +140,11 @@ export interface CatalogStore extends CatalogReader {
 /** What the store needs: who is using the app, and (tests) how reply texts are parsed. */
 export interface CatalogDeps {
   account: AccountReader;
-  /** Parses and prepares a snapshot's JSON text; by default in the page's catalogue worker. */
-  parse?: CatalogTextParser;
+  /**
+   * Parses and prepares catalogue texts and reads and saves the device copies; by default in the
+   * page's catalogue worker.
+   */
+  parse?: CatalogParser;
 }
 
 const START: CatalogState = {
@@ -180,9 +181,6 @@ interface HeldTag {
   readonly tag: string;
 }
 
-/** Resolves in a later task, so that the work before and after it are not one long task. */
-const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
-
 /** Runs a change whose readers may fail (a menu rebuild): the emptying itself has happened by then. */
 function quietly(step: () => void): void {
   try {
@@ -193,7 +191,10 @@ function quietly(step: () => void): void {
 }
 
 /** A catalogue store with an empty list, for the account that `deps.account` reads. */
-export function createCatalogStore({ account, parse = bundledCatalogParser() }: CatalogDeps): CatalogStore {
+export function createCatalogStore({
+  account,
+  parse = bundledCatalogParser(() => platform().big),
+}: CatalogDeps): CatalogStore {
   const products: Product[] = [];
   const store = createStore<CatalogState>({ ...START, products, generation: account.generation() });
   const get = store.get;
@@ -239,13 +240,7 @@ export function createCatalogStore({ account, parse = bundledCatalogParser() }: 
   }
 
   /** Reads and prepares a saved copy: null when there is none, 'unreadable' when it is not a snapshot. */
-  async function readSaved(key: string): Promise<PreparedCatalog | null | 'unreadable'> {
-    const text = await readSavedText(key);
-    if (text === null) return null;
-    // Reading a large copy from the device is a task of its own; handing it to the worker is another.
-    await nextTask();
-    return (await parse(text)).prepared ?? 'unreadable';
-  }
+  const readSaved = (key: string): Promise<PreparedCatalog | null | 'unreadable'> => parse.saved(key);
 
   async function loadGuestCatalog(generation: number, seq: number): Promise<void> {
     const saved = await readSaved(GUEST_CATALOG_KEY);
@@ -293,11 +288,11 @@ export function createCatalogStore({ account, parse = bundledCatalogParser() }: 
       if (!current(generation) || fetched === 'unchanged') return true;
     }
     if (fetched === null) return false;
-    const { prepared: next, text } = await parse(fetched.body);
+    const { prepared: next, save } = await parse.body(fetched.body);
     if (!current(generation)) return true;
     if (!next) return false;
     // Applied at once (a slow device write must not hold the list back), then saved as received.
-    if (applyFromService(seq, next, user, fetched.tag)) await saveUserCopy(user, text, fetched.tag);
+    if (applyFromService(seq, next, user, fetched.tag)) await save(user, fetched.tag);
     return true;
   }
 
@@ -400,7 +395,7 @@ export function createCatalogStore({ account, parse = bundledCatalogParser() }: 
       change({ ...next, status: freshness({ ...get(), ...next }) });
       return 'applied';
     },
-    prepareText: async (json) => (await parse(json)).prepared,
+    prepareText: (json) => parse.text(json),
     hasSavedUserCatalog: (id) => platform().big.hasNonEmpty(userCatalogKey(id)),
     readGuestCatalog: () => platform().big.read(GUEST_CATALOG_KEY),
   };

@@ -3,6 +3,7 @@
  * received, beside the service's entity tag for it; and the device's guest stock copy.
  */
 import { platform } from '../services/platform';
+import type { BigStore } from '../services/storage';
 
 /** Device key of the guest stock copy's snapshot (one per device). */
 export const GUEST_CATALOG_KEY = 'norvane-guest-catalog-v1';
@@ -13,7 +14,8 @@ export const USER_CATALOG_TAG_PREFIX = 'norvane-catalog-tag-v1-user-';
 
 /** Device key of a user's saved snapshot. */
 export const userCatalogKey = (id: string): string => `${USER_CATALOG_PREFIX}${id}`;
-const tagKey = (id: string): string => `${USER_CATALOG_TAG_PREFIX}${id}`;
+/** Device key of the tag beside a user's saved snapshot. */
+export const tagKey = (id: string): string => `${USER_CATALOG_TAG_PREFIX}${id}`;
 
 /** Whether the user's saved snapshot has a tag beside it, answered at once. */
 export function hasSavedTag(id: string): boolean {
@@ -33,21 +35,18 @@ export async function readSavedTag(id: string): Promise<string | null> {
  * Saves a reply's text as the user's copy, with its tag. The old tag goes first, so that a copy is
  * never left beside a tag that names other text; a failure to save is ignored.
  */
-export async function saveUserCopy(id: string, text: string, tag: string | null): Promise<void> {
-  const big = platform().big;
+export async function saveUserCopy(
+  big: BigStore,
+  id: string,
+  text: string,
+  tag: string | null,
+): Promise<void> {
   try {
     await big.remove(tagKey(id));
     if ((await big.write(userCatalogKey(id), text)) && tag) await big.write(tagKey(id), tag);
   } catch {
     // The list shows the fetched data all the same.
   }
-}
-
-/** Reads a saved copy's text; a failing read counts as none. */
-export function readSavedText(key: string): Promise<string | null> {
-  return platform()
-    .big.read(key)
-    .catch(() => null);
 }
 
 /** Removes every user's saved snapshot and tag, whoever they belong to (the guest copy stays). */

@@ -11,6 +11,8 @@ export interface ServiceReply {
   ok: boolean;
   status: number;
   body: unknown;
+  /** The reply's ETag header, when it has one. */
+  etag?: string | null;
 }
 
 /** Raised when the request could not be made or timed out (no reply at all). */
@@ -71,7 +73,7 @@ async function send(path: string, init: RequestInit, timeoutMs?: number): Promis
     } catch {
       body = null;
     }
-    return { ok: response.ok, status: response.status, body };
+    return { ok: response.ok, status: response.status, body, etag: response.headers?.get('ETag') ?? null };
   } catch {
     throw new ServiceUnreachable();
   } finally {
@@ -79,9 +81,17 @@ async function send(path: string, init: RequestInit, timeoutMs?: number): Promis
   }
 }
 
-/** GET a path on the company service, bypassing every cache. */
-export function serviceGet(path: string, options: { timeoutMs?: number } = {}): Promise<ServiceReply> {
-  return send(path, { method: 'GET', headers: { Accept: 'application/json' } }, options.timeoutMs);
+/**
+ * GET a path on the company service, bypassing every cache; with `ifNoneMatch`, the service answers
+ * 304 without a body when what it would send still has that tag.
+ */
+export function serviceGet(
+  path: string,
+  options: { timeoutMs?: number; ifNoneMatch?: string | null } = {},
+): Promise<ServiceReply> {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (options.ifNoneMatch) headers['If-None-Match'] = options.ifNoneMatch;
+  return send(path, { method: 'GET', headers }, options.timeoutMs);
 }
 
 /** A reply whose body is kept as it came: its status, the body as a Blob, and its entity tag. */
@@ -119,16 +129,36 @@ export async function serviceGetRaw(
   }
 }
 
-/** POST a JSON body to the company service, with the CSRF token when one is given. */
-export function servicePost(
+/** Below this many characters a body goes out as it is: compressing it would gain too little. */
+export const GZIP_MIN_CHARS = 8 * 1024;
+
+/** `text` as gzip bytes, or null where the platform cannot compress. */
+async function gzipped(text: string): Promise<Blob | null> {
+  if (typeof CompressionStream !== 'function') return null;
+  try {
+    const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'));
+    return await new Response(stream).blob();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * POST a JSON body to the company service, with the CSRF token when one is given. With `gzip`, a
+ * large body is sent compressed (`Content-Encoding: gzip`), which the service inflates.
+ */
+export async function servicePost(
   path: string,
   body: unknown,
   csrf: string | null,
-  options: { timeoutMs?: number } = {},
+  options: { timeoutMs?: number; gzip?: boolean } = {},
 ): Promise<ServiceReply> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
   if (csrf) headers['X-CSRF-Token'] = csrf;
-  return send(path, { method: 'POST', headers, body: JSON.stringify(body ?? {}) }, options.timeoutMs);
+  const text = JSON.stringify(body ?? {});
+  const packed = options.gzip && text.length >= GZIP_MIN_CHARS ? await gzipped(text) : null;
+  if (packed) headers['Content-Encoding'] = 'gzip';
+  return send(path, { method: 'POST', headers, body: packed ?? text }, options.timeoutMs);
 }
 
 /** A call of any method and body (a JSON text, a file's bytes, a form), with the token when one is given. */
