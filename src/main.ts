@@ -39,7 +39,7 @@ import {
   startNativeScan,
   startScan,
 } from './scan';
-import { platform, usePlatform } from './services/platform';
+import { browserPlatform, usePlatform } from './services/platform';
 import { openIndexedDbStore } from './services/storage';
 import { browserVibrate, createVibration } from './services/vibration';
 import { browserAudio, combineFeedback, createCountSound } from './services/count-sound';
@@ -48,7 +48,10 @@ import { createStockBatches, openStockRecords, startStockTake } from './stock-ta
 import { browserYield, createBlindCount, startStockVariance } from './stock-variance';
 
 async function main(): Promise<void> {
-  usePlatform({ big: await openIndexedDbStore() });
+  // The platform's adapters, built once: every feature that reaches storage, the clock, the
+  // network, the history or the page's address is handed these.
+  const platform = browserPlatform({ big: await openIndexedDbStore() });
+  usePlatform(platform);
   void registerOfflineCache();
 
   // Stores and services.
@@ -57,7 +60,7 @@ async function main(): Promise<void> {
   const commands = createCommands();
   const taps = createTapRouter(navigation, commands);
   const activity = createActivityLog(account);
-  const catalog = createCatalogStore({ account });
+  const catalog = createCatalogStore({ account, platform });
   // The batch records open in the background; the store holds its operations until they are open.
   const batches = createStockBatches({
     account,
@@ -68,11 +71,11 @@ async function main(): Promise<void> {
       !accounts.sync.readPendingBatchIds().has(batch.id) &&
       !accounts.sync.refusedBatches().some((entry) => entry.id === batch.id),
   });
-  const vibration = createVibration({ vibrate: browserVibrate(), local: platform().local });
-  const sound = createCountSound({ audio: browserAudio(), local: platform().local });
+  const vibration = createVibration({ vibrate: browserVibrate(), local: platform.local });
+  const sound = createCountSound({ audio: browserAudio(), local: platform.local });
   // Each read is felt (vibration) and, when turned on, heard.
   const feedback = combineFeedback(vibration, sound);
-  const blindCount = createBlindCount(platform().local);
+  const blindCount = createBlindCount(platform.local);
   const camera = createCameraController();
   const nativeScanner = createNativeScanner();
   const scanMode = createScanMode(navigation);
@@ -159,7 +162,7 @@ async function main(): Promise<void> {
     deliver: downloadBlob,
     messageOf,
     safeName,
-    now: () => platform().now(),
+    now: () => platform.now(),
     yieldToPage: browserYield(),
   });
   const stockFiles = startStockFiles({ account, catalog, commands });
@@ -173,6 +176,7 @@ async function main(): Promise<void> {
     account,
     navigation,
     commands,
+    platform,
     requests: {
       accountRequest,
       serviceCall,

@@ -4,6 +4,7 @@ import { createAccountStore, type AccountStore } from '../account';
 import { accountError, accountRequest, serviceCall, serviceFile } from '../account/account-request';
 import { createCommands, createNavigation, type Commands, type ScreenName } from '../app';
 import { usePlatform } from '../services/platform';
+import { testPlatform } from '../test-support/test-platform';
 import { memoryStore } from '../services/storage';
 import { loadIndexPage } from '../test-support/page';
 import { startAdmin } from './index';
@@ -104,6 +105,7 @@ beforeEach(() => {
     account,
     navigation,
     commands,
+    platform: testPlatform(),
     requests: {
       accountError,
       accountRequest,

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAccountStore, type AccountStore, type AccountUser } from '../account/account-state';
 import { usePlatform } from '../services/platform';
+import { testPlatform } from '../test-support/test-platform';
 import { memoryBigStore, memoryStore, type BigStore } from '../services/storage';
 import {
   createCatalogStore,
@@ -42,7 +43,7 @@ const skus = () => catalog.productList().map((p) => p.sku);
 
 beforeEach(() => {
   account = createAccountStore();
-  catalog = createCatalogStore({ account });
+  catalog = createCatalogStore({ account, platform: testPlatform() });
   big = memoryBigStore();
   fetchMock = vi.fn<typeof fetch>();
   usePlatform({

@@ -10,7 +10,7 @@
  */
 import type { AccountReader } from '../account';
 import { serviceGetRaw } from '../services/company-client';
-import { platform } from '../services/platform';
+import type { Platform } from '../services/platform';
 import { createStore } from '../services/store';
 import { bundledCatalogParser, type CatalogTextParser } from './catalog-parser';
 import { prepareSnapshot, type PreparedCatalog } from './catalog-prepare';
@@ -142,6 +142,8 @@ export interface CatalogStore extends CatalogReader {
 /** What the store needs: who is using the app, and (tests) how reply texts are parsed. */
 export interface CatalogDeps {
   account: AccountReader;
+  /** The device stores and the clock. */
+  platform: Pick<Platform, 'big' | 'now'>;
   /** Parses and prepares a snapshot's JSON text; by default in the page's catalogue worker. */
   parse?: CatalogTextParser;
 }
@@ -193,14 +195,18 @@ function quietly(step: () => void): void {
 }
 
 /** A catalogue store with an empty list, for the account that `deps.account` reads. */
-export function createCatalogStore({ account, parse = bundledCatalogParser() }: CatalogDeps): CatalogStore {
+export function createCatalogStore({
+  account,
+  platform,
+  parse = bundledCatalogParser(),
+}: CatalogDeps): CatalogStore {
   const products: Product[] = [];
   const store = createStore<CatalogState>({ ...START, products, generation: account.generation() });
   const get = store.get;
   const change = (next: Partial<CatalogState>): void => store.set({ ...get(), ...next });
   const current = (ticket: number): boolean => ticket === account.generation();
   const freshness = (state: CatalogState = get()): string =>
-    freshnessText(state.products.length, state.snapshotTime, state.source, platform().now());
+    freshnessText(state.products.length, state.snapshotTime, state.source, platform.now());
   let prepared: PreparedData | null = null;
   let held: HeldTag | null = null;
   /** Loads started and the newest one that applied: an older reply never replaces a newer one. */
@@ -240,7 +246,7 @@ export function createCatalogStore({ account, parse = bundledCatalogParser() }: 
 
   /** Reads and prepares a saved copy: null when there is none, 'unreadable' when it is not a snapshot. */
   async function readSaved(key: string): Promise<PreparedCatalog | null | 'unreadable'> {
-    const text = await readSavedText(key);
+    const text = await readSavedText(platform.big, key);
     if (text === null) return null;
     // Reading a large copy from the device is a task of its own; handing it to the worker is another.
     await nextTask();
@@ -260,7 +266,7 @@ export function createCatalogStore({ account, parse = bundledCatalogParser() }: 
   function applyFromService(seq: number, next: PreparedCatalog, user: string, tag: string | null): boolean {
     if (seq < applied) return false;
     applied = seq;
-    change({ ...fill(next), source: 'server', lastServerLoad: platform().now() });
+    change({ ...fill(next), source: 'server', lastServerLoad: platform.now() });
     if (tag) held = { generation: account.generation(), user, tag };
     return true;
   }
@@ -270,7 +276,11 @@ export function createCatalogStore({ account, parse = bundledCatalogParser() }: 
     const mine = held && held.generation === generation && held.user === user ? held : null;
     // The tag is read from the device only when the list does not hold a tagged snapshot already
     // (and without waiting when the device has none, so that the request goes out at once).
-    const tag = mine ? mine.tag : hasSavedTag(user) ? await readSavedTag(user) : null;
+    const tag = mine
+      ? mine.tag
+      : hasSavedTag(platform.big, user)
+        ? await readSavedTag(platform.big, user)
+        : null;
     if (!current(generation)) return true;
     let fetched = await fetchCatalog(tag);
     if (!current(generation)) return true;
@@ -279,7 +289,7 @@ export function createCatalogStore({ account, parse = bundledCatalogParser() }: 
       if (mine && held === mine) {
         // Nothing to apply: the list already holds this snapshot.
         applied = seq;
-        change({ source: 'server', lastServerLoad: platform().now() });
+        change({ source: 'server', lastServerLoad: platform.now() });
         return true;
       }
       const saved = await readSaved(userCatalogKey(user));
@@ -297,7 +307,8 @@ export function createCatalogStore({ account, parse = bundledCatalogParser() }: 
     if (!current(generation)) return true;
     if (!next) return false;
     // Applied at once (a slow device write must not hold the list back), then saved as received.
-    if (applyFromService(seq, next, user, fetched.tag)) await saveUserCopy(user, text, fetched.tag);
+    if (applyFromService(seq, next, user, fetched.tag))
+      await saveUserCopy(platform.big, user, text, fetched.tag);
     return true;
   }
 
@@ -315,7 +326,7 @@ export function createCatalogStore({ account, parse = bundledCatalogParser() }: 
     const saved = await readSaved(userCatalogKey(user.id));
     if (!current(generation)) return;
     if (saved === null || saved === 'unreadable' || seq < applied) return loaded({});
-    const tag = hasSavedTag(user.id) ? await readSavedTag(user.id) : null;
+    const tag = hasSavedTag(platform.big, user.id) ? await readSavedTag(platform.big, user.id) : null;
     if (!current(generation) || seq < applied) return loaded({});
     applied = seq;
     const next = { ...fill(saved), source: 'cache' as const };
@@ -352,7 +363,7 @@ export function createCatalogStore({ account, parse = bundledCatalogParser() }: 
 
   /** Whether a user is signed in and more than a minute has passed since the last server load. */
   const refreshDue = (): boolean =>
-    account.user() !== null && platform().now() - get().lastServerLoad > REFRESH_AFTER_MS;
+    account.user() !== null && platform.now() - get().lastServerLoad > REFRESH_AFTER_MS;
 
   return {
     state: get,
@@ -381,7 +392,7 @@ export function createCatalogStore({ account, parse = bundledCatalogParser() }: 
     loadCatalog,
     async clearCatalog() {
       quietly(() => change({ ...emptied(), snapshotTime: null, source: null, status: '' }));
-      await removeUserCopies();
+      await removeUserCopies(platform.big);
     },
     refreshCatalogIfDue() {
       if (refreshDue() && !account.isOffline()) refresh();
@@ -391,7 +402,7 @@ export function createCatalogStore({ account, parse = bundledCatalogParser() }: 
     },
     async storeGuestCopy(json, snapshot, ticket) {
       if (!current(ticket)) return 'dropped';
-      if (!(await platform().big.write(GUEST_CATALOG_KEY, json))) return 'refused';
+      if (!(await platform.big.write(GUEST_CATALOG_KEY, json))) return 'refused';
       // A sign-in while the copy was being written: the copy stays on the device for the next guest,
       // but the signed-in user's list is not touched.
       if (!current(ticket)) return 'dropped';
@@ -401,7 +412,7 @@ export function createCatalogStore({ account, parse = bundledCatalogParser() }: 
       return 'applied';
     },
     prepareText: async (json) => (await parse(json)).prepared,
-    hasSavedUserCatalog: (id) => platform().big.hasNonEmpty(userCatalogKey(id)),
-    readGuestCatalog: () => platform().big.read(GUEST_CATALOG_KEY),
+    hasSavedUserCatalog: (id) => platform.big.hasNonEmpty(userCatalogKey(id)),
+    readGuestCatalog: () => platform.big.read(GUEST_CATALOG_KEY),
   };
 }

@@ -2,7 +2,7 @@
  * The catalogue copies kept on the device: each user's last snapshot from the company service, as
  * received, beside the service's entity tag for it; and the device's guest stock copy.
  */
-import { platform } from '../services/platform';
+import type { BigStore } from '../services/storage';
 
 /** Device key of the guest stock copy's snapshot (one per device). */
 export const GUEST_CATALOG_KEY = 'norvane-guest-catalog-v1';
@@ -16,25 +16,26 @@ export const userCatalogKey = (id: string): string => `${USER_CATALOG_PREFIX}${i
 const tagKey = (id: string): string => `${USER_CATALOG_TAG_PREFIX}${id}`;
 
 /** Whether the user's saved snapshot has a tag beside it, answered at once. */
-export function hasSavedTag(id: string): boolean {
-  const big = platform().big;
+export function hasSavedTag(big: BigStore, id: string): boolean {
   return big.hasNonEmpty(userCatalogKey(id)) && big.hasNonEmpty(tagKey(id));
 }
 
 /** The tag the service gave the user's saved snapshot; null when there is none (or no copy). */
-export async function readSavedTag(id: string): Promise<string | null> {
-  if (!hasSavedTag(id)) return null;
-  return platform()
-    .big.read(tagKey(id))
-    .catch(() => null);
+export async function readSavedTag(big: BigStore, id: string): Promise<string | null> {
+  if (!hasSavedTag(big, id)) return null;
+  return big.read(tagKey(id)).catch(() => null);
 }
 
 /**
  * Saves a reply's text as the user's copy, with its tag. The old tag goes first, so that a copy is
  * never left beside a tag that names other text; a failure to save is ignored.
  */
-export async function saveUserCopy(id: string, text: string, tag: string | null): Promise<void> {
-  const big = platform().big;
+export async function saveUserCopy(
+  big: BigStore,
+  id: string,
+  text: string,
+  tag: string | null,
+): Promise<void> {
   try {
     await big.remove(tagKey(id));
     if ((await big.write(userCatalogKey(id), text)) && tag) await big.write(tagKey(id), tag);
@@ -44,15 +45,12 @@ export async function saveUserCopy(id: string, text: string, tag: string | null)
 }
 
 /** Reads a saved copy's text; a failing read counts as none. */
-export function readSavedText(key: string): Promise<string | null> {
-  return platform()
-    .big.read(key)
-    .catch(() => null);
+export function readSavedText(big: BigStore, key: string): Promise<string | null> {
+  return big.read(key).catch(() => null);
 }
 
 /** Removes every user's saved snapshot and tag, whoever they belong to (the guest copy stays). */
-export async function removeUserCopies(): Promise<void> {
-  const big = platform().big;
+export async function removeUserCopies(big: BigStore): Promise<void> {
   await Promise.all(
     big
       .keys()

@@ -1,0 +1,11 @@
+/** A platform for one test: the browser's adapters (happy-dom's) with some replaced by fakes. */
+import { platform, usePlatform, type Platform } from '../services/platform';
+
+/**
+ * The set a test passes to what it starts. The object stays the same for the test, so a later
+ * `Object.assign(it, { big: … })` reaches everything it was passed to.
+ */
+export function testPlatform(overrides: Partial<Platform> = {}): Platform {
+  usePlatform(overrides);
+  return platform();
+}
