@@ -6,12 +6,10 @@
 import './assets/styles/app.css';
 import {
   accountError,
-  accountRequest,
   applyRoleMarker,
+  createAccountRequests,
   createAccounts,
   createAccountStore,
-  serviceCall,
-  serviceFile,
 } from './account';
 import { startAdmin } from './admin';
 import {
@@ -39,6 +37,7 @@ import {
   startNativeScan,
   startScan,
 } from './scan';
+import { createCompanyClient } from './services/company-client';
 import { browserPlatform, usePlatform } from './services/platform';
 import { openIndexedDbStore } from './services/storage';
 import { browserVibrate, createVibration } from './services/vibration';
@@ -53,6 +52,9 @@ async function main(): Promise<void> {
   const platform = browserPlatform({ big: await openIndexedDbStore() });
   usePlatform(platform);
   void registerOfflineCache();
+  // The one company-service client, and the account calls over it.
+  const service = createCompanyClient(platform);
+  const requests = createAccountRequests(service);
 
   // Stores and services.
   const account = createAccountStore();
@@ -60,7 +62,7 @@ async function main(): Promise<void> {
   const commands = createCommands();
   const taps = createTapRouter(navigation, commands);
   const activity = createActivityLog(account);
-  const catalog = createCatalogStore({ account, platform });
+  const catalog = createCatalogStore({ account, platform, service });
   // The batch records open in the background; the store holds its operations until they are open.
   const batches = createStockBatches({
     account,
@@ -89,6 +91,9 @@ async function main(): Promise<void> {
     catalog,
     batches,
     stopCameras: () => camera.stopAll(),
+    platform,
+    service,
+    requests,
   });
   // Every batch a count, an edit or an export changed goes to the sync; the merge's own writes do not.
   batches.subscribe(({ changed, source }) => {
@@ -165,7 +170,7 @@ async function main(): Promise<void> {
     now: () => platform.now(),
     yieldToPage: browserYield(),
   });
-  const stockFiles = startStockFiles({ account, catalog, commands });
+  const stockFiles = startStockFiles({ account, catalog, commands, platform, service });
   accounts.start();
   // The catalogue loads for each account start after every feature above has heard the account
   // change, as they did when the session started them after assigning: a load begun first slowed a
@@ -178,9 +183,7 @@ async function main(): Promise<void> {
     commands,
     platform,
     requests: {
-      accountRequest,
-      serviceCall,
-      serviceFile,
+      ...requests,
       accountError,
       sessionRefused: () => void accounts.session.recheckAfterRefusal(),
     },
@@ -196,6 +199,8 @@ async function main(): Promise<void> {
     guestStock: stockFiles,
     readGuestCatalog: () => catalog.readGuestCatalog(),
     loadCatalog: () => catalog.loadCatalog(),
+    platform,
+    service,
   });
   const cloud = startCloudAlerts({
     account,

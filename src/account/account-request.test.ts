@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { serviceErrorCode, ServiceError } from '../services/company-client';
 import { usePlatform } from '../services/platform';
 import type { ServiceErrorCode } from '../wire';
-import { accountError, accountRequest, NO_REPLY_MESSAGE, serviceCall, serviceFile } from './account-request';
+import { testClient } from '../test-support/test-platform';
+import { accountError, createAccountRequests, NO_REPLY_MESSAGE } from './account-request';
+
+const { accountRequest, serviceCall, serviceFile } = createAccountRequests(testClient());
 
 describe('accountError', () => {
   it.each([

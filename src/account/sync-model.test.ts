@@ -19,6 +19,7 @@ import { openDatabase } from '../../server/db';
 import { ApiError } from '../../server/http';
 import { createCommands } from '../app/commands';
 import { usePlatform } from '../services/platform';
+import { testClient, testPlatform } from '../test-support/test-platform';
 import { memoryBigStore, memoryStore, parseStored, type TextStore } from '../services/storage';
 import type { BatchChannel, BatchNotice } from '../stock-take/batch-channel';
 import { textBatchRecords, type BatchRecords } from '../stock-take/batch-records';
@@ -27,6 +28,7 @@ import { fakeBatchRecords, type FakeBatchRecords } from '../test-support/batch-r
 import { loadIndexPage } from '../test-support/page';
 import { eventKeys, holdsAllOf, type StockTakeBatch } from '../wire';
 import { type AccountStore, createAccountStore } from './account-state';
+import { createAccountRequests } from './account-request';
 import type { AccountsContext } from './context';
 import { signIn } from './sign-in';
 import { type Accounts, createAccounts } from './start';
@@ -287,6 +289,9 @@ class Page {
         },
         batches: this.batches,
         stopCameras: () => {},
+        platform: testPlatform(),
+        service: testClient(),
+        requests: createAccountRequests(testClient()),
       });
       // As the app wires it: every batch a count or an edit changed goes to the sync.
       this.batches.subscribe(({ changed, source }) => {
@@ -511,7 +516,12 @@ class World {
     page.run(
       () =>
         void signIn(
-          { session: page.accounts.session, sync: page.accounts.sync } as AccountsContext,
+          {
+            session: page.accounts.session,
+            sync: page.accounts.sync,
+            platform: testPlatform(),
+            requests: createAccountRequests(testClient()),
+          } as AccountsContext,
           `${uid}@example.com`,
           'correct horse battery',
           '',

@@ -3,8 +3,7 @@
  * and the single send queue, batches the service refused for good, the merge after sign-in, and
  * the drain before sign-out.
  */
-import { serviceGet, servicePost, ServiceUnreachable } from '../services/company-client';
-import { platform } from '../services/platform';
+import { ServiceUnreachable } from '../services/company-client';
 import { parseStored } from '../services/storage';
 import { createStore } from '../services/store';
 import { BATCH_REFUSAL_CODES, holdsAllOf, type BatchesReply, type StockTakeBatch } from '../wire';
@@ -119,7 +118,7 @@ export function createSync(ctx: AccountsContext): Sync {
   const revisionKey = () => `${REVISIONS_BASE}-user-${account.user()?.id ?? 'guest'}`;
 
   function readRevisions(): Record<string, number> {
-    const parsed = parseStored(platform().local.read(revisionKey()));
+    const parsed = parseStored(ctx.platform.local.read(revisionKey()));
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
       ? (parsed as Record<string, number>)
       : {};
@@ -138,20 +137,20 @@ export function createSync(ctx: AccountsContext): Sync {
     if (revision === null) delete revisions[id];
     else if ((revisionOf(revisions[id]) ?? 0) < revision) revisions[id] = revision;
     else return;
-    platform().local.write(revisionKey(), JSON.stringify(revisions));
+    ctx.platform.local.write(revisionKey(), JSON.stringify(revisions));
   }
 
   function readPendingBatchIds(): Set<string> {
-    const parsed = parseStored(platform().local.read(pendingBatchKey()));
+    const parsed = parseStored(ctx.platform.local.read(pendingBatchKey()));
     if (!Array.isArray(parsed)) return new Set();
     return new Set(parsed.filter((id): id is string => typeof id === 'string'));
   }
 
   function savePendingBatchIds(ids: ReadonlySet<string>): void {
-    platform().local.write(pendingBatchKey(), JSON.stringify([...ids]));
+    ctx.platform.local.write(pendingBatchKey(), JSON.stringify([...ids]));
   }
 
-  const refusedBatches = () => readRefused(platform().local.read(refusedBatchKey()));
+  const refusedBatches = () => readRefused(ctx.platform.local.read(refusedBatchKey()));
   /** Bumped on every change of what is pending or refused, so the screens that show it redraw. */
   const changes = createStore(0);
   const changed = () => changes.set(changes.get() + 1);
@@ -166,16 +165,16 @@ export function createSync(ctx: AccountsContext): Sync {
   };
 
   function writeRefused(list: readonly RefusedBatch[]): void {
-    const local = platform().local;
+    const local = ctx.platform.local;
     if (list.length === 0) local.remove(refusedBatchKey());
     else local.write(refusedBatchKey(), JSON.stringify(list));
   }
 
   // A user leaving this device takes their pending ids, refusals and upload revisions along.
   account.onLeave(() => {
-    platform().local.remove(pendingBatchKey());
-    platform().local.remove(refusedBatchKey());
-    platform().local.remove(revisionKey());
+    ctx.platform.local.remove(pendingBatchKey());
+    ctx.platform.local.remove(refusedBatchKey());
+    ctx.platform.local.remove(revisionKey());
   });
 
   function settledId(id: string): void {
@@ -194,7 +193,7 @@ export function createSync(ctx: AccountsContext): Sync {
     const userId = state.user.id;
     return async (batch) => {
       try {
-        const reply = await servicePost(
+        const reply = await ctx.service.post(
           '/api/account/batches',
           { batch, baseRevision: baseRevision(batch) },
           token,
@@ -260,7 +259,7 @@ export function createSync(ctx: AccountsContext): Sync {
     if (!user || state.offlineMode) return;
     let reply;
     try {
-      reply = await serviceGet('/api/account/batches', { timeoutMs: LIST_LIMIT_MS });
+      reply = await ctx.service.get('/api/account/batches', { timeoutMs: LIST_LIMIT_MS });
       // The device's list may still be loading (a long history at start): merge into all of it.
       await ctx.batches.ready?.();
     } catch (err) {

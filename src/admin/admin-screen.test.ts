@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createAccountStore, type AccountStore } from '../account';
-import { accountError, accountRequest, serviceCall, serviceFile } from '../account/account-request';
+import { accountError, createAccountRequests } from '../account/account-request';
 import { createCommands, createNavigation, type Commands, type ScreenName } from '../app';
 import { usePlatform } from '../services/platform';
-import { testPlatform } from '../test-support/test-platform';
+import { testClient, testPlatform } from '../test-support/test-platform';
 import { memoryStore } from '../services/storage';
 import { loadIndexPage } from '../test-support/page';
 import { startAdmin } from './index';
@@ -108,9 +108,7 @@ beforeEach(() => {
     platform: testPlatform(),
     requests: {
       accountError,
-      accountRequest,
-      serviceCall,
-      serviceFile,
+      ...createAccountRequests(testClient()),
       sessionRefused: () => void sessionRefusals++,
     },
     loadCatalog: async () => {

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAccountStore, type AccountStore, type AccountUser } from '../account/account-state';
 import { usePlatform } from '../services/platform';
-import { testPlatform } from '../test-support/test-platform';
+import { testClient, testPlatform } from '../test-support/test-platform';
 import { memoryBigStore, memoryStore, type BigStore } from '../services/storage';
 import {
   createCatalogStore,
@@ -43,7 +43,7 @@ const skus = () => catalog.productList().map((p) => p.sku);
 
 beforeEach(() => {
   account = createAccountStore();
-  catalog = createCatalogStore({ account, platform: testPlatform() });
+  catalog = createCatalogStore({ account, platform: testPlatform(), service: testClient() });
   big = memoryBigStore();
   fetchMock = vi.fn<typeof fetch>();
   usePlatform({

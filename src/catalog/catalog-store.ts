@@ -9,7 +9,7 @@
  * parsed and prepared off this thread and saved as received.
  */
 import type { AccountReader } from '../account';
-import { serviceGetRaw } from '../services/company-client';
+import type { CompanyClient } from '../services/company-client';
 import type { Platform } from '../services/platform';
 import { createStore } from '../services/store';
 import { bundledCatalogParser, type CatalogTextParser } from './catalog-parser';
@@ -144,6 +144,8 @@ export interface CatalogDeps {
   account: AccountReader;
   /** The device stores and the clock. */
   platform: Pick<Platform, 'big' | 'now'>;
+  /** The company service, for the catalogue. */
+  service: Pick<CompanyClient, 'getRaw'>;
   /** Parses and prepares a snapshot's JSON text; by default in the page's catalogue worker. */
   parse?: CatalogTextParser;
 }
@@ -165,9 +167,9 @@ const START: CatalogState = {
 /** A catalogue reply: a new body with its tag, "unchanged" (304), or null when unavailable. */
 type Fetched = { body: Blob; tag: string | null } | 'unchanged' | null;
 
-async function fetchCatalog(tag: string | null): Promise<Fetched> {
+async function fetchCatalog(service: Pick<CompanyClient, 'getRaw'>, tag: string | null): Promise<Fetched> {
   try {
-    const reply = await serviceGetRaw('/api/catalog', { ifNoneMatch: tag });
+    const reply = await service.getRaw('/api/catalog', { ifNoneMatch: tag });
     if (reply.status === 304) return tag ? 'unchanged' : null;
     return reply.ok ? { body: reply.body, tag: reply.etag } : null;
   } catch {
@@ -198,6 +200,7 @@ function quietly(step: () => void): void {
 export function createCatalogStore({
   account,
   platform,
+  service,
   parse = bundledCatalogParser(),
 }: CatalogDeps): CatalogStore {
   const products: Product[] = [];
@@ -282,7 +285,7 @@ export function createCatalogStore({
         ? await readSavedTag(platform.big, user)
         : null;
     if (!current(generation)) return true;
-    let fetched = await fetchCatalog(tag);
+    let fetched = await fetchCatalog(service, tag);
     if (!current(generation)) return true;
     if (fetched === 'unchanged') {
       if (seq < applied) return true;
@@ -299,7 +302,7 @@ export function createCatalogStore({
         return true;
       }
       // The saved copy went missing after its tag was read: ask for the whole catalogue.
-      fetched = await fetchCatalog(null);
+      fetched = await fetchCatalog(service, null);
       if (!current(generation) || fetched === 'unchanged') return true;
     }
     if (fetched === null) return false;

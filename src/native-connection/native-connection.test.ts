@@ -4,6 +4,7 @@ import { createAccountStore, type AccountStore } from '../account';
 import { createCommands, type Commands, createNavigation } from '../app';
 import { memoryStore } from '../services/storage';
 import { usePlatform } from '../services/platform';
+import { testClient, testPlatform } from '../test-support/test-platform';
 import {
   installFakeShell,
   removeFakeShell,
@@ -88,6 +89,8 @@ function makeDeps(overrides: Partial<Omit<NativeConnectionDeps, 'account' | 'com
     guestStock: { importGuestCatalog: vi.fn(async () => 1) },
     readGuestCatalog: async () => JSON.stringify({ products: [], updatedAt: SNAPSHOT.updatedAt }),
     loadCatalog: vi.fn(async () => undefined),
+    platform: testPlatform(),
+    service: testClient(),
     ...overrides,
   };
   return deps;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAccountStore, type AccountStore } from '../account/account-state';
 import { createCatalogStore, GUEST_CATALOG_KEY, type CatalogStore } from '../catalog';
 import { usePlatform } from '../services/platform';
-import { testPlatform } from '../test-support/test-platform';
+import { testClient, testPlatform } from '../test-support/test-platform';
 import { memoryBigStore, memoryStore, type BigStore } from '../services/storage';
 import { loadIndexPage } from '../test-support/page';
 import { createStockFiles, type StockFiles } from './guest-import';
@@ -30,8 +30,8 @@ beforeEach(() => {
   big = memoryBigStore();
   usePlatform({ big, local: memoryStore(), session: memoryStore() });
   account = createAccountStore();
-  catalog = createCatalogStore({ account, platform: testPlatform() });
-  files = createStockFiles({ account, catalog });
+  catalog = createCatalogStore({ account, platform: testPlatform(), service: testClient() });
+  files = createStockFiles({ account, catalog, platform: testPlatform(), service: testClient() });
 });
 
 afterEach(() => vi.restoreAllMocks());

@@ -4,7 +4,7 @@ import type { Role } from '../account/account-state';
 import { closeModal, type ScreenName } from '../app';
 import { createCatalogStore, type CatalogStore } from '../catalog';
 import { usePlatform } from '../services/platform';
-import { testPlatform } from '../test-support/test-platform';
+import { testClient, testPlatform } from '../test-support/test-platform';
 import { memoryStore } from '../services/storage';
 import { FakeHistory, loadIndexPage } from '../test-support/page';
 import { createShellHarness, type ShellHarness } from '../test-support/shell-harness';
@@ -52,7 +52,7 @@ beforeEach(() => {
   store = memoryStore();
   usePlatform({ local: store, history: new FakeHistory() });
   shell = createShellHarness();
-  catalog = createCatalogStore({ account: shell.account, platform: testPlatform() });
+  catalog = createCatalogStore({ account: shell.account, platform: testPlatform(), service: testClient() });
   listeners = new AbortController();
   connectionTaps = [];
   samples = startSamples({

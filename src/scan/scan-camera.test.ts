@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hasDialog, type ScreenName } from '../app';
 import { createCatalogStore } from '../catalog';
 import { usePlatform } from '../services/platform';
-import { testPlatform } from '../test-support/test-platform';
+import { testClient, testPlatform } from '../test-support/test-platform';
 import { memoryBigStore, memoryStore } from '../services/storage';
 import { FakeHistory, loadIndexPage } from '../test-support/page';
 import { createShellHarness, type ShellHarness } from '../test-support/shell-harness';
@@ -76,7 +76,11 @@ beforeEach(() => {
     isSecureContext: () => secure,
   });
   shell = createShellHarness();
-  const catalog = createCatalogStore({ account: shell.account, platform: testPlatform() });
+  const catalog = createCatalogStore({
+    account: shell.account,
+    platform: testPlatform(),
+    service: testClient(),
+  });
   const camera = createCameraController({ nativeScan: () => undefined, wasmReaders: wasmCodeReader });
   listeners = new AbortController();
   scan = startScan({

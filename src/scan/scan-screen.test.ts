@@ -4,7 +4,7 @@ import { hasDialog } from '../app';
 import { createCatalogStore, type CatalogStore } from '../catalog';
 import type { CompactRow } from '../catalog';
 import { usePlatform } from '../services/platform';
-import { testPlatform } from '../test-support/test-platform';
+import { testClient, testPlatform } from '../test-support/test-platform';
 import { memoryBigStore, memoryStore } from '../services/storage';
 import { FakeHistory, loadIndexPage } from '../test-support/page';
 import { createShellHarness, type ShellHarness } from '../test-support/shell-harness';
@@ -50,7 +50,7 @@ const applySnapshot = (rows: CompactRow[]) => catalog.applySnapshot({ products: 
 /** Starts the scan lookup afresh on a fresh shell, with or without the Activity returns screen. */
 function start(withReturns: boolean): void {
   shell = createShellHarness();
-  catalog = createCatalogStore({ account: shell.account, platform: testPlatform() });
+  catalog = createCatalogStore({ account: shell.account, platform: testPlatform(), service: testClient() });
   returns = withReturns ? { returnScanCode: vi.fn<(code: string) => void>() } : undefined;
   scan = startScan({
     ...shell,
@@ -351,7 +351,7 @@ describe('the camera note', () => {
     ['the native scanner', async () => null, SCAN_CAMERA_NOTE.available],
   ])('follows whether the camera can be used: %s', (_case, native, shown) => {
     shell = createShellHarness();
-    catalog = createCatalogStore({ account: shell.account, platform: testPlatform() });
+    catalog = createCatalogStore({ account: shell.account, platform: testPlatform(), service: testClient() });
     startScan({
       ...shell,
       catalog,

@@ -1,4 +1,5 @@
 /** A platform for one test: the browser's adapters (happy-dom's) with some replaced by fakes. */
+import { createCompanyClient, type CompanyClient } from '../services/company-client';
 import { platform, usePlatform, type Platform } from '../services/platform';
 
 /**
@@ -8,4 +9,9 @@ import { platform, usePlatform, type Platform } from '../services/platform';
 export function testPlatform(overrides: Partial<Platform> = {}): Platform {
   usePlatform(overrides);
   return platform();
+}
+
+/** The company-service client over the test's platform (its `fetch` read at each call). */
+export function testClient(): CompanyClient {
+  return createCompanyClient(testPlatform());
 }
