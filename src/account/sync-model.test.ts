@@ -521,7 +521,7 @@ class World {
             sync: page.accounts.sync,
             platform: testPlatform(),
             requests: createAccountRequests(testClient()),
-          } as AccountsContext,
+          } as Partial<AccountsContext> as AccountsContext,
           `${uid}@example.com`,
           'correct horse battery',
           '',
