@@ -58,10 +58,10 @@ async function main(): Promise<void> {
 
   // Stores and services.
   const account = createAccountStore();
-  const navigation = createNavigation(account);
+  const navigation = createNavigation(account, platform);
   const commands = createCommands();
   const taps = createTapRouter(navigation, commands);
-  const activity = createActivityLog(account);
+  const activity = createActivityLog(account, platform);
   const catalog = createCatalogStore({ account, platform, service });
   // The batch records open in the background; the store holds its operations until they are open.
   const batches = createStockBatches({
@@ -105,6 +105,7 @@ async function main(): Promise<void> {
     navigation,
     cancelNativeScan: nativeScanner.cancelNativeScan,
     isSignInSheetShowing: accounts.isSignInSheetShowing,
+    platform,
   });
 
   // The shell and its features.
@@ -112,6 +113,7 @@ async function main(): Promise<void> {
     navigation,
     taps,
     nativeBack,
+    platform,
   });
   startCatalog({ catalog, account, navigation, commands, taps });
   startHome({ account, navigation, batches, commands, vibration, sound });

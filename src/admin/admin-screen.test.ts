@@ -97,7 +97,7 @@ beforeEach(() => {
   });
   account = createAccountStore();
   account.assign({ guestMode: false, offlineMode: false, user: ME, csrf: 'tok' });
-  const navigation = createNavigation(account);
+  const navigation = createNavigation(account, testPlatform());
   commands = createCommands();
   catalogLoads = 0;
   sessionRefusals = 0;

@@ -13,6 +13,7 @@ import {
   type ScreenEntry,
 } from './nav';
 import type { ScreenName } from './screens';
+import { testPlatform } from '../test-support/test-platform';
 
 let history: FakeHistory;
 let assign: ReturnType<typeof vi.fn<(url: string) => void>>;
@@ -38,7 +39,7 @@ function setUp(location: { hostname?: string; search?: string } = {}): void {
     },
   });
   account = createAccountStore();
-  navigation = createNavigation(account);
+  navigation = createNavigation(account, testPlatform());
   history.onPopState((state) => navigation.handleBackEvent(state));
   navigation.setUpHistory();
 }
@@ -68,6 +69,7 @@ function nativeBack(layers: { cancelNativeScan?: () => boolean; isSignInSheetSho
     navigation,
     cancelNativeScan: layers.cancelNativeScan,
     isSignInSheetShowing: layers.isSignInSheetShowing ?? (() => false),
+    platform: testPlatform(),
   })();
 }
 

@@ -11,6 +11,7 @@ import { createCloudAlerts, type CloudAlerts } from './cloud-alerts';
 import { createConnections, type Connections } from './connections';
 import { showConnections } from './connections-screen';
 import { CLOUD_ADDRESS_KEY, cloudSettingsOf, setupAddressesOf } from './settings';
+import { testPlatform } from '../test-support/test-platform';
 
 const SETTINGS = cloudSettingsOf('norvane.workers.dev', 'https://norvane-alerts.norvane.workers.dev');
 const flush = async () => {
@@ -140,7 +141,7 @@ function startPhone(
     now: () => Date.now(),
   });
   const account = createAccountStore();
-  const navigation = createNavigation(account);
+  const navigation = createNavigation(account, testPlatform());
   const commands = createCommands();
   const emit = (event: string, data: unknown) => {
     for (const listener of listeners.get(event) ?? []) listener(data);

@@ -10,6 +10,7 @@ import type { StockTakeBatch } from '../wire';
 import { loadIndexPage } from '../test-support/page';
 import { batchPlace, renderActivity } from './home';
 import { startHome } from './start';
+import { testPlatform } from '../test-support/test-platform';
 
 function batch(
   n: number,
@@ -105,7 +106,7 @@ describe('startHome', () => {
     const account = createAccountStore();
     startHome({
       account,
-      navigation: createNavigation(account),
+      navigation: createNavigation(account, testPlatform()),
       batches,
       commands: createCommands(),
       vibration: vibration(),
@@ -119,7 +120,7 @@ describe('startHome', () => {
     const batches = createStore<readonly StockTakeBatch[]>([batch(2)]);
     const account = createAccountStore();
     account.assign({ guestMode: true, offlineMode: false, user: null, csrf: null });
-    const navigation = createNavigation(account);
+    const navigation = createNavigation(account, testPlatform());
     startHome({ account, navigation, batches, commands: createCommands(), vibration: vibration() });
     const list = document.getElementById('recent-activity')!;
     const draws = vi.fn();
@@ -140,7 +141,7 @@ describe('startHome', () => {
     const account = createAccountStore();
     startHome({
       account,
-      navigation: createNavigation(account),
+      navigation: createNavigation(account, testPlatform()),
       batches: createStore<readonly StockTakeBatch[]>([]),
       commands: createCommands(),
       vibration: vibration(),

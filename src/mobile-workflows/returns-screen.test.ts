@@ -14,6 +14,7 @@ import { RETURN_SCAN_STATUS } from './return-actions';
 import { RETURN_STORAGE_KEY } from './return-drafts';
 import type { ReturnBatch, ReturnLine, ReturnProduct } from './return-rules';
 import { startReturns, type Returns } from './start';
+import { testPlatform } from '../test-support/test-platform';
 
 // 2026-03-02 16:30 UTC is 3 March, 00:30 in Kuala Lumpur.
 const NOW_MS = Date.parse('2026-03-02T16:30:00.000Z');
@@ -73,7 +74,7 @@ function start(): void {
     user: { id: '7', name: 'Aina', email: 'a@x.test', role: 'staff', mustChangePassword: false, mfa: false },
     csrf: 't',
   });
-  navigation = createNavigation(account);
+  navigation = createNavigation(account, testPlatform());
   const commands = createCommands();
   router = createTapRouter(navigation, commands);
   scanStatus = '';

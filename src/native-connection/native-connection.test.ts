@@ -82,7 +82,7 @@ function makeDeps(overrides: Partial<Omit<NativeConnectionDeps, 'account' | 'com
   const account = createAccountStore();
   const deps: TestDeps = {
     account,
-    navigation: createNavigation(account),
+    navigation: createNavigation(account, testPlatform()),
     commands: createCommands(),
     entered: 0,
     enterGuest: () => void deps.entered++,

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { createNativeBack, hasDialog, OFFLINE_START_ADDRESS } from '../app';
 import { usePlatform } from '../services/platform';
+import { testPlatform } from '../test-support/test-platform';
 import { memoryStore } from '../services/storage';
 import { FakeHistory, loadIndexPage } from '../test-support/page';
 import { createShellHarness, type ShellHarness } from '../test-support/shell-harness';
@@ -37,7 +38,12 @@ const cancelNativeScan = () => scanner0.cancelNativeScan();
 const nativeScanInProgress = () => scanner0.nativeScanInProgress();
 /** The app's one back handler, as main.ts builds it for both ways a shell delivers a back press. */
 const nativeBack = () =>
-  createNativeBack({ navigation: shell.navigation, cancelNativeScan, isSignInSheetShowing: () => false })();
+  createNativeBack({
+    navigation: shell.navigation,
+    cancelNativeScan,
+    isSignInSheetShowing: () => false,
+    platform: testPlatform(),
+  })();
 const handleDeviceBackButton = () => nativeBack();
 const start = () => startNativeScan({ back: nativeBack, scanner: scanner0 });
 

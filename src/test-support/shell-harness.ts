@@ -9,6 +9,7 @@ import {
   type TapRouter,
 } from '../app';
 import { createScanMode, type ScanMode } from '../scan/scan-mode';
+import { testPlatform } from './test-platform';
 
 /** The shell core as features are started with it. */
 export interface ShellHarness {
@@ -31,7 +32,7 @@ export interface ShellHarness {
  */
 export function createShellHarness(options: { listen?: boolean } = {}): ShellHarness {
   const account = createAccountStore();
-  const navigation = createNavigation(account);
+  const navigation = createNavigation(account, testPlatform());
   const commands = createCommands();
   const taps = createTapRouter(navigation, commands);
   const scanMode = createScanMode(navigation);

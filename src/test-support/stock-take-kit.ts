@@ -19,6 +19,7 @@ import {
 } from '../stock-take';
 import { fakeBatchRecords, linkedChannels, type FakeBatchRecords } from './batch-records-fake';
 import { FakeHistory } from './page';
+import { testPlatform } from './test-platform';
 
 /** A memory store that counts reads and writes per key. */
 export interface CountingStore extends TextStore {
@@ -228,7 +229,7 @@ export function startStockTakeKit(
   const records = fakeBatchRecords();
   if (options.batches) records.seed(key(), options.batches);
   const [channel, otherTab] = linkedChannels();
-  const navigation = createNavigation(account);
+  const navigation = createNavigation(account, testPlatform());
   navigation.showScreenDirectly('home');
   const commands = createCommands();
   router = createTapRouter(navigation, commands);
