@@ -32,7 +32,7 @@ const CHANGED = [
   'src/services/storage.ts',
 ];
 /** Today's files put back beside the landed ones, for today's wiring around them. */
-const KEPT_BESIDE_LANDED = ['src/catalog/account-loads.ts'];
+const KEPT_BESIDE_LANDED = ['src/catalog/account-loads.ts', 'src/catalog/places.ts'];
 // The company-service client stays today's: the landed one differed only by lacking the raw read
 // (`serviceGetRaw`), which the landed catalogue never calls, and today's account calls need the rest.
 
@@ -121,7 +121,7 @@ export function buildLandedApp(): string {
   for (const file of KEPT_BESIDE_LANDED) cpSync(join(root, file), join(dir, file));
   appendFileSync(
     join(dir, 'src/catalog/index.ts'),
-    "export { loadCatalogForAccount } from './account-loads';\n",
+    "export { loadCatalogForAccount } from './account-loads';\nexport { isStockAtPlace } from './places';\n",
   );
   giveLandedItsPlatform(dir);
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));

@@ -157,7 +157,7 @@ async function main(): Promise<void> {
       onActiveBatch: { get: () => !blindCount.setting.get(), subscribe: blindCount.setting.subscribe },
     },
   });
-  startStockExport({ batches, stockTake, account, commands });
+  startStockExport({ batches, stockTake, account, commands, platform });
   startStockVariance({
     batches,
     catalog,
@@ -166,7 +166,7 @@ async function main(): Promise<void> {
     stockTake,
     blind: blindCount,
     commands,
-    deliver: downloadBlob,
+    deliver: (file, name, action, titles) => downloadBlob(platform, file, name, action, titles),
     messageOf,
     safeName,
     now: () => platform.now(),

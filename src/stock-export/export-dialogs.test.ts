@@ -7,6 +7,7 @@ import { installFakeShell, removeFakeShell, type RecordedCall } from '../test-su
 import { loadIndexPage } from '../test-support/page';
 import { startStockTakeKit, user, type StockTakeKit } from '../test-support/stock-take-kit';
 import { usePlatform } from '../services/platform';
+import { testPlatform } from '../test-support/test-platform';
 import type { StockExportDialogs } from './export-dialogs';
 import { startStockExport } from './start';
 
@@ -58,6 +59,7 @@ async function start(
     stockTake: kit.stockTake,
     account: kit.account,
     commands: kit.commands,
+    platform: testPlatform(),
   });
 }
 
