@@ -134,6 +134,7 @@ async function measure(kind: 'text' | 'idb', batchCount: number, events: number,
   let shownMs = 0;
   // Home draws Recent activity first; the time it shows is taken after that draw.
   startHome({
+    platform,
     account,
     navigation,
     batches: store,
@@ -150,7 +151,7 @@ async function measure(kind: 'text' | 'idb', batchCount: number, events: number,
       productList: () => [...products.values()],
     },
     activity: createActivityLog(account, platform),
-    camera: createCameraController(),
+    camera: createCameraController({ platform }),
     // A count's vibration is the device's, not the page's work.
     feedback: { signal: () => {} },
     account,

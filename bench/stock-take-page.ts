@@ -87,6 +87,7 @@ async function run(counts: number): Promise<StockBenchFigures> {
   const store = createStockBatches({ account, records: textBatchRecords(browserLocalStore()), legacy: null });
   // A signed-in user's change would also go to the sync queue; the queue's own cost is not counted here.
   startHome({
+    platform,
     account,
     navigation,
     batches: store,
@@ -100,7 +101,7 @@ async function run(counts: number): Promise<StockBenchFigures> {
       productList: () => [...products.values()],
     },
     activity: createActivityLog(account, platform),
-    camera: createCameraController(),
+    camera: createCameraController({ platform }),
     // A count's vibration is the device's, not the page's work.
     feedback: { signal: () => {} },
     account,

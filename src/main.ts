@@ -78,7 +78,7 @@ async function main(): Promise<void> {
   // Each read is felt (vibration) and, when turned on, heard.
   const feedback = combineFeedback(vibration, sound);
   const blindCount = createBlindCount(platform.local);
-  const camera = createCameraController();
+  const camera = createCameraController({ platform });
   const nativeScanner = createNativeScanner();
   const scanMode = createScanMode(navigation);
   const root = document.getElementById('app');
@@ -116,7 +116,7 @@ async function main(): Promise<void> {
     platform,
   });
   startCatalog({ catalog, account, navigation, commands, taps });
-  startHome({ account, navigation, batches, commands, vibration, sound });
+  startHome({ account, navigation, batches, commands, vibration, sound, platform });
   const returns = startReturns({
     account,
     catalog,
@@ -129,6 +129,7 @@ async function main(): Promise<void> {
     },
   });
   startScan({
+    platform,
     account,
     catalog,
     navigation,

@@ -105,6 +105,7 @@ describe('startHome', () => {
     const batches = createStore<readonly StockTakeBatch[]>([batch(2)]);
     const account = createAccountStore();
     startHome({
+      platform: testPlatform(),
       account,
       navigation: createNavigation(account, testPlatform()),
       batches,
@@ -121,7 +122,14 @@ describe('startHome', () => {
     const account = createAccountStore();
     account.assign({ guestMode: true, offlineMode: false, user: null, csrf: null });
     const navigation = createNavigation(account, testPlatform());
-    startHome({ account, navigation, batches, commands: createCommands(), vibration: vibration() });
+    startHome({
+      platform: testPlatform(),
+      account,
+      navigation,
+      batches,
+      commands: createCommands(),
+      vibration: vibration(),
+    });
     const list = document.getElementById('recent-activity')!;
     const draws = vi.fn();
     new MutationObserver(draws).observe(list, { childList: true, subtree: true, characterData: true });
@@ -140,6 +148,7 @@ describe('startHome', () => {
   it('redraws the identity when the account changes', () => {
     const account = createAccountStore();
     startHome({
+      platform: testPlatform(),
       account,
       navigation: createNavigation(account, testPlatform()),
       batches: createStore<readonly StockTakeBatch[]>([]),

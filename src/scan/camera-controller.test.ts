@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { usePlatform } from '../services/platform';
+import { testPlatform } from '../test-support/test-platform';
 import { createStockCamera, STOCK_CAMERA_STATUS, type StockCameraView } from '../stock-take/stock-camera';
 import { POLL_INTERVAL_MS } from './camera';
 import { createCameraController, type CameraController, type CameraReaderOptions } from './camera-controller';
@@ -66,7 +67,11 @@ beforeEach(() => {
       static getSupportedFormats = async () => ['ean_13', 'code_128'];
     },
   );
-  camera = createCameraController({ nativeScan: () => native, wasmReaders: async () => null });
+  camera = createCameraController({
+    platform: testPlatform(),
+    nativeScan: () => native,
+    wasmReaders: async () => null,
+  });
 });
 
 afterEach(() => {

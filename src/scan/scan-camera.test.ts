@@ -81,7 +81,11 @@ beforeEach(() => {
     platform: testPlatform(),
     service: testClient(),
   });
-  const camera = createCameraController({ nativeScan: () => undefined, wasmReaders: wasmCodeReader });
+  const camera = createCameraController({
+    platform: testPlatform(),
+    nativeScan: () => undefined,
+    wasmReaders: wasmCodeReader,
+  });
   listeners = new AbortController();
   scan = startScan({
     ...shell,

@@ -55,7 +55,11 @@ function start(withReturns: boolean): void {
   scan = startScan({
     ...shell,
     catalog,
-    camera: createCameraController({ nativeScan: () => undefined, wasmReaders: async () => null }),
+    camera: createCameraController({
+      platform: testPlatform(),
+      nativeScan: () => undefined,
+      wasmReaders: async () => null,
+    }),
     activity: { record: recordActivity },
     returns,
     feedback: { signal: (kind) => void feedback.push(kind) },
@@ -209,7 +213,7 @@ describe('not found and the review list', () => {
       );
     }
     expect(intakeStorageKey(shell.account)).toBe(`${PENDING_BARCODES_KEY}-user-u7`);
-    expect(readPendingBarcodes(shell.account)).toEqual([
+    expect(readPendingBarcodes(shell.platform, shell.account)).toEqual([
       { barcode: '9555123456789', savedAt: '2026-12-23T03:04:05.000Z' },
     ]);
     expect(recordActivity.mock.calls).toEqual([
@@ -221,7 +225,7 @@ describe('not found and the review list', () => {
   it('"Close" saves nothing, and a failed write says so without recording', () => {
     lookupBarcode('9555123456789');
     tap(button('Close'));
-    expect(readPendingBarcodes(shell.account)).toEqual([]);
+    expect(readPendingBarcodes(shell.platform, shell.account)).toEqual([]);
     local.failWrites = true;
     lookupBarcode('9555123456789');
     tap(button('Save on this device'));
@@ -244,14 +248,14 @@ describe('not found and the review list', () => {
         { barcode: '95550000000131', savedAt: 's' },
       ]),
     );
-    expect(readPendingBarcodes(shell.account)).toEqual([
+    expect(readPendingBarcodes(shell.platform, shell.account)).toEqual([
       { barcode: '12345678', savedAt: '' },
       { barcode: '95550000000131', savedAt: 's' },
     ]);
     local.write(key, '{not json');
-    expect(readPendingBarcodes(shell.account)).toEqual([]);
+    expect(readPendingBarcodes(shell.platform, shell.account)).toEqual([]);
     local.write(key, '{"barcode":"12345678"}');
-    expect(readPendingBarcodes(shell.account)).toEqual([]);
+    expect(readPendingBarcodes(shell.platform, shell.account)).toEqual([]);
   });
 
   it.each([
@@ -355,7 +359,11 @@ describe('the camera note', () => {
     startScan({
       ...shell,
       catalog,
-      camera: createCameraController({ nativeScan: () => native, wasmReaders: async () => null }),
+      camera: createCameraController({
+        platform: testPlatform(),
+        nativeScan: () => native,
+        wasmReaders: async () => null,
+      }),
       activity: { record: recordActivity },
       feedback: { signal: () => undefined },
     });
