@@ -130,7 +130,7 @@ async function measure(kind: 'text' | 'idb', batchCount: number, events: number,
   account.assign({ guestMode: true, offlineMode: false, user: null, csrf: null });
   const navigation = createNavigation(account, platform);
   const commands = createCommands();
-  const store = createStockBatches({ account, records, channel: silent, legacy: null });
+  const store = createStockBatches({ platform: platform, account, records, channel: silent, legacy: null });
   let shownMs = 0;
   // Home draws Recent activity first; the time it shows is taken after that draw.
   startHome({
@@ -145,6 +145,7 @@ async function measure(kind: 'text' | 'idb', batchCount: number, events: number,
     if (!shownMs && batches.length) shownMs = performance.now() - begin;
   });
   const stockTake = startStockTake({
+    platform: platform,
     batches: store,
     catalog: {
       findProductByCode: (code) => products.get(code.trim().toLowerCase()) ?? null,

@@ -84,7 +84,12 @@ async function run(counts: number): Promise<StockBenchFigures> {
   const commands = createCommands();
   // The list as one localStorage value, as every earlier version kept it (the storage benchmark
   // measures the IndexedDB records beside it).
-  const store = createStockBatches({ account, records: textBatchRecords(browserLocalStore()), legacy: null });
+  const store = createStockBatches({
+    platform: platform,
+    account,
+    records: textBatchRecords(browserLocalStore()),
+    legacy: null,
+  });
   // A signed-in user's change would also go to the sync queue; the queue's own cost is not counted here.
   startHome({
     platform,
@@ -95,6 +100,7 @@ async function run(counts: number): Promise<StockBenchFigures> {
     vibration: createVibration({ vibrate: null, local: browserLocalStore() }),
   });
   const stockTake = startStockTake({
+    platform: platform,
     batches: store,
     catalog: {
       findProductByCode: (code) => products.get(code.trim().toLowerCase()) ?? null,

@@ -66,7 +66,8 @@ async function main(): Promise<void> {
   // The batch records open in the background; the store holds its operations until they are open.
   const batches = createStockBatches({
     account,
-    records: openStockRecords(),
+    platform,
+    records: openStockRecords(platform.local),
     // Offered for removal from a full phone: batches the company service holds (sent, not refused).
     serviceHolds: (batch) =>
       account.isSignedIn() &&
@@ -143,6 +144,7 @@ async function main(): Promise<void> {
   });
   startSamples({ account, navigation, taps, commands, catalog });
   const stockTake = startStockTake({
+    platform,
     batches,
     catalog,
     activity,

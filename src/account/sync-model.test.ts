@@ -271,6 +271,7 @@ class Page {
     pageContext.run(this, () => {
       this.account = createAccountStore();
       this.batches = createStockBatches({
+        platform: testPlatform(),
         account: this.account,
         records: this.phone.records,
         legacy: null,

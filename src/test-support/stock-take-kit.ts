@@ -243,7 +243,7 @@ export function startStockTakeKit(
       router?.route(target);
     });
   }
-  const batches = createStockBatches({ account, records, legacy: store, channel });
+  const batches = createStockBatches({ platform: testPlatform(), account, records, legacy: store, channel });
   const queued: StockTakeBatch[] = [];
   batches.subscribe((change) => {
     if (change.source === 'device') queued.push(...change.changed);
@@ -253,6 +253,7 @@ export function startStockTakeKit(
   const activity: Array<[string, string, string]> = [];
   const feedback: string[] = [];
   const stockTake = startStockTake({
+    platform: testPlatform(),
     batches,
     catalog,
     activity: { record: (kind, label, ref) => void activity.push([kind, label, ref]) },
