@@ -142,7 +142,7 @@ async function main(): Promise<void> {
     feedback,
     returns,
   });
-  startSamples({ account, navigation, taps, commands, catalog });
+  startSamples({ account, navigation, taps, commands, catalog, platform });
   const stockTake = startStockTake({
     platform,
     batches,
