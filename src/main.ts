@@ -212,8 +212,9 @@ async function main(): Promise<void> {
     navigation,
     commands,
     showSignIn: accounts.showSignIn,
+    platform,
   });
-  startConnections({ account, navigation, commands, cloud });
+  startConnections({ account, navigation, commands, cloud, platform });
 
   finishStart(navigation);
   root?.setAttribute('data-started', 'yes');

@@ -158,7 +158,13 @@ function startPhone(
     token,
     emit,
   } as Phone;
-  const deps = { account, navigation, commands, showSignIn: () => void phone.signIns++ };
+  const deps = {
+    account,
+    navigation,
+    commands,
+    showSignIn: () => void phone.signIns++,
+    platform: testPlatform(),
+  };
   if (options.withCloud !== false) {
     phone.cloud = createCloudAlerts(deps, SETTINGS);
     showCloudView(phone.cloud.view);
