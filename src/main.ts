@@ -119,6 +119,7 @@ async function main(): Promise<void> {
   startCatalog({ catalog, account, navigation, commands, taps });
   startHome({ account, navigation, batches, commands, vibration, sound, platform });
   const returns = startReturns({
+    platform,
     account,
     catalog,
     navigation,

@@ -2,6 +2,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeModal } from '../app';
 import { usePlatform } from '../services/platform';
+import { testPlatform } from '../test-support/test-platform';
 import { loadIndexPage } from '../test-support/page';
 import { countingStore, type CountingStore } from '../test-support/stock-take-kit';
 import {
@@ -25,7 +26,7 @@ const ids = (state: ReturnDraftsState) => state.batches.map((b) => b.id);
 
 function start(...batches: ReturnBatch[]): void {
   if (batches.length) seed(...batches);
-  drafts = createReturnDrafts();
+  drafts = createReturnDrafts(testPlatform());
   heard = [];
   drafts.subscribe((state) => void heard.push(state));
   store.resetCounts();

@@ -80,6 +80,7 @@ function start(): void {
   scanStatus = '';
   scanMode = createScanMode(navigation);
   returns = startReturns({
+    platform: testPlatform(),
     catalog: {
       findProductByCode: (code) =>
         [TEE].find((p) => p.barcode === code.trim() || p.sku.toLowerCase() === code.trim().toLowerCase()) ??
