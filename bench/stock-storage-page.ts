@@ -16,7 +16,7 @@ import { createNavigation } from '../src/app/nav';
 import { createTapRouter } from '../src/app/taps';
 import { startHome } from '../src/home';
 import { createCameraController } from '../src/scan';
-import { browserPlatform, usePlatform } from '../src/services/platform';
+import { browserPlatform } from '../src/services/platform';
 import { browserLocalStore } from '../src/services/storage';
 import { createVibration } from '../src/services/vibration';
 import {
@@ -113,7 +113,6 @@ async function seed(kind: 'text' | 'idb', count: number, events: number): Promis
 async function measure(kind: 'text' | 'idb', batchCount: number, events: number, counts: number) {
   await clearAll();
   const platform = browserPlatform({ local: browserLocalStore() });
-  usePlatform(platform);
   const [open, listChars] = await seed(kind, batchCount, events);
   const products = new Map<string, StockCatalogProduct>(
     open.lines.map((l) => [

@@ -14,7 +14,7 @@ import { createNavigation } from '../src/app/nav';
 import { createTapRouter } from '../src/app/taps';
 import { startHome } from '../src/home';
 import { createCameraController } from '../src/scan';
-import { browserPlatform, usePlatform } from '../src/services/platform';
+import { browserPlatform } from '../src/services/platform';
 import { browserLocalStore } from '../src/services/storage';
 import { createVibration } from '../src/services/vibration';
 import {
@@ -67,7 +67,6 @@ function bigBatch(n: number): StockTakeBatch {
 async function run(counts: number): Promise<StockBenchFigures> {
   localStorage.clear();
   const platform = browserPlatform({ local: browserLocalStore() });
-  usePlatform(platform);
   const batches = [bigBatch(1), bigBatch(2), bigBatch(3)];
   const account = createAccountStore();
   account.assign({ guestMode: true, offlineMode: false, user: null, csrf: null });

@@ -38,7 +38,7 @@ import {
   startScan,
 } from './scan';
 import { createCompanyClient } from './services/company-client';
-import { browserPlatform, usePlatform } from './services/platform';
+import { browserPlatform } from './services/platform';
 import { openIndexedDbStore } from './services/storage';
 import { browserVibrate, createVibration } from './services/vibration';
 import { browserAudio, combineFeedback, createCountSound } from './services/count-sound';
@@ -50,7 +50,6 @@ async function main(): Promise<void> {
   // The platform's adapters, built once: every feature that reaches storage, the clock, the
   // network, the history or the page's address is handed these.
   const platform = browserPlatform({ big: await openIndexedDbStore() });
-  usePlatform(platform);
   void registerOfflineCache();
   // The one company-service client, and the account calls over it.
   const service = createCompanyClient(platform);

@@ -18,7 +18,6 @@ import { checkStockBatch } from '../../server/batch-shape';
 import { openDatabase } from '../../server/db';
 import { ApiError } from '../../server/http';
 import { createCommands } from '../app/commands';
-import { usePlatform } from '../services/platform';
 import { testClient, testPlatform } from '../test-support/test-platform';
 import { memoryBigStore, memoryStore, parseStored, type TextStore } from '../services/storage';
 import type { BatchChannel, BatchNotice } from '../stock-take/batch-channel';
@@ -364,7 +363,7 @@ class World {
   private eventSerial = 0;
 
   constructor() {
-    usePlatform({
+    testPlatform({
       local: phoneStore((phone) => phone.local),
       session: memoryStore(),
       big: memoryBigStore(),

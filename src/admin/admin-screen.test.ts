@@ -3,7 +3,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createAccountStore, type AccountStore } from '../account';
 import { accountError, createAccountRequests } from '../account/account-request';
 import { createCommands, createNavigation, type Commands, type ScreenName } from '../app';
-import { usePlatform } from '../services/platform';
 import { testClient, testPlatform } from '../test-support/test-platform';
 import { memoryStore } from '../services/storage';
 import { loadIndexPage } from '../test-support/page';
@@ -89,7 +88,7 @@ beforeEach(() => {
     .on('GET /api/admin/audit', { body: { entries: [] } });
   now = Date.parse('2025-03-03T08:00:00.000Z');
   session = memoryStore();
-  usePlatform({
+  testPlatform({
     fetch: service.fetch as typeof fetch,
     session,
     now: () => now,
@@ -312,7 +311,7 @@ describe('people actions', () => {
       String(input) === '/api/admin/audit'
         ? new Promise((resolve) => (answer = () => resolve(replyLater(input, init))))
         : replyLater(input, init);
-    usePlatform({ fetch: service.fetch as typeof fetch });
+    testPlatform({ fetch: service.fetch as typeof fetch });
     await openAdmin();
     await press('[data-command="admin-audit"]');
     account.assign({
@@ -414,7 +413,7 @@ describe('stock data', () => {
       if (String(input) === '/api/admin/import/apply') throw new TypeError('Failed to fetch');
       return reply(input, init);
     };
-    usePlatform({ fetch: service.fetch as typeof fetch });
+    testPlatform({ fetch: service.fetch as typeof fetch });
     await openAdmin();
     await press('[data-command="admin-import-merge"]');
     expect(note()).toBe('The company service could not be reached. Check the connection and try again.');
@@ -449,7 +448,7 @@ describe('stock data', () => {
       if (`${init?.method ?? 'GET'} ${String(input)}` === route) await held;
       return reply(input, init);
     };
-    usePlatform({ fetch: service.fetch as typeof fetch });
+    testPlatform({ fetch: service.fetch as typeof fetch });
     await openAdmin();
     const button = $(`[data-command="${command}"]`)!;
     commands.run(button);
@@ -471,7 +470,7 @@ describe('stock data', () => {
       hold && String(input) === '/api/admin/import/apply'
         ? new Promise<Response>(() => undefined)
         : reply(input, init);
-    usePlatform({ fetch: service.fetch as typeof fetch });
+    testPlatform({ fetch: service.fetch as typeof fetch });
     await openAdmin();
     await press('[data-command="admin-import-merge"]');
     account.assign({ guestMode: false, offlineMode: false, user: { ...ME, id: 'u3' }, csrf: 't2' });

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createAccountStore, type AccountStore } from '../account/account-state';
-import { usePlatform } from '../services/platform';
 import { memoryStore } from '../services/storage';
 import { createActivityLog, parseActivityList, type ActivityEntry, type ActivityLog } from './activity';
 import { testPlatform } from '../test-support/test-platform';
@@ -34,7 +33,7 @@ beforeEach(() => {
   log = createActivityLog(account, testPlatform());
   store = memoryStore();
   clock = Date.UTC(2025, 0, 2, 3, 4, 5, 678);
-  usePlatform({ local: store, now: () => clock++ });
+  testPlatform({ local: store, now: () => clock++ });
 });
 
 describe('recordActivity', () => {

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAccountStore, type AccountStore, type Role } from '../account/account-state';
-import { usePlatform } from '../services/platform';
 import { memoryBigStore, memoryStore } from '../services/storage';
 import { FakeHistory, loadIndexPage } from '../test-support/page';
 import { hasDialog, modal } from './dialogs';
@@ -26,7 +25,7 @@ function setUp(location: { hostname?: string; search?: string } = {}): void {
   loadIndexPage();
   history = new FakeHistory();
   assign = vi.fn<(url: string) => void>();
-  usePlatform({
+  testPlatform({
     history,
     local: memoryStore(),
     session: memoryStore(),

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenName } from '../app';
-import { usePlatform } from '../services/platform';
 import { testClient, testPlatform } from '../test-support/test-platform';
 import { memoryBigStore, memoryStore } from '../services/storage';
 import { FakeHistory, loadIndexPage } from '../test-support/page';
@@ -52,7 +51,7 @@ function many(count: number): CompactRow[] {
 
 beforeEach(() => {
   loadIndexPage();
-  usePlatform({
+  testPlatform({
     history: new FakeHistory(),
     local: memoryStore(),
     session: memoryStore(),

@@ -2,7 +2,6 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../services/storage';
-import { usePlatform } from '../services/platform';
 import { testPlatform } from '../test-support/test-platform';
 import { filterAlerts, readAlerts, statusLineOf, syncLineOf, type AlertFilter } from './alert-model';
 import { alertPath, CLOUD_TIME_LIMIT_MS, cloudRequest, enrollDevice } from './cloud-client';
@@ -68,7 +67,7 @@ describe('request rule', () => {
 
   function serve(answer: (url: string, init: RequestInit) => Response | Promise<Response>) {
     const seen: Array<{ url: string; init: RequestInit }> = [];
-    usePlatform({
+    testPlatform({
       local: memoryStore(),
       fetch: async (input, init = {}) => {
         seen.push({ url: String(input), init });
@@ -239,7 +238,7 @@ describe('redirects', () => {
   }
 
   it('are never followed: the setup code and the token reach only the address they were meant for', async () => {
-    usePlatform({ local: memoryStore(), fetch: (input, init) => globalThis.fetch(input, init) });
+    testPlatform({ local: memoryStore(), fetch: (input, init) => globalThis.fetch(input, init) });
     const services = await twoServices();
     try {
       await expect(enrollDevice(plat, services.firstUrl, 'SETUP-1')).rejects.toThrow(

@@ -6,7 +6,6 @@ import { createCommands } from '../app';
 import { closeModal, hasDialog } from '../app';
 import { createNavigation, type Navigation } from '../app';
 import { createTapRouter, type TapRouter } from '../app';
-import { usePlatform } from '../services/platform';
 import { memoryBigStore, memoryStore } from '../services/storage';
 import { createScanMode, type ScanMode } from '../scan';
 import { FakeHistory, loadIndexPage } from '../test-support/page';
@@ -117,7 +116,7 @@ beforeEach(() => {
   render(nothing, el('#return-content'));
   store = memoryStore();
   let draw = 0;
-  usePlatform({
+  testPlatform({
     local: store,
     session: memoryStore(),
     big: memoryBigStore(),

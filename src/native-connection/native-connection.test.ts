@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAccountStore, type AccountStore } from '../account';
 import { createCommands, type Commands, createNavigation } from '../app';
 import { memoryStore } from '../services/storage';
-import { usePlatform } from '../services/platform';
 import { testClient, testPlatform } from '../test-support/test-platform';
 import {
   installFakeShell,
@@ -61,7 +60,7 @@ function usePage({ hostname = 'localhost', search = '', catalogReply }: Setting 
   seen.local = memoryStore();
   seen.assigned = [];
   seen.fetched = [];
-  usePlatform({
+  testPlatform({
     local: seen.local,
     location: {
       hostname,

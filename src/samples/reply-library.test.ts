@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAccountStore, SIGNED_OUT, type AccountStore, type Role } from '../account/account-state';
-import { usePlatform } from '../services/platform';
 import { testPlatform } from '../test-support/test-platform';
 import { memoryStore } from '../services/storage';
 import {
@@ -49,7 +48,7 @@ const fifty = () => Array.from({ length: REPLY_LIBRARY_LIMIT }, (_, i) => templa
 beforeEach(() => {
   account = createAccountStore();
   store = memoryStore();
-  usePlatform({ local: store, now: () => 1_700_000_000_000 });
+  testPlatform({ local: store, now: () => 1_700_000_000_000 });
 });
 
 describe('reply library key', () => {

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { usePlatform } from '../services/platform';
 import { testPlatform } from '../test-support/test-platform';
 import { createStockCamera, STOCK_CAMERA_STATUS, type StockCameraView } from '../stock-take/stock-camera';
 import { POLL_INTERVAL_MS } from './camera';
@@ -59,7 +58,7 @@ beforeEach(() => {
   detect = vi.fn(async () => []);
   getUserMedia = vi.fn(async () => fakeStream());
   Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia }, configurable: true });
-  usePlatform({ isSecureContext: () => true });
+  testPlatform({ isSecureContext: () => true });
   vi.stubGlobal(
     'BarcodeDetector',
     class {
@@ -139,7 +138,7 @@ describe('one camera for two users', () => {
       onStop: vi.fn(),
     });
     expect(await stock.start()).toBe('no-preview');
-    usePlatform({ isSecureContext: () => false });
+    testPlatform({ isSecureContext: () => false });
     expect(camera.available()).toBe(false);
     expect(await stock.start()).toBe('insecure');
     expect(getUserMedia).not.toHaveBeenCalled();

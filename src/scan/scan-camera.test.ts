@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hasDialog, type ScreenName } from '../app';
 import { createCatalogStore } from '../catalog';
-import { usePlatform } from '../services/platform';
 import { testClient, testPlatform } from '../test-support/test-platform';
 import { memoryBigStore, memoryStore } from '../services/storage';
 import { FakeHistory, loadIndexPage } from '../test-support/page';
@@ -68,7 +67,7 @@ beforeEach(() => {
   detect = vi.fn(async () => []);
   getUserMedia = vi.fn(async () => fakeStream());
   Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia }, configurable: true });
-  usePlatform({
+  testPlatform({
     history: new FakeHistory(),
     local: memoryStore(),
     session: memoryStore(),

@@ -3,7 +3,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { hasDialog } from '../app';
 import { createCatalogStore, type CatalogStore } from '../catalog';
 import type { CompactRow } from '../catalog';
-import { usePlatform } from '../services/platform';
 import { testClient, testPlatform } from '../test-support/test-platform';
 import { memoryBigStore, memoryStore } from '../services/storage';
 import { FakeHistory, loadIndexPage } from '../test-support/page';
@@ -94,7 +93,7 @@ beforeEach(() => {
   recordActivity.mockClear();
   feedback.length = 0;
   local = memoryStore();
-  usePlatform({
+  testPlatform({
     history: new FakeHistory(),
     local,
     session: memoryStore(),

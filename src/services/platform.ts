@@ -73,16 +73,3 @@ export function browserPlatform(overrides: Partial<Platform> = {}): Platform {
     ...overrides,
   };
 }
-
-let current: Platform | null = null;
-
-/** The platform adapters in use (being replaced by the set start-up passes in). */
-export function platform(): Platform {
-  current ??= browserPlatform();
-  return current;
-}
-
-/** Replaces some adapters (start-up puts in the IndexedDB store; tests put in fakes). */
-export function usePlatform(overrides: Partial<Platform>): void {
-  current = Object.assign(platform(), overrides);
-}

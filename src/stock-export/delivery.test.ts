@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { usePlatform } from '../services/platform';
 import { testPlatform } from '../test-support/test-platform';
 import {
   installFakeExportBridge,
@@ -19,7 +18,7 @@ import {
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 function pageAt(search: string, hostname = 'office.example'): void {
-  usePlatform({
+  testPlatform({
     location: { hostname, search, origin: `https://${hostname}`, assign: () => undefined },
   });
 }
@@ -50,7 +49,7 @@ beforeEach(() => {
 afterEach(() => {
   removeFakeShell();
   setNavigatorShare(undefined, undefined);
-  usePlatform({ location: originalLocation });
+  testPlatform({ location: originalLocation });
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

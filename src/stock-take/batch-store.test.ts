@@ -2,7 +2,6 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAccountStore, type AccountStore } from '../account';
 import { closeModal } from '../app';
-import { usePlatform } from '../services/platform';
 import { testPlatform } from '../test-support/test-platform';
 import { memoryStore } from '../services/storage';
 import {
@@ -73,7 +72,7 @@ beforeEach(() => {
   closeModal();
   local = countingStore();
   records = fakeBatchRecords();
-  usePlatform({ local, now: () => Date.parse('2026-06-01T00:00:00.000Z') });
+  testPlatform({ local, now: () => Date.parse('2026-06-01T00:00:00.000Z') });
   account = createAccountStore();
   guest();
 });

@@ -6,7 +6,6 @@ import { createAccountStore, type AccountStore, type AccountUser } from '../acco
 import { createCommands, type Commands } from '../app';
 import { createNavigation, type Navigation } from '../app';
 import { createTapRouter, type TapRouter } from '../app';
-import { usePlatform } from '../services/platform';
 import { memoryBigStore, memoryStore, type TextStore } from '../services/storage';
 import {
   createStockBatches,
@@ -212,7 +211,7 @@ export function startStockTakeKit(
   } = {},
 ): StockTakeKit {
   const store = countingStore();
-  usePlatform({
+  testPlatform({
     local: store,
     session: memoryStore(),
     big: memoryBigStore(),

@@ -1,17 +1,20 @@
-/** A platform for one test: the browser's adapters (happy-dom's) with some replaced by fakes. */
-import { createCompanyClient, type CompanyClient } from '../services/company-client';
-import { platform, usePlatform, type Platform } from '../services/platform';
-
 /**
- * The set a test passes to what it starts. The object stays the same for the test, so a later
- * `Object.assign(it, { big: … })` reaches everything it was passed to.
+ * The platform a test file's code is handed: the browser's adapters (happy-dom's) with some
+ * replaced by fakes. One set per test file, so what a test replaces (`testPlatform({ now })`)
+ * reaches every store and screen it was already handed to.
  */
+import { createCompanyClient, type CompanyClient } from '../services/company-client';
+import { browserPlatform, type Platform } from '../services/platform';
+
+let shared: Platform | null = null;
+
+/** The file's platform, with these adapters replaced from now on. */
 export function testPlatform(overrides: Partial<Platform> = {}): Platform {
-  usePlatform(overrides);
-  return platform();
+  shared ??= browserPlatform();
+  return Object.assign(shared, overrides);
 }
 
-/** The company-service client over the test's platform (its `fetch` read at each call). */
+/** The company-service client over the file's platform (its `fetch` read at each call). */
 export function testClient(): CompanyClient {
   return createCompanyClient(testPlatform());
 }
