@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures';
+import { test, expect, type AppDriver } from './fixtures';
 import { expectAccessible } from './axe';
 import {
   CATALOG,
@@ -11,6 +11,17 @@ import {
   submitSignIn,
   totp,
 } from './account-helpers';
+
+/** Another tab ends the session with the service; this page still holds its cookie. */
+async function endSessionFromAnotherTab(app: AppDriver): Promise<void> {
+  const me = await app.page.request.get(`${app.service.url}/api/auth/me`);
+  const { csrf } = (await me.json()) as { csrf: string };
+  const out = await app.page.request.post(`${app.service.url}/api/auth/logout`, {
+    data: {},
+    headers: { 'X-CSRF-Token': csrf, Origin: app.service.url },
+  });
+  expect(out.ok()).toBe(true);
+}
 
 test.describe('Sign-in and session', () => {
   test('a wrong password shows the table message; a right one signs in and the session survives a reload', async ({
@@ -212,14 +223,7 @@ test.describe('Sign-in and session', () => {
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Search' }).click();
     await expect(page.locator('#product-results [data-product-card]')).toHaveCount(2);
 
-    // Another tab ends the session with the service.
-    const me = await page.request.get(`${app.service.url}/api/auth/me`);
-    const { csrf } = (await me.json()) as { csrf: string };
-    const out = await page.request.post(`${app.service.url}/api/auth/logout`, {
-      data: {},
-      headers: { 'X-CSRF-Token': csrf, Origin: app.service.url },
-    });
-    expect(out.ok()).toBe(true);
+    await endSessionFromAnotherTab(app);
 
     await context.setOffline(true);
     await context.setOffline(false);
@@ -233,6 +237,29 @@ test.describe('Sign-in and session', () => {
     await page.getByRole('button', { name: 'Use saved stock copy offline' }).click();
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Search' }).click();
     await expect(page.locator('#product-results [data-product-card]')).toHaveCount(2);
+  });
+
+  test('a service still out of reach when the device is back online is checked again: the ended session is found', async ({
+    app,
+    page,
+    context,
+  }) => {
+    const user = newUser(app);
+    await app.open();
+    await signInThroughSheet(page, user.email, user.password);
+    await endSessionFromAnotherTab(app);
+    // The first check after the network returns finds no route yet, as over a tunnel still forming.
+    let checks = 0;
+    await page.route('**/api/auth/me', (route) =>
+      ++checks === 1 ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await context.setOffline(true);
+    await expect(page.locator('#offline-status-text')).toHaveText(
+      'Connection unavailable · saved stock remains on this phone.',
+    );
+    await context.setOffline(false);
+    await expect(sheet(page).getByRole('heading', { name: 'Sign in or use offline stock' })).toBeVisible();
+    expect(checks).toBe(2);
   });
 
   test('sign-out when the logout call fails shows "Could not sign out" and stays signed in', async ({

@@ -210,6 +210,33 @@ test.describe('stock data', () => {
     await expect(page.locator('#product-results')).toContainText('Linen Shirt');
   });
 
+  test('the check reads a windows-1252 file and says so on its card; a password-protected workbook is refused', async ({
+    app,
+    page,
+  }) => {
+    app.service.setCatalog(CATALOG);
+    await signInAdmin(app, page);
+    await openAdmin(page);
+    const corpus = (name: string) =>
+      readFileSync(new URL(`../src/formats/fixtures/corpus/${name}`, import.meta.url));
+    await chooseStockFile(page, 'Locked stock.xlsx', corpus('password-protected.xlsx'));
+    await page.getByRole('button', { name: 'Check file' }).click();
+    await expect(adminNote(page)).toHaveText(
+      'This workbook is password-protected. Save it without a password and try again.',
+    );
+    await chooseStockFile(page, 'Stock (Windows).csv', corpus('windows-1252.csv'));
+    await page.getByRole('button', { name: 'Check file' }).click();
+    await page
+      .getByRole('dialog', { name: 'File ready for review' })
+      .getByRole('button', { name: 'Done' })
+      .click();
+    const card = page.locator('#admin-imports li').first();
+    await expect(card).toContainText('3 rows · 3 products (3 new, 0 existing) · 3 stock figures');
+    await expect(card).toContainText(
+      'The file is not UTF-8 text, so it was read as Windows-1252 (Western European). Check accented letters and symbols.',
+    );
+  });
+
   test('a full-list apply asks first; a file can be rejected', async ({ app, page }) => {
     app.service.setCatalog(CATALOG);
     await signInAdmin(app, page);

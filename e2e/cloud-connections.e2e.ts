@@ -151,7 +151,9 @@ test('a Lazada link opens outside the app, is copied, and once expired is not co
   cloud,
 }) => {
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-  cloud.state.linkLifetimeMs = 3_000;
+  // The page's clock decides when the link has expired: the test moves it past the link's lifetime
+  // rather than waiting, so however slow the steps before, the first copy is made with a live link.
+  await page.clock.install();
   const opened = await enrolledPhone(app, page, cloud);
   await expect(state(page, 'Lazada')).toHaveText('Not authorized');
   await card(page, 'Lazada').getByRole('button', { name: 'Connect Lazada shop' }).click();
@@ -169,7 +171,7 @@ test('a Lazada link opens outside the app, is copied, and once expired is not co
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
 
   await page.evaluate(() => navigator.clipboard.writeText('something else'));
-  await page.waitForTimeout(3_100);
+  await page.clock.fastForward(cloud.state.linkLifetimeMs + 1_000);
   await card(page, 'Lazada').getByRole('button', { name: 'Copy authorization link' }).click();
   await expect(details(page, 'Lazada')).toHaveText(
     'Lazada authorization link expired. Tap Connect Lazada shop again.',

@@ -119,3 +119,32 @@ test('a guest picking a small workbook whose names all point at one huge shared 
     await page.getByRole('button', { name: 'Close' }).click();
   }
 });
+
+const corpusFile = (name: string) =>
+  readFileSync(new URL(`../src/formats/fixtures/corpus/${name}`, import.meta.url));
+
+test('a guest loads a windows-1252 CSV file with the note, and a password-protected workbook is refused', async ({
+  app,
+  page,
+}) => {
+  await app.open();
+  await app.enterGuest();
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Account' }).click();
+
+  await pickStockFile(page, 'stock.xlsx', corpusFile('password-protected.xlsx'));
+  await expect(page.getByRole('dialog', { name: 'Could not load stock copy' })).toContainText(
+    'This workbook is password-protected. Save it without a password and try again.',
+  );
+  await page.getByRole('button', { name: 'Close' }).click();
+
+  await pickStockFile(page, 'Stock (Windows).csv', corpusFile('windows-1252.csv'));
+  const loaded = page.getByRole('dialog', { name: 'Stock copy loaded' });
+  await expect(loaded).toContainText('3 products are ready for guest lookup on this device.');
+  await expect(loaded).toContainText('it was read as Windows-1252 (Western European)');
+  await page.getByRole('button', { name: 'Done' }).click();
+
+  // The bytes 0x80 and 0x93/0x94 are € and curly quotes, as the desktop program meant them.
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Search' }).click();
+  await page.getByRole('searchbox', { name: 'Search products' }).fill('deluxe');
+  await expect(page.locator('[data-product-card]')).toContainText('Café “Deluxe” table');
+});

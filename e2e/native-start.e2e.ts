@@ -7,7 +7,7 @@
 import type { Page } from '@playwright/test';
 import { newUser, sheet, signInThroughSheet } from './account-helpers';
 import { expectAccessible } from './axe';
-import { installFakeShell, shellCalls, shellFiles } from './fakes/native-shell';
+import { answerShellChecks, installFakeShell, shellCalls, shellFiles } from './fakes/native-shell';
 import { expect, test, type AppDriver, type CompactRowInput } from './fixtures';
 
 const COMPANY_ADDRESS = 'https://norvane-office.ts.net/';
@@ -62,7 +62,7 @@ test.describe('local mode', () => {
     app,
     page,
   }) => {
-    await installFakeShell(page, { reachable: false, checkDelayMs: 300 });
+    await installFakeShell(page, { reachable: false, holdChecks: true });
     const departures = await catchDepartures(page);
     await openLocal(app, page);
     await expect(page.getByRole('heading', { name: 'Norvane account' })).toBeVisible();
@@ -77,6 +77,7 @@ test.describe('local mode', () => {
     await login.click();
     await login.click();
     await expect(page.locator('#sec-note')).toHaveText('Checking company connection…');
+    await answerShellChecks(page);
     await expect(page.locator('#sec-note')).toHaveText(
       'Cannot connect to the company service. Check Tailscale or company Wi-Fi, then try again. Offline stock is still available.',
     );

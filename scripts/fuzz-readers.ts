@@ -50,7 +50,7 @@ async function workerMain(): Promise<void> {
     const start = performance.now();
     let verdict;
     try {
-      verdict = await verdictOf(input.bytes);
+      verdict = await verdictOf(input.bytes, undefined, input.name);
     } catch (error) {
       verdict = { ok: false as const, fault: `harness threw ${String(error)}` };
     }
@@ -77,7 +77,7 @@ async function main(): Promise<void> {
   const plan = new FuzzPlan(total);
   console.log(
     `Reader fuzz: ${plan.total} inputs (${plan.crafted.length} crafted, ${plan.fieldCases.length} ZIP field values, ` +
-      `${plan.truncated.length} truncations, the rest random byte and XML mutations), deadline ${deadline} ms, ${workers} workers`,
+      `${plan.truncated.length} truncations, the rest random byte, XML and CSV mutations), deadline ${deadline} ms, ${workers} workers`,
   );
   const started = performance.now();
   let done = 0;

@@ -87,7 +87,7 @@ def openpyxl_files():
     ws['B2'] = 12
     ws['C2'] = 19.5
     ws['D2'] = True
-    # Row 5 follows row 2: the rows the sheet leaves out do not reach the table.
+    # Row 5 follows row 2: the rows the sheet leaves out are read as empty rows.
     ws['A5'] = 12345
     ws['B5'] = -3
     ws['BI5'] = 'last kept'

@@ -1,7 +1,8 @@
 /**
  * Hand-made hostile workbooks for the reader fuzz run: a zip bomb, archives of 100,000 entries, XML
  * nested 100,000 deep, `__proto__` and `constructor` as names, entity tricks, huge attribute lists
- * and broken DEFLATE streams. Each is built on demand (some are large) by a small ZIP writer of its
+ * and broken DEFLATE streams; and hostile CSV and compound files: too many lines in each encoding,
+ * quotes that never close, cut UTF-16, a directory of 10,000 entries. Each is built on demand (some are large) by a small ZIP writer of its
  * own that can declare any size, so that the archive can lie about itself.
  */
 import { deflateSync, strToU8 } from 'fflate';
@@ -333,5 +334,49 @@ export function craftedCases(): (() => FuzzCase)[] {
       [`${name} as the sheet's part name`, () => protoBook(i + 5)],
     ]),
   ];
-  return cases.map(([label, make]) => () => ({ label, bytes: make() }));
+  const files: [string, string, () => Uint8Array][] = [
+    ['a CSV of 60,001 lines', 'stock.csv', () => strToU8('SKU,Qty\n' + 'A,1\n'.repeat(60_000))],
+    ['a CSV opening a quote it never closes', 'stock.csv', () => strToU8('SKU,Qty\n"A,1\n'.repeat(200_000))],
+    ['a CSV of 1 MB of quotes', 'stock.csv', () => new Uint8Array(1_000_000).fill(0x22)],
+    ['a UTF-16 CSV of 60,001 lines', 'stock.csv', () => utf16File('SKU\tQty\n' + 'A\t1\n'.repeat(60_000))],
+    ['a UTF-16 CSV of an odd length', 'stock.csv', () => utf16File('SKU,Qty\nA,1\n').subarray(0, 9)],
+    [
+      'every byte, read as windows-1252',
+      'stock.csv',
+      () => Uint8Array.from({ length: 4096 }, (_, i) => i % 256),
+    ],
+    ['a compound file of 10,000 encryption entries', 'stock.xlsx', () => compoundFile(10_000)],
+    ['a compound file cut inside its header', 'stock.xlsx', () => compoundFile(1).subarray(0, 100)],
+  ];
+  return [
+    ...cases.map(([label, make]) => () => ({ label, bytes: make() })),
+    ...files.map(([label, name, make]) => () => ({ label, name, bytes: make() })),
+  ];
+}
+
+/** Text as UTF-16 LE with a byte order mark. */
+function utf16File(text: string): Uint8Array {
+  const out = new Uint8Array(2 + 2 * text.length);
+  out.set([0xff, 0xfe]);
+  for (let i = 0; i < text.length; i++) {
+    out[2 + 2 * i] = text.charCodeAt(i) & 0xff;
+    out[3 + 2 * i] = text.charCodeAt(i) >> 8;
+  }
+  return out;
+}
+
+/** A compound file signature and header, then `entries` directory entries naming EncryptedPackage. */
+function compoundFile(entries: number): Uint8Array {
+  const out = new Uint8Array(512 + 128 * entries);
+  out.set([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
+  const name = 'EncryptedPackage';
+  for (let e = 0; e < entries; e++) {
+    const at = 512 + 128 * e;
+    // All but the last are one letter short, so the whole directory is looked through.
+    const length = e === entries - 1 ? name.length : name.length - 1;
+    for (let k = 0; k < length; k++) out[at + 2 * k] = name.charCodeAt(k);
+    out[at + 0x40] = 2 * (length + 1);
+    out[at + 0x42] = 2;
+  }
+  return out;
 }

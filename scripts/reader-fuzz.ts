@@ -2,30 +2,40 @@
  * Inputs and the verdict of the stock file reader fuzz run. Every input is made from its index alone
  * (seeded), so a run can be split across workers and any failing input rebuilt from its number:
  * field mutations of the ZIP records, truncations of a small file, crafted archives (zip bomb, 100,000
- * entries, XML nested 100,000 deep, `__proto__` names), random byte mutations of whole files and
- * byte mutations of the XML parts inside re-written archives.
+ * entries, XML nested 100,000 deep, `__proto__` names), random byte mutations of whole files (CSV
+ * files in several encodings and compound files among them), byte mutations of the XML parts inside
+ * re-written archives and splices of quotes, separators, line breaks and encoding marks into CSV
+ * files. Each input goes through the one reading of a stock spreadsheet the guest import and the
+ * service share, by its file name.
  */
 import { readFileSync } from 'node:fs';
 import { deflateSync, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import { TOO_MANY_ROWS } from '../src/formats/csv-reader';
 import { FormatError } from '../src/formats/format-error';
 import { inflateLimited, type Inflater } from '../src/formats/inflate';
-import { readXlsxTable } from '../src/formats/xlsx-reader';
 import { validateGuestStockCopy } from '../src/offline-excel/guest-copy';
-import { convertStockTable } from '../src/offline-excel/stock-table';
+import { readStockSheet } from '../src/offline-excel/spreadsheet-file';
+import { convertStockTable, STOCK_SHEET_BOUNDS } from '../src/offline-excel/stock-table';
 import { craftedCases } from './reader-fuzz-crafted';
 
 /** One fuzz input. */
 export interface FuzzCase {
   label: string;
   bytes: Uint8Array;
+  /** The file's name, which picks the reader; .xlsx when not given. */
+  name?: string;
 }
 
 /** What running one input gave: a table (with its conversion's outcome) or a documented message, or a fault. */
 export type Verdict = { ok: true; outcome: string } | { ok: false; fault: string };
 
-/** Every message the XLSX reader may raise. */
+/** Every message the readers may raise. */
 export const READER_MESSAGES: ReadonlySet<string> = new Set([
+  'This workbook is password-protected. Save it without a password and try again.',
+  STOCK_SHEET_BOUNDS.tooMuchText,
+  'Choose a .xlsx or .csv file. Old .xls is not supported.',
+  'The file is marked as UTF-8 text but holds bytes that are not valid UTF-8. Save it again as CSV UTF-8 and try again.',
+  'The file is marked as UTF-16 text but holds bytes that are not valid UTF-16. Save it again as CSV UTF-8 and try again.',
   'Invalid .xlsx archive.',
   'Excel sheet is too large.',
   'This device cannot read .xlsx offline. Use CSV.',
@@ -36,16 +46,33 @@ export const READER_MESSAGES: ReadonlySet<string> = new Set([
 ]);
 
 const CONVERSION_MESSAGE =
-  /^(Excel needs SKU and Qty columns\. Use the prepared Norvane stock file\. Columns found: .+\.|(Invalid SKU|Invalid Qty|Qty out of range|Duplicate SKU and store) at row \d+\.|No stock rows found\.)$/;
+  /^(Excel needs SKU and Qty columns\. Use the prepared Norvane stock file\. Columns found: .+\.|(Invalid SKU|Invalid Qty|Qty out of range|Duplicate SKU and store) at row \d+\.|(Product name|Brand|Size|Color|Discount|Price|Barcode) longer than \d+ characters at row \d+\.|The stock file holds more than \d+ MB of product text\.|No stock rows found\.)$/;
 const NOT_A_COPY = 'This is not a Norvane guest stock copy.';
 
 const FIXTURES = ['openpyxl-stock.xlsx', 'shared-strings.xlsx', 'data-descriptor.xlsx', 'max-comment.xlsx'];
+// Files of the stock corpus: workbooks with phonetic runs, escapes, gaps, Strict namespaces and
+// UTF-16 parts; a password-protected compound file; CSV files in each encoding.
+const CORPUS = [
+  'phonetic.xlsx',
+  'escapes.xlsx',
+  'blank-rows.xlsx',
+  'strict.xlsx',
+  'utf16-parts.xlsx',
+  'password-protected.xlsx',
+  'quoted-fields.csv',
+  'inch-mark.csv',
+  'windows-1252.csv',
+  'utf16le-tab.csv',
+  'utf8-bom-semicolon.csv',
+];
 /** The values every ZIP size, offset and count field is set to (cut to the field's width). */
 export const FIELD_VALUES = [0, 1, 0xff, 0xffff, 0x7fffffff, 0xffffffff];
 
-function fixture(name: string): Uint8Array {
-  return new Uint8Array(readFileSync(new URL(`../src/formats/fixtures/readers/${name}`, import.meta.url)));
+function fixture(name: string, folder = 'readers'): Uint8Array {
+  return new Uint8Array(readFileSync(new URL(`../src/formats/fixtures/${folder}/${name}`, import.meta.url)));
 }
+
+const isZip = (bytes: Uint8Array) => bytes[0] === 0x50 && bytes[1] === 0x4b;
 
 /** A small stock workbook written here, with stock headers, so mutations also reach the conversion. */
 function stockWorkbook(): Uint8Array {
@@ -160,11 +187,41 @@ const XML_SNIPPETS = [
   '__proto__',
   '\u0000',
   '\uFFFF',
+  '_x000D_',
+  '_x005F_x',
+  '\r\n',
+  '\r',
+  '<rPh sb="0" eb="1"><t>',
+  '</rPh>',
+  '<row r="60001">',
+  '<row r="3">',
 ].map((s) => strToU8(s));
+
+// Byte runs that CSV mutations splice in: quotes, separators, line breaks, byte order marks and bytes
+// that are not UTF-8 or that end a UTF-16 text half-way.
+const CSV_SNIPPETS = [
+  [0x22],
+  [0x22, 0x22],
+  [0x2c],
+  [0x3b],
+  [0x09],
+  [0x0d],
+  [0x0a],
+  [0x0d, 0x0a],
+  [0xef, 0xbb, 0xbf],
+  [0xff, 0xfe],
+  [0xfe, 0xff],
+  [0x80],
+  [0xe9],
+  [0xc3],
+  [0xd8, 0x3d],
+  [0x00],
+].map((bytes) => new Uint8Array(bytes));
 
 interface Base {
   name: string;
   bytes: Uint8Array;
+  /** For a ZIP archive: its record fields and its parts; empty for any other file. */
   fields: Field[];
   parts: [string, Uint8Array][];
 }
@@ -182,13 +239,14 @@ export class FuzzPlan {
   constructor(total: number) {
     const named: [string, Uint8Array][] = [
       ...FIXTURES.map((name): [string, Uint8Array] => [name, fixture(name)]),
-      ['stock-workbook', stockWorkbook()],
+      ['stock-workbook.xlsx', stockWorkbook()],
+      ...CORPUS.map((name): [string, Uint8Array] => [name, fixture(name, 'corpus')]),
     ];
     this.bases = named.map(([name, bytes]) => ({
       name,
       bytes,
-      fields: zipFields(bytes),
-      parts: Object.entries(unzipSync(bytes)),
+      fields: isZip(bytes) ? zipFields(bytes) : [],
+      parts: isZip(bytes) ? Object.entries(unzipSync(bytes)) : [],
     }));
     this.bases.forEach((base, b) => {
       for (const field of base.fields) {
@@ -225,7 +283,24 @@ export class FuzzPlan {
     }
     const next = seeded(i * 2654435761);
     const base = this.bases[Math.floor(next() * this.bases.length)];
-    return i % 2 === 0 ? this.byteMutation(base, next, i) : this.xmlMutation(base, next, i);
+    if (i % 2 === 0) return this.byteMutation(base, next, i);
+    if (base.name.endsWith('.csv')) return this.csvMutation(base, next, i);
+    return base.parts.length > 0 ? this.xmlMutation(base, next, i) : this.byteMutation(base, next, i);
+  }
+
+  private csvMutation(base: Base, next: () => number, i: number): FuzzCase {
+    let data = base.bytes;
+    const edits = 1 + Math.floor(next() * 6);
+    for (let k = 0; k < edits; k++) {
+      const at = Math.floor(next() * (data.length + 1));
+      const snippet = CSV_SNIPPETS[Math.floor(next() * CSV_SNIPPETS.length)];
+      const grown = new Uint8Array(data.length + snippet.length);
+      grown.set(data.subarray(0, at));
+      grown.set(snippet, at);
+      grown.set(data.subarray(at), at + snippet.length);
+      data = grown;
+    }
+    return { label: `#${i} ${base.name}: ${edits} CSV splices`, bytes: data, name: base.name };
   }
 
   private byteMutation(base: Base, next: () => number, i: number): FuzzCase {
@@ -235,7 +310,7 @@ export class FuzzPlan {
       const at = Math.floor(next() * out.length);
       out[at] = next() < 0.3 ? out[at] ^ (1 << Math.floor(next() * 8)) : Math.floor(next() * 256);
     }
-    return { label: `#${i} ${base.name}: ${count} random bytes`, bytes: out };
+    return { label: `#${i} ${base.name}: ${count} random bytes`, bytes: out, name: base.name };
   }
 
   private xmlMutation(base: Base, next: () => number, i: number): FuzzCase {
@@ -285,13 +360,21 @@ function checkTable(table: unknown): string | null {
 }
 
 /**
- * Runs one input through the XLSX reader (inflating with fflate unless told otherwise), and a table
- * through the conversion and the copy's validation.
+ * Runs one input through the reading of a stock spreadsheet by its name (.xlsx unless told
+ * otherwise; inflating with fflate unless told otherwise), and a table through the conversion and the
+ * copy's validation.
  */
-export async function verdictOf(bytes: Uint8Array, inflate: Inflater = inflateLimited): Promise<Verdict> {
+export async function verdictOf(
+  bytes: Uint8Array,
+  inflate: Inflater = inflateLimited,
+  name = 'stock.xlsx',
+): Promise<Verdict> {
   let table: string[][];
+  let noted = '';
   try {
-    table = await readXlsxTable(bytes, inflate);
+    const sheet = await readStockSheet(name, bytes, inflate, STOCK_SHEET_BOUNDS);
+    table = sheet.table;
+    if (sheet.notes.length > 0) noted = ' (read as windows-1252)';
   } catch (error) {
     if (error instanceof FormatError && READER_MESSAGES.has(error.message)) {
       return { ok: true, outcome: error.message };
@@ -302,13 +385,13 @@ export async function verdictOf(bytes: Uint8Array, inflate: Inflater = inflateLi
   if (shape !== null) return { ok: false, fault: `bad table: ${shape}` };
   try {
     validateGuestStockCopy(convertStockTable(table));
-    return { ok: true, outcome: 'table, converted' };
+    return { ok: true, outcome: `table, converted${noted}` };
   } catch (error) {
     if (
       error instanceof FormatError &&
       (CONVERSION_MESSAGE.test(error.message) || error.message === NOT_A_COPY)
     ) {
-      return { ok: true, outcome: 'table, conversion refused' };
+      return { ok: true, outcome: `table, conversion refused${noted}` };
     }
     return { ok: false, fault: `conversion threw ${String(error)}` };
   }

@@ -14,7 +14,11 @@ const FOUNDATION = new Set(['wire', 'formats', 'services', 'assets']);
 /** What the service may import from the app's tree. */
 const SERVER_MAY_IMPORT = new Set(['wire', 'formats']);
 /** The pure stock table conversion, which the service runs on uploaded stock files as the guest import does. */
-const SERVER_MAY_IMPORT_FILES = new Set(['offline-excel/stock-table.ts', 'offline-excel/guest-copy.ts']);
+const SERVER_MAY_IMPORT_FILES = new Set([
+  'offline-excel/stock-table.ts',
+  'offline-excel/guest-copy.ts',
+  'offline-excel/spreadsheet-file.ts',
+]);
 /** The folder of helpers that only tests use. */
 const TEST_SUPPORT = 'test-support';
 

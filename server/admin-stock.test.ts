@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WINDOWS_1252_NOTE } from '../src/formats/text-decoding';
 import { xlsxBytes } from '../src/formats/xlsx-writer';
 import { readGuestStockFile } from '../src/offline-excel/stock-table';
 import { callerOf, uploadFile } from './admin-test-support';
@@ -154,6 +155,38 @@ describe('checking a stock file', () => {
     const over = new Uint8Array(5 * 1024 * 1024 + 1);
     const r = await preview('big.csv', over);
     expect([r.status, r.body.error]).toEqual([413, 'body_too_large']);
+  });
+
+  it('reads a CSV file that is not UTF-8 as windows-1252 and says so first among the warnings', async () => {
+    // "Café €" in windows-1252: é is 0xE9 and € is 0x80, which is not valid UTF-8.
+    const bytes = new Uint8Array([
+      ...csvBytes('SKU,Name,Qty\nW-1,Caf'),
+      0xe9,
+      0x20,
+      0x80,
+      ...csvBytes(',2\n'),
+    ]);
+    const r = await preview('windows.csv', bytes);
+    expect(r.status).toBe(200);
+    const summary = r.body.summary as { products: number; warnings: string[] };
+    expect(summary.products).toBe(1);
+    expect(summary.warnings[0]).toBe(WINDOWS_1252_NOTE);
+  });
+
+  it.each([
+    [
+      'password-protected.xlsx',
+      'This workbook is password-protected. Save it without a password and try again.',
+    ],
+    ['damaged-utf8-bom.csv', 'The file is marked as UTF-8 text but holds bytes that are not valid UTF-8.'],
+  ])('refuses %s with its reason, as the guest import does', async (name, message) => {
+    const bytes = new Uint8Array(
+      readFileSync(new URL(`../src/formats/fixtures/corpus/${name}`, import.meta.url)),
+    );
+    const r = await preview(name, bytes);
+    expect([r.status, r.body.error]).toEqual([422, 'invalid_stock_file']);
+    expect(r.body.message).toContain(message);
+    await expect(readGuestStockFile({ name, size: bytes.length, content: bytes })).rejects.toThrow(message);
   });
 
   it('refuses a file with too many bad rows, naming the first', async () => {

@@ -3,16 +3,15 @@
  * the bytes, with rows that fail the conversion set aside (and named) instead of failing the whole
  * file, and a summary of what applying it would change.
  */
-import { readCsvTable, type Table } from '../src/formats/csv-reader';
+import type { Table } from '../src/formats/csv-reader';
 import { FormatError } from '../src/formats/format-error';
 import { inflateLimited } from '../src/formats/inflate';
-import { readXlsxTable } from '../src/formats/xlsx-reader';
 import {
-  fileText,
   MAX_STOCK_FILE_BYTES,
   validateGuestStockCopy,
   type CompactProductRow,
 } from '../src/offline-excel/guest-copy';
+import { readStockSheet, type StockSheet } from '../src/offline-excel/spreadsheet-file';
 import {
   convertStockTable,
   findHeader,
@@ -86,15 +85,16 @@ export function stockFileName(header: unknown): string {
   return name;
 }
 
-/** Reads the file's first sheet (or its CSV text) into a table with the app's readers. */
-export async function readStockTable(name: string, bytes: Uint8Array): Promise<Table> {
+/**
+ * Reads the file's first sheet (or its CSV text) into a table with the app's own reading of a stock
+ * spreadsheet, as the guest import reads it; the notes say how the file was read.
+ */
+export async function readStockTable(name: string, bytes: Uint8Array): Promise<StockSheet> {
   if (bytes.length === 0 || bytes.length > MAX_STOCK_FILE_BYTES) {
     refuse('Choose an Excel or CSV file up to 5 MB.');
   }
   try {
-    if (name.toLowerCase().endsWith('.xlsx'))
-      return await readXlsxTable(bytes, inflateLimited, STOCK_SHEET_BOUNDS);
-    return readCsvTable(fileText({ name, size: bytes.length, content: bytes }));
+    return await readStockSheet(name, bytes, inflateLimited, STOCK_SHEET_BOUNDS);
   } catch (err) {
     if (err instanceof FormatError) refuse(err.message);
     throw err;
@@ -230,7 +230,7 @@ export async function checkStockFile(
   bytes: Uint8Array,
   catalogue: readonly { s?: unknown }[],
 ): Promise<CheckedStockFile> {
-  const table = await readStockTable(name, bytes);
+  const { table, notes } = await readStockTable(name, bytes);
   const { products, skipped } = convertSettingAside(table);
   try {
     validateGuestStockCopy({ kind: 'norvane-guest-stock-v1', catalog: { products, updatedAt: null } });
@@ -251,7 +251,7 @@ export async function checkStockFile(
       stockRows,
       errors: skipped.length,
       errorSamples: skipped.slice(0, SAMPLES_KEPT),
-      warnings: warningsOf(products, Math.max(0, totalRows - stockRows - skipped.length)),
+      warnings: [...notes, ...warningsOf(products, Math.max(0, totalRows - stockRows - skipped.length))],
       ignoredColumns: ignoredColumnsOf(table),
     },
   };

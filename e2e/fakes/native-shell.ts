@@ -10,8 +10,8 @@ export interface FakeShellSetup {
   platform?: string;
   /** What `CompanyConnection.check` answers; "fail" rejects. */
   reachable?: boolean | 'fail';
-  /** Milliseconds before `CompanyConnection.check` answers. */
-  checkDelayMs?: number;
+  /** Whether `CompanyConnection.check` waits to answer until the test calls `answerChecks`. */
+  holdChecks?: boolean;
   /** Files in the data folder, by path. */
   files?: Record<string, string>;
   /** Whether the shell offers a file store at all. */
@@ -40,6 +40,8 @@ declare global {
       files: Record<string, string>;
       token: string | null;
       emit(event: string, data: unknown): void;
+      /** Lets every held `CompanyConnection.check` answer, now and from then on. */
+      answerChecks(): void;
     };
   }
 }
@@ -48,6 +50,10 @@ function install(setup: FakeShellSetup): void {
   const calls: FakeShellCall[] = [];
   const files: Record<string, string> = { ...(setup.files ?? {}) };
   const listeners = new Map<string, Array<(data: unknown) => void>>();
+  let releaseChecks: () => void = () => undefined;
+  const checksAnswer = setup.holdChecks
+    ? new Promise<void>((release) => (releaseChecks = release))
+    : Promise.resolve();
   const state = {
     calls,
     files,
@@ -55,6 +61,7 @@ function install(setup: FakeShellSetup): void {
     emit(event: string, data: unknown) {
       for (const listener of listeners.get(event) ?? []) listener(data);
     },
+    answerChecks: () => releaseChecks(),
   };
   let permission = setup.permission?.now ?? 'prompt';
   const record = (plugin: string, operation: string, options: unknown) =>
@@ -73,12 +80,10 @@ function install(setup: FakeShellSetup): void {
     CompanyConnection: {
       check: (options?: unknown) => {
         record('CompanyConnection', 'check', options);
-        return new Promise((resolve, reject) =>
-          setTimeout(() => {
-            if (setup.reachable === 'fail') reject(new Error('no route'));
-            else resolve({ reachable: setup.reachable === true });
-          }, setup.checkDelayMs ?? 0),
-        );
+        return checksAnswer.then(() => {
+          if (setup.reachable === 'fail') throw new Error('no route');
+          return { reachable: setup.reachable === true };
+        });
       },
     },
     CloudCredentials: {
@@ -145,4 +150,9 @@ export function shellFiles(page: Page): Promise<Record<string, string>> {
 /** Delivers a push event as the shell would ("pushNotificationActionPerformed", …). */
 export async function emitShellEvent(page: Page, event: string, data: unknown): Promise<void> {
   await page.evaluate(([name, payload]) => window.__fakeShell!.emit(name as string, payload), [event, data]);
+}
+
+/** Lets the company connection checks held by `holdChecks` answer. */
+export async function answerShellChecks(page: Page): Promise<void> {
+  await page.evaluate(() => window.__fakeShell!.answerChecks());
 }

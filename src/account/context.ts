@@ -90,7 +90,10 @@ export interface Session {
   openOfflineCopy(): void;
   /** The device lost its connection: a signed-in online user is told; nothing else changes. */
   handleOffline(): void;
-  /** The device is back online: offline mode or a signed-in user checks the session again. */
+  /**
+   * The device is back online: offline mode or a signed-in user checks the session again, and
+   * again after short pauses while the service cannot be reached yet.
+   */
   handleOnline(): void;
   /** "Connect & sync": checks the session and says so when still offline. */
   syncNow(): Promise<void>;

@@ -12,6 +12,13 @@ import { accountPanel, hideAccountPanel, isSignInSheetShowing, secNote } from '.
 export const OFFLINE_PROFILE_KEY = 'norvane-mobile-offline-profile-v1';
 /** The session check is abandoned after this long. */
 export const SESSION_CHECK_MS = 8000;
+/**
+ * Pauses before the session is checked again when the check made as the device came back online
+ * could not reach the service. The `online` event comes as soon as the device has a network, which
+ * is not yet a route to the service: the private network's tunnel, the Wi-Fi's address or (in a
+ * browser) the network stack of the page's other workers may follow a moment later.
+ */
+export const RECONNECT_CHECK_PAUSES_MS: readonly number[] = [1000, 2000, 4000];
 
 /** The feedback line of a session that ended while the user worked. */
 export const SESSION_ENDED = 'Your session has ended. Sign in again.';
@@ -107,6 +114,11 @@ export function createSession(ctx: AccountsContext): Session {
   }
 
   async function restoreAccount(): Promise<void> {
+    await checkSession();
+  }
+
+  /** `restoreAccount`, telling whether the service answered (a reply no longer wanted counts). */
+  async function checkSession(): Promise<boolean> {
     // A reply to a check sent before the account last changed speaks for a session the browser may
     // no longer hold (a sign-in replaced its cookie meanwhile): it is dropped, never applied — but
     // for the one change that cannot have moved the cookie: the same user choosing the saved copy
@@ -124,28 +136,49 @@ export function createSession(ctx: AccountsContext): Session {
       const user = body?.user ?? null;
       const wentOffline = account.isOffline() && account.user()?.id === user?.id;
       const sameLineage = userBefore === null || userBefore === user?.id;
-      if (!user || !wentOffline || !sameLineage || generation + 1 !== account.generation()) return;
+      if (!user || !wentOffline || !sameLineage || generation + 1 !== account.generation()) return true;
     }
     if (reply?.ok && body) {
-      if (account.isGuest()) return;
+      if (account.isGuest()) return true;
       const { user } = body;
       if (user) {
         setAccount({ user, csrf: body.csrf ?? null });
         if (!user.mustChangePassword) hideAccountPanel(ctx.platform.session);
         void ctx.sync.loadAccountBatches();
-        return;
+        return true;
       }
       lockForConnection();
     }
     const unreachable = !reply || (reply.ok && !body);
-    if (account.isGuest()) return;
+    if (account.isGuest()) return !unreachable;
     if (unreachable && account.isSignedIn()) {
       showOfflineBox('Connection unavailable · try again when connected.');
-      return;
+      return false;
     }
     accountPanel('login');
     if (unreachable && offlineProfile()) {
       secNote('Connection unavailable. Choose your saved stock copy or continue as a guest.');
+    }
+    return !unreachable;
+  }
+
+  /** Counts the device's connectivity changes: checks after one stop when the next comes. */
+  let connectivityChanges = 0;
+  const followsConnection = () => account.isOffline() || account.isSignedIn();
+
+  /**
+   * The device is back online: the session is checked, and checked again after each pause while
+   * the service cannot be reached yet, until it answers, the account changes, the device goes
+   * offline again or the pauses run out. The box says "Connection unavailable" meanwhile.
+   */
+  async function checkAfterReconnect(): Promise<void> {
+    const change = ++connectivityChanges;
+    const generation = account.generation();
+    for (const pause of [0, ...RECONNECT_CHECK_PAUSES_MS]) {
+      if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
+      const current = change === connectivityChanges && generation === account.generation();
+      if (!current || !followsConnection()) return;
+      if (await checkSession()) return;
     }
   }
 
@@ -177,11 +210,12 @@ export function createSession(ctx: AccountsContext): Session {
     restoreAccount,
     openOfflineCopy,
     handleOffline() {
+      connectivityChanges++;
       if (account.isSignedIn() && !account.isOffline())
         showOfflineBox('Connection unavailable · saved stock remains on this phone.');
     },
     handleOnline() {
-      if (account.isOffline() || account.isSignedIn()) void restoreAccount();
+      if (followsConnection()) void checkAfterReconnect();
     },
     async syncNow() {
       await restoreAccount();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseCsvSeparator, decodeUtf8, readCsvTable, TOO_MANY_ROWS } from './csv-reader';
+import { chooseCsvSeparator, readCsvTable, TOO_MANY_ROWS } from './csv-reader';
 
 describe('chooseCsvSeparator', () => {
   it.each([
@@ -44,7 +44,20 @@ describe('readCsvTable', () => {
       ],
     ],
     ['quoted separators, breaks and doubled quotes', 'a,"x,y\r\nz ""q"""\n', [['a', 'x,y\r\nz "q"']]],
-    ['a quote mid-cell starts a quoted part', 'ab"c,d"e,f\n', [['abc,de', 'f']]],
+    ['a quote inside an unquoted cell is an ordinary character', 'ab"c,d"e,f\n', [['ab"c', 'd"e', 'f']]],
+    ['paired quotes inside an unquoted cell are kept', 'a"b"c,x\n', [['a"b"c', 'x']]],
+    [
+      'an inch mark does not swallow the following lines',
+      'SKU,Qty,Name\nA1,5,Monitor 24" LED\nA2,3,Cable\n',
+      [
+        ['SKU', 'Qty', 'Name'],
+        ['A1', '5', 'Monitor 24" LED'],
+        ['A2', '3', 'Cable'],
+      ],
+    ],
+    ['text after a closing quote continues the cell, quotes as written', '"ab"c"d",e\n', [['abc"d"', 'e']]],
+    ['a quote after leading spaces is ordinary', ' "a,b"\n', [[' "a', 'b"']]],
+    ['a quote opens a cell after a line break', 'x\n"a\nb",c', [['x'], ['a\nb', 'c']]],
     ['an unclosed quote runs to the end', 'a,"b\nc', [['a', 'b\nc']]],
     ['empty line inside gives one empty cell', 'a\n\nb\n', [['a'], [''], ['b']]],
     ['final line break adds no row', 'a\n', [['a']]],
@@ -79,11 +92,5 @@ describe('readCsvTable', () => {
     it('adds a last line without a break past the limit unchecked', () => {
       expect(readCsvTable(lines(60000) + 'tail')).toHaveLength(60001);
     });
-  });
-});
-
-describe('decodeUtf8', () => {
-  it('drops a leading byte order mark and replaces invalid sequences', () => {
-    expect(decodeUtf8(new Uint8Array([0xef, 0xbb, 0xbf, 0x61, 0xff, 0x62]))).toBe('a\ufffdb');
   });
 });

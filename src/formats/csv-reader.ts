@@ -1,5 +1,7 @@
 // CSV after RFC 4180 (quoted fields, doubled quotes, CR LF or a lone LF or CR between records),
-// with the separator picked from the first line (comma, semicolon or tab), as stock files come.
+// with the separator picked from the first line (comma, semicolon or tab), as stock files come. Only
+// a quote at the very start of a field opens a quoted field; anywhere else it is an ordinary
+// character (an inch mark in `Monitor 24" LED`), as RFC 4180 and Python's csv module read it.
 
 import { FormatError } from './format-error';
 
@@ -15,11 +17,6 @@ export const TOO_MANY_ROWS = `Too many rows. The file has ${(MAX_TABLE_ROWS + 1)
 const QUOTE = 0x22;
 const CR = 0x0d;
 const LF = 0x0a;
-
-/** Decodes file bytes as UTF-8: invalid sequences become U+FFFD and a leading byte order mark is dropped. */
-export function decodeUtf8(bytes: Uint8Array): string {
-  return new TextDecoder('utf-8').decode(bytes);
-}
 
 function countOf(line: string, separator: string): number {
   let count = 0;
@@ -58,10 +55,11 @@ export function readCsvTable(input: string): Table {
   let i = 0;
   // Unquoted runs are copied with one slice each: the cell text is built from slices, never char by char.
   let runStart = 0;
+  // Where the current cell began: only a quote standing there opens a quoted part.
+  let cellStart = 0;
   while (i < length) {
     const code = text.charCodeAt(i);
-    if (code === QUOTE) {
-      cell += text.slice(runStart, i);
+    if (code === QUOTE && i === cellStart) {
       i++;
       let quotedStart = i;
       for (;;) {
@@ -82,19 +80,20 @@ export function readCsvTable(input: string): Table {
         i = next + 1;
         break;
       }
+      // Text after the closing quote continues the cell as it stands, quotes included.
       runStart = i;
     } else if (code === separator) {
       row.push(cell + text.slice(runStart, i));
       cell = '';
       i++;
-      runStart = i;
+      runStart = cellStart = i;
     } else if (code === LF || code === CR) {
       row.push(cell + text.slice(runStart, i));
       cell = '';
       table.push(row);
       row = [];
       i += code === CR && text.charCodeAt(i + 1) === LF ? 2 : 1;
-      runStart = i;
+      runStart = cellStart = i;
       if (table.length > MAX_TABLE_ROWS) throw new FormatError(TOO_MANY_ROWS);
     } else {
       i++;

@@ -37,7 +37,7 @@ describe('reader fuzz smoke run', () => {
     const faults: string[] = [];
     for (const i of indexes) {
       const input = from.caseAt(i);
-      const verdict = await verdictOf(input.bytes);
+      const verdict = await verdictOf(input.bytes, undefined, input.name);
       if (!verdict.ok) faults.push(`#${i} ${input.label}: ${verdict.fault}`);
     }
     expect(faults).toEqual([]);
@@ -69,7 +69,8 @@ describe('reader fuzz smoke run', () => {
   );
 
   it('the plan covers every ZIP field of every base with each value', () => {
-    for (const base of plan.bases) expect(base.fields.length).toBeGreaterThanOrEqual(7 + 13);
+    for (const base of plan.bases.filter((b) => b.parts.length > 0))
+      expect(base.fields.length).toBeGreaterThanOrEqual(7 + 13);
     expect(plan.fieldCases.length).toBeGreaterThan(1000);
   });
 });

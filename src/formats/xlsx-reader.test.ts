@@ -36,12 +36,13 @@ function workbook(parts: Record<string, string | null>): Uint8Array {
 describe('readXlsxTable on files from other writers', () => {
   it('reads an openpyxl workbook: inline strings, numbers, booleans, skipped rows, columns to BI', async () => {
     const table = await read(fixture('openpyxl-stock.xlsx'));
-    expect(table).toHaveLength(3);
+    expect(table).toHaveLength(5);
     expect(table[0]).toEqual(['SKU', 'Qty', 'Price', 'In stock']);
     expect(table[1]).toEqual(['AB-1', '12', '19.5', '1']);
-    expect(table[2].length).toBe(61);
-    expect([table[2][0], table[2][1], table[2][60]]).toEqual(['12345', '-3', 'last kept']);
-    expect(2 in table[2]).toBe(false);
+    expect([table[2], table[3]]).toEqual([[], []]);
+    expect(table[4].length).toBe(61);
+    expect([table[4][0], table[4][1], table[4][60]]).toEqual(['12345', '-3', 'last kept']);
+    expect(2 in table[4]).toBe(false);
   });
 
   it('reads shared strings with rich-text runs, prefixed elements and an absolute target', async () => {
@@ -178,12 +179,46 @@ describe('readXlsxTable rules', () => {
     expect(table[1]).toEqual(['first']);
   });
 
-  it('counts rows, not row numbers, and stops past 60000 rows', async () => {
-    const rowsOf = (n: number) => '<row r="1048576"><c t="inlineStr"><is><t>x</t></is></c></row>'.repeat(n);
+  it('places rows at their row numbers and stops at a cell past row 60000', async () => {
+    const cell = '<c t="inlineStr"><is><t>x</t></is></c>';
+    const rowsOf = (n: number) => `<row>${cell}</row>`.repeat(n);
     expect(await read(workbook({ 'xl/worksheets/sheet1.xml': sheet(rowsOf(60000)) }))).toHaveLength(60000);
     await expect(read(workbook({ 'xl/worksheets/sheet1.xml': sheet(rowsOf(60001)) }))).rejects.toThrow(
       TOO_MANY_ROWS,
     );
+    const numbered = (r: string) => sheet(`<row r="1">${cell}</row><row r="${r}">${cell}</row>`);
+    expect(await read(workbook({ 'xl/worksheets/sheet1.xml': numbered('60000') }))).toHaveLength(60000);
+    await expect(read(workbook({ 'xl/worksheets/sheet1.xml': numbered('60001') }))).rejects.toThrow(
+      TOO_MANY_ROWS,
+    );
+    // A row far down that holds nothing (written for its format alone) is dropped.
+    const formatted = sheet(`<row r="1">${cell}</row><row r="1048576" ht="15" customHeight="1"/>`);
+    expect(await read(workbook({ 'xl/worksheets/sheet1.xml': formatted }))).toEqual([['x']]);
+  });
+
+  it.each<[string, string, (string | undefined)[][]]>([
+    [
+      'rows 1, 2 and 5',
+      '<row r="1"><c><v>1</v></c></row><row r="2"><c><v>2</v></c></row><row r="5"><c><v>5</v></c></row>',
+      [['1'], ['2'], [], [], ['5']],
+    ],
+    [
+      'rows without numbers follow the last',
+      '<row r="3"><c><v>3</v></c></row><row><c><v>4</v></c></row>',
+      [[], [], ['3'], ['4']],
+    ],
+    [
+      'a number not past the last follows it',
+      '<row r="4"><c><v>a</v></c></row><row r="2"><c><v>b</v></c></row>',
+      [[], [], [], ['a'], ['b']],
+    ],
+    [
+      'a number that is not digits',
+      '<row r="x"><c><v>a</v></c></row><row r="0"><c><v>b</v></c></row>',
+      [['a'], ['b']],
+    ],
+  ])('%s', async (_label, rows, expected) => {
+    expect(await read(workbook({ 'xl/worksheets/sheet1.xml': sheet(rows) }))).toEqual(expected);
   });
 
   it('keeps __proto__ and constructor as ordinary names and texts', async () => {

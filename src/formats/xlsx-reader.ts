@@ -6,15 +6,18 @@
 import type { Table } from './csv-reader';
 import { FormatError } from './format-error';
 import type { Inflater } from './inflate';
+import { isEncryptedPackage, isOleFile } from './ole-container';
 import { readSharedStrings, readSheetRows } from './xlsx-sheet';
 import { XML_END, XML_OPEN, XmlScanner } from './xml-scan';
-import { ZipReader } from './zip-reader';
+import { MAX_PART_BYTES, ZipReader } from './zip-reader';
 
 export { MAX_COLUMN_INDEX, columnIndexOf } from './xlsx-sheet';
 
 const DEFAULT_SHEET = 'xl/worksheets/sheet1.xml';
 const DEFAULT_TARGET = 'worksheets/sheet1.xml';
 const SHARED_STRINGS = 'xl/sharedStrings.xml';
+const PASSWORD_PROTECTED = 'This workbook is password-protected. Save it without a password and try again.';
+const OLD_WORKBOOK = 'Choose a .xlsx or .csv file. Old .xls is not supported.';
 const K_SHEET = 1;
 const K_RELATIONSHIP = 1;
 
@@ -70,6 +73,29 @@ function isEmptyText(bytes: Uint8Array | null): boolean {
 }
 
 /**
+ * An XML part as the UTF-8 bytes the scanner reads: a part written in UTF-16, as XML allows (its
+ * byte order mark says so), is re-encoded; any other part is left as it is.
+ */
+export function utf8XmlPart(bytes: Uint8Array): Uint8Array {
+  const little = bytes[0] === 0xff && bytes[1] === 0xfe;
+  if (!little && !(bytes[0] === 0xfe && bytes[1] === 0xff)) return bytes;
+  let text: string;
+  try {
+    text = new TextDecoder(little ? 'utf-16le' : 'utf-16be', { fatal: true }).decode(bytes);
+  } catch {
+    throw new FormatError('Invalid Excel file.');
+  }
+  const utf8 = new TextEncoder().encode(text);
+  if (utf8.length > MAX_PART_BYTES) throw new FormatError('Excel sheet is too large.');
+  return utf8;
+}
+
+async function readXmlPart(zip: ZipReader, name: string, inflate: Inflater): Promise<Uint8Array | null> {
+  const bytes = await zip.readPart(name, inflate);
+  return bytes === null ? null : utf8XmlPart(bytes);
+}
+
+/**
  * How much text a caller takes from a workbook's shared string table: each string is cut to
  * `maxTextLength` UTF-16 units, and a table whose part holds more than `maxSharedBytes` bytes is
  * refused with `tooMuchText` as soon as inflating passes that size. Many cells may point at one
@@ -110,23 +136,28 @@ async function readSharedPart(
 
 /**
  * Reads the first sheet of an .xlsx file into a table, inflating DEFLATE parts with `inflate`; with
- * `bounds`, the shared strings are read within them. Throws FormatError with the archive messages of
- * ZipReader and the inflater, "Invalid Excel file.", "No Excel sheet found.", TOO_MANY_ROWS or the
- * bounds' message.
+ * `bounds`, the shared strings are read within them. A workbook saved with a password, or an old .xls
+ * workbook, is an OLE compound file rather than a ZIP archive and is refused with its reason. A
+ * Strict Open XML workbook differs only in its namespaces, which are not looked at, and is read as
+ * any other. Throws FormatError with "This workbook is password-protected. Save it without a
+ * password and try again.", "Choose a .xlsx or .csv file. Old .xls is not supported.", the archive
+ * messages of ZipReader and the inflater, "Invalid Excel file.", "No Excel sheet found.",
+ * TOO_MANY_ROWS or the bounds' message.
  */
 export async function readXlsxTable(
   bytes: Uint8Array,
   inflate: Inflater,
   bounds?: SharedTextBounds,
 ): Promise<Table> {
+  if (isOleFile(bytes)) throw new FormatError(isEncryptedPackage(bytes) ? PASSWORD_PROTECTED : OLD_WORKBOOK);
   const zip = new ZipReader(bytes);
-  const relationId = firstSheetRelationId((await zip.readPart('xl/workbook.xml', inflate)) ?? NOTHING);
-  const rels = (await zip.readPart('xl/_rels/workbook.xml.rels', inflate)) ?? NOTHING;
+  const relationId = firstSheetRelationId((await readXmlPart(zip, 'xl/workbook.xml', inflate)) ?? NOTHING);
+  const rels = (await readXmlPart(zip, 'xl/_rels/workbook.xml.rels', inflate)) ?? NOTHING;
   const target = relationTarget(rels, relationId);
-  let sheet = await zip.readPart(partPathOf(target ?? DEFAULT_TARGET), inflate);
-  if (isEmptyText(sheet)) sheet = await zip.readPart(DEFAULT_SHEET, inflate);
+  let sheet = await readXmlPart(zip, partPathOf(target ?? DEFAULT_TARGET), inflate);
+  if (isEmptyText(sheet)) sheet = await readXmlPart(zip, DEFAULT_SHEET, inflate);
   // A shared string part that is there must be a table, even an empty one.
   const shared = await readSharedPart(zip, inflate, bounds);
-  const sharedStrings = shared === null ? [] : readSharedStrings(shared, bounds?.maxTextLength);
+  const sharedStrings = shared === null ? [] : readSharedStrings(utf8XmlPart(shared), bounds?.maxTextLength);
   return readSheetRows(sheet ?? NOTHING, sharedStrings);
 }

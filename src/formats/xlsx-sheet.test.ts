@@ -78,6 +78,12 @@ const ATTRIBUTES = [
   'r="A&amp;1"',
   't="&#115;"',
   'a="&lt;"',
+  'r="3"',
+  'r="2"',
+  'r="0"',
+  'r="60001"',
+  'r="&#52;"',
+  'r="5\t"',
 ];
 const TEXTS = [
   '0',
@@ -92,6 +98,10 @@ const TEXTS = [
   '<!-- c -->',
   '<?p x?>',
   'Kerusi é',
+  'a_x000D_b',
+  '_x005F_x0041_',
+  'l1\r\nl2',
+  'c\rd&#13;',
 ];
 const TEXTS_RARE = [
   '<![CDATA[1]]>',
@@ -190,10 +200,7 @@ describe('the sheet and shared string readers', () => {
       '<row r="3"><c r="A3" t="str"><f>A1&amp;"x"</f><v>onex</v></c><c r="C3"/></row></sheetData>' +
       '<headerFooter><oddHeader>&amp;CPage</oddHeader></headerFooter></worksheet>';
     const table = readSheetRows(utf8(sheet), shared);
-    expect(table).toEqual([
-      ['one', '3.5', 'Tom & Jerry'],
-      ['onex', undefined, ''],
-    ]);
+    expect(table).toEqual([['one', '3.5', 'Tom & Jerry'], [], ['onex', undefined, '']]);
     expect(outcome(() => table)).toBe(outcome(() => referenceSheetRows(sheet, shared)));
     const foreign = utf8(
       '\ufeff<worksheet><row><c t="inlineStr"><is><t>\ufeffMeja 中 \ufeff</t></is></c></row></worksheet>',
@@ -206,7 +213,8 @@ describe('the sheet and shared string readers', () => {
     expect(readSheetRows(big, shared)).toEqual([[long, long + 'é']]);
     const strings =
       '<sst count="2"><si><t>a</t></si><si><r><t>b</t></r><r><t>&lt;c</t></r><rPh><t>d</t></rPh></si></sst>';
-    expect(readSharedStrings(utf8(strings))).toEqual(['a', 'b<cd']);
+    // The phonetic reading (rPh) is not part of the text.
+    expect(readSharedStrings(utf8(strings))).toEqual(['a', 'b<c']);
   });
 
   it.each([

@@ -6,8 +6,21 @@
  * string index is read straight from the bytes, so strings are made only for the values kept.
  */
 import type { Table } from './csv-reader';
-import { MAX_TABLE_ROWS, TOO_MANY_ROWS } from './csv-reader';
-import { FormatError } from './format-error';
+import {
+  TYPE_INLINE,
+  TYPE_OTHER,
+  TYPE_SHARED,
+  columnInBytes,
+  columnIndexOf,
+  isInlineStr,
+  sharedAt,
+  sharedOfText,
+  typeInBytes,
+  typeOf,
+} from './xlsx-cell-bytes';
+import { SheetTable, rowNumberIn, rowNumberOf } from './xlsx-rows';
+import { cellTextAt, unescapeCellText } from './xlsx-text';
+import { xmlLineEnds } from './xml';
 import { utf8Text } from './xml-bytes';
 import {
   type CompactRun,
@@ -22,88 +35,19 @@ import {
 } from './xml-compact';
 import { XML_CELLS, XML_CLOSE, XML_END, XML_LEAF, XML_OPEN, XML_TEXT, XmlScanner } from './xml-scan';
 
+export { columnIndexOf } from './xlsx-cell-bytes';
 export { readSharedStrings } from './xlsx-strings';
 
 /** The highest column index kept (BI); cells further right are dropped. */
 export const MAX_COLUMN_INDEX = 60;
-
-const TYPE_OTHER = 0;
-const TYPE_SHARED = 1;
-const TYPE_INLINE = 2;
 
 // Element kinds asked of the scanner.
 const K_ROW = 1;
 const K_C = 2;
 const K_V = 3;
 const K_T = 4;
-const SHEET_NAMES = ['row', 'c', 'v', 't'];
-
-const isSpace = (code: number) => code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
-
-/** Column index of a cell reference's leading letters (A = 0, Z = 25, AA = 26), or -1 when it has none. */
-export function columnIndexOf(reference: string): number {
-  // Letters are ASCII; any other character ends them as any byte from 0x80 on does.
-  const codes = Uint8Array.from(reference, (c) => Math.min(c.charCodeAt(0), 0xff));
-  return columnInBytes(codes, 0, codes.length);
-}
-
-// The column of the reference in bytes[from, to), as columnIndexOf.
-function columnInBytes(bytes: Uint8Array, from: number, to: number): number {
-  let column = 0;
-  let i = from;
-  for (; i < to; i++) {
-    let code = bytes[i];
-    if (code >= 0x61 && code <= 0x7a) code -= 0x20;
-    if (code < 0x41 || code > 0x5a) break;
-    // Past BI the exact number no longer matters; capping keeps long letter runs from overflowing.
-    column = Math.min(column * 26 + (code - 0x40), 1_000_000);
-  }
-  return i === from ? -1 : column - 1;
-}
-
-// The shared string that the digits of bytes[from, to) (white space around them allowed) point at;
-// no such string, or anything but digits, gives the empty text.
-function sharedAt(bytes: Uint8Array, from: number, to: number, strings: readonly string[]): string {
-  let i = from;
-  while (i < to && isSpace(bytes[i])) i++;
-  const first = i;
-  let index = 0;
-  for (; i < to; i++) {
-    const digit = bytes[i] - 0x30;
-    if (digit < 0 || digit > 9) break;
-    index = index * 10 + digit;
-  }
-  if (i === first) return '';
-  while (i < to && isSpace(bytes[i])) i++;
-  return i === to && index < strings.length ? strings[index] : '';
-}
-
-// As sharedAt for a value built from several pieces: digits and white space are ASCII, and any other
-// character encodes to bytes that are neither.
-function sharedOfText(text: string, strings: readonly string[]): string {
-  const bytes = new TextEncoder().encode(text);
-  return sharedAt(bytes, 0, bytes.length, strings);
-}
-
-// The cell type of a `t` attribute's value.
-function typeOf(value: string): number {
-  return value === 's' ? TYPE_SHARED : value === 'inlineStr' ? TYPE_INLINE : TYPE_OTHER;
-}
-
-// Whether bytes[start) holds "inlineStr".
-function isInlineStr(bytes: Uint8Array, start: number): boolean {
-  const inline = 'inlineStr';
-  for (let k = 0; k < 9; k++) if (bytes[start + k] !== inline.charCodeAt(k)) return false;
-  return true;
-}
-
-// The cell type of the value bytes[start, end) of a `t` attribute without references (start -1: none).
-function typeInBytes(bytes: Uint8Array, start: number, end: number): number {
-  if (start === -1) return TYPE_OTHER;
-  const length = end - start;
-  if (length === 1) return bytes[start] === 0x73 ? TYPE_SHARED : TYPE_OTHER;
-  return length === 9 && isInlineStr(bytes, start) ? TYPE_INLINE : TYPE_OTHER;
-}
+const K_PHONETIC = 5;
+const SHEET_NAMES = ['row', 'c', 'v', 't', 'rPh'];
 
 // The row that compact cells go into and the highest column filled in it.
 interface RowCursor {
@@ -115,25 +59,24 @@ interface RowCursor {
 function addCells(
   run: CompactRun,
   bytes: Uint8Array,
-  table: Table,
+  table: SheetTable,
   cursor: RowCursor,
   sharedStrings: readonly string[],
 ): void {
+  const textOf = run.special ? cellTextAt : utf8Text;
   const cells = run.cells;
   const end = run.count * CELL_FIELDS;
   let row = cursor.row;
   let highest = cursor.highest;
   for (let at = 0; at < end; at += CELL_FIELDS) {
     const form = cells[at + CELL_FORM];
+    const rStart = cells[at + CELL_R];
     if (form === COMPACT_NEXT_ROW) {
       // The row ended and the next began, at the same depth.
-      if (table.length >= MAX_TABLE_ROWS) throw new FormatError(TOO_MANY_ROWS);
-      row = [];
-      table.push(row);
+      row = table.start(rowNumberIn(bytes, rStart, cells[at + CELL_R + 1]));
       highest = -1;
       continue;
     }
-    const rStart = cells[at + CELL_R];
     let column = rStart === -1 ? -1 : columnInBytes(bytes, rStart, cells[at + CELL_R + 1]);
     if (column === -1) column = highest + 1;
     if (column > MAX_COLUMN_INDEX) continue;
@@ -148,14 +91,22 @@ function addCells(
           : ''
         : type === TYPE_INLINE
           ? form === COMPACT_INLINE
-            ? utf8Text(bytes, textStart, textEnd)
+            ? textOf(bytes, textStart, textEnd)
             : ''
           : form === COMPACT_VALUE
-            ? utf8Text(bytes, textStart, textEnd)
+            ? textOf(bytes, textStart, textEnd)
             : '';
   }
   cursor.row = row;
   cursor.highest = highest;
+}
+
+// The row number of a row's start tag (attribute r), or 0 when it has none.
+function rowNumberOfTag(scan: XmlScanner, bytes: Uint8Array): number {
+  const r = scan.attrAt(0);
+  if (r === -1) return 0;
+  const start = scan.attrValueStart(r);
+  return start >= 0 ? rowNumberIn(bytes, start, scan.attrValueEnd(r)) : rowNumberOf(scan.attrValue(r));
 }
 
 // A start tag of a cell as one number: (column + 1) × 4 + type, the column 0 when its reference
@@ -181,7 +132,7 @@ function cellOf(scan: XmlScanner, bytes: Uint8Array): number {
 }
 
 // A cell's value by its type: the shared string its first v points at, its inline text, or the text
-// of its first v (bytes[vStart, vEnd) while that is one plain piece, else vText).
+// of its first v (bytes[vStart, vEnd) while that is one plain piece, else vText), escapes replaced.
 function cellValue(
   bytes: Uint8Array,
   type: number,
@@ -194,8 +145,8 @@ function cellValue(
   if (type === TYPE_SHARED) {
     return vStart !== -1 ? sharedAt(bytes, vStart, vEnd, sharedStrings) : sharedOfText(vText, sharedStrings);
   }
-  if (type === TYPE_INLINE) return inlineText;
-  return vStart !== -1 ? utf8Text(bytes, vStart, vEnd) : vText;
+  if (type === TYPE_INLINE) return unescapeCellText(inlineText);
+  return vStart !== -1 ? cellTextAt(bytes, vStart, vEnd) : unescapeCellText(vText);
 }
 
 // A cell left open while a cell of a row inside it is read, and a row left open while a row inside
@@ -209,6 +160,7 @@ interface OuterCell {
   vState: number;
   inlineText: string;
   tDepth: number;
+  phoneticDepth: number;
 }
 interface OuterRow {
   row: string[];
@@ -217,13 +169,13 @@ interface OuterRow {
 }
 
 /**
- * The rows of a worksheet, each `row` element in document order, with the shared strings resolved.
- * A cell is a `c` child of a row: its column from its reference (or one past the row's highest so
- * far), its value by its type. Throws TOO_MANY_ROWS on the 60001st row, and the scanner's
- * "Invalid Excel file.".
+ * The rows of a worksheet, each `row` element at its row number (xlsx-rows.ts), with the shared
+ * strings resolved. A cell is a `c` child of a row: its column from its reference (or one past the
+ * row's highest so far), its value by its type, phonetic readings left out. Throws TOO_MANY_ROWS
+ * for a cell in a row past the 60000th, and the scanner's "Invalid Excel file.".
  */
 export function readSheetRows(bytes: Uint8Array, sharedStrings: readonly string[]): Table {
-  const table: Table = [];
+  const table = new SheetTable();
   const scan = new XmlScanner(bytes, {
     elements: SHEET_NAMES,
     attributes: ['r', 't'],
@@ -249,6 +201,8 @@ export function readSheetRows(bytes: Uint8Array, sharedStrings: readonly string[
   let vText = '';
   let inlineText = '';
   let tDepth = 0;
+  // How deep inside the open cell's `rPh` elements the scan is: their texts are left out.
+  let phoneticDepth = 0;
   const outerCells: OuterCell[] = [];
   const cursor: RowCursor = { row, highest };
   for (;;) {
@@ -274,7 +228,7 @@ export function readSheetRows(bytes: Uint8Array, sharedStrings: readonly string[
           vState = 2;
           continue;
         }
-        if (kind === K_T && vState !== 1) {
+        if (kind === K_T && vState !== 1 && phoneticDepth === 0) {
           inlineText += scan.text();
           continue;
         }
@@ -302,7 +256,7 @@ export function readSheetRows(bytes: Uint8Array, sharedStrings: readonly string[
       } else if (kind === K_C) {
         if (rowDepth === depth - 1) {
           if (cellDepth > 0) {
-            const text = vStart === -1 ? vText : utf8Text(bytes, vStart, vEnd);
+            const text = vStart === -1 ? vText : xmlLineEnds(utf8Text(bytes, vStart, vEnd));
             outerCells.push({
               depth: cellDepth,
               type: cellType,
@@ -312,6 +266,7 @@ export function readSheetRows(bytes: Uint8Array, sharedStrings: readonly string[
               vState,
               inlineText,
               tDepth,
+              phoneticDepth,
             });
           }
           // The cell's column (one past the row's highest without letters) and type.
@@ -327,20 +282,20 @@ export function readSheetRows(bytes: Uint8Array, sharedStrings: readonly string[
           vText = '';
           inlineText = '';
           tDepth = 0;
+          phoneticDepth = 0;
           if (column <= MAX_COLUMN_INDEX && column > highest) highest = column;
         }
       } else if (kind === K_ROW) {
-        if (table.length >= MAX_TABLE_ROWS) throw new FormatError(TOO_MANY_ROWS);
         if (rowDepth !== -1) outerRows.push({ row, depth: rowDepth, highest });
-        row = [];
-        table.push(row);
+        row = table.start(rowNumberOfTag(scan, bytes));
         rowDepth = depth;
         highest = -1;
         if (cellDepth === 0) scan.compactDepth = depth + 1;
       } else if (cellDepth > 0) {
         if (kind === K_V) {
           if (depth === cellDepth + 1 && vState === 0) vState = 1;
-        } else tDepth++;
+        } else if (kind === K_PHONETIC) phoneticDepth++;
+        else tDepth++;
       }
       if (token === XML_OPEN) continue;
     }
@@ -352,12 +307,12 @@ export function readSheetRows(bytes: Uint8Array, sharedStrings: readonly string[
           vStart = scan.textStart;
           vEnd = scan.textEnd;
         } else {
-          if (vStart !== -1) vText = utf8Text(bytes, vStart, vEnd);
+          if (vStart !== -1) vText = xmlLineEnds(utf8Text(bytes, vStart, vEnd));
           vStart = -1;
           vText += scan.text();
         }
       }
-      if (tDepth > 0) inlineText += scan.text();
+      if (tDepth > 0 && phoneticDepth === 0) inlineText += scan.text();
       if (token === XML_TEXT || kind === 0) continue;
     }
     // The element has ended (an end tag, or the end of a leaf); depth is its parent's.
@@ -367,6 +322,8 @@ export function readSheetRows(bytes: Uint8Array, sharedStrings: readonly string[
         if (vState === 1 && depth === cellDepth) vState = 2;
       } else if (kind === K_T) {
         if (tDepth > 0) tDepth--;
+      } else if (kind === K_PHONETIC) {
+        if (phoneticDepth > 0) phoneticDepth--;
       } else if (kind === K_C && depth === cellDepth - 1) {
         if (cellColumn <= MAX_COLUMN_INDEX) {
           cellRow[cellColumn] = cellValue(bytes, cellType, vStart, vEnd, vText, inlineText, sharedStrings);
@@ -385,6 +342,7 @@ export function readSheetRows(bytes: Uint8Array, sharedStrings: readonly string[
             vState,
             inlineText,
             tDepth,
+            phoneticDepth,
           } = saved);
           vStart = -1;
         }
@@ -398,5 +356,6 @@ export function readSheetRows(bytes: Uint8Array, sharedStrings: readonly string[
       scan.compactDepth = cellDepth === 0 && rowDepth !== -1 ? rowDepth + 1 : -1;
     }
   }
-  return table;
+  table.check();
+  return table.rows;
 }

@@ -12,7 +12,10 @@ import { COLON, NAME, NAME_CLASS, NAME_END, NAME_START } from './xml-bytes';
 export const COMPACT_EMPTY = 0;
 export const COMPACT_VALUE = 1;
 export const COMPACT_INLINE = 2;
-/** Not a cell: the row ended and another began (`</row><row …>`), for tags made with a row name. */
+/**
+ * Not a cell: the row ended and another began (`</row><row …>`), for tags made with a row name; the
+ * new row's `r` attribute is kept as a cell's is.
+ */
 export const COMPACT_NEXT_ROW = 3;
 
 /**
@@ -77,6 +80,11 @@ export class CompactRun {
   readonly cells = new Int32Array(CELL_FIELDS * MAX_RUN);
   count = 0;
   end = 0;
+  /**
+   * Whether a text of the run holds "_" or a CR, so that it may hold an _xHHHH_ escape or a line
+   * end to read (see xlsx-text.ts); false means every text is its bytes' text.
+   */
+  special = false;
   private readonly attrStart = new Int32Array(MAX_ATTRIBUTES);
   private readonly attrEnd = new Int32Array(MAX_ATTRIBUTES);
 
@@ -100,6 +108,7 @@ export class CompactRun {
     const n = bytes.length;
     let pos = at;
     let count = 0;
+    let special = false;
     cells: while (count < MAX_RUN) {
       if (bytes[pos] !== 0x3c) break;
       let i = pos + 1;
@@ -190,6 +199,9 @@ export class CompactRun {
       }
       if (isRow) {
         if (selfClosing) break;
+        // The new row's own reference (its number) is kept where a cell's is.
+        cells[CELL_FIELDS * count + CELL_R] = rStart;
+        cells[CELL_FIELDS * count + CELL_R + 1] = rEnd;
         cells[CELL_FIELDS * count + CELL_FORM] = COMPACT_NEXT_ROW;
         count++;
         pos = i;
@@ -223,6 +235,7 @@ export class CompactRun {
             const code = bytes[textEnd];
             if (code === 0x3c) break;
             if (code === 0x26) break cells;
+            if (code === 0x5f || code === 0x0d) special = true;
           }
         }
         const closeLength = close.length;
@@ -245,6 +258,7 @@ export class CompactRun {
     }
     this.count = count;
     this.end = pos;
+    this.special = special;
     return count;
   }
 }

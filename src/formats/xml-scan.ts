@@ -14,7 +14,7 @@
  * character, so positions found in the bytes are the text's, and a piece between markup decodes alone
  * to the same characters. Names holding non-ASCII bytes are compared by their decoded text.
  */
-import { decodeXmlText } from './xml';
+import { decodeXmlText, xmlAttributeSpaces, xmlLineEnds } from './xml';
 import { CompactRun, CompactTags, type CompactNames } from './xml-compact';
 import { FEW_ATTRIBUTES, XmlToken } from './xml-token';
 import {
@@ -315,7 +315,8 @@ export class XmlScanner extends XmlToken {
             slotTag[slot] = tag;
           }
         }
-        if (amp) this.attrDecoded[count] = decodeXmlText(utf8Text(bytes, valueStart, valueEnd));
+        if (amp)
+          this.attrDecoded[count] = decodeXmlText(xmlAttributeSpaces(utf8Text(bytes, valueStart, valueEnd)));
         count++;
       }
       this.attrCount = count;
@@ -394,7 +395,7 @@ export class XmlScanner extends XmlToken {
     this.textEnd = lt;
     this.textHasReference = amp;
     // References are checked now, so that a bad one fails whether or not the text is read.
-    this.textValue = amp ? decodeXmlText(utf8Text(bytes, start, lt)) : undefined;
+    this.textValue = amp ? decodeXmlText(xmlLineEnds(utf8Text(bytes, start, lt))) : undefined;
     return true;
   }
 

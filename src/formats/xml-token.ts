@@ -3,6 +3,7 @@
  * the attributes of a start tag as byte offsets, copied out only when asked for. The scanner itself
  * (xml-scan.ts) moves through the document and fills these in.
  */
+import { xmlAttributeSpaces, xmlLineEnds } from './xml';
 import { utf8Text } from './xml-bytes';
 
 /** Up to this many attributes a start tag's names are compared pairwise for repeats. */
@@ -53,13 +54,16 @@ export class XmlToken {
     this.wholeText = wholeText;
   }
 
-  /** The decoded text of the current XML_TEXT or XML_LEAF token. */
+  /** The decoded text of the current XML_TEXT or XML_LEAF token, its line ends made LF. */
   text(): string {
-    if (this.textValue === undefined) this.textValue = this.textAt(this.textStart, this.textEnd);
+    if (this.textValue === undefined) this.textValue = xmlLineEnds(this.textAt(this.textStart, this.textEnd));
     return this.textValue;
   }
 
-  /** The text of bytes[start, end), a piece between markup without references (a compact cell's text). */
+  /**
+   * The text of bytes[start, end), a piece between markup without references (a compact cell's
+   * text), as written: its line ends are the caller's.
+   */
   textAt(start: number, end: number): string {
     if (this.wholeText) {
       if (this.whole === undefined) {
@@ -112,10 +116,11 @@ export class XmlToken {
     return utf8Text(this.bytes, this.attrLocalStart(index), this.attrs[4 * index + 1]);
   }
 
-  /** Value of the current start tag's attribute at this position, references replaced. */
+  /** Value of the current start tag's attribute at this position, white space normalised and references replaced. */
   attrValue(index: number): string {
     const start = this.attrs[4 * index + 2];
-    return start === -1 ? this.attrDecoded[index] : utf8Text(this.bytes, start, this.attrs[4 * index + 3]);
+    if (start === -1) return this.attrDecoded[index];
+    return xmlAttributeSpaces(utf8Text(this.bytes, start, this.attrs[4 * index + 3]));
   }
 
   /** Value of the first attribute with this local name, if any. */

@@ -18,6 +18,22 @@ export function xmlText(text: string): string {
   return text.replace(XML_FORBIDDEN, '\ufffd').replace(/[&<>"']/g, (c) => XML_ESCAPES[c]);
 }
 
+const CR_LF = /\r\n?/g;
+const ATTRIBUTE_SPACE = /\r\n|[\r\n\t]/g;
+
+/** A piece of XML text as written, with its CR LF and lone CR made LF (before references are replaced). */
+export function xmlLineEnds(raw: string): string {
+  return raw.indexOf('\r') === -1 ? raw : raw.replace(CR_LF, '\n');
+}
+
+/**
+ * An attribute value as written, its line ends made LF and then every LF and tab a space (XML
+ * 1.0's normalisation of an attribute of no declared type, before references are replaced).
+ */
+export function xmlAttributeSpaces(raw: string): string {
+  return /[\t\n\r]/.test(raw) ? raw.replace(ATTRIBUTE_SPACE, ' ') : raw;
+}
+
 const PREDEFINED: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
 // A reference longer than this (from & to ;) is no reference XML defines.
 const LONGEST_REFERENCE = 12;

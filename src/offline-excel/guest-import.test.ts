@@ -5,6 +5,7 @@ import { createCatalogStore, GUEST_CATALOG_KEY, type CatalogStore } from '../cat
 import { testClient, testPlatform } from '../test-support/test-platform';
 import { memoryBigStore, memoryStore, type BigStore } from '../services/storage';
 import { loadIndexPage } from '../test-support/page';
+import { WINDOWS_1252_NOTE } from '../formats/text-decoding';
 import { createStockFiles, type StockFiles } from './guest-import';
 import * as stockTable from './stock-table';
 
@@ -65,10 +66,10 @@ describe('importGuestCatalog', () => {
 
   it("a copy still being read when someone signs in never replaces the signed-in user's catalogue", async () => {
     guest();
-    const read = stockTable.readGuestStockFile;
+    const read = stockTable.readGuestStockFileNoted;
     let readDone!: () => void;
     const reading = new Promise<void>((resolve) => (readDone = resolve));
-    const slowRead = vi.spyOn(stockTable, 'readGuestStockFile').mockImplementation(async (file) => {
+    const slowRead = vi.spyOn(stockTable, 'readGuestStockFileNoted').mockImplementation(async (file) => {
       await reading;
       return read(file);
     });
@@ -128,5 +129,18 @@ describe('the picker', () => {
       '2 products are ready for guest lookup on this device.',
     );
     expect(cleared).toBe(true);
+  });
+
+  it('says in the result when a CSV file was read as windows-1252', async () => {
+    guest();
+    const input = document.createElement('input');
+    // "Caf\xe9" is not UTF-8: the file is read as windows-1252.
+    const bytes = new Uint8Array([...new TextEncoder().encode('SKU,Name,Qty\nW-1,Caf'), 0xe9, 0x2c, 0x32]);
+    Object.defineProperty(input, 'files', { value: [new File([bytes], 'w.csv')], configurable: true });
+    await files.loadPickedStockFile(input);
+    expect(document.querySelector('#success-layer .dialog-body')?.textContent).toBe(
+      `1 products are ready for guest lookup on this device. ${WINDOWS_1252_NOTE}`,
+    );
+    expect(productList().map((p) => p.name)).toEqual(['Café']);
   });
 });

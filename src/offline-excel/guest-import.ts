@@ -102,17 +102,22 @@ export function createStockFiles({
   service,
   readFile = bundledStockFileReader(),
 }: StockFilesDeps): StockFiles {
-  async function importGuestCatalog(file: StockFile | null): Promise<number> {
+  // Loads the copy and gives the number of products and the notes on how the file was read.
+  async function loadGuestCopy(file: StockFile | null): Promise<{ count: number; notes: string[] }> {
     if (!account.isGuest()) throw new FormatError(GUEST_FIRST);
     // The read can take seconds: the copy is for the guest who picked it, not whoever is in by then.
     const ticket = catalog.ticket();
-    const json = await readFile(file);
+    const { json, notes } = await readFile(file);
     const prepared = await catalog.prepareText(json);
     if (!prepared) throw new FormatError('This is not a Norvane guest stock copy.');
     const result = await catalog.storeGuestCopy(json, prepared, ticket);
     if (result === 'refused') throw new FormatError(STORE_REFUSED);
     if (result === 'dropped') throw new FormatError(GUEST_FIRST);
-    return prepared.products.length;
+    return { count: prepared.products.length, notes };
+  }
+
+  async function importGuestCatalog(file: StockFile | null): Promise<number> {
+    return (await loadGuestCopy(file)).count;
   }
 
   async function exportGuestCatalog(): Promise<number> {
@@ -140,8 +145,9 @@ export function createStockFiles({
     const file = input.files?.[0] ?? null;
     try {
       if (file !== null) await showReading();
-      const count = await importGuestCatalog(file ? await stockFileOf(file) : null);
-      successModal('Stock copy loaded', `${count} products are ready for guest lookup on this device.`);
+      const { count, notes } = await loadGuestCopy(file ? await stockFileOf(file) : null);
+      const summary = [`${count} products are ready for guest lookup on this device.`, ...notes];
+      successModal('Stock copy loaded', summary.join(' '));
     } catch (error) {
       modal('Could not load stock copy', messageOf(error));
     } finally {

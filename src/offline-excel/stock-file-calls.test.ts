@@ -39,8 +39,8 @@ afterEach(() => vi.unstubAllGlobals());
 describe('reading a stock file in a worker', () => {
   it('gives the same catalogue text as reading it on the page', async () => {
     const read = createStockFileReader(workerReading, () => Promise.reject(new Error('read on the page')));
-    expect(await read(GOOD)).toBe(await readStockFileJson(GOOD));
-    expect(JSON.parse(await read(GOOD)).products).toHaveLength(1);
+    expect(await read(GOOD)).toEqual(await readStockFileJson(GOOD));
+    expect(JSON.parse((await read(GOOD)).json).products).toHaveLength(1);
   });
 
   it('keeps the message of a refused file, as a format error', async () => {
@@ -75,7 +75,7 @@ describe('reading a stock file in a worker', () => {
     ],
   ])('reads the file on the page when %s', async (_case, spawn) => {
     const read = createStockFileReader(spawn, readStockFileJson);
-    expect(await read(GOOD)).toBe(await readStockFileJson(GOOD));
+    expect(await read(GOOD)).toEqual(await readStockFileJson(GOOD));
   });
 
   it('starts in a scope without a document, as a worker is', async () => {

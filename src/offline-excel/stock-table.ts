@@ -4,10 +4,9 @@
  * products by lower-case SKU and one set of (SKU, store) pairs.
  */
 import type { Table } from '../formats/csv-reader';
-import { readCsvTable } from '../formats/csv-reader';
 import { FormatError } from '../formats/format-error';
 import { inflateLimitedAsync } from '../formats/inflate';
-import { readXlsxTable, type SharedTextBounds } from '../formats/xlsx-reader';
+import type { SharedTextBounds } from '../formats/xlsx-reader';
 import { MAX_SHARED_TEXT_BYTES, MAX_STOCK_COPY_TEXT, PRODUCT_TEXT_LIMITS } from '../wire';
 import type { CompactProductRow, GuestStockCopy, StockFile } from './guest-copy';
 import {
@@ -19,6 +18,7 @@ import {
   parseGuestStockCopy,
   validateGuestStockCopy,
 } from './guest-copy';
+import { readStockSheet } from './spreadsheet-file';
 
 type Field = 'sku' | 'name' | 'brand' | 'size' | 'color' | 'discount' | 'price' | 'barcode' | 'store' | 'qty';
 
@@ -267,39 +267,55 @@ export function convertStockTable(table: Table): GuestStockCopy {
   };
 }
 
+/** A guest stock copy read from a spreadsheet, with the notes for the import's summary. */
+export interface StockSheetCopy {
+  copy: GuestStockCopy;
+  notes: string[];
+}
+
 /**
- * Reads a stock spreadsheet (.xlsx or .csv by name) into a guest stock copy, inflating an .xlsx file
- * with the platform's DecompressionStream where there is one. Throws FormatError: "Choose an Excel or
- * CSV file up to 5 MB.", "Choose a .xlsx or .csv file. Old .xls is not supported.", the readers'
- * messages, or the conversion's.
+ * Reads a stock spreadsheet (.xlsx or .csv by name) into a guest stock copy and the notes on how the
+ * file was read, inflating an .xlsx file with the platform's DecompressionStream where there is one.
+ * Throws FormatError: "Choose an Excel or CSV file up to 5 MB.", "Choose a .xlsx or .csv file. Old
+ * .xls is not supported.", the readers' messages, or the conversion's.
  */
-export async function readOfflineStockExcel(file: StockFile | null | undefined): Promise<GuestStockCopy> {
+export async function readStockSheetCopy(file: StockFile | null | undefined): Promise<StockSheetCopy> {
   if (file === null || file === undefined || isOverSizeLimit(file)) {
     throw new FormatError('Choose an Excel or CSV file up to 5 MB.');
   }
-  const lower = file.name.toLowerCase();
-  let table: Table;
-  if (lower.endsWith('.xlsx')) {
-    const bytes = typeof file.content === 'string' ? new TextEncoder().encode(file.content) : file.content;
-    table = await readXlsxTable(bytes, inflateLimitedAsync, STOCK_SHEET_BOUNDS);
-  } else if (lower.endsWith('.csv')) {
-    table = readCsvTable(fileText(file));
-  } else {
-    throw new FormatError('Choose a .xlsx or .csv file. Old .xls is not supported.');
-  }
-  return convertStockTable(table);
+  const { table, notes } = await readStockSheet(
+    file.name,
+    file.content,
+    inflateLimitedAsync,
+    STOCK_SHEET_BOUNDS,
+  );
+  return { copy: convertStockTable(table), notes };
+}
+
+/** `readOfflineStockExcel`: readStockSheetCopy's guest stock copy alone. */
+export async function readOfflineStockExcel(file: StockFile | null | undefined): Promise<GuestStockCopy> {
+  return (await readStockSheetCopy(file)).copy;
 }
 
 /**
  * The file step of loading a guest stock copy: a spreadsheet is converted, any other file is read as
- * JSON, and the result is validated against the guest copy's bounds. Throws FormatError: "Choose a
- * stock Excel, CSV or JSON file up to 5 MB.", the spreadsheet messages, "The stock copy is not valid
- * JSON." or "This is not a Norvane guest stock copy.". The guest-mode check comes before this step.
+ * JSON, and the result is validated against the guest copy's bounds; gives the copy and the notes on
+ * how a spreadsheet was read. Throws FormatError: "Choose a stock Excel, CSV or JSON file up to 5
+ * MB.", the spreadsheet messages, "The stock copy is not valid JSON." or "This is not a Norvane guest
+ * stock copy.". The guest-mode check comes before this step.
  */
-export async function readGuestStockFile(file: StockFile | null | undefined): Promise<GuestStockCopy> {
+export async function readGuestStockFileNoted(file: StockFile | null | undefined): Promise<StockSheetCopy> {
   if (file === null || file === undefined || isOverSizeLimit(file)) {
     throw new FormatError('Choose a stock Excel, CSV or JSON file up to 5 MB.');
   }
-  if (isSpreadsheetName(file.name)) return validateGuestStockCopy(await readOfflineStockExcel(file));
-  return parseGuestStockCopy(fileText(file));
+  if (isSpreadsheetName(file.name)) {
+    const { copy, notes } = await readStockSheetCopy(file);
+    return { copy: validateGuestStockCopy(copy), notes };
+  }
+  return { copy: parseGuestStockCopy(fileText(file)), notes: [] };
+}
+
+/** readGuestStockFileNoted's guest stock copy alone. */
+export async function readGuestStockFile(file: StockFile | null | undefined): Promise<GuestStockCopy> {
+  return (await readGuestStockFileNoted(file)).copy;
 }
