@@ -181,7 +181,7 @@ async function main(): Promise<void> {
   // change, as they did when the session started them after assigning: a load begun first slowed a
   // cold start at 4× CPU from about 1.4 s to 2.1 s. Before the native start modes, which may enter
   // guest mode at once.
-  loadCatalogForAccount(catalog, account);
+  const catalogLoads = loadCatalogForAccount(catalog, account);
   startAdmin({
     account,
     navigation,
@@ -192,7 +192,7 @@ async function main(): Promise<void> {
       accountError,
       sessionRefused: () => void accounts.session.recheckAfterRefusal(),
     },
-    loadCatalog: () => catalog.loadCatalog(),
+    loadCatalog: catalogLoads.refresh,
   });
   startNativeScan({ back: nativeBack, scanner: nativeScanner });
   // Native start modes and cloud alerts (absent outside their settings), then the Connections cards.
@@ -203,7 +203,7 @@ async function main(): Promise<void> {
     enterGuest: accounts.enterGuest,
     guestStock: stockFiles,
     readGuestCatalog: () => catalog.readGuestCatalog(),
-    loadCatalog: () => catalog.loadCatalog(),
+    loadCatalog: catalogLoads.refresh,
     platform,
     service,
   });

@@ -1,9 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { pipeline, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream';
 import { constants, createBrotliCompress, createGzip } from 'node:zlib';
-import { MAX_BATCH_BYTES, type BatchConflictReply, type BatchStoredReply } from '../../src/wire';
+import {
+  MAX_BATCH_BYTES,
+  type BatchConflictReply,
+  type BatchesReply,
+  type BatchStoredReply,
+} from '../../src/wire';
 import { checkStockBatch } from '../batch-shape';
-import { batchListStream, storeBatch } from '../batch-store';
+import { batchListStream, storeBatch, type JsonStream } from '../batch-store';
 import { catalogJson, catalogStamp } from '../catalog';
 import { createCommitGroup } from '../commit-group';
 import { createBodyCache, negotiateEncoding, sendValidated, varyOnEncoding } from '../compress';
@@ -30,21 +35,25 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return sendValidated(request, reply, stamp, () => catalogBodies.of(stamp, () => catalogJson(db)));
   });
 
-  app.get('/api/account/batches', { onRequest: guard(ctx) }, async (request, reply) => {
-    const live = requireSession(ctx, request);
-    reply.type('application/json; charset=utf-8');
-    const list = batchListStream(db, live.user.id);
-    varyOnEncoding(reply);
-    const encoding = negotiateEncoding(request.headers['accept-encoding']);
-    if (encoding === 'identity') return reply.send(list);
-    // Compressed as it streams; a failure while reading ends the reply short, which no client takes as a list.
-    const coder =
-      encoding === 'br'
-        ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 4 } })
-        : createGzip({ level: 6 });
-    reply.header('Content-Encoding', encoding);
-    return reply.send(pipeline(list, coder, () => undefined) as Readable);
-  });
+  app.get<{ Reply: JsonStream<BatchesReply> }>(
+    '/api/account/batches',
+    { onRequest: guard(ctx) },
+    async (request, reply) => {
+      const live = requireSession(ctx, request);
+      reply.type('application/json; charset=utf-8');
+      const list = batchListStream(db, live.user.id);
+      varyOnEncoding(reply);
+      const encoding = negotiateEncoding(request.headers['accept-encoding']);
+      if (encoding === 'identity') return reply.send(list);
+      // Compressed as it streams; a failure while reading ends the reply short, which no client takes as a list.
+      const coder =
+        encoding === 'br'
+          ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 4 } })
+          : createGzip({ level: 6 });
+      reply.header('Content-Encoding', encoding);
+      return reply.send(pipeline(list, coder, () => undefined) as JsonStream<BatchesReply>);
+    },
+  );
 
   app.post<{ Reply: BatchStoredReply | BatchConflictReply }>(
     '/api/account/batches',
