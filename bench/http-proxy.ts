@@ -13,6 +13,8 @@ export interface ProxiedReply {
   status: number;
   /** Bytes of the status line, the headers and the body as they went to the browser. */
   bytes: number;
+  /** Bytes of the request's body as the browser sent it (compressed, when it was). */
+  sent: number;
 }
 
 /** A running proxy. */
@@ -28,6 +30,8 @@ export async function startCountingProxy(target: string, identity = false): Prom
   const replies: ProxiedReply[] = [];
   const server = createServer((incoming, outgoing) => {
     const headers = { ...incoming.headers };
+    let sent = 0;
+    incoming.on('data', (chunk: Buffer) => (sent += chunk.length));
     if (identity) delete headers['accept-encoding'];
     const forwarded = httpRequest(
       { host: upstream.hostname, port: upstream.port, method: incoming.method, path: incoming.url, headers },
@@ -40,7 +44,7 @@ export async function startCountingProxy(target: string, identity = false): Prom
         outgoing.writeHead(status, answer.headers);
         answer.on('data', (chunk: Buffer) => (bytes += chunk.length));
         answer.on('end', () =>
-          replies.push({ method: incoming.method ?? '', path: incoming.url ?? '', status, bytes }),
+          replies.push({ method: incoming.method ?? '', path: incoming.url ?? '', status, bytes, sent }),
         );
         answer.pipe(outgoing);
       },

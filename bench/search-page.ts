@@ -37,13 +37,17 @@ function run(rounds: number): BrowserFigures {
     buildSearchIndex(products, -1);
     prepareTimes.push(performance.now() - start);
   }
-  const index = prepared.index();
   const keys = keystrokes();
   const ours: number[] = [];
   const peer: number[] = [];
   const keystroke: number[] = [];
   const field = document.getElementById('filter-color') as HTMLInputElement;
   for (let round = 0; round < rounds; round++) {
+    // The catalogue applied again per round: a search remembers earlier ones over the same
+    // catalogue, and each round types the same keys.
+    if (round > 0) catalog.applySnapshot({ products: catalogueRows(), updatedAt: null });
+    // The filter alone over an index of its own, so that the drawing below does not meet its memory.
+    const index = buildSearchIndex(catalog.productList(), -1, catalog.preparedData()?.columns);
     for (const criteria of keys) {
       let start = performance.now();
       const mine = searchProducts(index, criteria);

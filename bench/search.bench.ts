@@ -33,11 +33,13 @@ function nodeFigures(): { prepare: Figure; ours: Figure; peer: Figure; keys: num
     buildSearchIndex(products, i);
     prepareTimes.push(performance.now() - start);
   }
-  const index = buildSearchIndex(products, 0);
+  const columns = buildSearchIndex(products, 0);
   const keys = keystrokes();
   const ours: number[] = [];
   const peer: number[] = [];
   for (let round = 0; round < ROUNDS + 2; round++) {
+    // A fresh index per round: a search remembers earlier ones, and each round types the same keys.
+    const index = buildSearchIndex(products, 0, columns);
     for (const criteria of keys) {
       let start = performance.now();
       const mine = searchProducts(index, criteria);

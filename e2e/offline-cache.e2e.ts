@@ -326,9 +326,10 @@ test.describe('offline asset cache', () => {
         .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 })
         .toBe(true);
       const cached = await cachedPaths(page);
-      expect(cached).toEqual(
-        expect.arrayContaining(['/', '/index.html', '/terms.html', '/assets/zxing_reader.wasm']),
-      );
+      expect(cached).toEqual(expect.arrayContaining(['/', '/index.html', '/terms.html']));
+      // The barcode reader is fetched only when a camera without a platform detector needs it.
+      expect(cached).not.toContain('/assets/zxing_reader.wasm');
+      expect(proxy.seen.some((line) => line.includes('zxing_reader.wasm'))).toBe(false);
       const downloads = proxy.seen.filter((line) => line.endsWith(' 200')).map((line) => line.split(' ')[1]!);
       const twice = downloads.filter((path, index) => downloads.indexOf(path) !== index);
       expect(twice, `downloaded more than once: ${proxy.seen.join(', ')}`).toEqual([]);
@@ -411,6 +412,41 @@ test.describe('offline asset cache', () => {
     expect(outcome).toBe('redundant /sw.js');
     expect(await cachedText(page, '/manifest.webmanifest')).toBe(before);
     expect(await cachedText(page, '/privacy.ms.html')).toContain('<html');
+  });
+
+  test('the barcode reader is kept when first fetched, across versions, and loads offline', async ({
+    app,
+    page,
+  }) => {
+    await firstVisit(app);
+    const fetchReader = () =>
+      page.evaluate(async () => {
+        const reply = await fetch('./assets/zxing_reader.wasm');
+        return { status: reply.status, bytes: (await reply.arrayBuffer()).byteLength };
+      });
+    const online = await fetchReader();
+    expect(online.status).toBe(200);
+    const kept = () =>
+      page.evaluate(async () => {
+        const cache = await caches.open('norvane-mobile-late-files');
+        return (await cache.keys()).map((request) => new URL(request.url).pathname);
+      });
+    await expect.poll(kept).toEqual(['/assets/zxing_reader.wasm']);
+    // A new version takes over: its clean-up leaves the reader's cache alone.
+    const tookOver = page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', () => resolve()),
+        ),
+    );
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.register('./sw.js?version=rebuilt', { scope: './' });
+    });
+    await tookOver;
+    expect(await kept()).toEqual(['/assets/zxing_reader.wasm']);
+    await app.page.context().setOffline(true);
+    expect(await fetchReader()).toEqual(online);
+    await app.page.context().setOffline(false);
   });
 
   test('a new version keeps the cache name and drops the files its list no longer holds', async ({

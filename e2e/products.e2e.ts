@@ -250,7 +250,7 @@ test.describe('catalogue from the service', () => {
     await expect(page.locator('#product-count')).toHaveText('5 results');
   });
 
-  test('a cold start asks with the saved copy’s tag and reads that copy from the device once', async ({
+  test('a cold start asks with the saved copy’s tag, and the page never reads the copy’s text itself', async ({
     app,
     page,
   }) => {
@@ -259,7 +259,8 @@ test.describe('catalogue from the service', () => {
     await app.open();
     await signInThroughSheet(page, user.email, user.password);
     await expect(page.locator('#catalog-status')).toContainText('131 products');
-    // Every read of a device value from now on is counted by its key.
+    // Every read of a device value on the page from now on is counted by its key (the catalogue
+    // worker reads the copy itself).
     await page.addInitScript(() => {
       const reads: Record<string, number> = {};
       (window as unknown as { deviceReads: Record<string, number> }).deviceReads = reads;
@@ -277,6 +278,6 @@ test.describe('catalogue from the service', () => {
     const reads = await page.evaluate(
       () => (window as unknown as { deviceReads: Record<string, number> }).deviceReads,
     );
-    expect(reads[`norvane-catalog-v1-user-${user.id}`]).toBe(1);
+    expect(reads[`norvane-catalog-v1-user-${user.id}`]).toBeUndefined();
   });
 });

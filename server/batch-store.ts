@@ -3,6 +3,7 @@
 // reply ever holds an account's whole history in memory. An upload names the revision it was built on; one
 // built on any other revision than the stored copy's, or lacking any count or edit the stored copy holds, is
 // refused with the stored copy, so no stored version is ever replaced by an older one.
+import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import {
   holdsAllOf,
@@ -32,6 +33,19 @@ export function batchListRevision(db: Db, userId: string): number {
   const row = db.prepare('SELECT revision FROM batch_list_revisions WHERE user_id = ?').get(userId) as
     { revision: number } | undefined;
   return row?.revision ?? 0;
+}
+
+/**
+ * The validator of an account's batch list (without quotes): it changes with every stored batch (the
+ * account's revision grows) and every removed one (the count falls), and names the account, so one
+ * account's tag never matches another's list.
+ */
+export function batchListTag(db: Db, userId: string): string {
+  const { n } = db.prepare('SELECT COUNT(*) AS n FROM batches WHERE user_id = ?').get(userId) as {
+    n: number;
+  };
+  const account = createHash('sha256').update(userId).digest('base64url').slice(0, 16);
+  return `batches-${account}-${batchListRevision(db, userId)}-${n}`;
 }
 
 /** The JSON text of a stored batch with its revision as the last field. */

@@ -8,12 +8,20 @@ import {
   type BatchStoredReply,
 } from '../../src/wire';
 import { checkStockBatch } from '../batch-shape';
-import { batchListStream, storeBatch, type JsonStream } from '../batch-store';
+import { batchListStream, batchListTag, storeBatch, type JsonStream } from '../batch-store';
 import { catalogJson, catalogStamp } from '../catalog';
 import { createCommitGroup } from '../commit-group';
-import { createBodyCache, negotiateEncoding, sendValidated, varyOnEncoding } from '../compress';
+import {
+  createBodyCache,
+  ifNoneMatchHits,
+  negotiateEncoding,
+  sendValidated,
+  taggedFor,
+  varyOnEncoding,
+} from '../compress';
 import { isoNow, type ServiceContext } from '../context';
 import { ApiError, bodyObject, guard, requireSession } from '../http';
+import { inflateRequests } from '../request-inflate';
 
 /** A batch upload's body: the largest batch the service keeps, with room for the JSON around it. */
 export const BATCH_BODY_LIMIT = MAX_BATCH_BYTES + 1024 * 1024;
@@ -35,15 +43,20 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return sendValidated(request, reply, stamp, () => catalogBodies.of(stamp, () => catalogJson(db)));
   });
 
-  app.get<{ Reply: JsonStream<BatchesReply> }>(
+  app.get<{ Reply: JsonStream<BatchesReply> | undefined }>(
     '/api/account/batches',
     { onRequest: guard(ctx) },
     async (request, reply) => {
       const live = requireSession(ctx, request);
       reply.type('application/json; charset=utf-8');
-      const list = batchListStream(db, live.user.id);
       varyOnEncoding(reply);
       const encoding = negotiateEncoding(request.headers['accept-encoding']);
+      // A phone that holds the list as it is now is told so, and nothing is read or sent again.
+      const tag = batchListTag(db, live.user.id);
+      const known = (['identity', 'br', 'gzip'] as const).map((coding) => taggedFor(tag, coding));
+      reply.header('ETag', `"${taggedFor(tag, encoding)}"`);
+      if (ifNoneMatchHits(request.headers['if-none-match'], known)) return reply.code(304).send(undefined);
+      const list = batchListStream(db, live.user.id);
       if (encoding === 'identity') return reply.send(list);
       // Compressed as it streams; a failure while reading ends the reply short, which no client takes as a list.
       const coder =
@@ -57,7 +70,8 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   app.post<{ Reply: BatchStoredReply | BatchConflictReply }>(
     '/api/account/batches',
-    { bodyLimit: BATCH_BODY_LIMIT, onRequest: guard(ctx) },
+    // The limit holds for the body as inflated: a gzip upload is counted as it inflates.
+    { bodyLimit: BATCH_BODY_LIMIT, onRequest: guard(ctx), preParsing: inflateRequests(BATCH_BODY_LIMIT) },
     async (request, reply) => {
       const live = requireSession(ctx, request);
       const checked = checkStockBatch(bodyObject(request.body).batch);

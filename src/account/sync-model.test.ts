@@ -13,7 +13,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { batchListStream, storeBatch } from '../../server/batch-store';
+import { batchListStream, batchListTag, storeBatch } from '../../server/batch-store';
 import { checkStockBatch } from '../../server/batch-shape';
 import { openDatabase } from '../../server/db';
 import { ApiError } from '../../server/http';
@@ -49,6 +49,8 @@ interface Request {
   body: Record<string, unknown>;
   cookie: string | null;
   csrf: string | null;
+  /** The If-None-Match header the page sent, or null. */
+  tag: string | null;
   phone: Phone;
   /** The answer, once the service has handled the request; the reply may still be on its way. */
   handled?: Response;
@@ -96,7 +98,8 @@ class Service {
     if (path === '/api/catalog') return Promise.resolve(json(200, { products: [], updatedAt: AT }));
     return new Promise((resolve, reject) => {
       const csrf = headers['X-CSRF-Token'] ?? null;
-      this.inFlight.push({ method, path, body, cookie: phone.cookie, csrf, phone, resolve, reject });
+      const tag = headers['If-None-Match'] ?? null;
+      this.inFlight.push({ method, path, body, cookie: phone.cookie, csrf, tag, phone, resolve, reject });
     });
   }
 
@@ -158,10 +161,15 @@ class Service {
     if (!live) return json(401, { error: 'unauthenticated' });
     const account = this.accountIds[live.uid];
     if (key === 'GET /api/account/batches') {
+      // The list's validator, as the service gives it: a page holding the list as it is gets 304.
+      const tag = `"${batchListTag(db, account)}"`;
+      if (r.tag === tag) return new Response(null, { status: 304, headers: { ETag: tag } });
       const text = await streamText(batchListStream(db, account));
       const body = JSON.parse(text) as { userId: string };
       // The page knows its user by the id the session reply gave.
-      return json(200, { ...body, userId: live.uid });
+      const reply = json(200, { ...body, userId: live.uid });
+      reply.headers.set('ETag', tag);
+      return reply;
     }
     if (key === 'POST /api/account/batches') {
       if (r.csrf !== live.csrf) return json(403, { error: 'forbidden' });

@@ -7,6 +7,7 @@ import { ServiceUnreachable } from '../services/company-client';
 import { parseStored } from '../services/storage';
 import { createStore } from '../services/store';
 import { BATCH_REFUSAL_CODES, holdsAllOf, type BatchesReply, type StockTakeBatch } from '../wire';
+import { deviceHoldsList, listTagKey, readListTag, writeListTag } from './batch-list-tag';
 import type { AccountsContext, BatchSyncStatus, RefusedBatch, Sync } from './context';
 import { PendingMap, type SendBatch, type SendOutcome, SyncQueue } from './sync-book';
 
@@ -175,6 +176,7 @@ export function createSync(ctx: AccountsContext): Sync {
     ctx.platform.local.remove(pendingBatchKey());
     ctx.platform.local.remove(refusedBatchKey());
     ctx.platform.local.remove(revisionKey());
+    ctx.platform.local.remove(listTagKey(account.user()?.id ?? 'guest'));
   });
 
   function settledId(id: string): void {
@@ -197,7 +199,7 @@ export function createSync(ctx: AccountsContext): Sync {
           '/api/account/batches',
           { batch, baseRevision: baseRevision(batch) },
           token,
-          { timeoutMs: UPLOAD_LIMIT_MS },
+          { timeoutMs: UPLOAD_LIMIT_MS, gzip: true },
         );
         // An answer for a user who has left meanwhile changes nothing of whoever is here now.
         if (account.user()?.id !== userId) return { kind: 'failed' };
@@ -258,10 +260,20 @@ export function createSync(ctx: AccountsContext): Sync {
     const user = state.user;
     if (!user || state.offlineMode) return;
     let reply;
+    let listTag = readListTag(ctx.platform.local, user.id);
     try {
-      reply = await ctx.service.get('/api/account/batches', { timeoutMs: LIST_LIMIT_MS });
+      reply = await ctx.service.get('/api/account/batches', {
+        timeoutMs: LIST_LIMIT_MS,
+        ifNoneMatch: listTag?.tag,
+      });
       // The device's list may still be loading (a long history at start): merge into all of it.
       await ctx.batches.ready?.();
+      const ids = () => ctx.batches.read().map((batch) => batch.id);
+      if (reply.status === 304 && !(listTag && deviceHoldsList(listTag, ids()))) {
+        // The device lost some of the list it merged: the whole list is asked for again.
+        listTag = null;
+        reply = await ctx.service.get('/api/account/batches', { timeoutMs: LIST_LIMIT_MS });
+      }
     } catch (err) {
       if (!(err instanceof ServiceUnreachable)) throw err;
       reply = null;
@@ -269,6 +281,12 @@ export function createSync(ctx: AccountsContext): Sync {
     // The reply belongs to the user it was asked for; under anyone else it is dropped.
     const now = account.state();
     if (now.user?.id !== user.id || now.offlineMode) return;
+    if (reply?.status === 304 && listTag) {
+      // Unchanged since this device merged it: only what waits to be sent is sent.
+      const pending = readPendingBatchIds();
+      for (const batch of ctx.batches.read()) if (pending.has(batch.id)) queueStockSync(batch);
+      return;
+    }
     if (reply && !reply.ok) return;
     // The cookie may belong to someone else by now (another tab signed in as another user): the
     // service names the account the batches are of, and another account's are never merged here.
@@ -286,6 +304,12 @@ export function createSync(ctx: AccountsContext): Sync {
       ctx.session.writeProfileStatus(SYNC_UNAVAILABLE);
       return;
     }
+    writeListTag(
+      ctx.platform.local,
+      user.id,
+      reply?.etag ?? null,
+      service.map((batch) => batch.id),
+    );
     const pending = readPendingBatchIds();
     const held = new Map(service.map((batch) => [batch.id, batch]));
     for (const batch of ctx.batches.read()) {

@@ -12,7 +12,7 @@ import type { AccountReader } from '../account';
 import type { CompanyClient } from '../services/company-client';
 import type { Platform } from '../services/platform';
 import { createStore } from '../services/store';
-import { bundledCatalogParser, type CatalogTextParser } from './catalog-parser';
+import { bundledCatalogParser, type CatalogParser } from './catalog-parser';
 import { prepareSnapshot, type PreparedCatalog } from './catalog-prepare';
 import type { CatalogFacets } from './filters';
 import { freshnessText, type CatalogSource } from './freshness';
@@ -21,9 +21,7 @@ import {
   GUEST_CATALOG_KEY,
   hasSavedTag,
   readSavedTag,
-  readSavedText,
   removeUserCopies,
-  saveUserCopy,
   userCatalogKey,
 } from './saved-copies';
 import type { SearchColumns } from './search';
@@ -146,8 +144,11 @@ export interface CatalogDeps {
   platform: Pick<Platform, 'big' | 'now'>;
   /** The company service, for the catalogue. */
   service: Pick<CompanyClient, 'getRaw'>;
-  /** Parses and prepares a snapshot's JSON text; by default in the page's catalogue worker. */
-  parse?: CatalogTextParser;
+  /**
+   * Parses and prepares catalogue texts and reads and saves the device copies; by default in the
+   * page's catalogue worker.
+   */
+  parse?: CatalogParser;
 }
 
 const START: CatalogState = {
@@ -184,9 +185,6 @@ interface HeldTag {
   readonly tag: string;
 }
 
-/** Resolves in a later task, so that the work before and after it are not one long task. */
-const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
-
 /** Runs a change whose readers may fail (a menu rebuild): the emptying itself has happened by then. */
 function quietly(step: () => void): void {
   try {
@@ -201,7 +199,7 @@ export function createCatalogStore({
   account,
   platform,
   service,
-  parse = bundledCatalogParser(),
+  parse = bundledCatalogParser(() => platform.big),
 }: CatalogDeps): CatalogStore {
   const products: Product[] = [];
   const store = createStore<CatalogState>({ ...START, products, generation: account.generation() });
@@ -248,13 +246,7 @@ export function createCatalogStore({
   }
 
   /** Reads and prepares a saved copy: null when there is none, 'unreadable' when it is not a snapshot. */
-  async function readSaved(key: string): Promise<PreparedCatalog | null | 'unreadable'> {
-    const text = await readSavedText(platform.big, key);
-    if (text === null) return null;
-    // Reading a large copy from the device is a task of its own; handing it to the worker is another.
-    await nextTask();
-    return (await parse(text)).prepared ?? 'unreadable';
-  }
+  const readSaved = (key: string): Promise<PreparedCatalog | null | 'unreadable'> => parse.saved(key);
 
   async function loadGuestCatalog(generation: number, seq: number): Promise<void> {
     const saved = await readSaved(GUEST_CATALOG_KEY);
@@ -306,12 +298,11 @@ export function createCatalogStore({
       if (!current(generation) || fetched === 'unchanged') return true;
     }
     if (fetched === null) return false;
-    const { prepared: next, text } = await parse(fetched.body);
+    const { prepared: next, save } = await parse.body(fetched.body);
     if (!current(generation)) return true;
     if (!next) return false;
     // Applied at once (a slow device write must not hold the list back), then saved as received.
-    if (applyFromService(seq, next, user, fetched.tag))
-      await saveUserCopy(platform.big, user, text, fetched.tag);
+    if (applyFromService(seq, next, user, fetched.tag)) await save(user, fetched.tag);
     return true;
   }
 
@@ -414,7 +405,7 @@ export function createCatalogStore({
       change({ ...next, status: freshness({ ...get(), ...next }) });
       return 'applied';
     },
-    prepareText: async (json) => (await parse(json)).prepared,
+    prepareText: (json) => parse.text(json),
     hasSavedUserCatalog: (id) => platform.big.hasNonEmpty(userCatalogKey(id)),
     readGuestCatalog: () => platform.big.read(GUEST_CATALOG_KEY),
   };

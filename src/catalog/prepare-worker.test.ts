@@ -1,13 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createCatalogParser } from './catalog-parser';
-import {
-  assemblePrepared,
-  prepareCatalogInput,
-  prepareCatalogText,
-  prepareSnapshot,
-  splitPrepared,
-  type CatalogJob,
-} from './catalog-prepare';
+import { tagKey, userCatalogKey } from './saved-copies';
+import { memoryBigStore, type BigStore } from '../services/storage';
+import { assemblePrepared, prepareCatalogText, prepareSnapshot, splitPrepared } from './catalog-prepare';
+import { createCopyJobs, type CopyExtra, type CopyJob } from './copy-jobs';
 import { WorkerError, type WorkerLike, type WorkerPort } from '../services/worker-bridge';
 import { createPrepareWorker, servePrepareJobs } from './prepare-worker';
 import type { CompactRow } from './product';
@@ -50,59 +46,121 @@ const rows = (count: number): CompactRow[] =>
   }));
 
 const text = (count: number) => JSON.stringify({ products: rows(count), updatedAt: '2026-05-01T00:00:00Z' });
-/** Serves jobs the way the catalogue worker does. */
-const catalogueWorker = () =>
+/** A device store whose values another thread (the worker's side of a test) can open too. */
+function sharedStore(): BigStore {
+  return { ...memoryBigStore(), database: 'test-device', track: vi.fn() };
+}
+
+/** Serves jobs the way the catalogue worker does, over `device` (a memory store by default). */
+const catalogueWorker = (device: BigStore = memoryBigStore()) =>
   channelWorker((port) =>
-    servePrepareJobs<CatalogJob>(port, async (input) => {
-      const { prepared, text: body } = await prepareCatalogInput(input);
-      return { prepared, extra: typeof input === 'string' ? null : body };
-    }),
+    servePrepareJobs<CopyJob>(
+      port,
+      createCopyJobs(async () => device),
+    ),
+  );
+const parserOver = (device: BigStore = memoryBigStore()) =>
+  createCatalogParser(
+    createPrepareWorker<CopyJob, CopyExtra>(() => catalogueWorker(device)),
+    () => device,
   );
 
 describe('a catalogue prepared in a worker', () => {
   it('comes back in parts equal to the catalogue prepared on this thread', async () => {
-    const parse = createCatalogParser(createPrepareWorker(catalogueWorker));
     // Several parts and a short last one.
-    const got = await parse(text(4_321));
-    const here = prepareCatalogText(text(4_321))!;
-    expect(got).toEqual({ prepared: here, text: text(4_321) });
-    expect(got.prepared!.columns.bucket).toBeInstanceOf(Uint8Array);
+    const got = await parserOver().text(text(4_321));
+    expect(got).toEqual(prepareCatalogText(text(4_321)));
+    expect(got!.columns.bucket).toBeInstanceOf(Uint8Array);
   });
 
-  it('decodes a reply body in the worker and gives its text back as received', async () => {
-    const parse = createCatalogParser(createPrepareWorker(catalogueWorker));
-    const received = text(3).replace('{', '{ "é": "ü",  ');
-    const got = await parse(new Blob([new TextEncoder().encode(received)]));
-    expect(got.text).toBe(received);
-    expect(got.prepared).toEqual(prepareCatalogText(received));
+  it.each([
+    ['in this thread’s memory, saved from this thread', memoryBigStore],
+    ['in a database the worker opens, saved by the worker', sharedStore],
+  ])(
+    'decodes a reply body in the worker and saves its text as received, the device %s',
+    async (_case, make) => {
+      const device = make();
+      const received = text(3).replace('{', '{ "é": "ü",  ');
+      const got = await parserOver(device).body(new Blob([new TextEncoder().encode(received)]));
+      expect(got.prepared).toEqual(prepareCatalogText(received));
+      await got.save('u1', '"tag-1"');
+      expect(await device.read(userCatalogKey('u1'))).toBe(received);
+      expect(await device.read(tagKey('u1'))).toBe('"tag-1"');
+      if (device.database) {
+        // The page's index learns the lengths of what the worker wrote.
+        expect(device.track).toHaveBeenCalledWith(userCatalogKey('u1'), received.length);
+        expect(device.track).toHaveBeenCalledWith(tagKey('u1'), '"tag-1"'.length);
+      }
+    },
+  );
+
+  it('saves only the newest body the worker holds, never another body under a tag', async () => {
+    const device = sharedStore();
+    const parse = parserOver(device);
+    await device.write(userCatalogKey('u1'), text(1));
+    await device.write(tagKey('u1'), '"old"');
+    const older = await parse.body(new Blob([text(2)]));
+    const newer = await parse.body(new Blob([text(3)]));
+    await older.save('u1', '"tag-2"');
+    // Nothing written for the older body: the old copy keeps its own tag.
+    expect(await device.read(userCatalogKey('u1'))).toBe(text(1));
+    expect(await device.read(tagKey('u1'))).toBe('"old"');
+    await newer.save('u1', null);
+    expect(await device.read(userCatalogKey('u1'))).toBe(text(3));
+    expect(await device.read(tagKey('u1'))).toBeNull();
+    expect(device.track).toHaveBeenCalledWith(tagKey('u1'), null);
   });
+
+  it.each([
+    ['memory', memoryBigStore],
+    ['shared', sharedStore],
+  ])(
+    'reads and prepares a saved copy (device in %s): none, unreadable or a catalogue',
+    async (_case, make) => {
+      const device = make();
+      const parse = parserOver(device);
+      expect(await parse.saved('missing')).toBeNull();
+      await device.write('broken', '{"products": [');
+      expect(await parse.saved('broken')).toBe('unreadable');
+      await device.write('good', text(4));
+      expect(await parse.saved('good')).toEqual(prepareCatalogText(text(4)));
+    },
+  );
 
   it.each([
     ['not JSON', '{"products": ['],
     ['not an object', '[1,2]'],
   ])('is null for text that is %s', async (_case, input) => {
-    const parse = createCatalogParser(createPrepareWorker(catalogueWorker));
-    expect((await parse(input)).prepared).toBeNull();
+    expect(await parserOver().text(input)).toBeNull();
   });
 
   it('gives an empty catalogue for a snapshot without rows, and keeps jobs apart', async () => {
-    const parse = createCatalogParser(createPrepareWorker(catalogueWorker));
-    const [empty, two] = await Promise.all([parse('{"updatedAt":null}'), parse(text(2))]);
-    expect(empty.prepared!.products).toEqual([]);
-    expect(two.prepared!.products.map((p) => p.sku)).toEqual(['SKU-0', 'SKU-1']);
+    const parse = parserOver();
+    const [empty, two] = await Promise.all([parse.text('{"updatedAt":null}'), parse.text(text(2))]);
+    expect(empty!.products).toEqual([]);
+    expect(two!.products.map((p) => p.sku)).toEqual(['SKU-0', 'SKU-1']);
   });
 
   it('falls back to this thread where no worker can be made, or once the worker has failed', async () => {
-    const none = createCatalogParser(createPrepareWorker(() => null));
-    expect((await none(new Blob([text(3)]))).prepared!.products).toHaveLength(3);
+    const device = sharedStore();
+    const none = createCatalogParser(
+      createPrepareWorker(() => null),
+      () => device,
+    );
+    const body = await none.body(new Blob([text(3)]));
+    expect(body.prepared!.products).toHaveLength(3);
+    await body.save('u1', null);
+    expect(await device.read(userCatalogKey('u1'))).toBe(text(3));
+    expect(await none.saved(userCatalogKey('u1'))).toEqual(prepareCatalogText(text(3)));
     const throwing = createCatalogParser(
       createPrepareWorker(() => {
         throw new Error('refused by the page policy');
       }),
+      () => device,
     );
-    expect((await throwing(text(3))).prepared!.products).toHaveLength(3);
+    expect((await throwing.text(text(3)))!.products).toHaveLength(3);
     let broken: WorkerLike | null = null;
-    const failing = createPrepareWorker<CatalogJob, string>(() => {
+    const failing = createPrepareWorker<CopyJob, CopyExtra>(() => {
       let onError: (event: MessageEvent) => void = () => undefined;
       broken = {
         postMessage: () => queueMicrotask(() => onError(new MessageEvent('error'))),
@@ -117,7 +175,8 @@ describe('a catalogue prepared in a worker', () => {
     expect(broken).not.toBeNull();
     // Later jobs are refused at once rather than sent to a dead worker.
     await expect(failing.run('{}')).rejects.toMatchObject({ reason: 'unavailable' });
-    expect((await createCatalogParser(failing)(new Blob([text(2)]))).text).toBe(text(2));
+    const fallen = await createCatalogParser(failing, () => device).body(new Blob([text(2)]));
+    expect(fallen.prepared!.products).toHaveLength(2);
   });
 
   it("passes a job's own failure on with its message and kind", async () => {

@@ -13,7 +13,8 @@ export const USER_CATALOG_TAG_PREFIX = 'norvane-catalog-tag-v1-user-';
 
 /** Device key of a user's saved snapshot. */
 export const userCatalogKey = (id: string): string => `${USER_CATALOG_PREFIX}${id}`;
-const tagKey = (id: string): string => `${USER_CATALOG_TAG_PREFIX}${id}`;
+/** Device key of the tag beside a user's saved snapshot. */
+export const tagKey = (id: string): string => `${USER_CATALOG_TAG_PREFIX}${id}`;
 
 /** Whether the user's saved snapshot has a tag beside it, answered at once. */
 export function hasSavedTag(big: BigStore, id: string): boolean {
@@ -42,11 +43,6 @@ export async function saveUserCopy(
   } catch {
     // The list shows the fetched data all the same.
   }
-}
-
-/** Reads a saved copy's text; a failing read counts as none. */
-export function readSavedText(big: BigStore, key: string): Promise<string | null> {
-  return big.read(key).catch(() => null);
 }
 
 /** Removes every user's saved snapshot and tag, whoever they belong to (the guest copy stays). */

@@ -8,6 +8,7 @@ import {
   sizeBucket,
   type SearchCriteria,
 } from './search';
+import { narrows } from './search-memo';
 
 const NONE: SearchCriteria = { query: '', brand: '', size: '', stock: '', color: '' };
 
@@ -173,5 +174,74 @@ describe('searchProducts', () => {
     expect(searchProducts(built, { ...NONE, query: 'pouch' }).shown.map((product) => product.sku)).toEqual([
       'TR-S',
     ]);
+  });
+});
+
+describe('searches narrowed from earlier ones', () => {
+  /** A small deterministic generator, so that a failing sequence can be run again. */
+  function random(seed: number): () => number {
+    let state = seed >>> 0;
+    return () => {
+      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+      return state / 2 ** 32;
+    };
+  }
+  const WORDS = ['black', 'blue', 'case', 'cabin', 'lot', 'ab', 'b', '20', '2'];
+  const rows = (next: () => number): CompactRow[] =>
+    Array.from({ length: 300 }, (_, i) => ({
+      s: `S-${i}-${Math.floor(next() * 40)}`,
+      n: `${WORDS[i % WORDS.length]} ${WORDS[Math.floor(next() * WORDS.length)]}`,
+      b: next() < 0.5 ? 'Luma' : 'Sorra',
+      z: String(16 + Math.floor(next() * 14)),
+      c: next() < 0.5 ? 'Jet Black' : 'Blue',
+      bc: `955${Math.floor(next() * 1e6)}`,
+      st: [[next() < 0.5 ? 'HQ' : 'Lot 22', Math.floor(next() * 4) - 1]],
+    }));
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    'give what a search over the whole list gives, over typed, deleted and pasted text (seed %i)',
+    (seed) => {
+      const next = random(seed);
+      const list = rows(next).map(productFromRow);
+      const remembering = buildSearchIndex(list, 1);
+      let criteria: SearchCriteria = { ...NONE };
+      for (let step = 0; step < 400; step++) {
+        const roll = next();
+        const alphabet = 'ablcku 20-s';
+        if (roll < 0.55)
+          criteria = { ...criteria, query: criteria.query + alphabet[Math.floor(next() * alphabet.length)] };
+        else if (roll < 0.75)
+          criteria = { ...criteria, query: criteria.query.slice(0, -1 - Math.floor(next() * 3)) };
+        else if (roll < 0.8) criteria = { ...criteria, query: WORDS[Math.floor(next() * WORDS.length)]! };
+        else if (roll < 0.85) criteria = { ...criteria, brand: next() < 0.5 ? '' : 'Luma' };
+        else if (roll < 0.9) criteria = { ...criteria, stock: ['', '__in', 'HQ'][Math.floor(next() * 3)]! };
+        else if (roll < 0.95)
+          criteria = { ...criteria, color: ['', 'b', 'bl', 'jet', 'Blue'][Math.floor(next() * 5)]! };
+        else criteria = { ...criteria, size: ['', 'below20', '27plus'][Math.floor(next() * 3)]! };
+        const limit = 1 + Math.floor(next() * 20);
+        const fresh = searchProducts(buildSearchIndex(list, 1), criteria, limit);
+        expect(searchProducts(remembering, criteria, limit), JSON.stringify(criteria)).toEqual(fresh);
+      }
+    },
+  );
+
+  it.each([
+    [{ query: 'bl' }, { query: 'black' }, true],
+    [{ query: 'case bl' }, { query: 'black case' }, true],
+    [{ query: 'bla' }, { query: 'bl' }, false],
+    [{ query: 'black' }, { query: 'bl ack' }, false],
+    [{ query: 'b', color: 'b' }, { query: 'b', color: 'bl' }, true],
+    [{ query: 'b', color: 'bl' }, { query: 'b', color: 'b' }, false],
+    [{ query: 'b' }, { query: 'bl', brand: 'Luma' }, false],
+    [{ query: 'b', stock: '__in' }, { query: 'bl' }, false],
+  ])('%j narrows to %j: %s', (from, to, expected) => {
+    const key = (c: Partial<SearchCriteria>) => ({
+      tokens: searchTokens(c.query ?? ''),
+      bucket: 0,
+      brand: c.brand ?? '',
+      stock: c.stock ?? '',
+      color: (c.color ?? '').toLowerCase(),
+    });
+    expect(narrows(key(from), key(to))).toBe(expected);
   });
 });

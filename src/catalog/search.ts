@@ -1,10 +1,11 @@
 /**
- * Product search and filters over the catalogue. Every keystroke filters the whole list again, so
- * what each product's tests need (its joined fields in lower case, its colour in lower case, its
- * size bucket, whether it has stock anywhere) is prepared once per applied snapshot; a keystroke
- * then only compares prepared text.
+ * Product search and filters over the catalogue. What each product's tests need (its joined fields
+ * in lower case, its colour in lower case, its size bucket, whether it has stock anywhere) is
+ * prepared once per applied snapshot; a keystroke then only compares prepared text, and only over
+ * the products an earlier search it narrows matched (search-memo.ts).
  */
 import { NOT_LISTED, type Product } from './product';
+import { createSearchMemo, memoKey, type MemoCriteria, type SearchMemo } from './search-memo';
 
 /** The size buckets of the Size menu (value, then label). */
 export const SIZE_BUCKETS = [
@@ -67,6 +68,8 @@ export interface SearchIndex {
   readonly color: readonly string[];
   readonly bucket: Uint8Array;
   readonly inStock: Uint8Array;
+  /** The recent searches over this list (filled by the searches themselves). */
+  readonly memo: SearchMemo;
 }
 
 /** The search data of a product list without the list itself: built where the list is built (a worker too). */
@@ -104,7 +107,8 @@ export function buildSearchIndex(
   prepared?: SearchColumns,
 ): SearchIndex {
   const columns = prepared && prepared.text.length === products.length ? prepared : searchColumns(products);
-  return { version, products: products.slice(), ...columns };
+  const { text, color, bucket, inStock } = columns;
+  return { version, products: products.slice(), text, color, bucket, inStock, memo: createSearchMemo() };
 }
 
 /** Whether an index still describes this list: same snapshot version and the same length. */
@@ -135,19 +139,26 @@ function hasStockAt(product: Product, place: string): boolean {
   return false;
 }
 
-/** Filters the whole prepared catalogue; counts every match and keeps the first `limit`. */
-export function searchProducts(index: SearchIndex, criteria: SearchCriteria, limit = 100): SearchResult {
-  const tokens = searchTokens(criteria.query);
+function memoCriteria(criteria: SearchCriteria): MemoCriteria {
+  return {
+    tokens: searchTokens(criteria.query),
+    bucket: isSizeValue(criteria.size) && criteria.size ? BUCKET_CODES[criteria.size as SizeBucket] : 0,
+    brand: criteria.brand,
+    stock: criteria.stock,
+    color: criteria.color.toLowerCase(),
+  };
+}
+
+/** The positions of the products matching `want`, scanning `among` (ascending positions) or the whole list. */
+function matching(index: SearchIndex, want: MemoCriteria, among: Int32Array | null): Int32Array {
+  const { tokens, bucket: wantBucket, brand, stock, color: colorQuery } = want;
   const tokenCount = tokens.length;
-  const wantBucket =
-    isSizeValue(criteria.size) && criteria.size ? BUCKET_CODES[criteria.size as SizeBucket] : 0;
-  const brand = criteria.brand;
-  const colorQuery = criteria.color.toLowerCase();
-  const stock = criteria.stock;
   const { products, text, color, bucket, inStock } = index;
-  const shown: Product[] = [];
+  const total = among ? among.length : products.length;
+  const found = new Int32Array(total);
   let count = 0;
-  outer: for (let i = 0; i < products.length; i++) {
+  outer: for (let n = 0; n < total; n++) {
+    const i = among ? among[n]! : n;
     if (wantBucket !== 0 && bucket[i] !== wantBucket) continue;
     if (stock === IN_STOCK_ANYWHERE && inStock[i] === 0) continue;
     const product = products[i]!;
@@ -156,8 +167,22 @@ export function searchProducts(index: SearchIndex, criteria: SearchCriteria, lim
     const haystack = text[i]!;
     for (let t = 0; t < tokenCount; t++) if (!haystack.includes(tokens[t]!)) continue outer;
     if (stock && stock !== IN_STOCK_ANYWHERE && !hasStockAt(product, stock)) continue;
-    count++;
-    if (shown.length < limit) shown.push(product);
+    found[count++] = i;
   }
-  return { count, shown };
+  return count === total ? found : found.slice(0, count);
+}
+
+/**
+ * Filters the prepared catalogue; counts every match and keeps the first `limit`, in catalogue
+ * order. Only the products of a remembered search that this one narrows are scanned.
+ */
+export function searchProducts(index: SearchIndex, criteria: SearchCriteria, limit = 100): SearchResult {
+  const want = memoCriteria(criteria);
+  const key = memoKey(want);
+  const earlier = index.memo.from(want, key);
+  const positions = earlier?.exact ? earlier.positions : matching(index, want, earlier?.positions ?? null);
+  index.memo.remember(want, key, positions);
+  const shown: Product[] = [];
+  for (let n = 0; n < positions.length && n < limit; n++) shown.push(index.products[positions[n]!]!);
+  return { count: positions.length, shown };
 }

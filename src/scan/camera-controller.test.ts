@@ -4,6 +4,7 @@ import { testPlatform } from '../test-support/test-platform';
 import { createStockCamera, STOCK_CAMERA_STATUS, type StockCameraView } from '../stock-take/stock-camera';
 import { POLL_INTERVAL_MS } from './camera';
 import { createCameraController, type CameraController, type CameraReaderOptions } from './camera-controller';
+import type { WasmCodeReaders } from './wasm-detector';
 
 interface FakeTrack {
   stop: ReturnType<typeof vi.fn>;
@@ -199,6 +200,18 @@ describe('the Stock Take camera', () => {
       { cameraStatus: STOCK_CAMERA_STATUS.detectionFailed },
     ]);
     expect(live()).toBe(0);
+  });
+
+  it('without a platform detector, asks for the WebAssembly reader only once the camera is granted', async () => {
+    vi.stubGlobal('BarcodeDetector', undefined);
+    const wasmReaders = vi.fn<WasmCodeReaders>(async () => null);
+    camera = createCameraController({ platform: testPlatform(), nativeScan: () => native, wasmReaders });
+    const stock = stockCamera();
+    getUserMedia.mockRejectedValueOnce(new DOMException('denied', 'NotAllowedError'));
+    await stock.startStockCamera();
+    expect(wasmReaders).not.toHaveBeenCalled();
+    await stock.startStockCamera();
+    expect(wasmReaders).toHaveBeenCalledTimes(1);
   });
 
   it('inside the shell counts the native scan, trimmed, with no preview', async () => {

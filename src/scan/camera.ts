@@ -134,12 +134,13 @@ export async function openCamera(
   readers: () => Promise<CodeReader | null>,
   signal?: AbortSignal,
 ): Promise<CameraSession> {
-  // The detector is prepared while the camera opens: the first start may fetch the WebAssembly file.
-  const readerReady = readers();
   const stream = await navigator.mediaDevices.getUserMedia({
     video: { facingMode: { ideal: 'environment' } },
     audio: false,
   });
+  // The detector is prepared once the camera is granted, while the preview starts: the first start
+  // on a platform without a detector fetches the WebAssembly reader, which a refused camera never needs.
+  const readerReady = readers();
   let stopped = false;
   let timer: ReturnType<typeof setInterval> | null = null;
   let busy = false;

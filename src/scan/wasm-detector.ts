@@ -1,8 +1,9 @@
 /**
  * The WebAssembly barcode detector for browsers without a platform one (iPhone Safari, desktop
  * browsers). The script is part of the app bundle (no chunk is ever fetched later); only its .wasm
- * file is fetched, from the app's own origin under a stable name, when the camera first starts.
- * The offline cache keeps that file with the app's other files.
+ * file is fetched, from the app's own origin under a stable name, when a granted camera first
+ * needs it. The offline cache keeps that file in a cache of its own across versions, not in the
+ * precache of the first visit.
  */
 import {
   BarcodeDetector,

@@ -11,6 +11,8 @@ export interface ServiceReply {
   ok: boolean;
   status: number;
   body: unknown;
+  /** The reply's ETag header, when it has one. */
+  etag?: string | null;
 }
 
 /** Raised when the request could not be made or timed out (no reply at all). */
@@ -75,22 +77,42 @@ export interface ServiceBytesReply {
   body: unknown;
 }
 
+/** Below this many characters a body goes out as it is: compressing it would gain too little. */
+export const GZIP_MIN_CHARS = 8 * 1024;
+
+/** `text` as gzip bytes, or null where the platform cannot compress. */
+async function gzipped(text: string): Promise<Blob | null> {
+  if (typeof CompressionStream !== 'function') return null;
+  try {
+    const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'));
+    return await new Response(stream).blob();
+  } catch {
+    return null;
+  }
+}
+
 /** The calls the app makes to the company service. */
 export interface CompanyClient {
-  /** GET a path on the company service, bypassing every cache. */
-  get(path: string, options?: { timeoutMs?: number }): Promise<ServiceReply>;
+  /**
+   * GET a path on the company service, bypassing every cache; with `ifNoneMatch`, the service answers
+   * 304 without a body when what it would send still has that tag.
+   */
+  get(path: string, options?: { timeoutMs?: number; ifNoneMatch?: string | null }): Promise<ServiceReply>;
   /**
    * GET a path keeping its body as a Blob, bypassing the HTTP cache; with `ifNoneMatch`, the service
    * answers 304 without a body when what it would send still has that tag. A Blob costs this thread
    * nothing to receive: a large body is decoded and parsed where the caller chooses (a worker).
    */
   getRaw(path: string, options?: { ifNoneMatch?: string | null }): Promise<ServiceRawReply>;
-  /** POST a JSON body to the company service, with the CSRF token when one is given. */
+  /**
+   * POST a JSON body to the company service, with the CSRF token when one is given. With `gzip`, a
+   * large body is sent compressed (`Content-Encoding: gzip`), which the service inflates.
+   */
   post(
     path: string,
     body: unknown,
     csrf: string | null,
-    options?: { timeoutMs?: number },
+    options?: { timeoutMs?: number; gzip?: boolean },
   ): Promise<ServiceReply>;
   /** A call of any method and body (a JSON text, a file's bytes, a form), with the token when one is given. */
   send(
@@ -119,7 +141,7 @@ export function createCompanyClient(platform: Pick<Platform, 'fetch'>): CompanyC
       } catch {
         body = null;
       }
-      return { ok: response.ok, status: response.status, body };
+      return { ok: response.ok, status: response.status, body, etag: response.headers?.get('ETag') ?? null };
     } catch {
       throw new ServiceUnreachable();
     } finally {
@@ -127,9 +149,13 @@ export function createCompanyClient(platform: Pick<Platform, 'fetch'>): CompanyC
     }
   }
 
-  /** GET a path on the company service, bypassing every cache. */
-  function serviceGet(path: string, options: { timeoutMs?: number } = {}): Promise<ServiceReply> {
-    return send(path, { method: 'GET', headers: { Accept: 'application/json' } }, options.timeoutMs);
+  function serviceGet(
+    path: string,
+    options: { timeoutMs?: number; ifNoneMatch?: string | null } = {},
+  ): Promise<ServiceReply> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (options.ifNoneMatch) headers['If-None-Match'] = options.ifNoneMatch;
+    return send(path, { method: 'GET', headers }, options.timeoutMs);
   }
 
   /**
@@ -157,19 +183,21 @@ export function createCompanyClient(platform: Pick<Platform, 'fetch'>): CompanyC
     }
   }
 
-  /** POST a JSON body to the company service, with the CSRF token when one is given. */
-  function servicePost(
+  async function servicePost(
     path: string,
     body: unknown,
     csrf: string | null,
-    options: { timeoutMs?: number } = {},
+    options: { timeoutMs?: number; gzip?: boolean } = {},
   ): Promise<ServiceReply> {
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
       Accept: 'application/json',
     };
     if (csrf) headers['X-CSRF-Token'] = csrf;
-    return send(path, { method: 'POST', headers, body: JSON.stringify(body ?? {}) }, options.timeoutMs);
+    const text = JSON.stringify(body ?? {});
+    const packed = options.gzip && text.length >= GZIP_MIN_CHARS ? await gzipped(text) : null;
+    if (packed) headers['Content-Encoding'] = 'gzip';
+    return send(path, { method: 'POST', headers, body: packed ?? text }, options.timeoutMs);
   }
 
   /** A call of any method and body (a JSON text, a file's bytes, a form), with the token when one is given. */

@@ -80,6 +80,13 @@ export interface BigStore {
   keys(): string[];
   /** Whether the key holds a non-empty value, answered at once from the index. */
   hasNonEmpty(key: string): boolean;
+  /**
+   * The IndexedDB database the values live in, which a worker can open too; null when they live in
+   * this thread's memory only.
+   */
+  readonly database: string | null;
+  /** Notes in the index a value another thread wrote (its length) or removed (null). */
+  track(key: string, length: number | null): void;
 }
 
 /** An in-memory BigStore, for tests and for browsers without IndexedDB. */
@@ -91,10 +98,13 @@ export function memoryBigStore(initial: Record<string, string> = {}): BigStore {
     remove: async (key) => void map.delete(key),
     keys: () => [...map.keys()],
     hasNonEmpty: (key) => (map.get(key)?.length ?? 0) > 0,
+    database: null,
+    track: () => undefined,
   };
 }
 
-const DB_NAME = 'norvane-device-store';
+/** The IndexedDB database of the device's large values. */
+export const DB_NAME = 'norvane-device-store';
 const OBJECT_STORE = 'values';
 
 function promised<T>(request: IDBRequest<T>): Promise<T> {
@@ -172,6 +182,11 @@ export async function openIndexedDbStore(
     },
     keys: () => [...sizes.keys()],
     hasNonEmpty: (key) => (sizes.get(key) ?? 0) > 0,
+    database: db ? DB_NAME : null,
+    track(key, length) {
+      if (length === null) sizes.delete(key);
+      else sizes.set(key, length);
+    },
   };
 }
 

@@ -6,6 +6,8 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../../../server/precompress';
 import { listFiles } from './build-output';
+import { ZXING_WASM_FILE } from '../../scan/wasm-detector';
+import { LATE_FILES } from '../worker/cache-names';
 import { WORKER_FILE, precacheFromOutput, workerBuildConfig } from './worker-config';
 
 // A small app with the real build's shape: pages sharing a chunk, a page without scripts, public files.
@@ -149,6 +151,18 @@ describe('worker build', () => {
     expect(await precompressDir(outDir())).not.toEqual([]);
     expect(listFiles(outDir()).some((file) => file.endsWith('.br'))).toBe(true);
     expect(precacheFromOutput(outDir())).toEqual(before);
+  });
+
+  it('leaves the late files out of the list: the barcode reader is fetched when the camera needs it', async () => {
+    const before = precacheFromOutput(outDir());
+    expect(LATE_FILES).toEqual([ZXING_WASM_FILE]);
+    writeFileSync(join(outDir(), ZXING_WASM_FILE), new Uint8Array([0, 97, 115, 109]));
+    try {
+      expect(listFiles(outDir())).toContain(ZXING_WASM_FILE);
+      expect(precacheFromOutput(outDir())).toEqual(before);
+    } finally {
+      rmSync(join(outDir(), ZXING_WASM_FILE));
+    }
   });
 
   it('gives the worker new bytes when any cached file changes, and the same bytes otherwise', async () => {

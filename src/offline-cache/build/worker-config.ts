@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { UserConfig } from 'vite';
+import { LATE_FILES } from '../worker/cache-names.ts';
 import { MANIFEST_DIR, listFiles, readManifest } from './build-output.ts';
 import { assertScriptsLoadAtStart, contentNamedEntries, precacheList } from './precache-list.ts';
 
@@ -50,7 +51,11 @@ export function offlineCacheFromOutput(outDir: string): { precache: string[]; co
   assertScriptsLoadAtStart(manifest, appFiles, ASSETS_DIR);
   const precache = precacheList(manifest, appFiles, {
     excludedPages: UNCACHED_PAGES,
-    ignore: (file) => file.startsWith(`${MANIFEST_DIR}/`) || file === WORKER_FILE || file.endsWith('.map'),
+    ignore: (file) =>
+      file.startsWith(`${MANIFEST_DIR}/`) ||
+      file === WORKER_FILE ||
+      file.endsWith('.map') ||
+      LATE_FILES.includes(file),
   });
   return { precache, contentNamed: contentNamedEntries(manifest, precache) };
 }

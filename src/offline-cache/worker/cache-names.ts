@@ -8,3 +8,13 @@ export const CACHE_PREFIX = 'norvane-mobile-beta-';
 export function isOldCache(name: string): boolean {
   return name.startsWith(CACHE_PREFIX) && name !== CACHE_NAME;
 }
+
+/**
+ * Files loaded only when a feature first needs them (the WebAssembly barcode reader, for platforms
+ * without a detector): never precached, kept under a stable name in a cache of their own that
+ * outlives versions, so a page of an earlier version can still load them.
+ */
+export const LATE_FILES: readonly string[] = ['assets/zxing_reader.wasm'];
+
+/** The cache of the late files; not a version's cache, so no version's clean-up removes it. */
+export const LATE_CACHE_NAME = 'norvane-mobile-late-files';

@@ -3,8 +3,10 @@
  * main page is kept. Pure URL logic, shared by the worker and its tests.
  */
 
+import { LATE_FILES } from './cache-names';
+
 /** How the worker treats one request. */
-export type Route = 'network' | 'navigation' | 'asset';
+export type Route = 'network' | 'navigation' | 'asset' | 'late';
 
 /** The parts of a request that decide its route. */
 export interface RoutedRequest {
@@ -45,7 +47,8 @@ export function routeOf(request: RoutedRequest, scope: string): Route {
   if (url.pathname.startsWith(base.pathname) && isUnderPrefix(url.pathname.slice(base.pathname.length))) {
     return 'network';
   }
-  return request.mode === 'navigate' ? 'navigation' : 'asset';
+  if (request.mode === 'navigate') return 'navigation';
+  return LATE_FILES.some((file) => new URL(file, base).pathname === url.pathname) ? 'late' : 'asset';
 }
 
 /** Address of the main page's cache entry for the worker at `scope`. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CACHE_NAME } from './cache-names';
+import { CACHE_NAME, LATE_CACHE_NAME, LATE_FILES } from './cache-names';
 import {
   answerRequest,
   deleteOldCaches,
@@ -256,6 +256,35 @@ describe('other requests', () => {
   it('never answers a navigation under /api/ from the cache', () => {
     const t = setUp({}, true);
     expect(answerRequest(navigation('https://shop.example/api/catalog'), t.context)).toBeNull();
+  });
+});
+
+describe('late files', () => {
+  const READER = `https://shop.example/${LATE_FILES[0]}`;
+
+  it('keeps the reader, fetched when first asked for, in its own cache that no version clean-up removes', async () => {
+    const t = setUp({ [`${READER}?v=2`]: new Response('reader') });
+    expect(await (await answer(new Request(`${READER}?v=2`), t.context)).text()).toBe('reader');
+    await t.settle();
+    expect((await t.cache()).entries.size).toBe(0);
+    const late = await t.storage.open(LATE_CACHE_NAME);
+    expect(await late.text(READER)).toBe('reader');
+    await t.storage.open('norvane-mobile-beta-1');
+    await deleteOldCaches(t.storage);
+    await dropUnlistedEntries(t.storage, precache, scope);
+    expect(await (await t.storage.open(LATE_CACHE_NAME)).text(READER)).toBe('reader');
+    expect(await t.storage.keys()).not.toContain('norvane-mobile-beta-1');
+  });
+
+  it('answers from its copy offline, fails without one, and never keeps a failure', async () => {
+    const t = setUp({}, true);
+    expect((await answer(new Request(READER), t.context)).type).toBe('error');
+    (await t.storage.open(LATE_CACHE_NAME)).entries.set(READER, new Response('reader'));
+    expect(await (await answer(new Request(READER), t.context)).text()).toBe('reader');
+    const failing = setUp({ [READER]: new Response('gone', { status: 404 }) });
+    expect((await answer(new Request(READER), failing.context)).status).toBe(404);
+    await failing.settle();
+    expect((await failing.storage.open(LATE_CACHE_NAME)).entries.size).toBe(0);
   });
 });
 

@@ -3,7 +3,7 @@
  * against the small part of the Cache API it uses so that Node tests can run
  * it with fakes.
  */
-import { CACHE_NAME, isOldCache } from './cache-names';
+import { CACHE_NAME, isOldCache, LATE_CACHE_NAME } from './cache-names';
 import { isInScopeFolder, isMainPage, mainPageKey, resolveEntries, routeOf, withoutQuery } from './routing';
 
 /** The part of a `Cache` the worker uses. */
@@ -118,9 +118,14 @@ function servableForNavigation(response: Response): Response {
   });
 }
 
-function storeLater(context: WorkerContext, key: Request | string, response: Response): void {
+function storeLater(
+  context: WorkerContext,
+  key: Request | string,
+  response: Response,
+  cacheName = CACHE_NAME,
+): void {
   const work = context.caches
-    .open(CACHE_NAME)
+    .open(cacheName)
     .then((cache) => cache.put(key, response))
     // A store that fails (quota, an answer the cache refuses) only means the entry stays as it was.
     .catch(() => undefined);
@@ -178,6 +183,23 @@ async function answerAsset(request: Request, context: WorkerContext): Promise<Re
   return response;
 }
 
+/**
+ * A late file: from the network (revalidated in the HTTP cache) and kept, without its query, in
+ * the late files' own cache; from that copy when the network fails.
+ */
+async function answerLate(request: Request, context: WorkerContext): Promise<Response> {
+  const key = withoutQuery(request.url);
+  let response: Response;
+  try {
+    response = await context.fetch(request);
+  } catch {
+    const cache = await context.caches.open(LATE_CACHE_NAME);
+    return (await cache.match(key)) ?? Response.error();
+  }
+  if (isSuccess(response)) storeLater(context, key, response.clone(), LATE_CACHE_NAME);
+  return response;
+}
+
 /** The answer for a request, or null when the request must go to the network untouched. */
 export function answerRequest(request: Request, context: WorkerContext): Promise<Response> | null {
   switch (routeOf(request, context.scope)) {
@@ -187,5 +209,7 @@ export function answerRequest(request: Request, context: WorkerContext): Promise
       return answerNavigation(request, context);
     case 'asset':
       return answerAsset(request, context);
+    case 'late':
+      return answerLate(request, context);
   }
 }
