@@ -5,7 +5,16 @@
  * built into its own dist/. Everything else (the service, the readers, the screens) is the same.
  */
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, cpSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,7 +32,7 @@ const CHANGED = [
   'src/services/storage.ts',
 ];
 /** Today's files put back beside the landed ones, for today's wiring around them. */
-const KEPT_BESIDE_LANDED = ['src/catalog/account-loads.ts'];
+const KEPT_BESIDE_LANDED = ['src/catalog/account-loads.ts', 'src/catalog/places.ts'];
 // The company-service client stays today's: the landed one differed only by lacking the raw read
 // (`serviceGetRaw`), which the landed catalogue never calls, and today's account calls need the rest.
 
@@ -35,6 +44,59 @@ function filesAt(ref: string, path: string): string[] {
   return git('ls-tree', '-r', '--name-only', ref, '--', path)
     .split('\n')
     .filter((line) => line !== '');
+}
+
+/**
+ * The landed catalogue and stock file reading reach the platform through a module-level
+ * `platform()` and call the service through `serviceGet`, where today's are handed both by
+ * main.ts. The copy gets those two back, over the very platform main.ts builds.
+ */
+function giveLandedItsPlatform(dir: string): void {
+  const platformFile = join(dir, 'src/services/platform.ts');
+  if (!readFileSync(platformFile, 'utf8').includes('export function platform(')) {
+    appendFileSync(
+      platformFile,
+      [
+        '',
+        'let landed: Platform | null = null;',
+        'export function platform(): Platform {',
+        '  landed ??= browserPlatform();',
+        '  return landed;',
+        '}',
+        'export function usePlatform(overrides: Partial<Platform>): void {',
+        '  landed = Object.assign(platform(), overrides);',
+        '}',
+        '',
+      ].join('\n'),
+    );
+    const mainFile = join(dir, 'src/main.ts');
+    const main = readFileSync(mainFile, 'utf8');
+    const built = /^(\s*)const platform = browserPlatform\(.*\);$/m;
+    if (!built.test(main)) throw new Error('The landed copy cannot find where main.ts builds the platform');
+    writeFileSync(
+      mainFile,
+      main
+        .replace(built, (line, indent: string) => `${line}\n${indent}usePlatform(platform);`)
+        .replace(
+          "import { browserPlatform } from './services/platform';",
+          "import { browserPlatform, usePlatform } from './services/platform';",
+        ),
+    );
+  }
+  const clientFile = join(dir, 'src/services/company-client.ts');
+  if (!readFileSync(clientFile, 'utf8').includes('export function serviceGet(')) {
+    appendFileSync(
+      clientFile,
+      [
+        '',
+        "import { platform as landedPlatform } from './platform';",
+        'export function serviceGet(path: string, options: { timeoutMs?: number } = {}): Promise<ServiceReply> {',
+        '  return createCompanyClient(landedPlatform()).get(path, options);',
+        '}',
+        '',
+      ].join('\n'),
+    );
+  }
 }
 
 /** Builds the landed app and gives its dist/ folder. */
@@ -59,8 +121,9 @@ export function buildLandedApp(): string {
   for (const file of KEPT_BESIDE_LANDED) cpSync(join(root, file), join(dir, file));
   appendFileSync(
     join(dir, 'src/catalog/index.ts'),
-    "export { loadCatalogForAccount } from './account-loads';\n",
+    "export { loadCatalogForAccount } from './account-loads';\nexport { isStockAtPlace } from './places';\n",
   );
+  giveLandedItsPlatform(dir);
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
   execFileSync('npm', ['run', 'build'], { cwd: dir, stdio: 'ignore' });
   const dist = join(dir, 'dist');

@@ -5,6 +5,8 @@
  */
 import { createAccountStore } from '../src/account';
 import { createCatalogStore } from '../src/catalog';
+import { createCompanyClient } from '../src/services/company-client';
+import { browserPlatform } from '../src/services/platform';
 import { NO_FILTERS, withFilter, type FilterState } from '../src/catalog/filters';
 import { createPreparedSearch } from '../src/catalog/prepared';
 import { createRenderProducts } from '../src/catalog/products-screen';
@@ -22,7 +24,8 @@ export interface BrowserFigures {
 
 function run(rounds: number): BrowserFigures {
   const account = createAccountStore();
-  const catalog = createCatalogStore({ account });
+  const platform = browserPlatform();
+  const catalog = createCatalogStore({ account, platform, service: createCompanyClient(platform) });
   const prepared = createPreparedSearch(catalog);
   let filters: Readonly<FilterState> = NO_FILTERS;
   const renderProducts = createRenderProducts({ catalog, account, prepared, filters: () => filters });

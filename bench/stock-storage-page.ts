@@ -16,7 +16,7 @@ import { createNavigation } from '../src/app/nav';
 import { createTapRouter } from '../src/app/taps';
 import { startHome } from '../src/home';
 import { createCameraController } from '../src/scan';
-import { usePlatform } from '../src/services/platform';
+import { browserPlatform } from '../src/services/platform';
 import { browserLocalStore } from '../src/services/storage';
 import { createVibration } from '../src/services/vibration';
 import {
@@ -112,7 +112,7 @@ async function seed(kind: 'text' | 'idb', count: number, events: number): Promis
 
 async function measure(kind: 'text' | 'idb', batchCount: number, events: number, counts: number) {
   await clearAll();
-  usePlatform({ local: browserLocalStore() });
+  const platform = browserPlatform({ local: browserLocalStore() });
   const [open, listChars] = await seed(kind, batchCount, events);
   const products = new Map<string, StockCatalogProduct>(
     open.lines.map((l) => [
@@ -127,12 +127,13 @@ async function measure(kind: 'text' | 'idb', batchCount: number, events: number,
     kind === 'text' ? textBatchRecords(browserLocalStore()) : openBatchRecords().then((opened) => opened!);
   const account = createAccountStore();
   account.assign({ guestMode: true, offlineMode: false, user: null, csrf: null });
-  const navigation = createNavigation(account);
+  const navigation = createNavigation(account, platform);
   const commands = createCommands();
-  const store = createStockBatches({ account, records, channel: silent, legacy: null });
+  const store = createStockBatches({ platform: platform, account, records, channel: silent, legacy: null });
   let shownMs = 0;
   // Home draws Recent activity first; the time it shows is taken after that draw.
   startHome({
+    platform,
     account,
     navigation,
     batches: store,
@@ -143,13 +144,14 @@ async function measure(kind: 'text' | 'idb', batchCount: number, events: number,
     if (!shownMs && batches.length) shownMs = performance.now() - begin;
   });
   const stockTake = startStockTake({
+    platform: platform,
     batches: store,
     catalog: {
       findProductByCode: (code) => products.get(code.trim().toLowerCase()) ?? null,
       productList: () => [...products.values()],
     },
-    activity: createActivityLog(account),
-    camera: createCameraController(),
+    activity: createActivityLog(account, platform),
+    camera: createCameraController({ platform }),
     // A count's vibration is the device's, not the page's work.
     feedback: { signal: () => {} },
     account,

@@ -14,7 +14,7 @@ import { createNavigation } from '../src/app/nav';
 import { createTapRouter } from '../src/app/taps';
 import { startHome } from '../src/home';
 import { createCameraController } from '../src/scan';
-import { usePlatform } from '../src/services/platform';
+import { browserPlatform } from '../src/services/platform';
 import { browserLocalStore } from '../src/services/storage';
 import { createVibration } from '../src/services/vibration';
 import {
@@ -66,7 +66,7 @@ function bigBatch(n: number): StockTakeBatch {
 
 async function run(counts: number): Promise<StockBenchFigures> {
   localStorage.clear();
-  usePlatform({ local: browserLocalStore() });
+  const platform = browserPlatform({ local: browserLocalStore() });
   const batches = [bigBatch(1), bigBatch(2), bigBatch(3)];
   const account = createAccountStore();
   account.assign({ guestMode: true, offlineMode: false, user: null, csrf: null });
@@ -79,13 +79,19 @@ async function run(counts: number): Promise<StockBenchFigures> {
       { sku: l.sku, name: l.name, size: l.size, color: l.color, barcode: l.barcode },
     ]),
   );
-  const navigation = createNavigation(account);
+  const navigation = createNavigation(account, platform);
   const commands = createCommands();
   // The list as one localStorage value, as every earlier version kept it (the storage benchmark
   // measures the IndexedDB records beside it).
-  const store = createStockBatches({ account, records: textBatchRecords(browserLocalStore()), legacy: null });
+  const store = createStockBatches({
+    platform: platform,
+    account,
+    records: textBatchRecords(browserLocalStore()),
+    legacy: null,
+  });
   // A signed-in user's change would also go to the sync queue; the queue's own cost is not counted here.
   startHome({
+    platform,
     account,
     navigation,
     batches: store,
@@ -93,13 +99,14 @@ async function run(counts: number): Promise<StockBenchFigures> {
     vibration: createVibration({ vibrate: null, local: browserLocalStore() }),
   });
   const stockTake = startStockTake({
+    platform: platform,
     batches: store,
     catalog: {
       findProductByCode: (code) => products.get(code.trim().toLowerCase()) ?? null,
       productList: () => [...products.values()],
     },
-    activity: createActivityLog(account),
-    camera: createCameraController(),
+    activity: createActivityLog(account, platform),
+    camera: createCameraController({ platform }),
     // A count's vibration is the device's, not the page's work.
     feedback: { signal: () => {} },
     account,

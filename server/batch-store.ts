@@ -5,7 +5,13 @@
 // refused with the stored copy, so no stored version is ever replaced by an older one.
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
-import { holdsAllOf, MAX_ACCOUNT_BATCHES, MAX_ACCOUNT_BATCH_BYTES, type StockTakeBatch } from '../src/wire';
+import {
+  holdsAllOf,
+  MAX_ACCOUNT_BATCHES,
+  MAX_ACCOUNT_BATCH_BYTES,
+  type BatchesReply,
+  type StockTakeBatch,
+} from '../src/wire';
 import type { Db } from './db';
 import { ApiError } from './http';
 
@@ -126,7 +132,9 @@ function* batchListChunks(db: Db, userId: string): Generator<string> {
   const bodyOf = db.prepare('SELECT body, revision FROM batches WHERE rowid = ? AND user_id = ?');
   // The reply names its account: a page whose cookie now belongs to someone else (another tab signed in
   // meanwhile) can tell that these are not its user's batches.
-  yield `{"userId":${JSON.stringify(userId)},"revision":${listRevision},"batches":[`;
+  const head: Omit<BatchesReply, 'batches'> = { userId, revision: listRevision };
+  const listKey: keyof BatchesReply = 'batches';
+  yield `${JSON.stringify(head).slice(0, -1)},${JSON.stringify(listKey)}:[`;
   let first = true;
   for (const rowid of rowids) {
     const row = bodyOf.get(rowid, userId) as { body: string; revision: number } | undefined;
@@ -144,6 +152,9 @@ function* batchListChunks(db: Db, userId: string): Generator<string> {
  * `revision`, in stored order, read from the database
  * one batch at a time as the client takes them.
  */
-export function batchListStream(db: Db, userId: string): Readable {
+export function batchListStream(db: Db, userId: string): JsonStream<BatchesReply> {
   return Readable.from(batchListChunks(db, userId), { objectMode: false, highWaterMark: 64 * 1024 });
 }
+
+/** A stream of the JSON text of a `T` (or of its compressed bytes): the reply type of a streamed route. */
+export type JsonStream<T> = Readable & { readonly jsonOf?: T };

@@ -6,12 +6,10 @@
 import './assets/styles/app.css';
 import {
   accountError,
-  accountRequest,
   applyRoleMarker,
+  createAccountRequests,
   createAccounts,
   createAccountStore,
-  serviceCall,
-  serviceFile,
 } from './account';
 import { startAdmin } from './admin';
 import {
@@ -39,7 +37,8 @@ import {
   startNativeScan,
   startScan,
 } from './scan';
-import { platform, usePlatform } from './services/platform';
+import { createCompanyClient } from './services/company-client';
+import { browserPlatform } from './services/platform';
 import { openIndexedDbStore } from './services/storage';
 import { browserVibrate, createVibration } from './services/vibration';
 import { browserAudio, combineFeedback, createCountSound } from './services/count-sound';
@@ -48,32 +47,38 @@ import { createStockBatches, openStockRecords, startStockTake } from './stock-ta
 import { browserYield, createBlindCount, startStockVariance } from './stock-variance';
 
 async function main(): Promise<void> {
-  usePlatform({ big: await openIndexedDbStore() });
+  // The platform's adapters, built once: every feature that reaches storage, the clock, the
+  // network, the history or the page's address is handed these.
+  const platform = browserPlatform({ big: await openIndexedDbStore() });
   void registerOfflineCache();
+  // The one company-service client, and the account calls over it.
+  const service = createCompanyClient(platform);
+  const requests = createAccountRequests(service);
 
   // Stores and services.
   const account = createAccountStore();
-  const navigation = createNavigation(account);
+  const navigation = createNavigation(account, platform);
   const commands = createCommands();
   const taps = createTapRouter(navigation, commands);
-  const activity = createActivityLog(account);
-  const catalog = createCatalogStore({ account });
+  const activity = createActivityLog(account, platform);
+  const catalog = createCatalogStore({ account, platform, service });
   // The batch records open in the background; the store holds its operations until they are open.
   const batches = createStockBatches({
     account,
-    records: openStockRecords(),
+    platform,
+    records: openStockRecords(platform.local),
     // Offered for removal from a full phone: batches the company service holds (sent, not refused).
     serviceHolds: (batch) =>
       account.isSignedIn() &&
       !accounts.sync.readPendingBatchIds().has(batch.id) &&
       !accounts.sync.refusedBatches().some((entry) => entry.id === batch.id),
   });
-  const vibration = createVibration({ vibrate: browserVibrate(), local: platform().local });
-  const sound = createCountSound({ audio: browserAudio(), local: platform().local });
+  const vibration = createVibration({ vibrate: browserVibrate(), local: platform.local });
+  const sound = createCountSound({ audio: browserAudio(), local: platform.local });
   // Each read is felt (vibration) and, when turned on, heard.
   const feedback = combineFeedback(vibration, sound);
-  const blindCount = createBlindCount(platform().local);
-  const camera = createCameraController();
+  const blindCount = createBlindCount(platform.local);
+  const camera = createCameraController({ platform });
   const nativeScanner = createNativeScanner();
   const scanMode = createScanMode(navigation);
   const root = document.getElementById('app');
@@ -86,6 +91,9 @@ async function main(): Promise<void> {
     catalog,
     batches,
     stopCameras: () => camera.stopAll(),
+    platform,
+    service,
+    requests,
   });
   // Every batch a count, an edit or an export changed goes to the sync; the merge's own writes do not.
   batches.subscribe(({ changed, source }) => {
@@ -97,6 +105,7 @@ async function main(): Promise<void> {
     navigation,
     cancelNativeScan: nativeScanner.cancelNativeScan,
     isSignInSheetShowing: accounts.isSignInSheetShowing,
+    platform,
   });
 
   // The shell and its features.
@@ -104,10 +113,12 @@ async function main(): Promise<void> {
     navigation,
     taps,
     nativeBack,
+    platform,
   });
   startCatalog({ catalog, account, navigation, commands, taps });
-  startHome({ account, navigation, batches, commands, vibration, sound });
+  startHome({ account, navigation, batches, commands, vibration, sound, platform });
   const returns = startReturns({
+    platform,
     account,
     catalog,
     navigation,
@@ -119,6 +130,7 @@ async function main(): Promise<void> {
     },
   });
   startScan({
+    platform,
     account,
     catalog,
     navigation,
@@ -130,8 +142,9 @@ async function main(): Promise<void> {
     feedback,
     returns,
   });
-  startSamples({ account, navigation, taps, commands, catalog });
+  startSamples({ account, navigation, taps, commands, catalog, platform });
   const stockTake = startStockTake({
+    platform,
     batches,
     catalog,
     activity,
@@ -147,7 +160,7 @@ async function main(): Promise<void> {
       onActiveBatch: { get: () => !blindCount.setting.get(), subscribe: blindCount.setting.subscribe },
     },
   });
-  startStockExport({ batches, stockTake, account, commands });
+  startStockExport({ batches, stockTake, account, commands, platform });
   startStockVariance({
     batches,
     catalog,
@@ -156,31 +169,30 @@ async function main(): Promise<void> {
     stockTake,
     blind: blindCount,
     commands,
-    deliver: downloadBlob,
+    deliver: (file, name, action, titles) => downloadBlob(platform, file, name, action, titles),
     messageOf,
     safeName,
-    now: () => platform().now(),
+    now: () => platform.now(),
     yieldToPage: browserYield(),
   });
-  const stockFiles = startStockFiles({ account, catalog, commands });
+  const stockFiles = startStockFiles({ account, catalog, commands, platform, service });
   accounts.start();
   // The catalogue loads for each account start after every feature above has heard the account
   // change, as they did when the session started them after assigning: a load begun first slowed a
   // cold start at 4× CPU from about 1.4 s to 2.1 s. Before the native start modes, which may enter
   // guest mode at once.
-  loadCatalogForAccount(catalog, account);
+  const catalogLoads = loadCatalogForAccount(catalog, account);
   startAdmin({
     account,
     navigation,
     commands,
+    platform,
     requests: {
-      accountRequest,
-      serviceCall,
-      serviceFile,
+      ...requests,
       accountError,
       sessionRefused: () => void accounts.session.recheckAfterRefusal(),
     },
-    loadCatalog: () => catalog.loadCatalog(),
+    loadCatalog: catalogLoads.refresh,
   });
   startNativeScan({ back: nativeBack, scanner: nativeScanner });
   // Native start modes and cloud alerts (absent outside their settings), then the Connections cards.
@@ -191,15 +203,18 @@ async function main(): Promise<void> {
     enterGuest: accounts.enterGuest,
     guestStock: stockFiles,
     readGuestCatalog: () => catalog.readGuestCatalog(),
-    loadCatalog: () => catalog.loadCatalog(),
+    loadCatalog: catalogLoads.refresh,
+    platform,
+    service,
   });
   const cloud = startCloudAlerts({
     account,
     navigation,
     commands,
     showSignIn: accounts.showSignIn,
+    platform,
   });
-  startConnections({ account, navigation, commands, cloud });
+  startConnections({ account, navigation, commands, cloud, platform });
 
   finishStart(navigation);
   root?.setAttribute('data-started', 'yes');

@@ -1,9 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { pipeline, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream';
 import { constants, createBrotliCompress, createGzip } from 'node:zlib';
-import { MAX_BATCH_BYTES, type BatchConflictReply, type BatchStoredReply } from '../../src/wire';
+import {
+  MAX_BATCH_BYTES,
+  type BatchConflictReply,
+  type BatchesReply,
+  type BatchStoredReply,
+} from '../../src/wire';
 import { checkStockBatch } from '../batch-shape';
-import { batchListStream, batchListTag, storeBatch } from '../batch-store';
+import { batchListStream, batchListTag, storeBatch, type JsonStream } from '../batch-store';
 import { catalogJson, catalogStamp } from '../catalog';
 import { createCommitGroup } from '../commit-group';
 import {
@@ -38,26 +43,30 @@ export function registerDataRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return sendValidated(request, reply, stamp, () => catalogBodies.of(stamp, () => catalogJson(db)));
   });
 
-  app.get('/api/account/batches', { onRequest: guard(ctx) }, async (request, reply) => {
-    const live = requireSession(ctx, request);
-    reply.type('application/json; charset=utf-8');
-    varyOnEncoding(reply);
-    const encoding = negotiateEncoding(request.headers['accept-encoding']);
-    // A phone that holds the list as it is now is told so, and nothing is read or sent again.
-    const tag = batchListTag(db, live.user.id);
-    const known = (['identity', 'br', 'gzip'] as const).map((coding) => taggedFor(tag, coding));
-    reply.header('ETag', `"${taggedFor(tag, encoding)}"`);
-    if (ifNoneMatchHits(request.headers['if-none-match'], known)) return reply.code(304).send();
-    const list = batchListStream(db, live.user.id);
-    if (encoding === 'identity') return reply.send(list);
-    // Compressed as it streams; a failure while reading ends the reply short, which no client takes as a list.
-    const coder =
-      encoding === 'br'
-        ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 4 } })
-        : createGzip({ level: 6 });
-    reply.header('Content-Encoding', encoding);
-    return reply.send(pipeline(list, coder, () => undefined) as Readable);
-  });
+  app.get<{ Reply: JsonStream<BatchesReply> | undefined }>(
+    '/api/account/batches',
+    { onRequest: guard(ctx) },
+    async (request, reply) => {
+      const live = requireSession(ctx, request);
+      reply.type('application/json; charset=utf-8');
+      varyOnEncoding(reply);
+      const encoding = negotiateEncoding(request.headers['accept-encoding']);
+      // A phone that holds the list as it is now is told so, and nothing is read or sent again.
+      const tag = batchListTag(db, live.user.id);
+      const known = (['identity', 'br', 'gzip'] as const).map((coding) => taggedFor(tag, coding));
+      reply.header('ETag', `"${taggedFor(tag, encoding)}"`);
+      if (ifNoneMatchHits(request.headers['if-none-match'], known)) return reply.code(304).send(undefined);
+      const list = batchListStream(db, live.user.id);
+      if (encoding === 'identity') return reply.send(list);
+      // Compressed as it streams; a failure while reading ends the reply short, which no client takes as a list.
+      const coder =
+        encoding === 'br'
+          ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 4 } })
+          : createGzip({ level: 6 });
+      reply.header('Content-Encoding', encoding);
+      return reply.send(pipeline(list, coder, () => undefined) as JsonStream<BatchesReply>);
+    },
+  );
 
   app.post<{ Reply: BatchStoredReply | BatchConflictReply }>(
     '/api/account/batches',

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { serviceErrorCode, ServiceError } from '../services/company-client';
-import { usePlatform } from '../services/platform';
 import type { ServiceErrorCode } from '../wire';
-import { accountError, accountRequest, NO_REPLY_MESSAGE, serviceCall, serviceFile } from './account-request';
+import { testClient, testPlatform } from '../test-support/test-platform';
+import { accountError, createAccountRequests, NO_REPLY_MESSAGE } from './account-request';
+
+const { accountRequest, serviceCall, serviceFile } = createAccountRequests(testClient());
 
 describe('accountError', () => {
   it.each([
@@ -45,7 +47,7 @@ describe('accountError', () => {
 describe('accountRequest', () => {
   const calls: Array<{ url: string; init: RequestInit }> = [];
   function replyWith(status: number, body: string | Error): void {
-    usePlatform({
+    testPlatform({
       fetch: async (input, init) => {
         calls.push({ url: String(input), init: init ?? {} });
         if (body instanceof Error) throw body;

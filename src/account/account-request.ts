@@ -5,12 +5,10 @@
  */
 import {
   serviceErrorCode,
-  serviceGetBytes,
   serviceMessage,
-  servicePost,
-  serviceSend,
   ServiceError,
   ServiceUnreachable,
+  type CompanyClient,
   type ServiceReply,
 } from '../services/company-client';
 import type { ServiceErrorCode } from '../wire';
@@ -76,15 +74,6 @@ function replyObject(reply: ServiceReply, replyMessageFirst: boolean): Reply {
   return reply.body as Reply;
 }
 
-/** `accountRequest`: POSTs a JSON body with the token (when given) and gives the parsed reply object. */
-export async function accountRequest(
-  path: string,
-  body: Reply = {},
-  token: string | null = null,
-): Promise<Reply> {
-  return replyObject(await reached(() => servicePost(path, body, token)), false);
-}
-
 /** How a call other than a JSON POST is sent and its failure told. */
 export interface ServiceCallInit {
   method: 'GET' | 'POST';
@@ -95,23 +84,40 @@ export interface ServiceCallInit {
   replyMessageFirst?: boolean;
 }
 
-/** A call of any method and body, giving the parsed reply object; fails as `accountRequest` does. */
-export async function serviceCall(path: string, init: ServiceCallInit): Promise<Reply> {
-  const { replyMessageFirst = false, ...request } = init;
-  return replyObject(await reached(() => serviceSend(path, request)), replyMessageFirst);
+/** The request helpers every account and admin call goes through. */
+export interface AccountRequests {
+  /** `accountRequest`: POSTs a JSON body with the token (when given) and gives the parsed reply object. */
+  accountRequest(path: string, body?: Reply, token?: string | null): Promise<Reply>;
+  /** A call of any method and body, giving the parsed reply object; fails as `accountRequest` does. */
+  serviceCall(path: string, init: ServiceCallInit): Promise<Reply>;
+  /** A file of the service as bytes; a failure status carries the table's message and the code. */
+  serviceFile(path: string): Promise<Uint8Array>;
 }
 
-/** A file of the service as bytes; a failure status carries the table's message and the code. */
-export async function serviceFile(path: string): Promise<Uint8Array> {
-  let reply;
-  try {
-    reply = await serviceGetBytes(path);
-  } catch {
-    throw new ServiceError(NO_REPLY_MESSAGE, null);
+/** The helpers over one company-service client. */
+export function createAccountRequests(client: CompanyClient): AccountRequests {
+  async function accountRequest(path: string, body: Reply = {}, token: string | null = null): Promise<Reply> {
+    return replyObject(await reached(() => client.post(path, body, token)), false);
   }
-  if (!reply.bytes) {
-    const code = serviceErrorCode(reply.body);
-    throw new ServiceError(accountError(code), code);
+
+  async function serviceCall(path: string, init: ServiceCallInit): Promise<Reply> {
+    const { replyMessageFirst = false, ...request } = init;
+    return replyObject(await reached(() => client.send(path, request)), replyMessageFirst);
   }
-  return reply.bytes;
+
+  async function serviceFile(path: string): Promise<Uint8Array> {
+    let reply;
+    try {
+      reply = await client.getBytes(path);
+    } catch {
+      throw new ServiceError(NO_REPLY_MESSAGE, null);
+    }
+    if (!reply.bytes) {
+      const code = serviceErrorCode(reply.body);
+      throw new ServiceError(accountError(code), code);
+    }
+    return reply.bytes;
+  }
+
+  return { accountRequest, serviceCall, serviceFile };
 }

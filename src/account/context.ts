@@ -3,7 +3,10 @@
  * sign-out) reach each other through the context at call time, never at creation.
  */
 import type { CommandTable, Commands, Navigation } from '../app';
+import type { CompanyClient } from '../services/company-client';
+import type { Platform } from '../services/platform';
 import type { StockTakeBatch } from '../wire';
+import type { AccountRequests } from './account-request';
 import type { AccountStore, AccountUser } from './account-state';
 import type { OfflineProfile } from './account-user';
 
@@ -41,6 +44,11 @@ export interface AccountsDeps {
   batches: AccountBatches;
   /** Stops whichever camera is running (a locked session leaves nothing running). */
   stopCameras(): void;
+  /** The device stores and the clock. */
+  platform: Pick<Platform, 'local' | 'session' | 'now'>;
+  /** The company service, and the account calls over it. */
+  service: CompanyClient;
+  requests: AccountRequests;
 }
 
 export interface AccountsContext extends AccountsDeps {

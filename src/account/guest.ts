@@ -6,6 +6,6 @@ import { hideAccountPanel } from './sheet';
 export function enterGuest(ctx: AccountsContext): void {
   ctx.account.assign({ guestMode: true, offlineMode: false, user: null, csrf: null });
   ctx.session.updateOfflineStatus();
-  hideAccountPanel();
+  hideAccountPanel(ctx.platform.session);
   ctx.navigation.nav('home', { bypassStockGuard: true });
 }

@@ -21,4 +21,4 @@ export type {
   Sync,
 } from './context';
 export { createAccounts, type Accounts } from './start';
-export { accountError, accountRequest, serviceCall, serviceFile } from './account-request';
+export { accountError, createAccountRequests, type AccountRequests } from './account-request';

@@ -5,7 +5,6 @@
 import { html, nothing, render } from 'lit-html';
 import { copyText, setDialogReturnFocus, successModal } from '../app';
 import { ServiceError } from '../services/company-client';
-import { accountRequest } from './account-request';
 import type { AccountsContext, Security } from './context';
 import { setupSection } from './mfa-setup-view';
 import { accountPanel, hideAccountPanel, secNote } from './sheet';
@@ -63,7 +62,11 @@ export function createSecurity(ctx: AccountsContext): Security {
     }
     const userId = account.user()?.id;
     void guarded(async () => {
-      await accountRequest('/api/account/password', { current: formField(form, 'current'), next }, token());
+      await ctx.requests.accountRequest(
+        '/api/account/password',
+        { current: formField(form, 'current'), next },
+        token(),
+      );
       if (account.user()?.id !== userId) return;
       form.reset();
       // The catalogue loads as the account stops needing a new password.
@@ -85,7 +88,7 @@ export function createSecurity(ctx: AccountsContext): Security {
     const user = account.user();
     if (!user) return;
     void guarded(async () => {
-      const reply = await accountRequest('/api/account/mfa/setup', {}, token());
+      const reply = await ctx.requests.accountRequest('/api/account/mfa/setup', {}, token());
       const secret = reply.secret;
       if (typeof secret !== 'string' || !SECRET_PATTERN.test(secret)) {
         throw new ServiceError('Account request failed. Try again.', null);
@@ -115,16 +118,18 @@ export function createSecurity(ctx: AccountsContext): Security {
     }
     const userId = account.user()?.id;
     void guarded(async () => {
-      await accountRequest(
-        '/api/account/mfa/enable',
-        { code: formField(form, 'code'), password: formField(form, 'password') },
-        token(),
-      ).catch((err: unknown) => {
-        // Here the only password asked for is the current one.
-        if (err instanceof ServiceError && err.code === 'invalid_credentials')
-          throw new ServiceError(CURRENT_PASSWORD_WRONG, err.code);
-        throw err;
-      });
+      await ctx.requests
+        .accountRequest(
+          '/api/account/mfa/enable',
+          { code: formField(form, 'code'), password: formField(form, 'password') },
+          token(),
+        )
+        .catch((err: unknown) => {
+          // Here the only password asked for is the current one.
+          if (err instanceof ServiceError && err.code === 'invalid_credentials')
+            throw new ServiceError(CURRENT_PASSWORD_WRONG, err.code);
+          throw err;
+        });
       if (account.user()?.id !== userId) return;
       form.reset();
       shownKey = null;
@@ -141,7 +146,7 @@ export function createSecurity(ctx: AccountsContext): Security {
   function logoutAll(): void {
     if (!account.user()) return;
     void guarded(async () => {
-      await accountRequest('/api/account/logout-all', {}, token());
+      await ctx.requests.accountRequest('/api/account/logout-all', {}, token());
       ctx.session.setAccount({});
       accountPanel('login');
       secNote('Signed out of all devices.');
@@ -175,7 +180,11 @@ export function createSecurity(ctx: AccountsContext): Security {
     renderSecurityPanel();
     if (!user || !form) return;
     void guarded(async () => {
-      await accountRequest('/api/account/delete', { password: formField(form, 'password') }, token());
+      await ctx.requests.accountRequest(
+        '/api/account/delete',
+        { password: formField(form, 'password') },
+        token(),
+      );
       if (account.user()?.id !== user.id) return;
       form.reset();
       ctx.session.removeUserLists();
@@ -215,7 +224,7 @@ export function createSecurity(ctx: AccountsContext): Security {
     if (account.user()?.mustChangePassword) {
       secNote('Set a new password to continue.');
       document.getElementById('sec-current')?.focus();
-    } else hideAccountPanel();
+    } else hideAccountPanel(ctx.platform.session);
   }
 
   /** Draws the security panel from the current user and the shown key. */

@@ -6,8 +6,9 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCommands } from '../app/commands';
-import { usePlatform } from '../services/platform';
 import { memoryBigStore, memoryStore } from '../services/storage';
+import { testClient, testPlatform } from '../test-support/test-platform';
+import { createAccountRequests } from './account-request';
 import { type AccountStore, type AccountUser, createAccountStore } from './account-state';
 import { RECONNECT_CHECK_PAUSES_MS } from './session';
 import { type Accounts, createAccounts } from './start';
@@ -51,7 +52,7 @@ beforeEach(() => {
   document.body.replaceChildren(sheet, box);
   answers = [];
   checks = 0;
-  usePlatform({ local: memoryStore(), session: memoryStore(), big: memoryBigStore(), fetch: fakeFetch });
+  testPlatform({ local: memoryStore(), session: memoryStore(), big: memoryBigStore(), fetch: fakeFetch });
   account = createAccountStore({ guestMode: false, offlineMode: false, user: USER, csrf: 'token' });
   accounts = createAccounts({
     account,
@@ -66,6 +67,9 @@ beforeEach(() => {
     },
     batches: { read: () => [], mergeFromService: async () => true, absorbService: async () => null },
     stopCameras: () => {},
+    platform: testPlatform(),
+    service: testClient(),
+    requests: createAccountRequests(testClient()),
   });
 });
 

@@ -3,8 +3,7 @@
  * locking when the service ended it, the offline copy, connectivity, and the status lines.
  */
 import { closeModal, modal } from '../app';
-import { serviceGet, type ServiceReply } from '../services/company-client';
-import { platform } from '../services/platform';
+import type { ServiceReply } from '../services/company-client';
 import { type OfflineProfile, parseOfflineProfile, readSessionReply } from './account-user';
 import type { AccountReply, AccountsContext, Session } from './context';
 import { accountPanel, hideAccountPanel, isSignInSheetShowing, secNote } from './sheet';
@@ -46,7 +45,7 @@ export function createSession(ctx: AccountsContext): Session {
   }
 
   function offlineProfile(): OfflineProfile | null {
-    const profile = parseOfflineProfile(platform().local.read(OFFLINE_PROFILE_KEY));
+    const profile = parseOfflineProfile(ctx.platform.local.read(OFFLINE_PROFILE_KEY));
     return profile && ctx.catalog.hasSavedUserCatalog(profile.id) ? profile : null;
   }
 
@@ -80,7 +79,7 @@ export function createSession(ctx: AccountsContext): Session {
       user,
       csrf: offline ? null : typeof reply.csrf === 'string' ? reply.csrf : null,
     });
-    const local = platform().local;
+    const local = ctx.platform.local;
     if (user && !offline) {
       local.write(OFFLINE_PROFILE_KEY, JSON.stringify({ id: user.id, name: user.name, email: user.email }));
     } else if (!user) {
@@ -128,7 +127,7 @@ export function createSession(ctx: AccountsContext): Session {
     const userBefore = account.user()?.id ?? null;
     let reply: ServiceReply | null;
     try {
-      reply = await serviceGet('/api/auth/me', { timeoutMs: SESSION_CHECK_MS });
+      reply = await ctx.service.get('/api/auth/me', { timeoutMs: SESSION_CHECK_MS });
     } catch {
       reply = null;
     }
@@ -144,7 +143,7 @@ export function createSession(ctx: AccountsContext): Session {
       const { user } = body;
       if (user) {
         setAccount({ user, csrf: body.csrf ?? null });
-        if (!user.mustChangePassword) hideAccountPanel();
+        if (!user.mustChangePassword) hideAccountPanel(ctx.platform.session);
         void ctx.sync.loadAccountBatches();
         return true;
       }
@@ -193,7 +192,7 @@ export function createSession(ctx: AccountsContext): Session {
       { user: { ...profile, role: 'staff', mustChangePassword: false, mfa: false }, csrf: null },
       true,
     );
-    hideAccountPanel();
+    hideAccountPanel(ctx.platform.session);
   }
 
   return {

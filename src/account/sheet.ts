@@ -2,7 +2,7 @@
  * The sign-in sheet: a full-screen layer above the screens, shown from the start. It holds the
  * sign-in panel, the security panel and the feedback line under both.
  */
-import { platform } from '../services/platform';
+import type { TextStore } from '../services/storage';
 
 /** Per-launch marker written each time the sheet closes. */
 export const PREVIEW_ENTERED_KEY = 'norvane-mobile-preview-entered-v1';
@@ -57,8 +57,8 @@ export function accountPanel(mode: PanelMode = 'login'): void {
 }
 
 /** `hideAccountPanel`: closes the sheet and notes it in the per-launch store. */
-export function hideAccountPanel(): void {
+export function hideAccountPanel(tabStore: TextStore): void {
   const sheet = el('account-sheet');
   if (sheet) sheet.hidden = true;
-  platform().session.write(PREVIEW_ENTERED_KEY, 'yes');
+  tabStore.write(PREVIEW_ENTERED_KEY, 'yes');
 }

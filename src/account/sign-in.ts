@@ -1,6 +1,6 @@
 /** The sign-in form: one request at a time, the code row once the service asks for a code. */
 import { ServiceError } from '../services/company-client';
-import { accountError, accountRequest } from './account-request';
+import { accountError } from './account-request';
 import { readSignInReply } from './account-user';
 import type { AccountsContext } from './context';
 import { hideAccountPanel, secNote } from './sheet';
@@ -11,7 +11,7 @@ export function completeSignIn(ctx: AccountsContext, body: unknown): boolean {
   if (!reply) return false;
   const { user, csrf } = reply;
   ctx.session.setAccount({ user, csrf });
-  if (!user.mustChangePassword) hideAccountPanel();
+  if (!user.mustChangePassword) hideAccountPanel(ctx.platform.session);
   void ctx.sync.loadAccountBatches();
   return true;
 }
@@ -24,7 +24,7 @@ export async function signIn(
   code: string,
 ): Promise<ServiceError | null> {
   try {
-    const reply = await accountRequest('/api/auth/login', { email, password, code });
+    const reply = await ctx.requests.accountRequest('/api/auth/login', { email, password, code });
     if (!completeSignIn(ctx, reply)) return new ServiceError(accountError(null), null);
     return null;
   } catch (err) {

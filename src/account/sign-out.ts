@@ -4,7 +4,6 @@
  */
 import { modal } from '../app';
 import { ServiceError } from '../services/company-client';
-import { accountRequest } from './account-request';
 import type { AccountsContext } from './context';
 
 /** The `sign-out` command over the accounts context; one sign-out runs at a time. */
@@ -15,7 +14,7 @@ export function createSignOut(ctx: AccountsContext): () => void {
   /** Ends the session on the service, then removes the user's lists. */
   async function endOnline(userId: string): Promise<void> {
     try {
-      await accountRequest('/api/auth/logout', {}, account.state().csrf);
+      await ctx.requests.accountRequest('/api/auth/logout', {}, account.state().csrf);
     } catch (err) {
       if (!(err instanceof ServiceError)) throw err;
       modal('Could not sign out', 'The account service is unavailable. Try again when it reconnects.');

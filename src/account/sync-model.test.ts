@@ -18,7 +18,7 @@ import { checkStockBatch } from '../../server/batch-shape';
 import { openDatabase } from '../../server/db';
 import { ApiError } from '../../server/http';
 import { createCommands } from '../app/commands';
-import { usePlatform } from '../services/platform';
+import { testClient, testPlatform } from '../test-support/test-platform';
 import { memoryBigStore, memoryStore, parseStored, type TextStore } from '../services/storage';
 import type { BatchChannel, BatchNotice } from '../stock-take/batch-channel';
 import { textBatchRecords, type BatchRecords } from '../stock-take/batch-records';
@@ -27,6 +27,7 @@ import { fakeBatchRecords, type FakeBatchRecords } from '../test-support/batch-r
 import { loadIndexPage } from '../test-support/page';
 import { eventKeys, holdsAllOf, type StockTakeBatch } from '../wire';
 import { type AccountStore, createAccountStore } from './account-state';
+import { createAccountRequests } from './account-request';
 import type { AccountsContext } from './context';
 import { signIn } from './sign-in';
 import { type Accounts, createAccounts } from './start';
@@ -277,6 +278,7 @@ class Page {
     pageContext.run(this, () => {
       this.account = createAccountStore();
       this.batches = createStockBatches({
+        platform: testPlatform(),
         account: this.account,
         records: this.phone.records,
         legacy: null,
@@ -295,6 +297,9 @@ class Page {
         },
         batches: this.batches,
         stopCameras: () => {},
+        platform: testPlatform(),
+        service: testClient(),
+        requests: createAccountRequests(testClient()),
       });
       // As the app wires it: every batch a count or an edit changed goes to the sync.
       this.batches.subscribe(({ changed, source }) => {
@@ -366,7 +371,7 @@ class World {
   private eventSerial = 0;
 
   constructor() {
-    usePlatform({
+    testPlatform({
       local: phoneStore((phone) => phone.local),
       session: memoryStore(),
       big: memoryBigStore(),
@@ -519,7 +524,12 @@ class World {
     page.run(
       () =>
         void signIn(
-          { session: page.accounts.session, sync: page.accounts.sync } as AccountsContext,
+          {
+            session: page.accounts.session,
+            sync: page.accounts.sync,
+            platform: testPlatform(),
+            requests: createAccountRequests(testClient()),
+          } as Partial<AccountsContext> as AccountsContext,
           `${uid}@example.com`,
           'correct horse battery',
           '',

@@ -3,8 +3,7 @@
  * and the single send queue, batches the service refused for good, the merge after sign-in, and
  * the drain before sign-out.
  */
-import { serviceGet, servicePost, ServiceUnreachable } from '../services/company-client';
-import { platform } from '../services/platform';
+import { ServiceUnreachable } from '../services/company-client';
 import { parseStored } from '../services/storage';
 import { createStore } from '../services/store';
 import { BATCH_REFUSAL_CODES, holdsAllOf, type BatchesReply, type StockTakeBatch } from '../wire';
@@ -120,7 +119,7 @@ export function createSync(ctx: AccountsContext): Sync {
   const revisionKey = () => `${REVISIONS_BASE}-user-${account.user()?.id ?? 'guest'}`;
 
   function readRevisions(): Record<string, number> {
-    const parsed = parseStored(platform().local.read(revisionKey()));
+    const parsed = parseStored(ctx.platform.local.read(revisionKey()));
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
       ? (parsed as Record<string, number>)
       : {};
@@ -139,20 +138,20 @@ export function createSync(ctx: AccountsContext): Sync {
     if (revision === null) delete revisions[id];
     else if ((revisionOf(revisions[id]) ?? 0) < revision) revisions[id] = revision;
     else return;
-    platform().local.write(revisionKey(), JSON.stringify(revisions));
+    ctx.platform.local.write(revisionKey(), JSON.stringify(revisions));
   }
 
   function readPendingBatchIds(): Set<string> {
-    const parsed = parseStored(platform().local.read(pendingBatchKey()));
+    const parsed = parseStored(ctx.platform.local.read(pendingBatchKey()));
     if (!Array.isArray(parsed)) return new Set();
     return new Set(parsed.filter((id): id is string => typeof id === 'string'));
   }
 
   function savePendingBatchIds(ids: ReadonlySet<string>): void {
-    platform().local.write(pendingBatchKey(), JSON.stringify([...ids]));
+    ctx.platform.local.write(pendingBatchKey(), JSON.stringify([...ids]));
   }
 
-  const refusedBatches = () => readRefused(platform().local.read(refusedBatchKey()));
+  const refusedBatches = () => readRefused(ctx.platform.local.read(refusedBatchKey()));
   /** Bumped on every change of what is pending or refused, so the screens that show it redraw. */
   const changes = createStore(0);
   const changed = () => changes.set(changes.get() + 1);
@@ -167,17 +166,17 @@ export function createSync(ctx: AccountsContext): Sync {
   };
 
   function writeRefused(list: readonly RefusedBatch[]): void {
-    const local = platform().local;
+    const local = ctx.platform.local;
     if (list.length === 0) local.remove(refusedBatchKey());
     else local.write(refusedBatchKey(), JSON.stringify(list));
   }
 
   // A user leaving this device takes their pending ids, refusals and upload revisions along.
   account.onLeave(() => {
-    platform().local.remove(pendingBatchKey());
-    platform().local.remove(refusedBatchKey());
-    platform().local.remove(revisionKey());
-    platform().local.remove(listTagKey(account.user()?.id ?? 'guest'));
+    ctx.platform.local.remove(pendingBatchKey());
+    ctx.platform.local.remove(refusedBatchKey());
+    ctx.platform.local.remove(revisionKey());
+    ctx.platform.local.remove(listTagKey(account.user()?.id ?? 'guest'));
   });
 
   function settledId(id: string): void {
@@ -196,7 +195,7 @@ export function createSync(ctx: AccountsContext): Sync {
     const userId = state.user.id;
     return async (batch) => {
       try {
-        const reply = await servicePost(
+        const reply = await ctx.service.post(
           '/api/account/batches',
           { batch, baseRevision: baseRevision(batch) },
           token,
@@ -261,9 +260,9 @@ export function createSync(ctx: AccountsContext): Sync {
     const user = state.user;
     if (!user || state.offlineMode) return;
     let reply;
-    let listTag = readListTag(platform().local, user.id);
+    let listTag = readListTag(ctx.platform.local, user.id);
     try {
-      reply = await serviceGet('/api/account/batches', {
+      reply = await ctx.service.get('/api/account/batches', {
         timeoutMs: LIST_LIMIT_MS,
         ifNoneMatch: listTag?.tag,
       });
@@ -273,7 +272,7 @@ export function createSync(ctx: AccountsContext): Sync {
       if (reply.status === 304 && !(listTag && deviceHoldsList(listTag, ids()))) {
         // The device lost some of the list it merged: the whole list is asked for again.
         listTag = null;
-        reply = await serviceGet('/api/account/batches', { timeoutMs: LIST_LIMIT_MS });
+        reply = await ctx.service.get('/api/account/batches', { timeoutMs: LIST_LIMIT_MS });
       }
     } catch (err) {
       if (!(err instanceof ServiceUnreachable)) throw err;
@@ -306,7 +305,7 @@ export function createSync(ctx: AccountsContext): Sync {
       return;
     }
     writeListTag(
-      platform().local,
+      ctx.platform.local,
       user.id,
       reply?.etag ?? null,
       service.map((batch) => batch.id),

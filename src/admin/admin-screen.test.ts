@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createAccountStore, type AccountStore } from '../account';
-import { accountError, accountRequest, serviceCall, serviceFile } from '../account/account-request';
+import { accountError, createAccountRequests } from '../account/account-request';
 import { createCommands, createNavigation, type Commands, type ScreenName } from '../app';
-import { usePlatform } from '../services/platform';
+import { testClient, testPlatform } from '../test-support/test-platform';
 import { memoryStore } from '../services/storage';
 import { loadIndexPage } from '../test-support/page';
 import { startAdmin } from './index';
@@ -88,7 +88,7 @@ beforeEach(() => {
     .on('GET /api/admin/audit', { body: { entries: [] } });
   now = Date.parse('2025-03-03T08:00:00.000Z');
   session = memoryStore();
-  usePlatform({
+  testPlatform({
     fetch: service.fetch as typeof fetch,
     session,
     now: () => now,
@@ -96,7 +96,7 @@ beforeEach(() => {
   });
   account = createAccountStore();
   account.assign({ guestMode: false, offlineMode: false, user: ME, csrf: 'tok' });
-  const navigation = createNavigation(account);
+  const navigation = createNavigation(account, testPlatform());
   commands = createCommands();
   catalogLoads = 0;
   sessionRefusals = 0;
@@ -104,11 +104,10 @@ beforeEach(() => {
     account,
     navigation,
     commands,
+    platform: testPlatform(),
     requests: {
       accountError,
-      accountRequest,
-      serviceCall,
-      serviceFile,
+      ...createAccountRequests(testClient()),
       sessionRefused: () => void sessionRefusals++,
     },
     loadCatalog: async () => {
@@ -312,7 +311,7 @@ describe('people actions', () => {
       String(input) === '/api/admin/audit'
         ? new Promise((resolve) => (answer = () => resolve(replyLater(input, init))))
         : replyLater(input, init);
-    usePlatform({ fetch: service.fetch as typeof fetch });
+    testPlatform({ fetch: service.fetch as typeof fetch });
     await openAdmin();
     await press('[data-command="admin-audit"]');
     account.assign({
@@ -414,7 +413,7 @@ describe('stock data', () => {
       if (String(input) === '/api/admin/import/apply') throw new TypeError('Failed to fetch');
       return reply(input, init);
     };
-    usePlatform({ fetch: service.fetch as typeof fetch });
+    testPlatform({ fetch: service.fetch as typeof fetch });
     await openAdmin();
     await press('[data-command="admin-import-merge"]');
     expect(note()).toBe('The company service could not be reached. Check the connection and try again.');
@@ -449,7 +448,7 @@ describe('stock data', () => {
       if (`${init?.method ?? 'GET'} ${String(input)}` === route) await held;
       return reply(input, init);
     };
-    usePlatform({ fetch: service.fetch as typeof fetch });
+    testPlatform({ fetch: service.fetch as typeof fetch });
     await openAdmin();
     const button = $(`[data-command="${command}"]`)!;
     commands.run(button);
@@ -471,7 +470,7 @@ describe('stock data', () => {
       hold && String(input) === '/api/admin/import/apply'
         ? new Promise<Response>(() => undefined)
         : reply(input, init);
-    usePlatform({ fetch: service.fetch as typeof fetch });
+    testPlatform({ fetch: service.fetch as typeof fetch });
     await openAdmin();
     await press('[data-command="admin-import-merge"]');
     account.assign({ guestMode: false, offlineMode: false, user: { ...ME, id: 'u3' }, csrf: 't2' });

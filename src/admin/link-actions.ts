@@ -1,6 +1,5 @@
 /** Stock access links: creating one, the per-user last link, copying it and cancelling all links. */
 import { copyText, modal, successModal } from '../app';
-import { platform } from '../services/platform';
 import { messageOf, plain, REQUEST_FAILED, success, type AdminContext } from './context';
 import { buildLink, linkKey, linkReply, parseLink, visibleLink } from './link-rules';
 
@@ -19,12 +18,12 @@ export function createLinkActions(ctx: AdminContext): LinkActions {
   function restoreLink(): void {
     let stored: string | null = null;
     try {
-      stored = platform().session.read(key());
+      stored = deps.platform.session.read(key());
     } catch {
       stored = null;
     }
     store.update({
-      link: visibleLink(parseLink(stored), platform().now()),
+      link: visibleLink(parseLink(stored), deps.platform.now()),
       linkError: null,
       linkCopied: false,
     });
@@ -35,14 +34,14 @@ export function createLinkActions(ctx: AdminContext): LinkActions {
       const created = linkReply(await api.post('/api/admin/install-links', { hours, maxUses }));
       // A reply without a usable token would give a link that cannot work.
       if (created === null) throw new Error(REQUEST_FAILED);
-      const link = buildLink(platform().location.origin, created, platform().now());
+      const link = buildLink(deps.platform.location.origin, created, deps.platform.now());
       try {
-        platform().session.write(key(), JSON.stringify(link));
+        deps.platform.session.write(key(), JSON.stringify(link));
       } catch {
         // The link still shows; only a later opening of the screen cannot bring it back.
       }
       store.update({
-        link: visibleLink(link, platform().now()),
+        link: visibleLink(link, deps.platform.now()),
         linkError: null,
         linkCopied: false,
         note: success('Stock access link created. Copy it below.'),
@@ -69,7 +68,7 @@ export function createLinkActions(ctx: AdminContext): LinkActions {
         try {
           await api.post('/api/admin/install-links/revoke', {});
           try {
-            platform().session.remove(key());
+            deps.platform.session.remove(key());
           } catch {
             // Nothing more to forget.
           }

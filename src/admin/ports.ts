@@ -1,6 +1,7 @@
 /** What the admin screen needs from the features that start before it. */
 import type { AccountReader } from '../account';
 import type { Commands, Navigation } from '../app';
+import type { Platform } from '../services/platform';
 import type { ServiceErrorCode } from '../wire';
 
 /** How a call other than a JSON POST is sent and its failure told. */
@@ -39,6 +40,8 @@ export interface AdminDeps {
   navigation: Pick<Navigation, 'subscribe' | 'active'>;
   commands: Pick<Commands, 'register'>;
   requests: AdminRequests;
+  /** The per-tab store of the last stock access link, the clock and the page's own address. */
+  platform: Pick<Platform, 'session' | 'now' | 'location'>;
   /** `loadCatalog`: reloads the catalogue for the current account. */
   loadCatalog(): Promise<unknown>;
 }

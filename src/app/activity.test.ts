@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createAccountStore, type AccountStore } from '../account/account-state';
-import { usePlatform } from '../services/platform';
 import { memoryStore } from '../services/storage';
 import { createActivityLog, parseActivityList, type ActivityEntry, type ActivityLog } from './activity';
+import { testPlatform } from '../test-support/test-platform';
 
 const BASE = 'norvane-mobile-recent-activity-v1';
 let store: ReturnType<typeof memoryStore>;
@@ -30,10 +30,10 @@ function signIn(id: string): void {
 
 beforeEach(() => {
   account = createAccountStore();
-  log = createActivityLog(account);
+  log = createActivityLog(account, testPlatform());
   store = memoryStore();
   clock = Date.UTC(2025, 0, 2, 3, 4, 5, 678);
-  usePlatform({ local: store, now: () => clock++ });
+  testPlatform({ local: store, now: () => clock++ });
 });
 
 describe('recordActivity', () => {

@@ -3,7 +3,7 @@
  * for guests and before sign-in). Nothing lists these entries; they stay on the device until
  * the user leaves it (sign-out, account deletion), when the log removes the user's list.
  */
-import { platform } from '../services/platform';
+import type { Platform } from '../services/platform';
 
 /** What kind of thing happened. */
 export type ActivityKind = 'Scanned product' | 'Barcode for review' | 'Stock Take';
@@ -94,18 +94,21 @@ export interface ActivityLog {
 }
 
 /** The activity log over the account's key rule. */
-export function createActivityLog(keys: ActivityKeys): ActivityLog {
+export function createActivityLog(
+  keys: ActivityKeys,
+  platform: Pick<Platform, 'local' | 'now'>,
+): ActivityLog {
   const storageKey = () => keys.userStorageKey(ACTIVITY_BASE_KEY);
   // A user leaving this device takes their list along.
-  keys.onLeave(() => platform().local.remove(storageKey()));
+  keys.onLeave(() => platform.local.remove(storageKey()));
   return {
     storageKey,
-    read: () => parseActivityList(platform().local.read(storageKey())),
+    read: () => parseActivityList(platform.local.read(storageKey())),
     record(kind, label, ref = '') {
       try {
-        const { local } = platform();
+        const { local } = platform;
         const key = storageKey();
-        const entry = makeActivityEntry(kind, label, ref, platform().now());
+        const entry = makeActivityEntry(kind, label, ref, platform.now());
         // A full or refused store only loses this entry; the action that was recorded still stands.
         local.write(key, JSON.stringify(withActivity(parseActivityList(local.read(key)), entry)));
       } catch {

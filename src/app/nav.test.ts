@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAccountStore, type AccountStore, type Role } from '../account/account-state';
-import { usePlatform } from '../services/platform';
 import { memoryBigStore, memoryStore } from '../services/storage';
 import { FakeHistory, loadIndexPage } from '../test-support/page';
 import { hasDialog, modal } from './dialogs';
@@ -13,6 +12,7 @@ import {
   type ScreenEntry,
 } from './nav';
 import type { ScreenName } from './screens';
+import { testPlatform } from '../test-support/test-platform';
 
 let history: FakeHistory;
 let assign: ReturnType<typeof vi.fn<(url: string) => void>>;
@@ -25,7 +25,7 @@ function setUp(location: { hostname?: string; search?: string } = {}): void {
   loadIndexPage();
   history = new FakeHistory();
   assign = vi.fn<(url: string) => void>();
-  usePlatform({
+  testPlatform({
     history,
     local: memoryStore(),
     session: memoryStore(),
@@ -38,7 +38,7 @@ function setUp(location: { hostname?: string; search?: string } = {}): void {
     },
   });
   account = createAccountStore();
-  navigation = createNavigation(account);
+  navigation = createNavigation(account, testPlatform());
   history.onPopState((state) => navigation.handleBackEvent(state));
   navigation.setUpHistory();
 }
@@ -68,6 +68,7 @@ function nativeBack(layers: { cancelNativeScan?: () => boolean; isSignInSheetSho
     navigation,
     cancelNativeScan: layers.cancelNativeScan,
     isSignInSheetShowing: layers.isSignInSheetShowing ?? (() => false),
+    platform: testPlatform(),
   })();
 }
 

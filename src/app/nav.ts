@@ -2,7 +2,7 @@
  * Navigation: the screen set's one owner. `nav` with its access rules, the back-history model, header
  * back buttons and the native shell's back press. Features hear of every screen entry by subscribing.
  */
-import { platform } from '../services/platform';
+import type { Platform } from '../services/platform';
 import { createStore } from '../services/store';
 import { closeModal, hasDialog } from './dialogs';
 import { focusScreenHeading } from './layer-focus';
@@ -83,14 +83,14 @@ function readEntry(state: unknown): Partial<HistoryEntry> | null {
 }
 
 /** The navigation of one page: `home` active, history not yet set up. */
-export function createNavigation(access: NavAccess): Navigation {
+export function createNavigation(access: NavAccess, platform: Pick<Platform, 'history'>): Navigation {
   const entries = createStore<ScreenEntry>({ screen: 'home', previous: null });
   let active: ScreenName | null = 'home';
   let ready = false;
   const movingTargets = new Map<ScreenName, () => ScreenName>();
   let leaveGuard: ((target: ScreenName) => boolean) | null = null;
 
-  const history = () => platform().history;
+  const history = () => platform.history;
   const pushEntry = (entry: HistoryEntry): void => {
     try {
       history().pushState(entry);
@@ -226,10 +226,12 @@ export interface NativeBackLayers {
   /** Ends a running native scan; true when there was one. */
   cancelNativeScan?: () => boolean;
   isSignInSheetShowing(): boolean;
+  /** The page's own address. */
+  platform: Pick<Platform, 'location'>;
 }
 
-function nativeRemoteStart(): boolean {
-  const { hostname, search } = platform().location;
+function nativeRemoteStart(platform: Pick<Platform, 'location'>): boolean {
+  const { hostname, search } = platform.location;
   return hostname !== 'localhost' && new URLSearchParams(search).get('native') === '1';
 }
 
@@ -238,6 +240,7 @@ export function createNativeBack({
   navigation,
   cancelNativeScan,
   isSignInSheetShowing,
+  platform,
 }: NativeBackLayers): () => boolean {
   return () => {
     // A native scan lies above every layer; a back press ends it before anything underneath moves.
@@ -247,7 +250,7 @@ export function createNativeBack({
       return true;
     }
     if (isSignInSheetShowing()) {
-      if (nativeRemoteStart()) platform().location.assign(OFFLINE_START_ADDRESS);
+      if (nativeRemoteStart(platform)) platform.location.assign(OFFLINE_START_ADDRESS);
       return true;
     }
     const current = navigation.active() ?? 'home';
@@ -260,7 +263,7 @@ export function createNativeBack({
       navigation.nav(navigation.backTargetOf(current) ?? 'home');
       return true;
     }
-    if (nativeRemoteStart()) platform().location.assign(OFFLINE_START_ADDRESS);
+    if (nativeRemoteStart(platform)) platform.location.assign(OFFLINE_START_ADDRESS);
     return true;
   };
 }

@@ -1,5 +1,5 @@
 /** The shell's listeners: taps, Escape on a dialog, the back event, and the native shell's back press. */
-import { platform } from '../services/platform';
+import type { Platform } from '../services/platform';
 import { closeModal, startLayerFocus } from './dialogs';
 import { showInsecureContextNotes } from './secure-context-note';
 import type { Navigation } from './nav';
@@ -16,15 +16,17 @@ export interface ShellDeps {
   taps: TapRouter;
   /** `norvaneHandleNativeBack`, built by `createNativeBack` once the layers above the screens exist. */
   nativeBack: () => boolean;
+  /** The secure-context answer and the history's back event. */
+  platform: Pick<Platform, 'isSecureContext' | 'history'>;
 }
 
 /** Installs the shell's listeners; `finishStart` then opens home and sets up the history. */
-export function startShell({ navigation, taps, nativeBack }: ShellDeps): void {
+export function startShell({ navigation, taps, nativeBack, platform }: ShellDeps): void {
   taps.listen(document);
   // Only the top layer (dialog or sign-in sheet) takes input; Escape does what its "Close" does.
   startLayerFocus(closeModal);
-  showInsecureContextNotes(platform().isSecureContext());
-  platform().history.onPopState((state) => navigation.handleBackEvent(state));
+  showInsecureContextNotes(platform.isSecureContext());
+  platform.history.onPopState((state) => navigation.handleBackEvent(state));
   window.norvaneHandleNativeBack = nativeBack;
 }
 

@@ -14,8 +14,8 @@ const user = (mustChangePassword = false): AccountUser => ({
 function follow() {
   const account = createAccountStore();
   let loads = 0;
-  loadCatalogForAccount({ loadCatalog: async () => void loads++ }, account);
-  return { account, loads: () => loads };
+  const following = loadCatalogForAccount({ loadCatalog: async () => void loads++ }, account);
+  return { account, loads: () => loads, following };
 }
 
 describe('catalogue loads that follow the account', () => {
@@ -40,5 +40,15 @@ describe('catalogue loads that follow the account', () => {
     expect(loads()).toBe(1);
     account.updateUser({ mfa: true });
     expect(loads()).toBe(1);
+  });
+
+  it('refreshes for whoever is in, and stops following the account when told', async () => {
+    const { account, loads, following } = follow();
+    account.assign({ guestMode: false, offlineMode: false, user: user(), csrf: 'tok' });
+    await following.refresh();
+    expect(loads()).toBe(2);
+    following.stop();
+    account.assign({ guestMode: true, offlineMode: false, user: null, csrf: null });
+    expect(loads()).toBe(2);
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAccountStore, type AccountStore, type AccountUser } from '../account/account-state';
-import { usePlatform } from '../services/platform';
+import { testClient, testPlatform } from '../test-support/test-platform';
 import { memoryBigStore, memoryStore, type BigStore } from '../services/storage';
 import {
   createCatalogStore,
@@ -42,10 +42,10 @@ const skus = () => catalog.productList().map((p) => p.sku);
 
 beforeEach(() => {
   account = createAccountStore();
-  catalog = createCatalogStore({ account });
+  catalog = createCatalogStore({ account, platform: testPlatform(), service: testClient() });
   big = memoryBigStore();
   fetchMock = vi.fn<typeof fetch>();
-  usePlatform({
+  testPlatform({
     big,
     local: memoryStore(),
     session: memoryStore(),
@@ -177,7 +177,7 @@ describe('guest stock copy', () => {
   it("keeps the signed-in user's list when the sign-in happens while the copy is written", async () => {
     enterGuest();
     let release!: (ok: boolean) => void;
-    usePlatform({ big: { ...big, write: () => new Promise<boolean>((resolve) => (release = resolve)) } });
+    testPlatform({ big: { ...big, write: () => new Promise<boolean>((resolve) => (release = resolve)) } });
     const storing = catalog.storeGuestCopy('{}', snapshot, catalog.ticket());
     signIn('u1');
     catalog.applySnapshot({ products: [{ s: 'MINE' }], updatedAt: null });
@@ -188,7 +188,7 @@ describe('guest stock copy', () => {
 
   it('reports a refused write and changes nothing', async () => {
     enterGuest();
-    usePlatform({ big: { ...big, write: async () => false } });
+    testPlatform({ big: { ...big, write: async () => false } });
     expect(await catalog.storeGuestCopy('{}', snapshot, catalog.ticket())).toBe('refused');
     expect(catalog.productList()).toHaveLength(0);
     expect(catalog.state().status).toBeNull();
@@ -341,7 +341,7 @@ describe('revalidation and loads under way', () => {
     await big.write(userCatalogKey('u1'), TEXT);
     await big.write('norvane-catalog-tag-v1-user-u1', '"t1"');
     const reads: string[] = [];
-    usePlatform({ big: { ...big, read: (key) => (reads.push(key), big.read(key)) } });
+    testPlatform({ big: { ...big, read: (key) => (reads.push(key), big.read(key)) } });
     signIn('u1');
     fetchMock.mockResolvedValueOnce(unchanged());
     await catalog.loadCatalog();

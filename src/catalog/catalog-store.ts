@@ -9,8 +9,8 @@
  * parsed and prepared off this thread and saved as received.
  */
 import type { AccountReader } from '../account';
-import { serviceGetRaw } from '../services/company-client';
-import { platform } from '../services/platform';
+import type { CompanyClient } from '../services/company-client';
+import type { Platform } from '../services/platform';
 import { createStore } from '../services/store';
 import { bundledCatalogParser, type CatalogParser } from './catalog-parser';
 import { prepareSnapshot, type PreparedCatalog } from './catalog-prepare';
@@ -140,6 +140,10 @@ export interface CatalogStore extends CatalogReader {
 /** What the store needs: who is using the app, and (tests) how reply texts are parsed. */
 export interface CatalogDeps {
   account: AccountReader;
+  /** The device stores and the clock. */
+  platform: Pick<Platform, 'big' | 'now'>;
+  /** The company service, for the catalogue. */
+  service: Pick<CompanyClient, 'getRaw'>;
   /**
    * Parses and prepares catalogue texts and reads and saves the device copies; by default in the
    * page's catalogue worker.
@@ -164,9 +168,9 @@ const START: CatalogState = {
 /** A catalogue reply: a new body with its tag, "unchanged" (304), or null when unavailable. */
 type Fetched = { body: Blob; tag: string | null } | 'unchanged' | null;
 
-async function fetchCatalog(tag: string | null): Promise<Fetched> {
+async function fetchCatalog(service: Pick<CompanyClient, 'getRaw'>, tag: string | null): Promise<Fetched> {
   try {
-    const reply = await serviceGetRaw('/api/catalog', { ifNoneMatch: tag });
+    const reply = await service.getRaw('/api/catalog', { ifNoneMatch: tag });
     if (reply.status === 304) return tag ? 'unchanged' : null;
     return reply.ok ? { body: reply.body, tag: reply.etag } : null;
   } catch {
@@ -193,7 +197,9 @@ function quietly(step: () => void): void {
 /** A catalogue store with an empty list, for the account that `deps.account` reads. */
 export function createCatalogStore({
   account,
-  parse = bundledCatalogParser(() => platform().big),
+  platform,
+  service,
+  parse = bundledCatalogParser(() => platform.big),
 }: CatalogDeps): CatalogStore {
   const products: Product[] = [];
   const store = createStore<CatalogState>({ ...START, products, generation: account.generation() });
@@ -201,7 +207,7 @@ export function createCatalogStore({
   const change = (next: Partial<CatalogState>): void => store.set({ ...get(), ...next });
   const current = (ticket: number): boolean => ticket === account.generation();
   const freshness = (state: CatalogState = get()): string =>
-    freshnessText(state.products.length, state.snapshotTime, state.source, platform().now());
+    freshnessText(state.products.length, state.snapshotTime, state.source, platform.now());
   let prepared: PreparedData | null = null;
   let held: HeldTag | null = null;
   /** Loads started and the newest one that applied: an older reply never replaces a newer one. */
@@ -255,7 +261,7 @@ export function createCatalogStore({
   function applyFromService(seq: number, next: PreparedCatalog, user: string, tag: string | null): boolean {
     if (seq < applied) return false;
     applied = seq;
-    change({ ...fill(next), source: 'server', lastServerLoad: platform().now() });
+    change({ ...fill(next), source: 'server', lastServerLoad: platform.now() });
     if (tag) held = { generation: account.generation(), user, tag };
     return true;
   }
@@ -265,16 +271,20 @@ export function createCatalogStore({
     const mine = held && held.generation === generation && held.user === user ? held : null;
     // The tag is read from the device only when the list does not hold a tagged snapshot already
     // (and without waiting when the device has none, so that the request goes out at once).
-    const tag = mine ? mine.tag : hasSavedTag(user) ? await readSavedTag(user) : null;
+    const tag = mine
+      ? mine.tag
+      : hasSavedTag(platform.big, user)
+        ? await readSavedTag(platform.big, user)
+        : null;
     if (!current(generation)) return true;
-    let fetched = await fetchCatalog(tag);
+    let fetched = await fetchCatalog(service, tag);
     if (!current(generation)) return true;
     if (fetched === 'unchanged') {
       if (seq < applied) return true;
       if (mine && held === mine) {
         // Nothing to apply: the list already holds this snapshot.
         applied = seq;
-        change({ source: 'server', lastServerLoad: platform().now() });
+        change({ source: 'server', lastServerLoad: platform.now() });
         return true;
       }
       const saved = await readSaved(userCatalogKey(user));
@@ -284,7 +294,7 @@ export function createCatalogStore({
         return true;
       }
       // The saved copy went missing after its tag was read: ask for the whole catalogue.
-      fetched = await fetchCatalog(null);
+      fetched = await fetchCatalog(service, null);
       if (!current(generation) || fetched === 'unchanged') return true;
     }
     if (fetched === null) return false;
@@ -310,7 +320,7 @@ export function createCatalogStore({
     const saved = await readSaved(userCatalogKey(user.id));
     if (!current(generation)) return;
     if (saved === null || saved === 'unreadable' || seq < applied) return loaded({});
-    const tag = hasSavedTag(user.id) ? await readSavedTag(user.id) : null;
+    const tag = hasSavedTag(platform.big, user.id) ? await readSavedTag(platform.big, user.id) : null;
     if (!current(generation) || seq < applied) return loaded({});
     applied = seq;
     const next = { ...fill(saved), source: 'cache' as const };
@@ -347,7 +357,7 @@ export function createCatalogStore({
 
   /** Whether a user is signed in and more than a minute has passed since the last server load. */
   const refreshDue = (): boolean =>
-    account.user() !== null && platform().now() - get().lastServerLoad > REFRESH_AFTER_MS;
+    account.user() !== null && platform.now() - get().lastServerLoad > REFRESH_AFTER_MS;
 
   return {
     state: get,
@@ -376,7 +386,7 @@ export function createCatalogStore({
     loadCatalog,
     async clearCatalog() {
       quietly(() => change({ ...emptied(), snapshotTime: null, source: null, status: '' }));
-      await removeUserCopies();
+      await removeUserCopies(platform.big);
     },
     refreshCatalogIfDue() {
       if (refreshDue() && !account.isOffline()) refresh();
@@ -386,7 +396,7 @@ export function createCatalogStore({
     },
     async storeGuestCopy(json, snapshot, ticket) {
       if (!current(ticket)) return 'dropped';
-      if (!(await platform().big.write(GUEST_CATALOG_KEY, json))) return 'refused';
+      if (!(await platform.big.write(GUEST_CATALOG_KEY, json))) return 'refused';
       // A sign-in while the copy was being written: the copy stays on the device for the next guest,
       // but the signed-in user's list is not touched.
       if (!current(ticket)) return 'dropped';
@@ -396,7 +406,7 @@ export function createCatalogStore({
       return 'applied';
     },
     prepareText: (json) => parse.text(json),
-    hasSavedUserCatalog: (id) => platform().big.hasNonEmpty(userCatalogKey(id)),
-    readGuestCatalog: () => platform().big.read(GUEST_CATALOG_KEY),
+    hasSavedUserCatalog: (id) => platform.big.hasNonEmpty(userCatalogKey(id)),
+    readGuestCatalog: () => platform.big.read(GUEST_CATALOG_KEY),
   };
 }

@@ -12,7 +12,7 @@ export {
   type GuestCopyResult,
   type PreparedData,
 } from './catalog-store';
-export { loadCatalogForAccount } from './account-loads';
+export { loadCatalogForAccount, type CatalogLoads } from './account-loads';
 export { prepareSnapshot, type PreparedCatalog } from './catalog-prepare';
 export { freshnessText, type CatalogSource } from './freshness';
 export { discountLabel, finalPrice, money } from './money';

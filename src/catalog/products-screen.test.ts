@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenName } from '../app';
-import { usePlatform } from '../services/platform';
+import { testClient, testPlatform } from '../test-support/test-platform';
 import { memoryBigStore, memoryStore } from '../services/storage';
 import { FakeHistory, loadIndexPage } from '../test-support/page';
 import { createShellHarness, type ShellHarness } from '../test-support/shell-harness';
@@ -51,7 +51,7 @@ function many(count: number): CompactRow[] {
 
 beforeEach(() => {
   loadIndexPage();
-  usePlatform({
+  testPlatform({
     history: new FakeHistory(),
     local: memoryStore(),
     session: memoryStore(),
@@ -61,7 +61,7 @@ beforeEach(() => {
   fetchCatalog.mockReset();
   fetchCatalog.mockResolvedValue(new Response('{}', { status: 503 }));
   shell = createShellHarness({ listen: true });
-  catalog = createCatalogStore({ account: shell.account });
+  catalog = createCatalogStore({ account: shell.account, platform: testPlatform(), service: testClient() });
   listeners = new AbortController();
   search = startCatalog({ ...shell, catalog, signal: listeners.signal });
   asGuest(true);

@@ -2,7 +2,6 @@
  * The catalogue copies kept on the device: each user's last snapshot from the company service, as
  * received, beside the service's entity tag for it; and the device's guest stock copy.
  */
-import { platform } from '../services/platform';
 import type { BigStore } from '../services/storage';
 
 /** Device key of the guest stock copy's snapshot (one per device). */
@@ -18,17 +17,14 @@ export const userCatalogKey = (id: string): string => `${USER_CATALOG_PREFIX}${i
 export const tagKey = (id: string): string => `${USER_CATALOG_TAG_PREFIX}${id}`;
 
 /** Whether the user's saved snapshot has a tag beside it, answered at once. */
-export function hasSavedTag(id: string): boolean {
-  const big = platform().big;
+export function hasSavedTag(big: BigStore, id: string): boolean {
   return big.hasNonEmpty(userCatalogKey(id)) && big.hasNonEmpty(tagKey(id));
 }
 
 /** The tag the service gave the user's saved snapshot; null when there is none (or no copy). */
-export async function readSavedTag(id: string): Promise<string | null> {
-  if (!hasSavedTag(id)) return null;
-  return platform()
-    .big.read(tagKey(id))
-    .catch(() => null);
+export async function readSavedTag(big: BigStore, id: string): Promise<string | null> {
+  if (!hasSavedTag(big, id)) return null;
+  return big.read(tagKey(id)).catch(() => null);
 }
 
 /**
@@ -50,8 +46,7 @@ export async function saveUserCopy(
 }
 
 /** Removes every user's saved snapshot and tag, whoever they belong to (the guest copy stays). */
-export async function removeUserCopies(): Promise<void> {
-  const big = platform().big;
+export async function removeUserCopies(big: BigStore): Promise<void> {
   await Promise.all(
     big
       .keys()

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAccountStore, type AccountStore, type Role } from '../account';
 import { createCommands, type Commands, createNavigation, type Navigation } from '../app';
 import { memoryStore } from '../services/storage';
-import { usePlatform } from '../services/platform';
 import { installFakeShell, removeFakeShell, type RecordedCall } from '../test-support/fake-native-bridge';
 import { FakeHistory, loadIndexPage } from '../test-support/page';
 import { showCloudView } from './alerts-screen';
@@ -11,6 +10,7 @@ import { createCloudAlerts, type CloudAlerts } from './cloud-alerts';
 import { createConnections, type Connections } from './connections';
 import { showConnections } from './connections-screen';
 import { CLOUD_ADDRESS_KEY, cloudSettingsOf, setupAddressesOf } from './settings';
+import { testPlatform } from '../test-support/test-platform';
 
 const SETTINGS = cloudSettingsOf('norvane.workers.dev', 'https://norvane-alerts.norvane.workers.dev');
 const flush = async () => {
@@ -132,7 +132,7 @@ function startPhone(
   const service = fakeCloud();
   const local = memoryStore(options.address ? { [CLOUD_ADDRESS_KEY]: JSON.stringify(options.address) } : {});
   const session = memoryStore();
-  usePlatform({
+  testPlatform({
     local,
     session,
     fetch: (input, init) => service.fetch(input, init),
@@ -140,7 +140,7 @@ function startPhone(
     now: () => Date.now(),
   });
   const account = createAccountStore();
-  const navigation = createNavigation(account);
+  const navigation = createNavigation(account, testPlatform());
   const commands = createCommands();
   const emit = (event: string, data: unknown) => {
     for (const listener of listeners.get(event) ?? []) listener(data);
@@ -157,7 +157,13 @@ function startPhone(
     token,
     emit,
   } as Phone;
-  const deps = { account, navigation, commands, showSignIn: () => void phone.signIns++ };
+  const deps = {
+    account,
+    navigation,
+    commands,
+    showSignIn: () => void phone.signIns++,
+    platform: testPlatform(),
+  };
   if (options.withCloud !== false) {
     phone.cloud = createCloudAlerts(deps, SETTINGS);
     showCloudView(phone.cloud.view);
@@ -673,7 +679,7 @@ describe('connections', () => {
     const opened = vi.spyOn(window, 'open').mockReturnValue(null);
     const phone = startPhone({ token: 'stored-token' });
     let now = Date.parse('2029-12-31T23:55:00.000Z');
-    usePlatform({ now: () => now });
+    testPlatform({ now: () => now });
     const writeText = vi.fn(async () => undefined);
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
     signIn(phone, 'admin');

@@ -4,7 +4,7 @@
  * lives only in the shell's key store and in this closure; the key-value store holds the address.
  */
 import { loadCloudToken, clearCloudToken, saveCloudToken } from '../services/native-bridge';
-import { platform } from '../services/platform';
+import type { TextStore } from '../services/storage';
 import { createStore, type Readable } from '../services/store';
 import { isAlertFilter, readAlerts, statusLineOf, syncLineOf, type CloudAlert } from './alert-model';
 import { enrolmentFields, INITIAL_VIEW, showCloudRow, type CloudView } from './alerts-screen';
@@ -31,8 +31,8 @@ export interface CloudAlerts {
   view: Readable<CloudView>;
 }
 
-function storedAddress(settings: CloudSettings): string {
-  const text = platform().local.read(CLOUD_ADDRESS_KEY);
+function storedAddress(local: TextStore, settings: CloudSettings): string {
+  const text = local.read(CLOUD_ADDRESS_KEY);
   let value: unknown = null;
   try {
     value = text === null ? null : (JSON.parse(text) as unknown);
@@ -45,8 +45,7 @@ function storedAddress(settings: CloudSettings): string {
 }
 
 /** Keeps a new address, giving back how to put the former one back. */
-function storeAddress(origin: string): () => void {
-  const local = platform().local;
+function storeAddress(local: TextStore, origin: string): () => void {
   const former = local.read(CLOUD_ADDRESS_KEY);
   if (!local.write(CLOUD_ADDRESS_KEY, JSON.stringify(origin))) {
     throw new Error('The service address could not be saved on this phone.');
@@ -61,7 +60,7 @@ export function createCloudAlerts(deps: CloudAlertsDeps, settings: CloudSettings
   const refreshed = createStore(0);
   const update = (changes: Partial<CloudView>) => view.set({ ...view.get(), ...changes });
   let token: string | null = null;
-  let address = storedAddress(settings);
+  let address = storedAddress(deps.platform.local, settings);
   let activation: Promise<void> | null = null;
   // The online administrator (by user id) the in-memory state belongs to; null for nobody.
   let owner: string | null = null;
@@ -73,7 +72,8 @@ export function createCloudAlerts(deps: CloudAlertsDeps, settings: CloudSettings
   let revoked: string | null = null;
 
   const showStatus = (status: string) => update({ status });
-  const request = (path: string, call?: CloudCall) => cloudRequest({ address, token }, path, call);
+  const request = (path: string, call?: CloudCall) =>
+    cloudRequest(deps.platform, { address, token }, path, call);
 
   async function refresh(): Promise<void> {
     if (!token) return;
@@ -163,8 +163,8 @@ export function createCloudAlerts(deps: CloudAlertsDeps, settings: CloudSettings
     showStatus('Connecting administrator phone…');
     const started = epoch;
     try {
-      const accessToken = await enrollDevice(origin, setupCode);
-      const restore = storeAddress(origin);
+      const accessToken = await enrollDevice(deps.platform, origin, setupCode);
+      const restore = storeAddress(deps.platform.local, origin);
       try {
         await saveCloudToken(accessToken);
       } catch (error) {

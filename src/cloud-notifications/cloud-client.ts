@@ -4,7 +4,7 @@
  * parse counts as empty, and a failure status fails with the body's `error` text. A redirect is
  * never followed: the setup code and the token go only to the enrolled address itself.
  */
-import { platform } from '../services/platform';
+import type { Platform } from '../services/platform';
 
 /** How long a request may take, answer body included. */
 export const CLOUD_TIME_LIMIT_MS = 10_000;
@@ -85,6 +85,7 @@ export function messageOf(error: unknown): string {
 
 /** A request under the request rule; gives the answer body (null when empty or not JSON). */
 export async function cloudRequest(
+  platform: Pick<Platform, 'fetch'>,
   access: CloudAccess,
   path: string,
   call: CloudCall = {},
@@ -100,7 +101,7 @@ export async function cloudRequest(
   try {
     const headers: Record<string, string> = { Accept: 'application/json', ...call.headers };
     headers.Authorization = `Bearer ${token}`;
-    const response = await platform().fetch(`${address}${path}`, {
+    const response = await platform.fetch(`${address}${path}`, {
       method: call.method ?? 'GET',
       headers,
       body: call.body === undefined ? undefined : JSON.stringify(call.body),
@@ -126,11 +127,15 @@ export async function cloudRequest(
  * Enrols this phone with a one-time setup code (sent as typed) and gives the access token. This
  * request has no time limit, and an answer that does not parse fails whatever its status.
  */
-export async function enrollDevice(address: string, setupCode: string): Promise<string> {
+export async function enrollDevice(
+  platform: Pick<Platform, 'fetch'>,
+  address: string,
+  setupCode: string,
+): Promise<string> {
   let response: Response;
   let text: string;
   try {
-    response = await platform().fetch(`${address}/v1/device/enroll`, {
+    response = await platform.fetch(`${address}/v1/device/enroll`, {
       method: 'POST',
       headers: { Accept: 'application/json', 'X-Norvane-Setup': setupCode },
       cache: 'no-store',

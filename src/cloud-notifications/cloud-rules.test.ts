@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../services/storage';
-import { usePlatform } from '../services/platform';
+import { testPlatform } from '../test-support/test-platform';
 import { filterAlerts, readAlerts, statusLineOf, syncLineOf, type AlertFilter } from './alert-model';
 import { alertPath, CLOUD_TIME_LIMIT_MS, cloudRequest, enrollDevice } from './cloud-client';
 import { authLinkOf, lazadaShops, linkLive, shopeeCard, tiktokCard } from './platforms';
@@ -60,12 +60,14 @@ describe('service address rule', () => {
   });
 });
 
+const plat = testPlatform();
+
 describe('request rule', () => {
   afterEach(() => vi.useRealTimers());
 
   function serve(answer: (url: string, init: RequestInit) => Response | Promise<Response>) {
     const seen: Array<{ url: string; init: RequestInit }> = [];
-    usePlatform({
+    testPlatform({
       local: memoryStore(),
       fetch: async (input, init = {}) => {
         seen.push({ url: String(input), init });
@@ -78,10 +80,10 @@ describe('request rule', () => {
 
   it('fails at once without a token or address', async () => {
     const seen = serve(() => new Response('{}'));
-    await expect(cloudRequest({ address: access.address, token: null }, '/v1/status')).rejects.toThrow(
+    await expect(cloudRequest(plat, { address: access.address, token: null }, '/v1/status')).rejects.toThrow(
       'Connect this phone first.',
     );
-    await expect(cloudRequest({ address: null, token: 'tok' }, '/v1/status')).rejects.toThrow(
+    await expect(cloudRequest(plat, { address: null, token: 'tok' }, '/v1/status')).rejects.toThrow(
       'Connect this phone first.',
     );
     expect(seen).toEqual([]);
@@ -89,7 +91,7 @@ describe('request rule', () => {
 
   it('adds the bearer header to the caller headers and sends the body as JSON', async () => {
     const seen = serve(() => new Response('{"ok":true}'));
-    const body = await cloudRequest(access, '/v1/device/fcm', {
+    const body = await cloudRequest(plat, access, '/v1/device/fcm', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: 'forged' },
       body: { token: 'fcm' },
@@ -123,12 +125,12 @@ describe('request rule', () => {
     ],
   ])('%s fails with its sentence', async (_, answer, message) => {
     serve(answer);
-    await expect(cloudRequest(access, '/v1/status')).rejects.toThrow(message);
+    await expect(cloudRequest(plat, access, '/v1/status')).rejects.toThrow(message);
   });
 
   it('counts a body that does not parse, on success, as empty', async () => {
     serve(() => new Response('not json', { status: 200 }));
-    expect(await cloudRequest(access, '/v1/test-push', { method: 'POST' })).toBeNull();
+    expect(await cloudRequest(plat, access, '/v1/test-push', { method: 'POST' })).toBeNull();
   });
 
   it.each([
@@ -158,7 +160,7 @@ describe('request rule', () => {
           }
         }),
     );
-    const outcome = cloudRequest(access, '/v1/notifications').then(
+    const outcome = cloudRequest(plat, access, '/v1/notifications').then(
       () => 'answered',
       (error: Error) => error.message,
     );
@@ -183,7 +185,7 @@ describe('request rule', () => {
           }),
         ),
     );
-    await expect(cloudRequest(access, '/v1/notifications')).rejects.toThrow(
+    await expect(cloudRequest(plat, access, '/v1/notifications')).rejects.toThrow(
       'The cloud service sent an answer that is too large.',
     );
     expect(pulls).toBeLessThan(12);
@@ -191,7 +193,7 @@ describe('request rule', () => {
 
   it('enrols with the setup code as typed and no bearer header; an unreadable answer fails whatever its status', async () => {
     const seen = serve(() => new Response('{"accessToken":"new-token"}'));
-    expect(await enrollDevice('https://a.workers.dev', ' 12 34 ')).toBe('new-token');
+    expect(await enrollDevice(plat, 'https://a.workers.dev', ' 12 34 ')).toBe('new-token');
     expect(seen[0]!.url).toBe('https://a.workers.dev/v1/device/enroll');
     expect(seen[0]!.init.headers).toEqual({ Accept: 'application/json', 'X-Norvane-Setup': ' 12 34 ' });
     expect(seen[0]!.init.signal).toBeUndefined();
@@ -202,7 +204,7 @@ describe('request rule', () => {
       [new Response('{"accessToken":""}'), 'The cloud service gave no access token.'],
     ] as const) {
       serve(() => answer);
-      await expect(enrollDevice('https://a.workers.dev', 'code')).rejects.toThrow(message);
+      await expect(enrollDevice(plat, 'https://a.workers.dev', 'code')).rejects.toThrow(message);
     }
   });
 
@@ -236,14 +238,14 @@ describe('redirects', () => {
   }
 
   it('are never followed: the setup code and the token reach only the address they were meant for', async () => {
-    usePlatform({ local: memoryStore(), fetch: (input, init) => globalThis.fetch(input, init) });
+    testPlatform({ local: memoryStore(), fetch: (input, init) => globalThis.fetch(input, init) });
     const services = await twoServices();
     try {
-      await expect(enrollDevice(services.firstUrl, 'SETUP-1')).rejects.toThrow(
+      await expect(enrollDevice(plat, services.firstUrl, 'SETUP-1')).rejects.toThrow(
         'The cloud service could not be reached.',
       );
       await expect(
-        cloudRequest({ address: services.firstUrl, token: 'tok' }, '/v1/notifications'),
+        cloudRequest(plat, { address: services.firstUrl, token: 'tok' }, '/v1/notifications'),
       ).rejects.toThrow('The cloud service could not be reached.');
       expect(services.reached).toEqual([]);
     } finally {

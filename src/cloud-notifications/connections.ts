@@ -4,7 +4,6 @@
  * Shop seller authorisation. Authorisation links stay in memory until they expire.
  */
 import { modal } from '../app';
-import { platform } from '../services/platform';
 import { createStore, type Readable } from '../services/store';
 import { NO_SYNC_YET } from './alert-model';
 import type { CloudAlerts } from './cloud-alerts';
@@ -48,7 +47,7 @@ export interface Connections {
 export function createConnections(deps: ConnectionsDeps, cloud: ConnectionsCloud | undefined): Connections {
   const cards = createStore<Cards>(fixedCards());
   const links: { lazada: AuthLink | null; tiktok: AuthLink | null } = { lazada: null, tiktok: null };
-  const now = () => platform().now();
+  const now = () => deps.platform.now();
   const update = (id: PlatformId, changes: Partial<CardView>) =>
     cards.set({ ...cards.get(), [id]: { ...cards.get()[id], ...changes } });
   const adminId = () => (deps.account.isOnlineAdmin() ? (deps.account.user()?.id ?? null) : null);

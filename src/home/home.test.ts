@@ -10,6 +10,7 @@ import type { StockTakeBatch } from '../wire';
 import { loadIndexPage } from '../test-support/page';
 import { batchPlace, renderActivity } from './home';
 import { startHome } from './start';
+import { testPlatform } from '../test-support/test-platform';
 
 function batch(
   n: number,
@@ -104,8 +105,9 @@ describe('startHome', () => {
     const batches = createStore<readonly StockTakeBatch[]>([batch(2)]);
     const account = createAccountStore();
     startHome({
+      platform: testPlatform(),
       account,
-      navigation: createNavigation(account),
+      navigation: createNavigation(account, testPlatform()),
       batches,
       commands: createCommands(),
       vibration: vibration(),
@@ -119,8 +121,15 @@ describe('startHome', () => {
     const batches = createStore<readonly StockTakeBatch[]>([batch(2)]);
     const account = createAccountStore();
     account.assign({ guestMode: true, offlineMode: false, user: null, csrf: null });
-    const navigation = createNavigation(account);
-    startHome({ account, navigation, batches, commands: createCommands(), vibration: vibration() });
+    const navigation = createNavigation(account, testPlatform());
+    startHome({
+      platform: testPlatform(),
+      account,
+      navigation,
+      batches,
+      commands: createCommands(),
+      vibration: vibration(),
+    });
     const list = document.getElementById('recent-activity')!;
     const draws = vi.fn();
     new MutationObserver(draws).observe(list, { childList: true, subtree: true, characterData: true });
@@ -139,8 +148,9 @@ describe('startHome', () => {
   it('redraws the identity when the account changes', () => {
     const account = createAccountStore();
     startHome({
+      platform: testPlatform(),
       account,
-      navigation: createNavigation(account),
+      navigation: createNavigation(account, testPlatform()),
       batches: createStore<readonly StockTakeBatch[]>([]),
       commands: createCommands(),
       vibration: vibration(),

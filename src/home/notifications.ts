@@ -2,7 +2,7 @@
  * The local test notification behind the home bell, and the "Data on this phone" dialog. The test
  * only proves that this device can show a system notification; live alerts come from elsewhere.
  */
-import { platform } from '../services/platform';
+import type { Platform } from '../services/platform';
 import { modal } from '../app';
 
 const TITLE = 'Norvane local test';
@@ -42,9 +42,9 @@ async function readyBrowserWorker(): Promise<ServiceWorkerRegistration | null> {
 }
 
 /** The browser's notification facilities. */
-export function browserNotificationEnv(): NotificationEnv {
+export function browserNotificationEnv(platform: Pick<Platform, 'isSecureContext'>): NotificationEnv {
   return {
-    isSecureContext: () => platform().isSecureContext(),
+    isSecureContext: () => platform.isSecureContext(),
     hasNotifications: () => typeof Notification !== 'undefined',
     requestPermission: requestBrowserPermission,
     readyWorker: readyBrowserWorker,
@@ -54,7 +54,7 @@ export function browserNotificationEnv(): NotificationEnv {
 }
 
 /** `testNotification`: asks for permission and shows one local system notification. */
-export async function testNotification(env: NotificationEnv = browserNotificationEnv()): Promise<void> {
+export async function testNotification(env: NotificationEnv): Promise<void> {
   if (!env.isSecureContext() || !env.hasNotifications()) {
     modal(
       'Local notification unavailable',

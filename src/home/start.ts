@@ -2,10 +2,11 @@
 import '../assets/styles/home.css';
 import type { AccountReader } from '../account';
 import type { Commands, Navigation } from '../app';
+import type { Platform } from '../services/platform';
 import type { StockTakeBatch } from '../wire';
 import { renderActivity } from './home';
 import { renderAccountIdentity } from './identity';
-import { privacyDetails, testNotification } from './notifications';
+import { browserNotificationEnv, privacyDetails, testNotification } from './notifications';
 import {
   startSoundSetting,
   startVibrationSetting,
@@ -28,17 +29,27 @@ export interface HomeDeps {
   vibration: HomeVibration;
   /** The optional scan and count sound, whose switch sits beside the vibration's. */
   sound?: SwitchedFeedback;
+  /** The secure-context answer the test notification needs. */
+  platform: Pick<Platform, 'isSecureContext'>;
 }
 
 /**
  * Draws home and identity now, and again whenever the batches or the account change. Recent activity
  * is drawn only while home shows: a change while another screen shows is drawn on coming home.
  */
-export function startHome({ account, navigation, batches, commands, vibration, sound }: HomeDeps): void {
+export function startHome({
+  account,
+  navigation,
+  batches,
+  commands,
+  vibration,
+  sound,
+  platform,
+}: HomeDeps): void {
   startVibrationSetting(vibration);
   if (sound) startSoundSetting(sound);
   commands.register({
-    notifications: () => void testNotification(),
+    notifications: () => void testNotification(browserNotificationEnv(platform)),
     'privacy-details': privacyDetails,
   });
   let activityStale = false;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeModal } from '../app';
-import { usePlatform } from '../services/platform';
+import { testPlatform } from '../test-support/test-platform';
 import { loadIndexPage } from '../test-support/page';
 import { countingStore, type CountingStore } from '../test-support/stock-take-kit';
 import {
@@ -25,7 +25,7 @@ const ids = (state: ReturnDraftsState) => state.batches.map((b) => b.id);
 
 function start(...batches: ReturnBatch[]): void {
   if (batches.length) seed(...batches);
-  drafts = createReturnDrafts();
+  drafts = createReturnDrafts(testPlatform());
   heard = [];
   drafts.subscribe((state) => void heard.push(state));
   store.resetCounts();
@@ -37,7 +37,7 @@ beforeEach(() => {
   closeModal();
   store = countingStore();
   let draw = 0;
-  usePlatform({ local: store, now: () => Date.UTC(2026, 2, 2), random: () => (draw++ % 36) / 36 });
+  testPlatform({ local: store, now: () => Date.UTC(2026, 2, 2), random: () => (draw++ % 36) / 36 });
 });
 
 describe('the return drafts store', () => {

@@ -3,7 +3,7 @@
 // operation and written whole, keeping the last 30; the active batch lives for the run only.
 
 import { modal } from '../app';
-import { platform } from '../services/platform';
+import type { Platform } from '../services/platform';
 import { parseStored } from '../services/storage';
 import {
   addReturnEntry,
@@ -59,10 +59,10 @@ function withActive(batches: ReturnBatch[], activeId: string | null): ReturnDraf
 }
 
 /** The drafts store; reads the stored batches once to start. */
-export function createReturnDrafts(): ReturnDrafts {
+export function createReturnDrafts(platform: Pick<Platform, 'local' | 'now' | 'random'>): ReturnDrafts {
   const listeners = new Set<(state: ReturnDraftsState) => void>();
   const load = (): { text: string | null; batches: ReturnBatch[] } => {
-    const text = platform().local.read(RETURN_STORAGE_KEY);
+    const text = platform.local.read(RETURN_STORAGE_KEY);
     return { text, batches: returnBatchesFromStored(parseStored(text)) };
   };
   let text: string | null;
@@ -100,7 +100,7 @@ export function createReturnDrafts(): ReturnDrafts {
     } catch {
       written = '';
     }
-    if (!written || !platform().local.write(RETURN_STORAGE_KEY, written)) {
+    if (!written || !platform.local.write(RETURN_STORAGE_KEY, written)) {
       modal('Could not save', 'Device storage is unavailable. This draft was not saved.');
       return false;
     }
@@ -109,9 +109,9 @@ export function createReturnDrafts(): ReturnDrafts {
     return true;
   };
   const freshId = (batches: readonly ReturnBatch[], nowMs: number): string => {
-    let id = returnBatchId(nowMs, platform().random);
+    let id = returnBatchId(nowMs, platform.random);
     // Two batches must never share an id; with 36^5 choices a second draw is already rare.
-    while (batches.some((batch) => batch.id === id)) id = returnBatchId(nowMs, platform().random);
+    while (batches.some((batch) => batch.id === id)) id = returnBatchId(nowMs, platform.random);
     return id;
   };
   const activeOf = (batches: readonly ReturnBatch[]) =>
@@ -138,7 +138,7 @@ export function createReturnDrafts(): ReturnDrafts {
     },
     create(input) {
       const fresh = load();
-      const nowMs = platform().now();
+      const nowMs = platform.now();
       const batch = newReturnBatch(input, freshId(fresh.batches, nowMs), new Date(nowMs).toISOString());
       if (!batch) {
         adopt(fresh);
@@ -153,7 +153,7 @@ export function createReturnDrafts(): ReturnDrafts {
       if (!batch) return 'missing';
       const result = addReturnEntry(batch, entry, {
         ...context,
-        now: new Date(platform().now()).toISOString(),
+        now: new Date(platform.now()).toISOString(),
       });
       if (result.kind === 'full') return 'full';
       const changed = result.batch;

@@ -6,7 +6,6 @@ import { createCommands } from '../app';
 import { closeModal, hasDialog } from '../app';
 import { createNavigation, type Navigation } from '../app';
 import { createTapRouter, type TapRouter } from '../app';
-import { usePlatform } from '../services/platform';
 import { memoryBigStore, memoryStore } from '../services/storage';
 import { createScanMode, type ScanMode } from '../scan';
 import { FakeHistory, loadIndexPage } from '../test-support/page';
@@ -14,6 +13,7 @@ import { RETURN_SCAN_STATUS } from './return-actions';
 import { RETURN_STORAGE_KEY } from './return-drafts';
 import type { ReturnBatch, ReturnLine, ReturnProduct } from './return-rules';
 import { startReturns, type Returns } from './start';
+import { testPlatform } from '../test-support/test-platform';
 
 // 2026-03-02 16:30 UTC is 3 March, 00:30 in Kuala Lumpur.
 const NOW_MS = Date.parse('2026-03-02T16:30:00.000Z');
@@ -73,12 +73,13 @@ function start(): void {
     user: { id: '7', name: 'Aina', email: 'a@x.test', role: 'staff', mustChangePassword: false, mfa: false },
     csrf: 't',
   });
-  navigation = createNavigation(account);
+  navigation = createNavigation(account, testPlatform());
   const commands = createCommands();
   router = createTapRouter(navigation, commands);
   scanStatus = '';
   scanMode = createScanMode(navigation);
   returns = startReturns({
+    platform: testPlatform(),
     catalog: {
       findProductByCode: (code) =>
         [TEE].find((p) => p.barcode === code.trim() || p.sku.toLowerCase() === code.trim().toLowerCase()) ??
@@ -115,7 +116,7 @@ beforeEach(() => {
   render(nothing, el('#return-content'));
   store = memoryStore();
   let draw = 0;
-  usePlatform({
+  testPlatform({
     local: store,
     session: memoryStore(),
     big: memoryBigStore(),

@@ -2,14 +2,17 @@
 // and the events of its forms.
 
 import { createReturnDrafts, type ReturnDrafts } from './return-drafts';
+import type { Platform } from '../services/platform';
 import type { ReturnCommands } from './ports';
 import { createReturnsScreen, type ReturnsScreen, type ReturnsScreenDeps } from './return-actions';
 import '../assets/styles/returns.css';
 
 export interface ReturnsDeps extends Omit<ReturnsScreenDeps, 'drafts'> {
   commands: ReturnCommands;
-  /** The drafts store; a new one over device storage when not given. */
+  /** The drafts store; a new one over the platform's device store when not given. */
   drafts?: ReturnDrafts;
+  /** The device store, the clock and the random source of new return ids. */
+  platform: Pick<Platform, 'local' | 'now' | 'random'>;
 }
 
 /** What Activity returns offers the modules after it. */
@@ -22,7 +25,12 @@ export interface Returns {
 }
 
 /** Starts Activity returns: draws its screen on entry and whenever the drafts change while it shows. */
-export function startReturns({ commands, drafts = createReturnDrafts(), ...deps }: ReturnsDeps): Returns {
+export function startReturns({
+  commands,
+  platform,
+  drafts = createReturnDrafts(platform),
+  ...deps
+}: ReturnsDeps): Returns {
   const screen: ReturnsScreen = createReturnsScreen({ ...deps, drafts });
   const onShow = () => deps.navigation.active() === 'return-count';
   const stops = [

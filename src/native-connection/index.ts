@@ -4,7 +4,7 @@
  */
 import '../assets/styles/native-connection.css';
 import { isNativeShell } from '../services/native-bridge';
-import { platform } from '../services/platform';
+import type { Platform } from '../services/platform';
 import type { NativeConnectionDeps } from './ports';
 import { startLocalMode } from './local-mode';
 import { startRemoteMode } from './remote-mode';
@@ -14,8 +14,8 @@ export type { GuestStockFile, GuestStockImport, NativeConnectionDeps } from './p
 export type { StartMode } from './start-modes';
 
 /** This page's start mode, or null outside both modes (then nothing of this feature runs). */
-export function nativeStartMode(): StartMode | null {
-  const { hostname, search } = platform().location;
+export function nativeStartMode(platform: Pick<Platform, 'location'>): StartMode | null {
+  const { hostname, search } = platform.location;
   return startModeOf({ native: isNativeShell(), hostname, search });
 }
 
@@ -29,7 +29,7 @@ export interface NativeConnection {
  * (and does nothing) outside both modes.
  */
 export function startNativeConnection(deps: NativeConnectionDeps): NativeConnection | undefined {
-  const mode = nativeStartMode();
+  const mode = nativeStartMode(deps.platform);
   if (mode === 'local') startLocalMode(deps, companyServiceAddress(import.meta.env.VITE_COMPANY_SERVICE_URL));
   else if (mode === 'remote') startRemoteMode(deps, isNativeShell());
   return mode ? { mode } : undefined;

@@ -3,10 +3,8 @@
  * answers before leaving for its page; "As a Guest" works from the stock saved on the phone and
  * offers the approved stock file when it differs from the guest's copy.
  */
-import type { AccountReader } from '../account';
 import { modal, successModal } from '../app';
 import { companyReachable, readDataTextFile } from '../services/native-bridge';
-import { platform } from '../services/platform';
 import { approvedFileDiffers, utf8Size } from './approved-stock';
 import type { NativeConnectionDeps } from './ports';
 import { setUpLocalPanel, takeGuestButton, writeFeedback } from './sign-in-panel';
@@ -40,7 +38,7 @@ function messageOf(error: unknown): string {
  */
 export function createConnectionCheck(
   serviceAddress: string,
-  account: Pick<AccountReader, 'isGuest' | 'user'>,
+  deps: Pick<NativeConnectionDeps, 'account' | 'platform'>,
 ): () => Promise<void> {
   let checking = false;
   return async () => {
@@ -49,13 +47,13 @@ export function createConnectionCheck(
     try {
       writeFeedback(CHECKING_CONNECTION, false);
       const reachable = await reachableWithin(CONNECTION_CHECK_MS);
-      if (account.isGuest() || account.user() !== null) return;
+      if (deps.account.isGuest() || deps.account.user() !== null) return;
       if (!reachable) {
         writeFeedback(CONNECTION_UNREACHABLE, true);
         return;
       }
-      platform().local.write(NATIVE_START_MODE_KEY, 'online');
-      platform().location.assign(remoteStartAddress(serviceAddress));
+      deps.platform.local.write(NATIVE_START_MODE_KEY, 'online');
+      deps.platform.location.assign(remoteStartAddress(serviceAddress));
     } finally {
       checking = false;
     }
@@ -64,7 +62,7 @@ export function createConnectionCheck(
 
 /** "As a Guest": the guest entry, then the approved stock file when it differs from the guest's copy. */
 export function createLocalGuestStart(
-  deps: Pick<NativeConnectionDeps, 'enterGuest' | 'guestStock' | 'readGuestCatalog'>,
+  deps: Pick<NativeConnectionDeps, 'enterGuest' | 'guestStock' | 'readGuestCatalog' | 'platform'>,
 ): () => Promise<void> {
   const update = async (text: string): Promise<void> => {
     try {
@@ -80,7 +78,7 @@ export function createLocalGuestStart(
   };
   return async () => {
     deps.enterGuest();
-    platform().local.write(NATIVE_START_MODE_KEY, 'guest');
+    deps.platform.local.write(NATIVE_START_MODE_KEY, 'guest');
     const text = await readDataTextFile(APPROVED_STOCK_FILE);
     if (!text) return;
     // An unreadable guest catalogue counts as none: the approved file is then offered.
@@ -97,10 +95,10 @@ export function createLocalGuestStart(
 
 /** Sets up local mode: the panel, the connection check, the guest button and the offline start. */
 export function startLocalMode(deps: NativeConnectionDeps, serviceAddress: string): void {
-  const check = createConnectionCheck(serviceAddress, deps.account);
+  const check = createConnectionCheck(serviceAddress, deps);
   setUpLocalPanel(() => void check());
   takeGuestButton('As a Guest');
   const guestStart = createLocalGuestStart(deps);
   deps.commands.register({ 'native-guest': () => void guestStart() });
-  if (opensOffline(platform().location.search)) deps.enterGuest();
+  if (opensOffline(deps.platform.location.search)) deps.enterGuest();
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAccountStore, type AccountStore } from '../account';
 import { createCommands, type Commands, createNavigation } from '../app';
 import { memoryStore } from '../services/storage';
-import { usePlatform } from '../services/platform';
+import { testClient, testPlatform } from '../test-support/test-platform';
 import {
   installFakeShell,
   removeFakeShell,
@@ -60,7 +60,7 @@ function usePage({ hostname = 'localhost', search = '', catalogReply }: Setting 
   seen.local = memoryStore();
   seen.assigned = [];
   seen.fetched = [];
-  usePlatform({
+  testPlatform({
     local: seen.local,
     location: {
       hostname,
@@ -81,13 +81,15 @@ function makeDeps(overrides: Partial<Omit<NativeConnectionDeps, 'account' | 'com
   const account = createAccountStore();
   const deps: TestDeps = {
     account,
-    navigation: createNavigation(account),
+    navigation: createNavigation(account, testPlatform()),
     commands: createCommands(),
     entered: 0,
     enterGuest: () => void deps.entered++,
     guestStock: { importGuestCatalog: vi.fn(async () => 1) },
     readGuestCatalog: async () => JSON.stringify({ products: [], updatedAt: SNAPSHOT.updatedAt }),
     loadCatalog: vi.fn(async () => undefined),
+    platform: testPlatform(),
+    service: testClient(),
     ...overrides,
   };
   return deps;

@@ -1,6 +1,8 @@
 /** What the native start modes need from the features that start before them. */
 import type { AccountReader } from '../account';
 import type { Commands, Navigation } from '../app';
+import type { CompanyClient } from '../services/company-client';
+import type { Platform } from '../services/platform';
 
 /** A file handed to the guest stock copy import: its name, size in bytes and text. */
 export interface GuestStockFile {
@@ -26,4 +28,7 @@ export interface NativeConnectionDeps {
   readGuestCatalog(): Promise<string | null>;
   /** `loadCatalog`: reloads the catalogue for the current account. */
   loadCatalog(): Promise<unknown>;
+  /** The device store of the start mode and the stock last seen, and the page's own address. */
+  platform: Pick<Platform, 'local' | 'location'>;
+  service: Pick<CompanyClient, 'get'>;
 }

@@ -4,9 +4,7 @@
  * the approved catalogue is offered for saving on the phone as the approved stock file.
  */
 import { modal, successModal } from '../app';
-import { serviceGet } from '../services/company-client';
 import { canWriteDataFiles, FILE_STORE_UNAVAILABLE, writeDataTextFile } from '../services/native-bridge';
-import { platform } from '../services/platform';
 import { importableApprovedStockText, snapshotTime } from './approved-stock';
 import type { NativeConnectionDeps } from './ports';
 import { setPanelHeading, takeGuestButton } from './sign-in-panel';
@@ -19,9 +17,11 @@ import {
 
 const SAVE_FAILED = 'Could not save the stock copy on this phone.';
 
-async function fetchApprovedSnapshot(): Promise<{ snapshot: unknown; time: string } | null> {
+async function fetchApprovedSnapshot(
+  service: NativeConnectionDeps['service'],
+): Promise<{ snapshot: unknown; time: string } | null> {
   try {
-    const reply = await serviceGet('/api/catalog');
+    const reply = await service.get('/api/catalog');
     const time = reply.ok ? snapshotTime(reply.body) : null;
     return time === null ? null : { snapshot: reply.body, time };
   } catch {
@@ -31,7 +31,7 @@ async function fetchApprovedSnapshot(): Promise<{ snapshot: unknown; time: strin
 
 /** "Update stock": reload the catalogue, then keep the snapshot on the phone as the approved stock file. */
 async function saveApprovedStock(
-  deps: Pick<NativeConnectionDeps, 'loadCatalog'>,
+  deps: Pick<NativeConnectionDeps, 'loadCatalog' | 'platform'>,
   snapshot: unknown,
   time: string,
 ): Promise<void> {
@@ -44,17 +44,17 @@ async function saveApprovedStock(
     modal('Stock save failed', error instanceof Error && error.message ? error.message : SAVE_FAILED);
     return;
   }
-  platform().local.write(NATIVE_STOCK_SEEN_KEY, time);
+  deps.platform.local.write(NATIVE_STOCK_SEEN_KEY, time);
   successModal('Stock updated', 'The approved stock copy is saved for offline use.');
 }
 
 /** The approved stock offer: asks the service for its catalogue and offers it when it is new here. */
 export async function offerApprovedStock(
-  deps: Pick<NativeConnectionDeps, 'account' | 'loadCatalog'>,
+  deps: Pick<NativeConnectionDeps, 'account' | 'loadCatalog' | 'platform' | 'service'>,
 ): Promise<void> {
-  const approved = await fetchApprovedSnapshot();
+  const approved = await fetchApprovedSnapshot(deps.service);
   if (!approved || deps.account.user() === null) return;
-  if (approved.time === platform().local.read(NATIVE_STOCK_SEEN_KEY)) return;
+  if (approved.time === deps.platform.local.read(NATIVE_STOCK_SEEN_KEY)) return;
   modal(
     'Stock update available',
     'An approved stock snapshot is available. Save it in this app for offline lookup?',
@@ -68,7 +68,7 @@ export async function offerApprovedStock(
  * the account state (its role marker among it) or the screen changes.
  */
 export function watchForFirstUser(
-  deps: Pick<NativeConnectionDeps, 'account' | 'navigation' | 'loadCatalog'>,
+  deps: Pick<NativeConnectionDeps, 'account' | 'navigation' | 'loadCatalog' | 'platform' | 'service'>,
 ): void {
   const stops: Array<() => void> = [];
   let offered = false;
@@ -89,8 +89,8 @@ export function startRemoteMode(deps: NativeConnectionDeps, native: boolean): vo
     takeGuestButton('As a Guest');
     deps.commands.register({
       'native-guest': () => {
-        platform().local.write(NATIVE_START_MODE_KEY, 'guest');
-        platform().location.assign(OFFLINE_START_ADDRESS);
+        deps.platform.local.write(NATIVE_START_MODE_KEY, 'guest');
+        deps.platform.location.assign(OFFLINE_START_ADDRESS);
       },
     });
   }

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAccountStore, type AccountStore } from '../account/account-state';
 import { createCatalogStore, GUEST_CATALOG_KEY, type CatalogStore } from '../catalog';
-import { usePlatform } from '../services/platform';
+import { testClient, testPlatform } from '../test-support/test-platform';
 import { memoryBigStore, memoryStore, type BigStore } from '../services/storage';
 import { loadIndexPage } from '../test-support/page';
 import { WINDOWS_1252_NOTE } from '../formats/text-decoding';
@@ -28,10 +28,10 @@ const importGuestCatalog: StockFiles['importGuestCatalog'] = (file) => files.imp
 beforeEach(() => {
   loadIndexPage();
   big = memoryBigStore();
-  usePlatform({ big, local: memoryStore(), session: memoryStore() });
+  testPlatform({ big, local: memoryStore(), session: memoryStore() });
   account = createAccountStore();
-  catalog = createCatalogStore({ account });
-  files = createStockFiles({ account, catalog });
+  catalog = createCatalogStore({ account, platform: testPlatform(), service: testClient() });
+  files = createStockFiles({ account, catalog, platform: testPlatform(), service: testClient() });
 });
 
 afterEach(() => vi.restoreAllMocks());
@@ -59,7 +59,7 @@ describe('importGuestCatalog', () => {
   it('changes nothing when the device refuses the write', async () => {
     guest();
     await importGuestCatalog(csv(CSV));
-    usePlatform({ big: { ...big, write: async () => false } });
+    testPlatform({ big: { ...big, write: async () => false } });
     await expect(importGuestCatalog(csv('SKU,Qty\nZZ,1\n'))).rejects.toThrow(/Could not save the stock copy/);
     expect(productList().map((p) => p.sku)).toEqual(['AB-1', 'CD-2']);
   });

@@ -7,9 +7,9 @@ import type { AccountReader } from '../account';
 import { modal, openDialog, successModal } from '../app';
 import type { CatalogStore } from '../catalog';
 import { FormatError } from '../formats/format-error';
-import { serviceGet } from '../services/company-client';
+import type { CompanyClient } from '../services/company-client';
 import { downloadFile } from '../services/download';
-import { platform } from '../services/platform';
+import type { Platform } from '../services/platform';
 import {
   buildGuestStockCopy,
   guestStockCopyJson,
@@ -66,6 +66,10 @@ async function showReading(): Promise<void> {
 export interface StockFilesDeps {
   account: Pick<AccountReader, 'isGuest' | 'isOnlineAdmin'>;
   catalog: Pick<CatalogStore, 'ticket' | 'storeGuestCopy' | 'prepareText'>;
+  /** The clock, for the guest copy's date. */
+  platform: Pick<Platform, 'now'>;
+  /** The company service, for the approved catalogue. */
+  service: Pick<CompanyClient, 'get'>;
   /** Reads a picked file; by default in the page's stock file worker. */
   readFile?: StockFileReader;
 }
@@ -94,6 +98,8 @@ export interface StockFiles {
 export function createStockFiles({
   account,
   catalog,
+  platform,
+  service,
   readFile = bundledStockFileReader(),
 }: StockFilesDeps): StockFiles {
   // Loads the copy and gives the number of products and the notes on how the file was read.
@@ -119,13 +125,13 @@ export function createStockFiles({
       throw new FormatError('An online administrator must prepare the guest stock copy.');
     let body: unknown;
     try {
-      const reply = await serviceGet('/api/catalog');
+      const reply = await service.get('/api/catalog');
       if (!reply.ok) throw new Error('failed');
       body = reply.body;
     } catch {
       throw new FormatError('Could not download the current approved catalog.');
     }
-    const now = new Date(platform().now());
+    const now = new Date(platform.now());
     const copy = buildGuestStockCopy(body, now);
     downloadFile(
       new Blob([guestStockCopyJson(copy)], { type: 'application/json' }),

@@ -3,10 +3,12 @@
  * templates, copying, saving, updating and deleting templates, and the language choice.
  */
 import { copyText, modal } from '../app';
+import type { Platform } from '../services/platform';
 import type { SamplesContext } from './context';
 import { showOrderDetail } from './order-detail';
 import {
   applyTemplateSave,
+  newTemplateId,
   readReplyLibrary,
   saveReplyLibrary,
   withoutTemplate,
@@ -28,8 +30,12 @@ async function copyWithDialog(text: string, body: string): Promise<void> {
 }
 
 /** Copies a saved template's text; the dialog names the template. */
-export async function copySavedTemplate(owner: LibraryOwner, id: string): Promise<void> {
-  const template = readReplyLibrary(owner).find((entry) => entry.id === id);
+export async function copySavedTemplate(
+  platform: Pick<Platform, 'local'>,
+  owner: LibraryOwner,
+  id: string,
+): Promise<void> {
+  const template = readReplyLibrary(platform, owner).find((entry) => entry.id === id);
   if (template) await copyWithDialog(template.text, template.name);
 }
 
@@ -43,14 +49,18 @@ export async function copyReply(): Promise<void> {
 
 /** "Save current reply" and "Update template". */
 export function saveCurrentReply(ctx: SamplesContext): void {
-  const { samples, account } = ctx;
+  const { samples, account, platform } = ctx;
   const view = samples.state();
-  const result = applyTemplateSave(readReplyLibrary(account), {
-    pickedId: view.pickedTemplateId,
-    name: fieldValue('reply-template-name'),
-    text: fieldValue('reply-text'),
-    category: view.category,
-  });
+  const result = applyTemplateSave(
+    readReplyLibrary(platform, account),
+    {
+      pickedId: view.pickedTemplateId,
+      name: fieldValue('reply-template-name'),
+      text: fieldValue('reply-text'),
+      category: view.category,
+    },
+    (taken) => newTemplateId(platform, taken),
+  );
   if (result.kind === 'incomplete') {
     modal('Template incomplete', 'Enter a template name and reply text.');
     return;
@@ -59,7 +69,7 @@ export function saveCurrentReply(ctx: SamplesContext): void {
     modal('Template library full', 'You can save up to 50 templates on this device.');
     return;
   }
-  if (!saveReplyLibrary(account, result.library)) {
+  if (!saveReplyLibrary(platform, account, result.library)) {
     modal(...COULD_NOT_SAVE);
     return;
   }
@@ -68,11 +78,11 @@ export function saveCurrentReply(ctx: SamplesContext): void {
 
 /** "Delete": removes the picked template. */
 export function deletePickedTemplate(ctx: SamplesContext): void {
-  const { samples, account } = ctx;
+  const { samples, account, platform } = ctx;
   const view = samples.state();
   const id = view.pickedTemplateId;
   if (id === null) return;
-  if (!saveReplyLibrary(account, withoutTemplate(readReplyLibrary(account), id))) {
+  if (!saveReplyLibrary(platform, account, withoutTemplate(readReplyLibrary(platform, account), id))) {
     modal(...COULD_NOT_SAVE);
     return;
   }
@@ -109,7 +119,7 @@ export function tapSampleControl(ctx: SamplesContext, target: Element): boolean 
   }
   const copy = target.closest<HTMLElement>('[data-template-copy]');
   if (copy) {
-    void copySavedTemplate(ctx.account, copy.dataset.templateCopy ?? '');
+    void copySavedTemplate(ctx.platform, ctx.account, copy.dataset.templateCopy ?? '');
     return true;
   }
   const choice = target.closest<HTMLElement>('[data-reply-choice]');

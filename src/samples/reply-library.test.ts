@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAccountStore, SIGNED_OUT, type AccountStore, type Role } from '../account/account-state';
-import { usePlatform } from '../services/platform';
+import { testPlatform } from '../test-support/test-platform';
 import { memoryStore } from '../services/storage';
 import {
   applyTemplateSave,
@@ -40,12 +40,15 @@ const template = (n: number, category: ReplyTemplate['category'] = 'Stock enquir
   category,
 });
 
+const plat = testPlatform();
+const makeId = (taken: readonly ReplyTemplate[]) => newTemplateId(plat, taken);
+
 const fifty = () => Array.from({ length: REPLY_LIBRARY_LIMIT }, (_, i) => template(i + 1));
 
 beforeEach(() => {
   account = createAccountStore();
   store = memoryStore();
-  usePlatform({ local: store, now: () => 1_700_000_000_000 });
+  testPlatform({ local: store, now: () => 1_700_000_000_000 });
 });
 
 describe('reply library key', () => {
@@ -60,17 +63,17 @@ describe('reply library key', () => {
   });
 
   it("keeps a guest's templates away from a signed-in user, and each user's apart", () => {
-    expect(saveReplyLibrary(account, [template(1)])).toBe(true);
+    expect(saveReplyLibrary(plat, account, [template(1)])).toBe(true);
     expect(store.keys()).toEqual(['norvane-mobile-reply-library-v1-guest']);
     signIn('u-1');
-    expect(readReplyLibrary(account)).toEqual([]);
-    saveReplyLibrary(account, [template(2)]);
+    expect(readReplyLibrary(plat, account)).toEqual([]);
+    saveReplyLibrary(plat, account, [template(2)]);
     signIn('u-2');
-    expect(readReplyLibrary(account)).toEqual([]);
+    expect(readReplyLibrary(plat, account)).toEqual([]);
     signIn('u-1');
-    expect(readReplyLibrary(account)).toEqual([template(2)]);
+    expect(readReplyLibrary(plat, account)).toEqual([template(2)]);
     account.assign(SIGNED_OUT);
-    expect(readReplyLibrary(account)).toEqual([template(1)]);
+    expect(readReplyLibrary(plat, account)).toEqual([template(1)]);
   });
 });
 
@@ -115,11 +118,11 @@ describe('reading the library', () => {
   });
 
   it('saves only the first 50 entries and reports a refused write', () => {
-    expect(saveReplyLibrary(account, [...fifty(), template(51)])).toBe(true);
+    expect(saveReplyLibrary(plat, account, [...fifty(), template(51)])).toBe(true);
     expect(JSON.parse(store.read(replyLibraryKey(account))!)).toHaveLength(50);
     store.failWrites = true;
-    expect(saveReplyLibrary(account, [template(1)])).toBe(false);
-    expect(readReplyLibrary(account)).toHaveLength(50);
+    expect(saveReplyLibrary(plat, account, [template(1)])).toBe(false);
+    expect(readReplyLibrary(plat, account)).toHaveLength(50);
   });
 });
 
@@ -130,7 +133,7 @@ describe('saving a template', () => {
     ['an empty name', { name: '   ' }],
     ['an empty text', { text: '\n \t' }],
   ])('refuses %s as incomplete', (_label, change) => {
-    expect(applyTemplateSave([], { ...form, ...change })).toEqual({ kind: 'incomplete' });
+    expect(applyTemplateSave([], { ...form, ...change }, makeId)).toEqual({ kind: 'incomplete' });
   });
 
   it('appends a new template with trimmed, cut fields, the category and a new id', () => {
@@ -150,17 +153,17 @@ describe('saving a template', () => {
   });
 
   it('gives new templates distinct ids', () => {
-    const first = applyTemplateSave([], form);
+    const first = applyTemplateSave([], form, makeId);
     if (first.kind !== 'saved') throw new Error('not saved');
-    const second = applyTemplateSave(first.library, form);
+    const second = applyTemplateSave(first.library, form, makeId);
     if (second.kind !== 'saved') throw new Error('not saved');
     expect(second.id).not.toBe(first.id);
     expect(second.library).toHaveLength(2);
   });
 
   it('refuses a 51st template but updates one of 50, moving it to the current category', () => {
-    expect(applyTemplateSave(fifty(), form)).toEqual({ kind: 'full' });
-    const result = applyTemplateSave(fifty(), { ...form, pickedId: 't50', name: 'Renamed' });
+    expect(applyTemplateSave(fifty(), form, makeId)).toEqual({ kind: 'full' });
+    const result = applyTemplateSave(fifty(), { ...form, pickedId: 't50', name: 'Renamed' }, makeId);
     expect(result.kind).toBe('saved');
     if (result.kind !== 'saved') return;
     expect(result.id).toBe('t50');
@@ -184,14 +187,14 @@ describe('template ids', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it('are UUIDs where the platform has them', () => {
-    expect(newTemplateId([])).toMatch(
+    expect(newTemplateId(plat, [])).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
   });
 
   it('fall back to the time in milliseconds, stepping past an id already taken', () => {
     vi.stubGlobal('crypto', {});
-    expect(newTemplateId([])).toBe('1700000000000');
-    expect(newTemplateId([{ ...template(1), id: '1700000000000' }])).toBe('1700000000001');
+    expect(newTemplateId(plat, [])).toBe('1700000000000');
+    expect(newTemplateId(plat, [{ ...template(1), id: '1700000000000' }])).toBe('1700000000001');
   });
 });

@@ -4,7 +4,7 @@
  * or "guest" with nobody signed in, after a single hyphen.
  */
 import type { AccountReader } from '../account';
-import { platform } from '../services/platform';
+import type { Platform } from '../services/platform';
 import { DEFAULT_CATEGORY, isReplyCategory, type ReplyCategory } from './sample-data';
 
 /** A saved reply template. */
@@ -60,25 +60,26 @@ export function parseReplyLibrary(stored: string | null): ReplyTemplate[] {
 }
 
 /** `readReplyLibrary`: the current user's (or the guest's) templates; unreadable counts as none. */
-export function readReplyLibrary(owner: LibraryOwner): ReplyTemplate[] {
-  return parseReplyLibrary(platform().local.read(replyLibraryKey(owner)));
+export function readReplyLibrary(platform: Pick<Platform, 'local'>, owner: LibraryOwner): ReplyTemplate[] {
+  return parseReplyLibrary(platform.local.read(replyLibraryKey(owner)));
 }
 
 /** `saveReplyLibrary`: stores the first 50 templates; false when the device refused. */
-export function saveReplyLibrary(owner: LibraryOwner, library: readonly ReplyTemplate[]): boolean {
-  return platform().local.write(
-    replyLibraryKey(owner),
-    JSON.stringify(library.slice(0, REPLY_LIBRARY_LIMIT)),
-  );
+export function saveReplyLibrary(
+  platform: Pick<Platform, 'local'>,
+  owner: LibraryOwner,
+  library: readonly ReplyTemplate[],
+): boolean {
+  return platform.local.write(replyLibraryKey(owner), JSON.stringify(library.slice(0, REPLY_LIBRARY_LIMIT)));
 }
 
 /** A new template id: a random UUID, or the time in milliseconds where no UUID source exists. */
-export function newTemplateId(taken: readonly ReplyTemplate[]): string {
+export function newTemplateId(platform: Pick<Platform, 'now'>, taken: readonly ReplyTemplate[]): string {
   const uuid =
     typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : null;
   if (uuid) return uuid;
   // Two saves in the same millisecond must still get different ids.
-  let time = Math.floor(platform().now());
+  let time = Math.floor(platform.now());
   while (taken.some((template) => template.id === String(time))) time++;
   return String(time);
 }
@@ -94,7 +95,7 @@ export type TemplateSaveResult =
 export function applyTemplateSave(
   library: readonly ReplyTemplate[],
   form: { pickedId: string | null; name: string; text: string; category: ReplyCategory },
-  makeId: (taken: readonly ReplyTemplate[]) => string = newTemplateId,
+  makeId: (taken: readonly ReplyTemplate[]) => string,
 ): TemplateSaveResult {
   const name = form.name.trim();
   const text = form.text.trim();

@@ -185,11 +185,11 @@ function renderHeaderTag(message: SampleMessage | null): void {
  * "Stock enquiry" by default) in a language (English by default).
  */
 export function renderReply(
-  { samples, account }: Pick<SamplesContext, 'samples' | 'account'>,
+  { samples, account, platform }: Pick<SamplesContext, 'samples' | 'account' | 'platform'>,
   choice: string = 'Stock enquiry',
   language: ReplyLanguage = 'en',
 ): void {
-  const view = replyView(choice, language, readReplyLibrary(account), samples.state().category);
+  const view = replyView(choice, language, readReplyLibrary(platform, account), samples.state().category);
   samples.setReplyView({ category: view.category, pickedTemplateId: view.picked?.id ?? null, language });
   const message = samples.state().selectedMessage;
   renderHeaderTag(message);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Role } from '../account/account-state';
 import { closeModal, type ScreenName } from '../app';
 import { createCatalogStore, type CatalogStore } from '../catalog';
-import { usePlatform } from '../services/platform';
+import { testClient, testPlatform } from '../test-support/test-platform';
 import { memoryStore } from '../services/storage';
 import { FakeHistory, loadIndexPage } from '../test-support/page';
 import { createShellHarness, type ShellHarness } from '../test-support/shell-harness';
@@ -49,9 +49,9 @@ function stored(id = 'u-1'): unknown[] {
 beforeEach(() => {
   loadIndexPage();
   store = memoryStore();
-  usePlatform({ local: store, history: new FakeHistory() });
+  testPlatform({ local: store, history: new FakeHistory() });
   shell = createShellHarness();
-  catalog = createCatalogStore({ account: shell.account });
+  catalog = createCatalogStore({ account: shell.account, platform: testPlatform(), service: testClient() });
   listeners = new AbortController();
   connectionTaps = [];
   samples = startSamples({

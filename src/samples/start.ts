@@ -6,6 +6,7 @@ import '../assets/styles/samples.css';
 import type { AccountReader } from '../account';
 import type { Commands, Navigation, TapRouter, TapRule } from '../app';
 import type { CatalogReader } from '../catalog';
+import type { Platform } from '../services/platform';
 import type { SamplesContext } from './context';
 import { renderMessages, renderNoticeBell, renderNotices, renderSampleCards } from './notice-screens';
 import {
@@ -26,6 +27,8 @@ export interface ConnectionCards {
 
 /** What the samples are given. */
 export interface SamplesDeps {
+  /** The device store of the reply library, and the clock. */
+  platform: Pick<Platform, 'local' | 'now'>;
   account: Pick<AccountReader, 'user'>;
   navigation: Pick<Navigation, 'nav' | 'subscribe'>;
   taps: Pick<TapRouter, 'setRules'>;
@@ -46,9 +49,10 @@ export function startSamples({
   catalog,
   connections,
   signal,
+  platform,
 }: SamplesDeps): SamplesStore {
   const samples = createSamplesStore();
-  const ctx: SamplesContext = { samples, account, navigation, catalog };
+  const ctx: SamplesContext = { samples, account, navigation, catalog, platform };
   let unread = samples.state().unread;
   samples.subscribe((state) => {
     if (state.unread === unread) return;

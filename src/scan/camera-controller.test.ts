@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { usePlatform } from '../services/platform';
+import { testPlatform } from '../test-support/test-platform';
 import { createStockCamera, STOCK_CAMERA_STATUS, type StockCameraView } from '../stock-take/stock-camera';
 import { POLL_INTERVAL_MS } from './camera';
 import { createCameraController, type CameraController, type CameraReaderOptions } from './camera-controller';
@@ -59,7 +59,7 @@ beforeEach(() => {
   detect = vi.fn(async () => []);
   getUserMedia = vi.fn(async () => fakeStream());
   Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia }, configurable: true });
-  usePlatform({ isSecureContext: () => true });
+  testPlatform({ isSecureContext: () => true });
   vi.stubGlobal(
     'BarcodeDetector',
     class {
@@ -67,7 +67,11 @@ beforeEach(() => {
       static getSupportedFormats = async () => ['ean_13', 'code_128'];
     },
   );
-  camera = createCameraController({ nativeScan: () => native, wasmReaders: async () => null });
+  camera = createCameraController({
+    platform: testPlatform(),
+    nativeScan: () => native,
+    wasmReaders: async () => null,
+  });
 });
 
 afterEach(() => {
@@ -135,7 +139,7 @@ describe('one camera for two users', () => {
       onStop: vi.fn(),
     });
     expect(await stock.start()).toBe('no-preview');
-    usePlatform({ isSecureContext: () => false });
+    testPlatform({ isSecureContext: () => false });
     expect(camera.available()).toBe(false);
     expect(await stock.start()).toBe('insecure');
     expect(getUserMedia).not.toHaveBeenCalled();
@@ -201,7 +205,7 @@ describe('the Stock Take camera', () => {
   it('without a platform detector, asks for the WebAssembly reader only once the camera is granted', async () => {
     vi.stubGlobal('BarcodeDetector', undefined);
     const wasmReaders = vi.fn<WasmCodeReaders>(async () => null);
-    camera = createCameraController({ nativeScan: () => native, wasmReaders });
+    camera = createCameraController({ platform: testPlatform(), nativeScan: () => native, wasmReaders });
     const stock = stockCamera();
     getUserMedia.mockRejectedValueOnce(new DOMException('denied', 'NotAllowedError'));
     await stock.startStockCamera();

@@ -12,6 +12,7 @@ import {
   type CameraSession,
 } from './camera';
 import { createWasmCodeReaders, type WasmCodeReaders } from './wasm-detector';
+import type { Platform } from '../services/platform';
 
 /** The native scan: the scanned text (trimmed), or null when nothing was scanned. */
 export type NativeScan = () => Promise<string | null>;
@@ -68,6 +69,8 @@ export interface CameraControllerDeps {
   nativeScan?: () => NativeScan | undefined;
   /** The WebAssembly detectors for browsers without a platform one. */
   wasmReaders?: WasmCodeReaders;
+  /** Whether the page may open a camera (a secure context). */
+  platform: Pick<Platform, 'isSecureContext'>;
 }
 
 function windowNativeScan(): NativeScan | undefined {
@@ -82,7 +85,7 @@ interface Hold {
 }
 
 /** The app's camera; nothing is opened until a reader starts. */
-export function createCameraController(deps: CameraControllerDeps = {}): CameraController {
+export function createCameraController(deps: CameraControllerDeps): CameraController {
   const nativeScan = deps.nativeScan ?? windowNativeScan;
   const wasm = deps.wasmReaders ?? createWasmCodeReaders();
   let hold: Hold | null = null;
@@ -109,7 +112,7 @@ export function createCameraController(deps: CameraControllerDeps = {}): CameraC
         if (code) options.onCode(code);
         return 'native';
       }
-      if (!cameraCaptureAvailable()) return 'insecure';
+      if (!cameraCaptureAvailable(deps.platform)) return 'insecure';
       if (owns()) return 'busy';
       if (hold) hold.reader.stop();
       options.onOpening?.();
@@ -153,7 +156,7 @@ export function createCameraController(deps: CameraControllerDeps = {}): CameraC
   }
 
   return {
-    available: () => nativeScan() !== undefined || cameraCaptureAvailable(),
+    available: () => nativeScan() !== undefined || cameraCaptureAvailable(deps.platform),
     reader,
     stopAll() {
       hold?.reader.stop();

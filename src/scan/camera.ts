@@ -4,7 +4,7 @@
  * and polls it every 350 ms with at most one detection in flight. Every exit path releases the
  * stream and the timer; a session is stopped at most once.
  */
-import { platform } from '../services/platform';
+import type { Platform } from '../services/platform';
 import type { CodeReader, WasmCodeReaders } from './code-reader';
 
 export type { CodeReader, DetectedCode } from './code-reader';
@@ -69,8 +69,8 @@ export async function createCodeReader(wasm: WasmCodeReaders): Promise<CodeReade
 }
 
 /** Whether the app may use camera capture: a secure context (HTTPS or localhost) with getUserMedia. */
-export function cameraCaptureAvailable(): boolean {
-  if (!platform().isSecureContext()) return false;
+export function cameraCaptureAvailable(platform: Pick<Platform, 'isSecureContext'>): boolean {
+  if (!platform.isSecureContext()) return false;
   const devices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
   return typeof devices?.getUserMedia === 'function';
 }

@@ -8,6 +8,7 @@ import type { ResultDialogs } from './result-dialogs';
 import type { ScanMode } from './scan-mode';
 import { savePendingBarcode } from './review-list';
 import { announceLookup, barcodeField, setScanStatus } from './screen';
+import type { Platform } from '../services/platform';
 
 /** The Activity returns screen as far as a return scan needs it. */
 export interface ReturnScanTarget {
@@ -17,6 +18,8 @@ export interface ReturnScanTarget {
 
 /** What the lookup is given. */
 export interface LookupDeps {
+  /** The device store of the review list, and the clock. */
+  platform: Pick<Platform, 'local' | 'now'>;
   account: Pick<AccountReader, 'isGuest' | 'userStorageKey'>;
   catalog: Pick<CatalogReader, 'productList'>;
   scanMode: Pick<ScanMode, 'returnScan' | 'endReturnScan'>;
@@ -50,9 +53,10 @@ export function createLookup({
   dialogs,
   returns,
   feedback,
+  platform,
 }: LookupDeps): (raw: string) => void {
   function saveForReview(code: string): void {
-    if (savePendingBarcode(account, code)) {
+    if (savePendingBarcode(platform, account, code)) {
       activity.record('Barcode for review', code, code);
       modal(
         'Saved on this device',

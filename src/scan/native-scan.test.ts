@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { createNativeBack, hasDialog, OFFLINE_START_ADDRESS } from '../app';
-import { usePlatform } from '../services/platform';
+import { testPlatform } from '../test-support/test-platform';
 import { memoryStore } from '../services/storage';
 import { FakeHistory, loadIndexPage } from '../test-support/page';
 import { createShellHarness, type ShellHarness } from '../test-support/shell-harness';
@@ -37,7 +37,12 @@ const cancelNativeScan = () => scanner0.cancelNativeScan();
 const nativeScanInProgress = () => scanner0.nativeScanInProgress();
 /** The app's one back handler, as main.ts builds it for both ways a shell delivers a back press. */
 const nativeBack = () =>
-  createNativeBack({ navigation: shell.navigation, cancelNativeScan, isSignInSheetShowing: () => false })();
+  createNativeBack({
+    navigation: shell.navigation,
+    cancelNativeScan,
+    isSignInSheetShowing: () => false,
+    platform: testPlatform(),
+  })();
 const handleDeviceBackButton = () => nativeBack();
 const start = () => startNativeScan({ back: nativeBack, scanner: scanner0 });
 
@@ -97,7 +102,7 @@ const emit = (event: string, data: unknown) => scanner.listeners.get(event)?.(da
 beforeEach(() => {
   loadIndexPage();
   history = new FakeHistory();
-  usePlatform({ history, local: memoryStore(), session: memoryStore() });
+  testPlatform({ history, local: memoryStore(), session: memoryStore() });
   shell = createShellHarness();
   scanner0 = createNativeScanner();
   installBridge();
@@ -226,7 +231,7 @@ describe('native scan start', () => {
 
   it("the App plugin's back event takes the one back path: at home on a remote page it returns to the offline copy", () => {
     const assigned: string[] = [];
-    usePlatform({
+    testPlatform({
       history,
       local: memoryStore(),
       session: memoryStore(),

@@ -3,7 +3,7 @@
  * barcode, under the per-user key. Reads never fail; anything unreadable counts as empty.
  */
 import type { AccountReader } from '../account';
-import { platform } from '../services/platform';
+import type { Platform } from '../services/platform';
 import { isNumericBarcode } from './codes';
 
 /** Base key of the review list, before the per-user suffix. */
@@ -33,13 +33,13 @@ function parse(text: string | null): unknown {
 }
 
 /** Removes the review list of whoever is using the app now (a user leaving this device). */
-export function removePendingBarcodes(keys: ReviewKeys): void {
-  platform().local.remove(intakeStorageKey(keys));
+export function removePendingBarcodes(platform: Pick<Platform, 'local'>, keys: ReviewKeys): void {
+  platform.local.remove(intakeStorageKey(keys));
 }
 
 /** Reads the review list, dropping entries that are not objects with a numeric barcode. */
-export function readPendingBarcodes(keys: ReviewKeys): PendingBarcode[] {
-  const value = parse(platform().local.read(intakeStorageKey(keys)));
+export function readPendingBarcodes(platform: Pick<Platform, 'local'>, keys: ReviewKeys): PendingBarcode[] {
+  const value = parse(platform.local.read(intakeStorageKey(keys)));
   if (!Array.isArray(value)) return [];
   const seen = new Set<string>();
   const list: PendingBarcode[] = [];
@@ -57,10 +57,14 @@ export function readPendingBarcodes(keys: ReviewKeys): PendingBarcode[] {
  * Adds a barcode to the review list unless it is there already, and stores the list.
  * True when the list was stored (a barcode already present is stored again and counts as saved).
  */
-export function savePendingBarcode(keys: ReviewKeys, barcode: string): boolean {
-  const list = readPendingBarcodes(keys);
+export function savePendingBarcode(
+  platform: Pick<Platform, 'local' | 'now'>,
+  keys: ReviewKeys,
+  barcode: string,
+): boolean {
+  const list = readPendingBarcodes(platform, keys);
   if (!list.some((entry) => entry.barcode === barcode)) {
-    list.push({ barcode, savedAt: new Date(platform().now()).toISOString() });
+    list.push({ barcode, savedAt: new Date(platform.now()).toISOString() });
   }
-  return platform().local.write(intakeStorageKey(keys), JSON.stringify(list));
+  return platform.local.write(intakeStorageKey(keys), JSON.stringify(list));
 }

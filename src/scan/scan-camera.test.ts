@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hasDialog, type ScreenName } from '../app';
 import { createCatalogStore } from '../catalog';
-import { usePlatform } from '../services/platform';
+import { testClient, testPlatform } from '../test-support/test-platform';
 import { memoryBigStore, memoryStore } from '../services/storage';
 import { FakeHistory, loadIndexPage } from '../test-support/page';
 import { createShellHarness, type ShellHarness } from '../test-support/shell-harness';
@@ -67,7 +67,7 @@ beforeEach(() => {
   detect = vi.fn(async () => []);
   getUserMedia = vi.fn(async () => fakeStream());
   Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia }, configurable: true });
-  usePlatform({
+  testPlatform({
     history: new FakeHistory(),
     local: memoryStore(),
     session: memoryStore(),
@@ -75,8 +75,16 @@ beforeEach(() => {
     isSecureContext: () => secure,
   });
   shell = createShellHarness();
-  const catalog = createCatalogStore({ account: shell.account });
-  const camera = createCameraController({ nativeScan: () => undefined, wasmReaders: wasmCodeReader });
+  const catalog = createCatalogStore({
+    account: shell.account,
+    platform: testPlatform(),
+    service: testClient(),
+  });
+  const camera = createCameraController({
+    platform: testPlatform(),
+    nativeScan: () => undefined,
+    wasmReaders: wasmCodeReader,
+  });
   listeners = new AbortController();
   scan = startScan({
     ...shell,

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { hasDialog } from '../app';
 import { createCatalogStore, type CatalogStore } from '../catalog';
 import type { CompactRow } from '../catalog';
-import { usePlatform } from '../services/platform';
+import { testClient, testPlatform } from '../test-support/test-platform';
 import { memoryBigStore, memoryStore } from '../services/storage';
 import { FakeHistory, loadIndexPage } from '../test-support/page';
 import { createShellHarness, type ShellHarness } from '../test-support/shell-harness';
@@ -49,12 +49,16 @@ const applySnapshot = (rows: CompactRow[]) => catalog.applySnapshot({ products: 
 /** Starts the scan lookup afresh on a fresh shell, with or without the Activity returns screen. */
 function start(withReturns: boolean): void {
   shell = createShellHarness();
-  catalog = createCatalogStore({ account: shell.account });
+  catalog = createCatalogStore({ account: shell.account, platform: testPlatform(), service: testClient() });
   returns = withReturns ? { returnScanCode: vi.fn<(code: string) => void>() } : undefined;
   scan = startScan({
     ...shell,
     catalog,
-    camera: createCameraController({ nativeScan: () => undefined, wasmReaders: async () => null }),
+    camera: createCameraController({
+      platform: testPlatform(),
+      nativeScan: () => undefined,
+      wasmReaders: async () => null,
+    }),
     activity: { record: recordActivity },
     returns,
     feedback: { signal: (kind) => void feedback.push(kind) },
@@ -89,7 +93,7 @@ beforeEach(() => {
   recordActivity.mockClear();
   feedback.length = 0;
   local = memoryStore();
-  usePlatform({
+  testPlatform({
     history: new FakeHistory(),
     local,
     session: memoryStore(),
@@ -208,7 +212,7 @@ describe('not found and the review list', () => {
       );
     }
     expect(intakeStorageKey(shell.account)).toBe(`${PENDING_BARCODES_KEY}-user-u7`);
-    expect(readPendingBarcodes(shell.account)).toEqual([
+    expect(readPendingBarcodes(shell.platform, shell.account)).toEqual([
       { barcode: '9555123456789', savedAt: '2026-12-23T03:04:05.000Z' },
     ]);
     expect(recordActivity.mock.calls).toEqual([
@@ -220,7 +224,7 @@ describe('not found and the review list', () => {
   it('"Close" saves nothing, and a failed write says so without recording', () => {
     lookupBarcode('9555123456789');
     tap(button('Close'));
-    expect(readPendingBarcodes(shell.account)).toEqual([]);
+    expect(readPendingBarcodes(shell.platform, shell.account)).toEqual([]);
     local.failWrites = true;
     lookupBarcode('9555123456789');
     tap(button('Save on this device'));
@@ -243,14 +247,14 @@ describe('not found and the review list', () => {
         { barcode: '95550000000131', savedAt: 's' },
       ]),
     );
-    expect(readPendingBarcodes(shell.account)).toEqual([
+    expect(readPendingBarcodes(shell.platform, shell.account)).toEqual([
       { barcode: '12345678', savedAt: '' },
       { barcode: '95550000000131', savedAt: 's' },
     ]);
     local.write(key, '{not json');
-    expect(readPendingBarcodes(shell.account)).toEqual([]);
+    expect(readPendingBarcodes(shell.platform, shell.account)).toEqual([]);
     local.write(key, '{"barcode":"12345678"}');
-    expect(readPendingBarcodes(shell.account)).toEqual([]);
+    expect(readPendingBarcodes(shell.platform, shell.account)).toEqual([]);
   });
 
   it.each([
@@ -350,11 +354,15 @@ describe('the camera note', () => {
     ['the native scanner', async () => null, SCAN_CAMERA_NOTE.available],
   ])('follows whether the camera can be used: %s', (_case, native, shown) => {
     shell = createShellHarness();
-    catalog = createCatalogStore({ account: shell.account });
+    catalog = createCatalogStore({ account: shell.account, platform: testPlatform(), service: testClient() });
     startScan({
       ...shell,
       catalog,
-      camera: createCameraController({ nativeScan: () => native, wasmReaders: async () => null }),
+      camera: createCameraController({
+        platform: testPlatform(),
+        nativeScan: () => native,
+        wasmReaders: async () => null,
+      }),
       activity: { record: recordActivity },
       feedback: { signal: () => undefined },
     });

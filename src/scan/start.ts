@@ -14,9 +14,12 @@ import { removePendingBarcodes } from './review-list';
 import type { ScanMode } from './scan-mode';
 import { CAMERA_STATUS, createScanCamera } from './scan-camera';
 import { barcodeField, SCAN_STATUS_START, setScanStatus, showCameraNote, showCameraRunning } from './screen';
+import type { Platform } from '../services/platform';
 
 /** What the scan lookup is given. */
 export interface ScanDeps {
+  /** The device store of the review list, and the clock. */
+  platform: Pick<Platform, 'local' | 'now'>;
   account: Pick<AccountReader, 'isGuest' | 'userStorageKey' | 'onLeave'>;
   catalog: Pick<CatalogStore, 'productList' | 'findProductByCode' | 'selectProduct'>;
   navigation: Pick<Navigation, 'nav' | 'active' | 'subscribe'>;
@@ -76,7 +79,7 @@ export function startScan(deps: ScanDeps): Scan {
   const dialogs = createResultDialogs(deps);
   const lookupBarcode = createLookup({ ...deps, dialogs });
   // A user leaving this device takes their barcodes for review along.
-  deps.account.onLeave(() => removePendingBarcodes(deps.account));
+  deps.account.onLeave(() => removePendingBarcodes(deps.platform, deps.account));
   const scanCamera = createScanCamera(camera, lookupBarcode);
 
   commands.register({

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { GZIP_MIN_CHARS, servicePost } from './company-client';
-import { usePlatform } from './platform';
+import { testClient, testPlatform } from '../test-support/test-platform';
+import { GZIP_MIN_CHARS } from './company-client';
+
+const { post: servicePost } = testClient();
 
 /** Records what one POST sent and answers it with an empty JSON object. */
 function recorder() {
   const sent: RequestInit[] = [];
-  usePlatform({
+  testPlatform({
     fetch: async (_input, init) => {
       sent.push(init ?? {});
       return new Response('{"ok":true}', { headers: { 'Content-Type': 'application/json' } });

@@ -1,6 +1,7 @@
 /**
- * The app's one door to the platform. Every module reaches storage, the clock, the network,
- * the navigation history and the page address through here, so tests can swap in fakes.
+ * The platform adapters: storage, the clock, the network, the navigation history and the page
+ * address. Start-up builds one set and passes it to every feature that needs it; tests build
+ * their own with fakes.
  */
 import {
   browserLocalStore,
@@ -42,7 +43,8 @@ function browserHistory(): HistoryAdapter {
   };
 }
 
-function browserPlatform(): Platform {
+/** The browser's adapters, with some replaced (start-up puts in the IndexedDB store). */
+export function browserPlatform(overrides: Partial<Platform> = {}): Platform {
   return {
     local: browserLocalStore(),
     session: browserSessionStore(),
@@ -68,18 +70,6 @@ function browserPlatform(): Platform {
       assign: (url) => window.location.assign(url),
     },
     isSecureContext: () => window.isSecureContext,
+    ...overrides,
   };
-}
-
-let current: Platform | null = null;
-
-/** The platform adapters in use. */
-export function platform(): Platform {
-  current ??= browserPlatform();
-  return current;
-}
-
-/** Replaces some adapters (start-up puts in the IndexedDB store; tests put in fakes). */
-export function usePlatform(overrides: Partial<Platform>): void {
-  current = { ...platform(), ...overrides };
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { platform, usePlatform } from '../services/platform';
+import { testPlatform } from '../test-support/test-platform';
 import {
   installFakeExportBridge,
   installFakeShell,
@@ -18,7 +18,7 @@ import {
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 function pageAt(search: string, hostname = 'office.example'): void {
-  usePlatform({
+  testPlatform({
     location: { hostname, search, origin: `https://${hostname}`, assign: () => undefined },
   });
 }
@@ -39,7 +39,8 @@ function setNavigatorShare(share: unknown, canShare: unknown): void {
   Object.defineProperty(navigator, 'canShare', { value: canShare, configurable: true, writable: true });
 }
 
-const originalLocation = platform().location;
+const page = testPlatform();
+const originalLocation = page.location;
 
 beforeEach(() => {
   pageAt('');
@@ -48,7 +49,7 @@ beforeEach(() => {
 afterEach(() => {
   removeFakeShell();
   setNavigatorShare(undefined, undefined);
-  usePlatform({ location: originalLocation });
+  testPlatform({ location: originalLocation });
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -66,7 +67,7 @@ describe('route choice', () => {
   ])('%s', (_label, setUp, search, native) => {
     setUp();
     pageAt(search);
-    expect(usesNativeRoute()).toBe(native);
+    expect(usesNativeRoute(page)).toBe(native);
   });
 });
 
@@ -109,9 +110,9 @@ describe('native save', () => {
   it('hands LocalDocuments the name, the type and the whole file as one Base64 text', async () => {
     const shell = installFakeShell({ plugins: { LocalDocuments: { save: () => ({}) } } });
     const bytes = sampleBytes();
-    await expect(downloadBlob(new Blob([bytes], { type: XLSX }), 'Oct_2025-12.xlsx', 'save')).resolves.toBe(
-      true,
-    );
+    await expect(
+      downloadBlob(page, new Blob([bytes], { type: XLSX }), 'Oct_2025-12.xlsx', 'save'),
+    ).resolves.toBe(true);
     expect(shell).toHaveLength(1);
     const options = shell[0]!.options as Record<string, unknown>;
     expect(Object.keys(options)).toEqual(['name', 'mime', 'data']);
@@ -129,7 +130,9 @@ describe('native save', () => {
     [{ uri: 'content://x' }, true],
   ])('answer %j gives completed %s', async (answer, completed) => {
     installFakeExportBridge(() => answer);
-    await expect(downloadBlob(new Blob([new Uint8Array([1])]), 'a.pdf', 'save')).resolves.toBe(completed);
+    await expect(downloadBlob(page, new Blob([new Uint8Array([1])]), 'a.pdf', 'save')).resolves.toBe(
+      completed,
+    );
   });
 
   it('raises the shell failure as it came', async () => {
@@ -142,14 +145,14 @@ describe('native save', () => {
         },
       },
     });
-    await expect(downloadBlob(new Blob([new Uint8Array([1])]), 'a.pdf', 'save')).rejects.toThrow(
+    await expect(downloadBlob(page, new Blob([new Uint8Array([1])]), 'a.pdf', 'save')).rejects.toThrow(
       'Storage is full.',
     );
   });
 
   it('on a page opened with native=1 and no bridge, fails with the update sentence', async () => {
     pageAt('?native=1');
-    await expect(downloadBlob(new Blob([new Uint8Array([1])]), 'a.pdf', 'save')).rejects.toThrow(
+    await expect(downloadBlob(page, new Blob([new Uint8Array([1])]), 'a.pdf', 'save')).rejects.toThrow(
       NATIVE_UNAVAILABLE,
     );
   });
@@ -166,7 +169,7 @@ describe('native share', () => {
     const shell = shareShell(() => ({}));
     const bytes = sampleBytes(40_000);
     await expect(
-      downloadBlob(new Blob([bytes], { type: 'application/pdf' }), 'a.pdf', 'share'),
+      downloadBlob(page, new Blob([bytes], { type: 'application/pdf' }), 'a.pdf', 'share'),
     ).resolves.toBe(true);
     expect(shell.map((call) => `${call.plugin}.${call.operation}`)).toEqual([
       'Filesystem.writeFile',
@@ -188,7 +191,9 @@ describe('native share', () => {
       shareShell(() => {
         throw new Error(message);
       });
-      await expect(downloadBlob(new Blob([new Uint8Array([1])]), 'a.pdf', 'share')).resolves.toBe(false);
+      await expect(downloadBlob(page, new Blob([new Uint8Array([1])]), 'a.pdf', 'share')).resolves.toBe(
+        false,
+      );
     },
   );
 
@@ -197,14 +202,14 @@ describe('native share', () => {
       if (plugin === 'Filesystem') return { uri: 'file:///c/a.pdf' };
       throw { message: 'Share canceled' };
     });
-    await expect(downloadBlob(new Blob([new Uint8Array([1])]), 'a.pdf', 'share')).resolves.toBe(false);
+    await expect(downloadBlob(page, new Blob([new Uint8Array([1])]), 'a.pdf', 'share')).resolves.toBe(false);
   });
 
   it('other share failures, a failed write and a write without an address are raised', async () => {
     shareShell(() => {
       throw new Error('No app can handle this file.');
     });
-    await expect(downloadBlob(new Blob([new Uint8Array([1])]), 'a.pdf', 'share')).rejects.toThrow(
+    await expect(downloadBlob(page, new Blob([new Uint8Array([1])]), 'a.pdf', 'share')).rejects.toThrow(
       'No app can handle this file.',
     );
     installFakeShell({
@@ -217,11 +222,11 @@ describe('native share', () => {
         Share: { share: () => ({}) },
       },
     });
-    await expect(downloadBlob(new Blob([new Uint8Array([1])]), 'a.pdf', 'share')).rejects.toThrow(
+    await expect(downloadBlob(page, new Blob([new Uint8Array([1])]), 'a.pdf', 'share')).rejects.toThrow(
       'Disk full.',
     );
     const shell = shareShell(() => ({}), '');
-    await expect(downloadBlob(new Blob([new Uint8Array([1])]), 'a.pdf', 'share')).rejects.toThrow(
+    await expect(downloadBlob(page, new Blob([new Uint8Array([1])]), 'a.pdf', 'share')).rejects.toThrow(
       'Could not create the file.',
     );
     expect(shell.map((call) => call.operation)).toEqual(['writeFile']);
@@ -234,7 +239,7 @@ describe('plain share', () => {
     const canShare = vi.fn((_data: ShareData) => true);
     setNavigatorShare(share, canShare);
     await expect(
-      downloadBlob(new Blob([new Uint8Array([1, 2])], { type: XLSX }), 'b.xlsx', 'share'),
+      downloadBlob(page, new Blob([new Uint8Array([1, 2])], { type: XLSX }), 'b.xlsx', 'share'),
     ).resolves.toBe(true);
     const file = canShare.mock.calls[0]![0].files![0]!;
     expect([file.name, file.type]).toEqual(['b.xlsx', XLSX]);
@@ -257,7 +262,7 @@ describe('plain share', () => {
     ],
   ])('%s fails with the sharing sentence', async (_label, share, canShare) => {
     setNavigatorShare(share, canShare);
-    await expect(downloadBlob(new Blob([new Uint8Array([1])]), 'a.pdf', 'share')).rejects.toThrow(
+    await expect(downloadBlob(page, new Blob([new Uint8Array([1])]), 'a.pdf', 'share')).rejects.toThrow(
       SHARE_UNAVAILABLE,
     );
   });
@@ -269,14 +274,14 @@ describe('plain share', () => {
       },
       () => true,
     );
-    await expect(downloadBlob(new Blob([new Uint8Array([1])]), 'a.pdf', 'share')).resolves.toBe(false);
+    await expect(downloadBlob(page, new Blob([new Uint8Array([1])]), 'a.pdf', 'share')).resolves.toBe(false);
     setNavigatorShare(
       async () => {
         throw new DOMException('Permission denied.', 'NotAllowedError');
       },
       () => true,
     );
-    await expect(downloadBlob(new Blob([new Uint8Array([1])]), 'a.pdf', 'share')).rejects.toThrow(
+    await expect(downloadBlob(page, new Blob([new Uint8Array([1])]), 'a.pdf', 'share')).rejects.toThrow(
       'Permission denied.',
     );
   });
@@ -292,7 +297,7 @@ describe('plain save', () => {
       clicked.push([this.getAttribute('href')!, this.download]);
     });
     const blob = new Blob([new Uint8Array([9])], { type: 'application/pdf' });
-    await expect(downloadBlob(blob, 'Oct_2025-12.pdf', 'save')).resolves.toBe(true);
+    await expect(downloadBlob(page, blob, 'Oct_2025-12.pdf', 'save')).resolves.toBe(true);
     expect(create).toHaveBeenCalledWith(blob);
     expect(clicked).toEqual([['blob:report-1', 'Oct_2025-12.pdf']]);
     expect(document.querySelector('a[download]')).toBeNull();

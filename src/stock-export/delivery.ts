@@ -5,7 +5,7 @@
 import { downloadFile } from '../services/download';
 import { base64Encode } from '../formats/bytes';
 import { callPlugin, isNativeShell, nativeExportFallback, nativePlugin } from '../services/native-bridge';
-import { platform } from '../services/platform';
+import type { Platform } from '../services/platform';
 
 /** What the user asked for: keep the file on this device, or hand it to another app. */
 export type DeliveryAction = 'save' | 'share';
@@ -36,10 +36,10 @@ export class DeliveryError extends Error {
 }
 
 /** Whether delivery goes through the native shell rather than the browser. */
-export function usesNativeRoute(): boolean {
+export function usesNativeRoute(page: Pick<Platform, 'location'>): boolean {
   if (isNativeShell() || nativeExportFallback() !== null) return true;
   try {
-    return new URLSearchParams(platform().location.search).get('native') === '1';
+    return new URLSearchParams(page.location.search).get('native') === '1';
   } catch {
     return false;
   }
@@ -68,12 +68,13 @@ export async function nativeExportCall(
  * unless other `titles` are given.
  */
 export async function downloadBlob(
+  page: Pick<Platform, 'location'>,
   file: Blob,
   name: string,
   action: DeliveryAction,
   titles: ShareTitles = REPORT_TITLES,
 ): Promise<boolean> {
-  if (usesNativeRoute()) {
+  if (usesNativeRoute(page)) {
     const data = base64Encode(new Uint8Array(await file.arrayBuffer()));
     return action === 'save' ? nativeSave(name, file.type, data) : nativeShare(name, data, titles);
   }

@@ -6,7 +6,7 @@ import type { StockTakeBatch } from '../stock-take';
 import { installFakeShell, removeFakeShell, type RecordedCall } from '../test-support/fake-native-bridge';
 import { loadIndexPage } from '../test-support/page';
 import { startStockTakeKit, user, type StockTakeKit } from '../test-support/stock-take-kit';
-import { usePlatform } from '../services/platform';
+import { testPlatform } from '../test-support/test-platform';
 import type { StockExportDialogs } from './export-dialogs';
 import { startStockExport } from './start';
 
@@ -52,12 +52,13 @@ async function start(
   kit = startStockTakeKit({ batches, ...(who ? { user: user('u1', 'Aina', who.role) } : {}) });
   await kit.settle();
   if (who?.offline) kit.account.assign({ ...kit.account.state(), offlineMode: true, csrf: null });
-  usePlatform({ now: () => clock });
+  testPlatform({ now: () => clock });
   dialogs = startStockExport({
     batches: kit.batches,
     stockTake: kit.stockTake,
     account: kit.account,
     commands: kit.commands,
+    platform: testPlatform(),
   });
 }
 

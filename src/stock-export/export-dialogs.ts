@@ -4,7 +4,7 @@
 import { html, nothing } from 'lit-html';
 import type { AccountReader } from '../account';
 import { closeModal, modal, openDialog, successModal } from '../app';
-import { platform } from '../services/platform';
+import type { Platform } from '../services/platform';
 import type { StockBatches, StockTake, StockTakeBatch } from '../stock-take';
 import { messageOf, type DeliveryAction } from './delivery';
 import { exportStockPdf, exportStockXlsx, reportNameNow, type StockReportType } from './report-files';
@@ -44,6 +44,8 @@ export interface StockExportDeps {
   /** The open batch, read afresh. */
   stockTake: Pick<StockTake, 'activeStockBatch'>;
   account: Pick<AccountReader, 'isOnlineAdmin'>;
+  /** The clock (file names, the export stamp) and the page's own address (the delivery route). */
+  platform: Pick<Platform, 'now' | 'location'>;
 }
 
 /** The export dialogs' operations over one set of stores. */
@@ -66,6 +68,7 @@ export function createStockExportDialogs({
   batches,
   stockTake,
   account,
+  platform,
 }: StockExportDeps): StockExportDialogs {
   /** Runs `then` on the open batch, when there is one. */
   const withBatch =
@@ -126,7 +129,7 @@ export function createStockExportDialogs({
           <button type="button" class="secondary" data-command="close">Close</button>
         </div>
         <h2 id="stock-export-title">${TYPE_TITLES[type].heading}</h2>
-        <p class="stock-export-name">${reportNameNow(batch, type)}</p>
+        <p class="stock-export-name">${reportNameNow(platform, batch, type)}</p>
         <div class="stock-export-choices">
           <button type="button" class="primary" data-command=${DELIVERY_COMMANDS[type].save}>
             Save on phone
@@ -150,8 +153,8 @@ export function createStockExportDialogs({
     if (button) button.disabled = true;
     try {
       const delivered = await (type === 'pdf'
-        ? exportStockPdf(batch, action)
-        : exportStockXlsx(batch, action));
+        ? exportStockPdf(platform, batch, action)
+        : exportStockXlsx(platform, batch, action));
       if (!delivered) return;
       // The stamp is stored (or refused with "Could not save") before the success dialog replaces it.
       await markStockExported(batch.id);
@@ -164,7 +167,7 @@ export function createStockExportDialogs({
   }
 
   async function markStockExported(id: string): Promise<void> {
-    await batches.markExported(id, new Date(platform().now()).toISOString());
+    await batches.markExported(id, new Date(platform.now()).toISOString());
   }
 }
 

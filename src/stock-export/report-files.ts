@@ -2,7 +2,7 @@
 
 import { stockPdf } from './stock-pdf';
 import { stockWorkbook } from './stock-workbook';
-import { platform } from '../services/platform';
+import type { Platform } from '../services/platform';
 import type { StockTakeBatch } from '../wire';
 import { downloadBlob, type DeliveryAction } from './delivery';
 import { STOCK_PDF_TYPE, STOCK_XLSX_TYPE, stockReportName } from './file-names';
@@ -11,8 +11,12 @@ import { STOCK_PDF_TYPE, STOCK_XLSX_TYPE, stockReportName } from './file-names';
 export type StockReportType = 'pdf' | 'xlsx';
 
 /** The file name an export made now would use. */
-export function reportNameNow(batch: StockTakeBatch, type: StockReportType): string {
-  return stockReportName(batch, type, new Date(platform().now()));
+export function reportNameNow(
+  platform: Pick<Platform, 'now'>,
+  batch: StockTakeBatch,
+  type: StockReportType,
+): string {
+  return stockReportName(batch, type, new Date(platform.now()));
 }
 
 function blobOf(bytes: Uint8Array, type: string): Blob {
@@ -21,13 +25,21 @@ function blobOf(bytes: Uint8Array, type: string): Blob {
 }
 
 /** `exportStockXlsx`: writes the workbook and delivers it; true when delivered, false when cancelled. */
-export async function exportStockXlsx(batch: StockTakeBatch, action: DeliveryAction): Promise<boolean> {
+export async function exportStockXlsx(
+  platform: Pick<Platform, 'now' | 'location'>,
+  batch: StockTakeBatch,
+  action: DeliveryAction,
+): Promise<boolean> {
   const file = blobOf(stockWorkbook(batch), STOCK_XLSX_TYPE);
-  return downloadBlob(file, reportNameNow(batch, 'xlsx'), action);
+  return downloadBlob(platform, file, reportNameNow(platform, batch, 'xlsx'), action);
 }
 
 /** `exportStockPdf`: writes the PDF and delivers it; true when delivered, false when cancelled. */
-export async function exportStockPdf(batch: StockTakeBatch, action: DeliveryAction): Promise<boolean> {
+export async function exportStockPdf(
+  platform: Pick<Platform, 'now' | 'location'>,
+  batch: StockTakeBatch,
+  action: DeliveryAction,
+): Promise<boolean> {
   const file = blobOf(stockPdf(batch), STOCK_PDF_TYPE);
-  return downloadBlob(file, reportNameNow(batch, 'pdf'), action);
+  return downloadBlob(platform, file, reportNameNow(platform, batch, 'pdf'), action);
 }

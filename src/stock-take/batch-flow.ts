@@ -4,7 +4,6 @@
 
 import { html } from 'lit-html';
 import { closeModal, focusControl, modal, openDialog, type ScreenName } from '../app';
-import { platform } from '../services/platform';
 import { isLocationKind, newStockBatch, stockBatchId } from './batch-rules';
 import { startStockCamera, stopStockCamera } from './camera-flow';
 import type { StockTakeContext } from './context';
@@ -73,7 +72,7 @@ export async function createStockBatch(ctx: StockTakeContext, form: HTMLFormElem
     const control = form.elements.namedItem(name);
     return control instanceof HTMLInputElement || control instanceof HTMLSelectElement ? control.value : '';
   };
-  const now = platform().now();
+  const now = ctx.platform.now();
   const batch = newStockBatch(
     {
       name: field('name'),
@@ -81,7 +80,7 @@ export async function createStockBatch(ctx: StockTakeContext, form: HTMLFormElem
       location: field('location'),
       exactPlace: field('exactPlace'),
     },
-    stockBatchId(now, () => platform().random()),
+    stockBatchId(now, () => ctx.platform.random()),
     new Date(now).toISOString(),
   );
   if (!batch || !(await ctx.batches.append(batch))) return;

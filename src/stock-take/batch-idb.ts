@@ -3,7 +3,6 @@
 // a write checks it cheaply), `heads` (the batch without its events, as JSON text) and `events`
 // (the count events in records of EVENTS_PER_RECORD, as JSON text). A write is one transaction.
 
-import { platform } from '../services/platform';
 import {
   textBatchRecords,
   eventRecordRange,
@@ -15,6 +14,7 @@ import {
   type StoredBatch,
   type WriteOutcome,
 } from './batch-records';
+import type { TextStore } from '../services/storage';
 import type { StockCountEvent } from './batch-types';
 
 const DB_NAME = 'norvane-stock-take';
@@ -234,6 +234,6 @@ export async function openBatchRecords(
 }
 
 /** The records the app keeps batches in: IndexedDB, or the earlier one value per list where it has none. */
-export async function openStockRecords(): Promise<BatchRecords> {
-  return (await openBatchRecords()) ?? textBatchRecords(platform().local);
+export async function openStockRecords(local: TextStore): Promise<BatchRecords> {
+  return (await openBatchRecords()) ?? textBatchRecords(local);
 }

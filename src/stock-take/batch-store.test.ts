@@ -2,7 +2,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAccountStore, type AccountStore } from '../account';
 import { closeModal } from '../app';
-import { usePlatform } from '../services/platform';
+import { testPlatform } from '../test-support/test-platform';
 import { memoryStore } from '../services/storage';
 import {
   fakeBatchRecords,
@@ -52,7 +52,14 @@ function count(raw: string, qty = 1): StockCount {
 
 async function start(seeded: StockTakeBatch[] = [], extra: Partial<StockBatchDeps> = {}): Promise<void> {
   if (seeded.length) records.seed(account.userStorageKey(KEY), seeded);
-  batches = createStockBatches({ account, records, legacy: local, channel: silentChannel(), ...extra });
+  batches = createStockBatches({
+    platform: testPlatform(),
+    account,
+    records,
+    legacy: local,
+    channel: silentChannel(),
+    ...extra,
+  });
   await batches.ready();
   heard = [];
   batches.subscribe((change) => void heard.push(change));
@@ -65,7 +72,7 @@ beforeEach(() => {
   closeModal();
   local = countingStore();
   records = fakeBatchRecords();
-  usePlatform({ local, now: () => Date.parse('2026-06-01T00:00:00.000Z') });
+  testPlatform({ local, now: () => Date.parse('2026-06-01T00:00:00.000Z') });
   account = createAccountStore();
   guest();
 });
@@ -423,7 +430,13 @@ describe('the merge of the company service copies', () => {
     const key = `${KEY}-user-7`;
     await start([stockBatch('A')]);
     // Another tab counts: the records move on, and no notice reaches this tab.
-    const other = createStockBatches({ account, records, legacy: local, channel: silentChannel() });
+    const other = createStockBatches({
+      platform: testPlatform(),
+      account,
+      records,
+      legacy: local,
+      channel: silentChannel(),
+    });
     await other.ready();
     await other.count('A', count('AB-1'));
     expect(await batches.mergeFromService([stockBatch('A', { revision: 2 })])).toBe(true);
@@ -433,7 +446,13 @@ describe('the merge of the company service copies', () => {
   it('a merge asked for before the list was loaded merges into all of it once loaded', async () => {
     signIn();
     records.seed(`${KEY}-user-7`, [stockBatch('A')]);
-    batches = createStockBatches({ account, records, legacy: local, channel: silentChannel() });
+    batches = createStockBatches({
+      platform: testPlatform(),
+      account,
+      records,
+      legacy: local,
+      channel: silentChannel(),
+    });
     expect(await batches.mergeFromService([stockBatch('S')])).toBe(true);
     expect(ids(records.stored(`${KEY}-user-7`))).toEqual(['A', 'S']);
   });

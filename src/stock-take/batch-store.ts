@@ -6,7 +6,7 @@
 // before anyone hears of it and before its promise settles.
 
 import type { AccountReader } from '../account';
-import { platform } from '../services/platform';
+import type { Platform } from '../services/platform';
 import type { TextStore } from '../services/storage';
 import { batchFullness, MAX_BATCH_BYTES, utf8Length } from './batch-limits';
 import {
@@ -103,6 +103,8 @@ export interface StockBatchDeps {
   account: StockBatchAccount;
   /** Where the batches are kept (the IndexedDB records, opened by the caller). */
   records: BatchRecords | Promise<BatchRecords>;
+  /** The device store (where earlier versions kept the list) and the clock. */
+  platform: Pick<Platform, 'local' | 'now'>;
   /** Where earlier versions kept the list as one value; moved over once. Default: the device's. */
   legacy?: TextStore | null;
   /** Notices between tabs; default a BroadcastChannel where there is one. */
@@ -155,10 +157,10 @@ export function createStockBatches(deps: StockBatchDeps): StockBatches {
   const storageKey = () => account.userStorageKey(STOCK_STORAGE_BASE);
   const listeners = new Set<(change: StockBatchChange) => void>();
   const channel = deps.channel ?? createBatchChannel();
-  const legacy = deps.legacy === undefined ? platform().local : deps.legacy;
+  const legacy = deps.legacy === undefined ? deps.platform.local : deps.legacy;
   const refusals: StockRefusals = createRefusals(
     (held) => removeExportedBefore(REMOVABLE_AFTER_DAYS, held),
-    () => platform().now(),
+    () => deps.platform.now(),
   );
   let records: BatchRecords | null = null;
   // Records that cannot be opened leave the store empty, every write refused; nothing waits forever.
@@ -390,7 +392,7 @@ export function createStockBatches(deps: StockBatchDeps): StockBatches {
     held: (batch: StockTakeBatch) => boolean,
   ): Promise<number> {
     return run(async () => {
-      const ids = new Set(removableBatches(state.list, held, platform().now(), days).map((b) => b.id));
+      const ids = new Set(removableBatches(state.list, held, deps.platform.now(), days).map((b) => b.id));
       const going = state.entries.filter((entry) => ids.has(entry.batch.id));
       if (going.length === 0) return 0;
       const outcome = await store(

@@ -1,5 +1,6 @@
 // What every part of the Stock Take screens works with: the stores, the ports and the drawing.
 
+import type { Platform } from '../services/platform';
 import type { StockBatches } from './batch-store';
 import type { StockEntry } from './entry-input';
 import type {
@@ -15,6 +16,8 @@ import type { StockCamera } from './stock-camera';
 import type { StockViewStore } from './stock-view';
 
 export interface StockTakeContext {
+  /** The clock and the random source of new batch ids. */
+  platform: Pick<Platform, 'now' | 'random'>;
   batches: StockBatches;
   view: StockViewStore;
   catalog: StockCatalog;

@@ -2,7 +2,6 @@
 // accepted count in the entry area. Writes go through the batch store; its change redraws.
 
 import { closeDialog } from '../app';
-import { platform } from '../services/platform';
 import { isStockCode, type StockCountResult, type StockProduct } from './batch-rules';
 import type { StockTakeBatch } from './batch-types';
 import type { StockTakeContext } from './context';
@@ -52,7 +51,7 @@ export async function countStockLine(
     qty,
     product,
     operator: displayName(ctx) || 'Guest',
-    at: new Date(platform().now()).toISOString(),
+    at: new Date(ctx.platform.now()).toISOString(),
   });
   if (!('counted' in outcome)) return outcome.refused === 'told' ? 'told' : null;
   const batch = ctx.batches.get().find((entry) => entry.id === id);

@@ -5,6 +5,7 @@
 import { watchEntryLayout } from './entry-layout';
 import { closeModal } from '../app';
 import type { CommandHandler } from '../app';
+import type { Platform } from '../services/platform';
 import type { Readable } from '../services/store';
 import type { StockBatches } from './batch-store';
 import type { StockTakeBatch } from './batch-types';
@@ -57,6 +58,8 @@ import { createStockView, type StockScreenState } from './stock-view';
 import '../assets/styles/stock-take.css';
 
 export interface StockTakeDeps {
+  /** The clock and the random source of new batch ids. */
+  platform: Pick<Platform, 'now' | 'random'>;
   batches: StockBatches;
   catalog: StockCatalog;
   activity: StockActivity;

@@ -9,9 +9,13 @@ import {
   type TapRouter,
 } from '../app';
 import { createScanMode, type ScanMode } from '../scan/scan-mode';
+import type { Platform } from '../services/platform';
+import { testPlatform } from './test-platform';
 
 /** The shell core as features are started with it. */
 export interface ShellHarness {
+  /** The test's platform, the one the navigation was given. */
+  platform: Platform;
   account: AccountStore;
   navigation: Navigation;
   commands: Commands;
@@ -31,7 +35,8 @@ export interface ShellHarness {
  */
 export function createShellHarness(options: { listen?: boolean } = {}): ShellHarness {
   const account = createAccountStore();
-  const navigation = createNavigation(account);
+  const platform = testPlatform();
+  const navigation = createNavigation(account, platform);
   const commands = createCommands();
   const taps = createTapRouter(navigation, commands);
   const scanMode = createScanMode(navigation);
@@ -44,6 +49,7 @@ export function createShellHarness(options: { listen?: boolean } = {}): ShellHar
   };
   if (options.listen) document.addEventListener('click', onClick);
   return {
+    platform,
     account,
     navigation,
     commands,

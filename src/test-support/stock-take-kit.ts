@@ -6,7 +6,6 @@ import { createAccountStore, type AccountStore, type AccountUser } from '../acco
 import { createCommands, type Commands } from '../app';
 import { createNavigation, type Navigation } from '../app';
 import { createTapRouter, type TapRouter } from '../app';
-import { usePlatform } from '../services/platform';
 import { memoryBigStore, memoryStore, type TextStore } from '../services/storage';
 import {
   createStockBatches,
@@ -19,6 +18,7 @@ import {
 } from '../stock-take';
 import { fakeBatchRecords, linkedChannels, type FakeBatchRecords } from './batch-records-fake';
 import { FakeHistory } from './page';
+import { testPlatform } from './test-platform';
 
 /** A memory store that counts reads and writes per key. */
 export interface CountingStore extends TextStore {
@@ -211,7 +211,7 @@ export function startStockTakeKit(
   } = {},
 ): StockTakeKit {
   const store = countingStore();
-  usePlatform({
+  testPlatform({
     local: store,
     session: memoryStore(),
     big: memoryBigStore(),
@@ -228,7 +228,7 @@ export function startStockTakeKit(
   const records = fakeBatchRecords();
   if (options.batches) records.seed(key(), options.batches);
   const [channel, otherTab] = linkedChannels();
-  const navigation = createNavigation(account);
+  const navigation = createNavigation(account, testPlatform());
   navigation.showScreenDirectly('home');
   const commands = createCommands();
   router = createTapRouter(navigation, commands);
@@ -242,7 +242,7 @@ export function startStockTakeKit(
       router?.route(target);
     });
   }
-  const batches = createStockBatches({ account, records, legacy: store, channel });
+  const batches = createStockBatches({ platform: testPlatform(), account, records, legacy: store, channel });
   const queued: StockTakeBatch[] = [];
   batches.subscribe((change) => {
     if (change.source === 'device') queued.push(...change.changed);
@@ -252,6 +252,7 @@ export function startStockTakeKit(
   const activity: Array<[string, string, string]> = [];
   const feedback: string[] = [];
   const stockTake = startStockTake({
+    platform: testPlatform(),
     batches,
     catalog,
     activity: { record: (kind, label, ref) => void activity.push([kind, label, ref]) },
