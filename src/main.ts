@@ -68,10 +68,7 @@ async function main(): Promise<void> {
     platform,
     records: openStockRecords(platform.local),
     // Offered for removal from a full phone: batches the company service holds (sent, not refused).
-    serviceHolds: (batch) =>
-      account.isSignedIn() &&
-      !accounts.sync.readPendingBatchIds().has(batch.id) &&
-      !accounts.sync.refusedBatches().some((entry) => entry.id === batch.id),
+    serviceHolds: (batch) => account.isSignedIn() && accounts.sync.heldByService(batch.id),
   });
   const vibration = createVibration({ vibrate: browserVibrate(), local: platform.local });
   const sound = createCountSound({ audio: browserAudio(), local: platform.local });

@@ -141,34 +141,61 @@ export function createSync(ctx: AccountsContext): Sync {
     ctx.platform.local.write(revisionKey(), JSON.stringify(revisions));
   }
 
-  function readPendingBatchIds(): Set<string> {
+  /** The pending ids as stored now (another tab of this phone may have changed them). */
+  function storedPendingIds(): Set<string> {
     const parsed = parseStored(ctx.platform.local.read(pendingBatchKey()));
     if (!Array.isArray(parsed)) return new Set();
     return new Set(parsed.filter((id): id is string => typeof id === 'string'));
   }
+  const storedRefused = () => readRefused(ctx.platform.local.read(refusedBatchKey()));
 
-  function savePendingBatchIds(ids: ReadonlySet<string>): void {
+  // The current user's pending ids and refusals, read once per user and kept here; each change is
+  // written at once, applied to what is stored then, so another tab's changes are kept. Ids a send
+  // pass settles are written once, when the pass ends.
+  let pending = storedPendingIds();
+  let refused = storedRefused();
+  const settledInPass = new Set<string>();
+
+  function writePending(change: (ids: Set<string>) => void): void {
+    const ids = storedPendingIds();
+    change(ids);
     ctx.platform.local.write(pendingBatchKey(), JSON.stringify([...ids]));
+    pending = ids;
   }
 
-  const refusedBatches = () => readRefused(ctx.platform.local.read(refusedBatchKey()));
+  function notePending(id: string): void {
+    settledInPass.delete(id);
+    if (pending.has(id)) return;
+    writePending((ids) => ids.add(id));
+  }
+
+  /** Writes the ids settled since the last write, once. */
+  function writeSettled(): void {
+    if (settledInPass.size === 0 || !account.user()) return;
+    const settled = [...settledInPass];
+    settledInPass.clear();
+    writePending((ids) => settled.forEach((id) => ids.delete(id)));
+  }
+
   /** Bumped on every change of what is pending or refused, so the screens that show it redraw. */
   const changes = createStore(0);
   const changed = () => changes.set(changes.get() + 1);
   const status: BatchSyncStatus = {
     stateOf(batchId) {
       if (!account.user()) return null;
-      const refused = refusedBatches().find((entry) => entry.id === batchId);
-      if (refused) return { kind: 'refused', reason: refused.reason };
-      return readPendingBatchIds().has(batchId) ? { kind: 'waiting' } : { kind: 'sent' };
+      const entry = refused.find((candidate) => candidate.id === batchId);
+      if (entry) return { kind: 'refused', reason: entry.reason };
+      return pending.has(batchId) ? { kind: 'waiting' } : { kind: 'sent' };
     },
     subscribe: (listener) => changes.subscribe(() => listener()),
   };
 
-  function writeRefused(list: readonly RefusedBatch[]): void {
+  function writeRefused(change: (list: readonly RefusedBatch[]) => RefusedBatch[]): void {
     const local = ctx.platform.local;
+    const list = change(storedRefused());
     if (list.length === 0) local.remove(refusedBatchKey());
     else local.write(refusedBatchKey(), JSON.stringify(list));
+    refused = list;
   }
 
   // A user leaving this device takes their pending ids, refusals and upload revisions along.
@@ -180,8 +207,7 @@ export function createSync(ctx: AccountsContext): Sync {
   });
 
   function settledId(id: string): void {
-    const ids = readPendingBatchIds();
-    if (ids.delete(id)) savePendingBatchIds(ids);
+    if (pending.delete(id)) settledInPass.add(id);
   }
 
   /**
@@ -224,15 +250,14 @@ export function createSync(ctx: AccountsContext): Sync {
     stored: async (sent, revision) => noteRevision(sent.id, revision),
     confirmed: (id) => {
       settledId(id);
-      const refused = refusedBatches();
-      if (refused.some((entry) => entry.id === id)) writeRefused(refused.filter((entry) => entry.id !== id));
+      if (refused.some((entry) => entry.id === id))
+        writeRefused((list) => list.filter((entry) => entry.id !== id));
     },
     refused: (batch, reason) => {
       // The refused version stays on the device as it is; only the sending stops until it changes.
       settledId(batch.id);
-      const others = refusedBatches().filter((entry) => entry.id !== batch.id);
-      writeRefused([
-        ...others,
+      writeRefused((list) => [
+        ...list.filter((entry) => entry.id !== batch.id),
         { id: batch.id, name: typeof batch.name === 'string' ? batch.name : '', reason },
       ]);
     },
@@ -244,15 +269,13 @@ export function createSync(ctx: AccountsContext): Sync {
 
   function queueStockSync(batch: StockTakeBatch): void {
     if (!account.user()) return;
-    const ids = readPendingBatchIds();
-    ids.add(batch.id);
-    savePendingBatchIds(ids);
+    notePending(batch.id);
     map.put(batch);
     ctx.session.showSyncState();
     changed();
     const state = account.state();
     if (state.offlineMode || !state.csrf) return;
-    void queue.appendPass();
+    void queue.appendPass().then(writeSettled);
   }
 
   async function loadAccountBatches(): Promise<void> {
@@ -283,8 +306,8 @@ export function createSync(ctx: AccountsContext): Sync {
     if (now.user?.id !== user.id || now.offlineMode) return;
     if (reply?.status === 304 && listTag) {
       // Unchanged since this device merged it: only what waits to be sent is sent.
-      const pending = readPendingBatchIds();
-      for (const batch of ctx.batches.read()) if (pending.has(batch.id)) queueStockSync(batch);
+      const waiting = storedPendingIds();
+      for (const batch of ctx.batches.read()) if (waiting.has(batch.id)) queueStockSync(batch);
       return;
     }
     if (reply && !reply.ok) return;
@@ -310,11 +333,11 @@ export function createSync(ctx: AccountsContext): Sync {
       reply?.etag ?? null,
       service.map((batch) => batch.id),
     );
-    const pending = readPendingBatchIds();
+    const waiting = storedPendingIds();
     const held = new Map(service.map((batch) => [batch.id, batch]));
     for (const batch of ctx.batches.read()) {
       const copy = held.get(batch.id);
-      if (pending.has(batch.id) || !copy || !holdsAllOf(copy, batch)) queueStockSync(batch);
+      if (waiting.has(batch.id) || !copy || !holdsAllOf(copy, batch)) queueStockSync(batch);
     }
   }
 
@@ -325,7 +348,7 @@ export function createSync(ctx: AccountsContext): Sync {
       timer = setTimeout(() => resolve(false), DRAIN_LIMIT_MS);
     });
     try {
-      return await Promise.race([queue.drain(), limit]);
+      return await Promise.race([queue.drain().finally(writeSettled), limit]);
     } finally {
       clearTimeout(timer);
     }
@@ -340,7 +363,12 @@ export function createSync(ctx: AccountsContext): Sync {
   // The map follows whoever is signed in: nobody or someone with another id empties it.
   account.subscribe(() => {
     const id = account.user()?.id ?? null;
-    if (id !== knownUserId) map.clear();
+    if (id !== knownUserId) {
+      map.clear();
+      settledInPass.clear();
+      pending = storedPendingIds();
+      refused = storedRefused();
+    }
     knownUserId = id;
     changed();
   });
@@ -348,11 +376,14 @@ export function createSync(ctx: AccountsContext): Sync {
   return {
     status,
     pendingBatchKey,
-    readPendingBatchIds,
-    savePendingBatchIds,
+    heldByService: (batchId) =>
+      !!account.user() &&
+      !storedPendingIds().has(batchId) &&
+      !storedRefused().some((entry) => entry.id === batchId),
     hasPendingBatches: () => map.size > 0,
     pendingBatchNames,
-    refusedBatches,
+    // Read afresh: a refusal another tab heard is told at sign-out too.
+    refusedBatches: () => (refused = storedRefused()),
     refusedBatchKey,
     revisionKey,
     queueStockSync,

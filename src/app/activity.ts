@@ -93,24 +93,36 @@ export interface ActivityLog {
   record(kind: ActivityKind, label: string, ref?: string): void;
 }
 
-/** The activity log over the account's key rule. */
+/**
+ * The activity log over the account's key rule. Each user's list is read once, when it is first
+ * needed under that user, and kept here; each entry is one write.
+ */
 export function createActivityLog(
   keys: ActivityKeys,
   platform: Pick<Platform, 'local' | 'now'>,
 ): ActivityLog {
   const storageKey = () => keys.userStorageKey(ACTIVITY_BASE_KEY);
+  let held: { key: string; list: ActivityEntry[] } | null = null;
+  const current = (): { key: string; list: ActivityEntry[] } => {
+    const key = storageKey();
+    if (held?.key !== key) held = { key, list: parseActivityList(platform.local.read(key)) };
+    return held;
+  };
   // A user leaving this device takes their list along.
-  keys.onLeave(() => platform.local.remove(storageKey()));
+  keys.onLeave(() => {
+    platform.local.remove(storageKey());
+    held = null;
+  });
   return {
     storageKey,
-    read: () => parseActivityList(platform.local.read(storageKey())),
+    read: () => [...current().list],
     record(kind, label, ref = '') {
       try {
-        const { local } = platform;
-        const key = storageKey();
         const entry = makeActivityEntry(kind, label, ref, platform.now());
+        const mine = current();
+        mine.list = withActivity(mine.list, entry);
         // A full or refused store only loses this entry; the action that was recorded still stands.
-        local.write(key, JSON.stringify(withActivity(parseActivityList(local.read(key)), entry)));
+        platform.local.write(mine.key, JSON.stringify(mine.list));
       } catch {
         // Recording activity must never break the scan or count that caused it.
       }

@@ -15,6 +15,7 @@ import {
   type StockCatalogProduct,
   type StockTake,
   type StockTakeBatch,
+  type StockTakeDeps,
 } from '../stock-take';
 import { fakeBatchRecords, linkedChannels, type FakeBatchRecords } from './batch-records-fake';
 import { FakeHistory } from './page';
@@ -208,6 +209,14 @@ export function startStockTakeKit(
     camera?: boolean;
     /** The list stored before start. */
     batches?: StockTakeBatch[];
+    /**
+     * The real collaborators a test puts in for the recording activity log and the absent sync,
+     * made over the kit's stores before Stock Take starts.
+     */
+    wire?: (parts: { account: AccountStore; batches: StockBatches }) => {
+      activity?: StockTakeDeps['activity'];
+      syncStatus?: StockTakeDeps['syncStatus'];
+    };
   } = {},
 ): StockTakeKit {
   const store = countingStore();
@@ -251,11 +260,18 @@ export function startStockTakeKit(
   const camera = fakeCamera(options.camera ?? false);
   const activity: Array<[string, string, string]> = [];
   const feedback: string[] = [];
+  const wired = options.wire?.({ account, batches }) ?? {};
   const stockTake = startStockTake({
     platform: testPlatform(),
     batches,
     catalog,
-    activity: { record: (kind, label, ref) => void activity.push([kind, label, ref]) },
+    syncStatus: wired.syncStatus,
+    activity: {
+      record: (kind, label, ref) => {
+        activity.push([kind, label, ref]);
+        wired.activity?.record(kind, label, ref);
+      },
+    },
     camera,
     account,
     navigation,
