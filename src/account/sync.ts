@@ -149,9 +149,9 @@ export function createSync(ctx: AccountsContext): Sync {
   }
   const storedRefused = () => readRefused(ctx.platform.local.read(refusedBatchKey()));
 
-  // The current user's pending ids and refusals, read once per user and kept here; each change is
-  // written at once, applied to what is stored then, so another tab's changes are kept. Ids a send
-  // pass settles are written once, when the pass ends.
+  // The current user's pending ids and refusals, read once per user and kept here for the screens;
+  // each change is written at once, applied to what is stored then, so another tab's changes are
+  // kept. Ids a send pass settles are written once, when the pass ends.
   let pending = storedPendingIds();
   let refused = storedRefused();
   const settledInPass = new Set<string>();
@@ -163,10 +163,18 @@ export function createSync(ctx: AccountsContext): Sync {
     pending = ids;
   }
 
+  /**
+   * Notes a batch as waiting. The stored ids are read, not the ones held here: another tab may have
+   * sent this batch and taken its id away since, and a change made after that send must still be
+   * waiting after a reload. Written only when the id is not stored yet.
+   */
   function notePending(id: string): void {
     settledInPass.delete(id);
-    if (pending.has(id)) return;
-    writePending((ids) => ids.add(id));
+    const ids = storedPendingIds();
+    pending = ids;
+    if (ids.has(id)) return;
+    ids.add(id);
+    ctx.platform.local.write(pendingBatchKey(), JSON.stringify([...ids]));
   }
 
   /** Writes the ids settled since the last write, once. */

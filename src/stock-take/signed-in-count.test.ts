@@ -127,9 +127,10 @@ describe('a signed-in count', () => {
     await count();
     expect(kit.records.puts).toEqual([['B']]);
     expect(Object.fromEntries(kit.store.writes)).toEqual({ [ACTIVITY]: 1 });
-    // Neither the pending ids nor the activity list is read again: they are held in memory.
-    expect(kit.store.readsOf(PENDING)).toBe(0);
+    // The activity list is held in memory; the pending ids are read once, as another tab may have
+    // sent the batch meanwhile, and left as they are.
     expect(kit.store.readsOf(ACTIVITY)).toBe(0);
+    expect(kit.store.readsOf(PENDING)).toBe(1);
     // Stock Take is on show and drawn once; the hidden home screen's Recent activity is not drawn.
     expect(drawsSince()).toEqual({ 'stock-take-content': 1 });
     expect(accounts.sync.status.stateOf('B')).toEqual({ kind: 'waiting' });
@@ -156,6 +157,16 @@ describe('a signed-in count', () => {
     expect(JSON.parse(kit.store.read(PENDING)!)).toEqual([]);
     expect(accounts.sync.status.stateOf('B')).toEqual({ kind: 'sent' });
     expect(accounts.sync.heldByService('B')).toBe(true);
+  });
+
+  it('notes a batch as waiting again after another tab sent it and took its id away', async () => {
+    await start();
+    openFromHistory(kit, 'B');
+    await count();
+    // Another tab of this phone sent B and wrote the pending ids without it.
+    kit.store.write(PENDING, JSON.stringify([]));
+    await count();
+    expect(JSON.parse(kit.store.read(PENDING)!)).toEqual(['B']);
   });
 
   it('keeps a batch another tab of this phone still has to send from being offered for removal', async () => {
