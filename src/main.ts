@@ -10,6 +10,7 @@ import {
   createAccountRequests,
   createAccounts,
   createAccountStore,
+  heldByService,
 } from './account';
 import { startAdmin } from './admin';
 import {
@@ -68,7 +69,8 @@ async function main(): Promise<void> {
     platform,
     records: openStockRecords(platform.local),
     // Offered for removal from a full phone: batches the company service holds (sent, not refused).
-    serviceHolds: (batch) => account.isSignedIn() && accounts.sync.heldByService(batch.id),
+    serviceHolds: (batch) =>
+      account.isSignedIn() && heldByService(platform.local, account.user()?.id ?? null, batch.id),
   });
   const vibration = createVibration({ vibrate: browserVibrate(), local: platform.local });
   const sound = createCountSound({ audio: browserAudio(), local: platform.local });

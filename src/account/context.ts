@@ -129,11 +129,6 @@ export interface Sync {
   status: BatchSyncStatus;
   /** `pendingBatchKey`: the pending ids' key, "-user-{id}" for the current user or "-user-guest". */
   pendingBatchKey(): string;
-  /**
-   * Whether the service holds this batch as the device has it: a user is signed in and it is neither
-   * waiting (in any tab of this phone) nor refused. Read afresh from storage.
-   */
-  heldByService(batchId: string): boolean;
   /** Whether any batch of the current user waits to be sent. */
   hasPendingBatches(): boolean;
   /** The names (or ids) of the batches waiting to be sent, in first-queued order. */

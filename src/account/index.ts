@@ -21,4 +21,5 @@ export type {
   Sync,
 } from './context';
 export { createAccounts, type Accounts } from './start';
+export { heldByService } from './sync-lists';
 export { accountError, createAccountRequests, type AccountRequests } from './account-request';

@@ -9,17 +9,14 @@ import { createStore } from '../services/store';
 import { BATCH_REFUSAL_CODES, holdsAllOf, type BatchesReply, type StockTakeBatch } from '../wire';
 import { deviceHoldsList, listTagKey, readListTag, writeListTag } from './batch-list-tag';
 import type { AccountsContext, BatchSyncStatus, RefusedBatch, Sync } from './context';
+import { pendingKey, readPendingIds, readRefusedBatches, refusedKey } from './sync-lists';
 import { PendingMap, type SendBatch, type SendOutcome, SyncQueue } from './sync-book';
 
-/** Base key of the pending batch ids. */
-export const PENDING_BATCHES_BASE = 'norvane-mobile-pending-batches-v1';
 /**
  * Base key of the revisions the service gave this device's uploads, by batch id: each batch as
  * stored holds everything of that revision (its later counts too), so its next upload is built on it.
  */
 export const REVISIONS_BASE = 'norvane-mobile-batch-revisions-v1';
-/** Base key of the batches the service refused for good, with the reason it gave. */
-export const REFUSED_BATCHES_BASE = 'norvane-mobile-refused-batches-v1';
 /** Status line text when the merge could not run. */
 export const SYNC_UNAVAILABLE = 'Stock sync unavailable · local drafts retained';
 /** The longest refusal reason kept from a reply. */
@@ -95,27 +92,15 @@ export function uploadOutcome(
   };
 }
 
-function readRefused(text: string | null): RefusedBatch[] {
-  const parsed = parseStored(text);
-  if (!Array.isArray(parsed)) return [];
-  return parsed.filter(
-    (entry): entry is RefusedBatch =>
-      typeof entry === 'object' &&
-      entry !== null &&
-      typeof (entry as RefusedBatch).id === 'string' &&
-      typeof (entry as RefusedBatch).name === 'string' &&
-      typeof (entry as RefusedBatch).reason === 'string',
-  );
-}
-
 /** The sync of whoever is signed in; it follows the account store by itself. */
 export function createSync(ctx: AccountsContext): Sync {
   const { account } = ctx;
   const map = new PendingMap<StockTakeBatch>();
   let knownUserId: string | null = account.user()?.id ?? null;
 
-  const pendingBatchKey = () => `${PENDING_BATCHES_BASE}-user-${account.user()?.id ?? 'guest'}`;
-  const refusedBatchKey = () => `${REFUSED_BATCHES_BASE}-user-${account.user()?.id ?? 'guest'}`;
+  const userId = () => account.user()?.id ?? null;
+  const pendingBatchKey = () => pendingKey(userId());
+  const refusedBatchKey = () => refusedKey(userId());
   const revisionKey = () => `${REVISIONS_BASE}-user-${account.user()?.id ?? 'guest'}`;
 
   function readRevisions(): Record<string, number> {
@@ -141,13 +126,8 @@ export function createSync(ctx: AccountsContext): Sync {
     ctx.platform.local.write(revisionKey(), JSON.stringify(revisions));
   }
 
-  /** The pending ids as stored now (another tab of this phone may have changed them). */
-  function storedPendingIds(): Set<string> {
-    const parsed = parseStored(ctx.platform.local.read(pendingBatchKey()));
-    if (!Array.isArray(parsed)) return new Set();
-    return new Set(parsed.filter((id): id is string => typeof id === 'string'));
-  }
-  const storedRefused = () => readRefused(ctx.platform.local.read(refusedBatchKey()));
+  const storedPendingIds = () => readPendingIds(ctx.platform.local, userId());
+  const storedRefused = () => readRefusedBatches(ctx.platform.local, userId());
 
   // The current user's pending ids and refusals, read once per user and kept here for the screens;
   // each change is written at once, applied to what is stored then, so another tab's changes are
@@ -384,10 +364,6 @@ export function createSync(ctx: AccountsContext): Sync {
   return {
     status,
     pendingBatchKey,
-    heldByService: (batchId) =>
-      !!account.user() &&
-      !storedPendingIds().has(batchId) &&
-      !storedRefused().some((entry) => entry.id === batchId),
     hasPendingBatches: () => map.size > 0,
     pendingBatchNames,
     // Read afresh: a refusal another tab heard is told at sign-out too.

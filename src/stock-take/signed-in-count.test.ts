@@ -3,7 +3,7 @@
 // touches and the lists it draws.
 import * as lit from 'lit-html';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createAccountRequests, createAccounts, type Accounts } from '../account';
+import { createAccountRequests, createAccounts, heldByService, type Accounts } from '../account';
 import { createActivityLog, createCommands } from '../app';
 import { startHome } from '../home';
 import { createVibration } from '../services/vibration';
@@ -156,7 +156,7 @@ describe('a signed-in count', () => {
     expect(kit.store.writesOf(PENDING)).toBe(1);
     expect(JSON.parse(kit.store.read(PENDING)!)).toEqual([]);
     expect(accounts.sync.status.stateOf('B')).toEqual({ kind: 'sent' });
-    expect(accounts.sync.heldByService('B')).toBe(true);
+    expect(heldByService(kit.store, '7', 'B')).toBe(true);
   });
 
   it('notes a batch as waiting again after another tab sent it and took its id away', async () => {
@@ -173,6 +173,6 @@ describe('a signed-in count', () => {
     await start();
     kit.store.write(PENDING, JSON.stringify(['A']));
     expect(accounts.sync.status.stateOf('A')).toEqual({ kind: 'sent' });
-    expect(accounts.sync.heldByService('A')).toBe(false);
+    expect(heldByService(kit.store, '7', 'A')).toBe(false);
   });
 });
