@@ -282,17 +282,11 @@ test.describe('Count variance', () => {
       'Price',
       'Value',
     ]);
-    const asCsv = (cells: Array<string | number | null>) =>
-      cells.map((cell) =>
-        cell === null
-          ? ''
-          : typeof cell === 'number'
-            ? String(cell)
-            : cell.startsWith('=')
-              ? `'${cell}`
-              : cell,
-      );
-    expect(csvRows.slice(1)).toEqual(expectedRows.map(asCsv));
+    // Every CSV cell is text: figures as written, no figure as an empty cell, and the name that
+    // reads as a formula kept as text behind a quote.
+    const csvExpected = expectedRows.map((cells) => cells.map((cell) => (cell === null ? '' : String(cell))));
+    csvExpected[2][3] = `'=HYPERLINK("http://example.test","x")`;
+    expect(csvRows.slice(1)).toEqual(csvExpected);
 
     await variance(page).getByRole('button', { name: 'Export Excel' }).click();
     const xlsxDialog = page.getByRole('dialog', { name: 'Export variance as Excel' });
