@@ -119,6 +119,34 @@ describe('the stored list', () => {
     await batches.count('T', count('AB-1'));
     expect(mine.sent).toEqual([{ key: KEY, ids: ['T'] }]);
   });
+  it('gets back counts a tab whose view of the text store lagged wrote over', async () => {
+    // Two tabs' views of one text store: each reads its own copy, and another tab's write
+    // reaches it later (as localStorage does between a browser's processes).
+    const mineText = memoryStore({ [KEY]: JSON.stringify([stockBatch('A')]) });
+    const theirsText = memoryStore({ [KEY]: JSON.stringify([stockBatch('A')]) });
+    const [mine, theirs] = linkedChannels();
+    await start([], { records: textBatchRecords(mineText), channel: mine });
+    const other = createStockBatches({
+      platform: testPlatform(),
+      account,
+      records: textBatchRecords(theirsText),
+      legacy: null,
+      channel: silentChannel(),
+    });
+    await other.ready();
+    await batches.count('A', count('AB-1'));
+    // The other tab has not seen that write yet; its own count is stored over it.
+    await other.count('A', count('CD-2'));
+    for (const key of [KEY, `${KEY}-revisions`]) mineText.write(key, theirsText.read(key)!);
+    theirs.post({ key: KEY, ids: ['A'] });
+    await batches.ready();
+    const stored = JSON.parse(mineText.read(KEY)!) as StockTakeBatch[];
+    expect(stored[0].lines.map((line) => [line.sku, line.qty]).sort()).toEqual([
+      ['AB-1', 1],
+      ['CD-2', 1],
+    ]);
+    expect(stored[0].events).toHaveLength(2);
+  });
 });
 
 describe('changes made on this device', () => {

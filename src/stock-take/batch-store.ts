@@ -14,6 +14,7 @@ import {
   headText,
   type BatchRecords,
   type BatchWrite,
+  type StoredBatch,
   type WriteOutcome,
 } from './batch-records';
 import {
@@ -26,6 +27,7 @@ import {
 } from './batch-rules';
 import type { StockTakeBatch } from './batch-types';
 import { createBatchChannel, type BatchChannel } from './batch-channel';
+import { holdsAllOf } from '../wire/batch-changes';
 import { mergeBatch } from './batch-merge';
 import { randomPrefix, sameBatch, servicePlan, sharedEventPrefix } from './batch-writes';
 import { REMOVABLE_AFTER_DAYS } from './storage-full';
@@ -253,21 +255,40 @@ export function createStockBatches(deps: StockBatchDeps): StockBatches {
     tell([], 'storage');
   }
 
-  // Reads the named batches afresh (all of them for null) after another writer changed them.
+  // Reads the named batches afresh (all of them for null) after another writer changed them. A
+  // stored copy that lacks counts or edits this tab had stored (a tab whose view of the text store
+  // had not caught up wrote over them) gets them back: merged and written again.
   async function refresh(ids: readonly string[] | null): Promise<void> {
     if (!records) return;
     const key = state.key;
+    const before = new Map(state.entries.map((entry) => [entry.batch.id, entry]));
+    let fresh: StoredBatch[];
     if (ids === null) {
-      const stored = await records.load(key);
+      fresh = await records.load(key);
       if (state.key !== key) return;
-      setEntries(stored.map((entry) => ({ ...entry })));
-      return;
+      setEntries(fresh.map((entry) => ({ ...entry })));
+    } else {
+      const found = await Promise.all(ids.map((id) => records!.loadOne(key, id)));
+      if (state.key !== key) return;
+      fresh = found.filter((entry): entry is StoredBatch => entry !== null);
+      const entries = state.entries.filter((entry) => !ids.includes(entry.batch.id));
+      for (const entry of fresh) entries.push({ ...entry });
+      setEntries(entries);
     }
-    const fresh = await Promise.all(ids.map((id) => records!.loadOne(key, id)));
-    if (state.key !== key) return;
-    const entries = state.entries.filter((entry) => !ids.includes(entry.batch.id));
-    for (const found of fresh) if (found) entries.push({ ...found });
-    setEntries(entries);
+    const lost = fresh.flatMap((entry) => {
+      const had = before.get(entry.batch.id);
+      return had && !holdsAllOf(entry.batch, had.batch) ? [{ entry, had }] : [];
+    });
+    if (lost.length === 0) return;
+    await store(
+      lost.map(({ entry, had }) => ({
+        batch: mergeBatch(entry.batch, had.batch),
+        order: entry.order,
+        eventsFrom: 0,
+      })),
+      [],
+      new Map(lost.map(({ entry }) => [entry.batch.id, entry.rev])),
+    );
   }
 
   /** Writes batches of the current list; on success the cache and the other tabs follow. */
@@ -430,6 +451,17 @@ export function createStockBatches(deps: StockBatchDeps): StockBatches {
       tell([], 'storage');
     });
   });
+  // The text store's list reaches this tab's view of it with the `storage` event, which may come
+  // after the other tab's notice: read it again then too.
+  if (typeof window !== 'undefined')
+    window.addEventListener('storage', (event) => {
+      if (event.key !== state.key || !records?.legacyFormat) return;
+      void run(async () => {
+        if (!state.loaded) return;
+        await refresh(null);
+        tell([], 'storage');
+      });
+    });
   const firstKey = state.key;
   void run(() => load(firstKey));
   refusals.setHeld(deps.serviceHolds);
