@@ -20,6 +20,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { chromiumPath } from './browser';
 import { buildLandedApp, LANDED_REF } from './landed-app';
 import { median, printHeading } from './lib';
+import { markSignInToListed } from './sign-in-marks';
 import { exceljsWorkbook, stockRows } from './reader-inputs';
 import { catalogueRows } from './search-data';
 
@@ -137,19 +138,7 @@ async function oneRun(browser: Browser, side: Side, rate: number): Promise<Figur
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 
     // Sign-in: from the form's submit until the products screen lists the whole catalogue.
-    await page.evaluate(() => {
-      const w = window as unknown as ProbeWindow;
-      w.__marks = {};
-      document.addEventListener('submit', () => (w.__marks.submit = performance.now()), {
-        capture: true,
-        once: true,
-      });
-      const count = document.getElementById('product-count')!;
-      new MutationObserver(() => {
-        if (!w.__marks.listed && /^60000 results/.test(count.textContent ?? ''))
-          w.__marks.listed = performance.now();
-      }).observe(count, { childList: true, characterData: true, subtree: true });
-    });
+    await markSignInToListed(page);
     const form = page.locator('#login-form');
     await form.getByLabel('Email').fill(EMAIL);
     await form.getByLabel('Password', { exact: true }).fill(PASSWORD);

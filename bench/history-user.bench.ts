@@ -23,6 +23,7 @@ import type { StockTakeBatch } from '../src/wire';
 import { chromiumPath } from './browser';
 import { startCountingProxy, type CountingProxy } from './http-proxy';
 import { median } from './lib';
+import { markSignInToListed } from './sign-in-marks';
 import { catalogueRows } from './search-data';
 import { available, throttleEveryThread } from './thread-quota';
 
@@ -200,18 +201,7 @@ async function oneRun(context: BrowserContext, side: Side, rate: number): Promis
   await page.goto(side.proxy.url);
   await page.locator('#app[data-started="yes"]').waitFor({ timeout: 120_000 });
   if (rate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  await page.evaluate(() => {
-    const w = window as unknown as ProbeWindow;
-    document.addEventListener('submit', () => (w.__marks.submit = performance.now()), {
-      capture: true,
-      once: true,
-    });
-    const count = document.getElementById('product-count')!;
-    new MutationObserver(() => {
-      if (!w.__marks.listed && /^60000 results/.test(count.textContent ?? ''))
-        w.__marks.listed = performance.now();
-    }).observe(count, { childList: true, characterData: true, subtree: true });
-  });
+  await markSignInToListed(page);
   const form = page.locator('#login-form');
   await form.getByLabel('Email').fill(EMAIL);
   await form.getByLabel('Password', { exact: true }).fill(PASSWORD);

@@ -5,8 +5,10 @@
  */
 import type { Locator, Page } from '@playwright/test';
 import { newUser, openAccountScreen, sheet, signInThroughSheet, submitSignIn } from './account-helpers';
-import { expect, test } from './fixtures';
+import { expect, test, type AppDriver } from './fixtures';
 import { markerContrast } from './layout-checks';
+import { createBatch } from './stock-take-helpers';
+import { refuseCamera } from './sync-helpers';
 
 /** Where focus sits after each of `presses` Tab presses: which layer holds it. */
 async function tabAround(page: Page, presses: number, shift = false): Promise<string[]> {
@@ -34,6 +36,15 @@ async function expectFocusStaysIn(page: Page, layer: string, presses = 25): Prom
 async function pressWithKeyboard(control: Locator): Promise<void> {
   await control.focus();
   await control.press('Enter');
+}
+
+/** A guest whose stock copy holds one cap, with the camera refused. */
+async function openAsGuestWithCap(app: AppDriver, page: Page): Promise<void> {
+  await page.addInitScript(refuseCamera);
+  await app.open();
+  await app.seedGuestCatalog([{ s: 'CAP-RED', n: 'Cap', z: '', c: 'Red', bc: '9555000000035' }]);
+  await page.reload();
+  await app.enterGuest();
 }
 
 test.describe('focus and the layers', () => {
@@ -82,26 +93,8 @@ test.describe('focus and the layers', () => {
     app,
     page,
   }) => {
-    await page.addInitScript(() => {
-      if (navigator.mediaDevices)
-        navigator.mediaDevices.getUserMedia = () =>
-          Promise.reject(new DOMException('denied', 'NotAllowedError'));
-    });
-    await app.open();
-    await app.seedGuestCatalog([{ s: 'CAP-RED', n: 'Cap', z: '', c: 'Red', bc: '9555000000035' }]);
-    await page.reload();
-    await app.enterGuest();
-    await page
-      .locator('[data-screen="home"]')
-      .getByRole('button', { name: 'Stock Take', exact: true })
-      .click();
-    await page.getByRole('button', { name: /New batch/ }).click();
-    await page.getByLabel('Batch name').fill('Focus count');
-    await page.getByLabel('Batch from').fill('HQ');
-    await page.getByLabel('Current location').selectOption('Outlet');
-    await page.getByLabel('Exact place').selectOption('Lot 22');
-    await page.getByRole('button', { name: 'Create batch' }).click();
-    await expect(page.getByRole('heading', { name: /Focus count/ })).toBeVisible();
+    await openAsGuestWithCap(app, page);
+    await createBatch(page, 'Focus count');
 
     const home = page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' });
     const leave = page.getByRole('dialog', { name: 'Leave Stock Take?' });
@@ -230,15 +223,7 @@ test.describe('focus and the layers', () => {
     app,
     page,
   }) => {
-    await page.addInitScript(() => {
-      if (navigator.mediaDevices)
-        navigator.mediaDevices.getUserMedia = () =>
-          Promise.reject(new DOMException('denied', 'NotAllowedError'));
-    });
-    await app.open();
-    await app.seedGuestCatalog([{ s: 'CAP-RED', n: 'Cap', z: '', c: 'Red', bc: '9555000000035' }]);
-    await page.reload();
-    await app.enterGuest();
+    await openAsGuestWithCap(app, page);
     const home = page.locator('[data-screen="home"]');
 
     await pressWithKeyboard(home.getByRole('button', { name: 'Stock Take', exact: true }));

@@ -1,6 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { fakeExportCalls, installFakeExport } from './fakes/native-export';
+import { createBatch, countQty } from './stock-take-helpers';
+import { refuseCamera } from './sync-helpers';
 import { test, expect, type AppDriver } from './fixtures';
 import { storedBatches } from './stock-storage-helpers';
 import { pdfText, qpdfCheck, tempFile, unzipTest, workbookCells } from './report-tools';
@@ -21,13 +23,6 @@ const REPORT_ROWS = [
 ];
 
 // Cameras are refused so that creating a batch never waits on a device.
-function refuseCamera(): void {
-  if (navigator.mediaDevices) {
-    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
-  }
-}
-
-const stockTake = (page: Page) => page.locator('[data-screen="stock-take"]');
 const stockList = (page: Page) => page.locator('[data-screen="stock-list"]');
 const exportDialog = (page: Page) => page.getByRole('dialog', { name: /^Export/ });
 
@@ -39,26 +34,12 @@ async function openAsGuest(app: AppDriver, page: Page): Promise<void> {
   await app.enterGuest();
 }
 
-async function count(page: Page, code: string, qty: number): Promise<void> {
-  await stockTake(page).getByRole('textbox', { name: 'Barcode or SKU' }).fill(code);
-  for (let i = 1; i < qty; i++) await page.getByRole('button', { name: 'Increase quantity' }).click();
-  await expect(page.getByRole('button', { name: `Quantity ${qty}` })).toBeVisible();
-  await page.getByRole('button', { name: 'Add to list' }).click();
-  await expect(stockTake(page).getByText(`${qty} added to list`)).toBeVisible();
-}
-
 /** Creates "October return" at Lot 22, counts three products and opens the View List. */
 async function countedBatch(page: Page): Promise<void> {
-  await page.locator('[data-screen="home"]').getByRole('button', { name: 'Stock Take', exact: true }).click();
-  await page.getByRole('button', { name: /New batch/ }).click();
-  await page.getByLabel('Batch name').fill('October return');
-  await page.getByLabel('Batch from').fill('HQ');
-  await page.getByLabel('Current location').selectOption('Outlet');
-  await page.getByLabel('Exact place').selectOption('Lot 22');
-  await page.getByRole('button', { name: 'Create batch' }).click();
-  await count(page, '9555000000011', 2);
-  await count(page, 'T1234-20-RED', 3);
-  await count(page, '9555000000035', 1);
+  await createBatch(page, 'October return');
+  await countQty(page, '9555000000011', 2);
+  await countQty(page, 'T1234-20-RED', 3);
+  await countQty(page, '9555000000035', 1);
   await page.getByRole('button', { name: 'View List 3' }).click();
   await expect(stockList(page).getByText('Lot 22 · 6 units')).toBeVisible();
 }

@@ -66,6 +66,11 @@ export async function openAsGuest(
 
 export async function createBatch(page: Page, name = 'October return'): Promise<void> {
   await page.locator('[data-screen="home"]').getByRole('button', { name: 'Stock Take', exact: true }).click();
+  await startBatch(page, name);
+}
+
+/** From the Stock Take screen: "New batch" from HQ to Lot 22, waited for by its heading. */
+export async function startBatch(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: /New batch/ }).click();
   await page.getByLabel('Batch name').fill(name);
   await page.getByLabel('Batch from').fill('HQ');
@@ -73,6 +78,15 @@ export async function createBatch(page: Page, name = 'October return'): Promise<
   await page.getByLabel('Exact place').selectOption('Lot 22');
   await page.getByRole('button', { name: 'Create batch' }).click();
   await expect(page.getByRole('heading', { name: new RegExp(name) })).toBeVisible();
+}
+
+/** Counts `qty` of one code with the quantity buttons, waited for by its "added to list" message. */
+export async function countQty(page: Page, code: string, qty: number): Promise<void> {
+  await stockTake(page).getByRole('textbox', { name: 'Barcode or SKU' }).fill(code);
+  for (let i = 1; i < qty; i++) await page.getByRole('button', { name: 'Increase quantity' }).click();
+  await expect(page.getByRole('button', { name: `Quantity ${qty}` })).toBeVisible();
+  await page.getByRole('button', { name: 'Add to list' }).click();
+  await expect(stockTake(page).getByText(new RegExp(`^${qty} added to list`))).toBeVisible();
 }
 
 export const LANDED = [40];

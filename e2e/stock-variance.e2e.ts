@@ -9,6 +9,8 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { newUser, signInThroughSheet } from './account-helpers';
 import { expectAccessible } from './axe';
+import { createBatch, countQty } from './stock-take-helpers';
+import { refuseCamera } from './sync-helpers';
 import { test, expect, type AppDriver, type CompactRowInput } from './fixtures';
 import { sidewaysOverflow, smallTargets } from './layout-checks';
 import { tempFile, unzipTest } from './report-tools';
@@ -32,12 +34,6 @@ const CATALOG: CompactRowInput[] = [
   { s: 'BAG-1', n: 'Bag', p: 90, bc: '9555000000059', st: [['HQ', 6]] },
 ];
 
-function refuseCamera(): void {
-  if (navigator.mediaDevices) {
-    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
-  }
-}
-
 const stockTake = (page: Page) => page.locator('[data-screen="stock-take"]');
 const stockList = (page: Page) => page.locator('[data-screen="stock-list"]');
 const variance = (page: Page) => page.locator('[data-screen="stock-variance"]');
@@ -59,25 +55,11 @@ async function openAsGuest(app: AppDriver, page: Page): Promise<void> {
   await app.enterGuest();
 }
 
-async function count(page: Page, code: string, qty: number): Promise<void> {
-  await stockTake(page).getByRole('textbox', { name: 'Barcode or SKU' }).fill(code);
-  for (let i = 1; i < qty; i++) await page.getByRole('button', { name: 'Increase quantity' }).click();
-  await expect(page.getByRole('button', { name: `Quantity ${qty}` })).toBeVisible();
-  await page.getByRole('button', { name: 'Add to list' }).click();
-  await expect(stockTake(page).getByText(new RegExp(`^${qty} added to list`))).toBeVisible();
-}
-
 /** "Lot count" at Lot 22: one small shirt (3 on record), three medium ones (1), a custom variation. */
 async function countedBatch(page: Page): Promise<void> {
-  await page.locator('[data-screen="home"]').getByRole('button', { name: 'Stock Take', exact: true }).click();
-  await page.getByRole('button', { name: /New batch/ }).click();
-  await page.getByLabel('Batch name').fill('Lot count');
-  await page.getByLabel('Batch from').fill('HQ');
-  await page.getByLabel('Current location').selectOption('Outlet');
-  await page.getByLabel('Exact place').selectOption('Lot 22');
-  await page.getByRole('button', { name: 'Create batch' }).click();
-  await count(page, '9555000000011', 1);
-  await count(page, 'SHIRT-M', 3);
+  await createBatch(page, 'Lot count');
+  await countQty(page, '9555000000011', 1);
+  await countQty(page, 'SHIRT-M', 3);
   // A code the catalogue does not hold becomes a custom variation: counted, not in the catalogue.
   await stockTake(page).getByRole('textbox', { name: 'Barcode or SKU' }).fill('ZZ9');
   await page.getByRole('button', { name: 'Increase quantity' }).click();
@@ -300,17 +282,11 @@ test.describe('Count variance', () => {
       'Price',
       'Value',
     ]);
-    const asCsv = (cells: Array<string | number | null>) =>
-      cells.map((cell) =>
-        cell === null
-          ? ''
-          : typeof cell === 'number'
-            ? String(cell)
-            : cell.startsWith('=')
-              ? `'${cell}`
-              : cell,
-      );
-    expect(csvRows.slice(1)).toEqual(expectedRows.map(asCsv));
+    // Every CSV cell is text: figures as written, no figure as an empty cell, and the name that
+    // reads as a formula kept as text behind a quote.
+    const csvExpected = expectedRows.map((cells) => cells.map((cell) => (cell === null ? '' : String(cell))));
+    csvExpected[2][3] = `'=HYPERLINK("http://example.test","x")`;
+    expect(csvRows.slice(1)).toEqual(csvExpected);
 
     await variance(page).getByRole('button', { name: 'Export Excel' }).click();
     const xlsxDialog = page.getByRole('dialog', { name: 'Export variance as Excel' });

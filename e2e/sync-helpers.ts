@@ -2,6 +2,7 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, type AppDriver } from './fixtures';
 import { CATALOG, newUser, signInThroughSheet } from './account-helpers';
+import { startBatch } from './stock-take-helpers';
 
 export interface StoredBatch {
   id: string;
@@ -28,13 +29,7 @@ export async function openSignedIn(app: AppDriver, page: Page) {
 export async function createBatch(page: Page, name: string): Promise<void> {
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' }).click();
   await page.locator('[data-screen="home"]').getByRole('button', { name: 'Stock Take', exact: true }).click();
-  await page.getByRole('button', { name: /New batch/ }).click();
-  await page.getByLabel('Batch name').fill(name);
-  await page.getByLabel('Batch from').fill('HQ');
-  await page.getByLabel('Current location').selectOption('Outlet');
-  await page.getByLabel('Exact place').selectOption('Lot 22');
-  await page.getByRole('button', { name: 'Create batch' }).click();
-  await expect(page.getByRole('heading', { name: new RegExp(name) })).toBeVisible();
+  await startBatch(page, name);
 }
 
 /** Leaves the batch with "Save as draft" and goes back to the home screen. */

@@ -3,46 +3,15 @@
  * "Sent to office", "Waiting to send" or why the office refused it, and change as the sync goes.
  */
 import type { Page, Route } from '@playwright/test';
-import { CATALOG, newUser, signInThroughSheet } from './account-helpers';
 import { expectAccessible } from './axe';
-import { expect, test, type AppDriver } from './fixtures';
-
-function refuseCamera(): void {
-  if (navigator.mediaDevices)
-    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
-}
-
-async function openSignedIn(app: AppDriver, page: Page): Promise<void> {
-  app.service.setCatalog(CATALOG);
-  const user = newUser(app);
-  await page.addInitScript(refuseCamera);
-  await app.open();
-  await signInThroughSheet(page, user.email, user.password);
-}
+import { expect, test } from './fixtures';
+import { count, createBatch, openSignedIn, refuseCamera } from './sync-helpers';
 
 const screen = (page: Page) => page.locator('[data-screen="stock-take"]');
-
-async function createBatch(page: Page, name: string): Promise<void> {
-  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' }).click();
-  await page.locator('[data-screen="home"]').getByRole('button', { name: 'Stock Take', exact: true }).click();
-  await page.getByRole('button', { name: /New batch/ }).click();
-  await page.getByLabel('Batch name').fill(name);
-  await page.getByLabel('Batch from').fill('HQ');
-  await page.getByLabel('Current location').selectOption('Outlet');
-  await page.getByLabel('Exact place').selectOption('Lot 22');
-  await page.getByRole('button', { name: 'Create batch' }).click();
-  await expect(page.getByRole('heading', { name: new RegExp(name) })).toBeVisible();
-}
 
 async function saveDraft(page: Page): Promise<void> {
   await screen(page).getByRole('button', { name: 'Save as draft' }).click();
   await page.getByRole('dialog', { name: 'Draft saved' }).getByRole('button', { name: 'Done' }).click();
-}
-
-async function count(page: Page, code: string): Promise<void> {
-  await screen(page).getByRole('textbox', { name: 'Barcode or SKU' }).fill(code);
-  await page.getByRole('button', { name: 'Add to list' }).click();
-  await expect(screen(page).getByText(/added to list/)).toBeVisible();
 }
 
 test('the open batch and the history say what the office has, as the sync goes', async ({ app, page }) => {

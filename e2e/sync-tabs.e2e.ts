@@ -4,13 +4,14 @@
 // each device once.
 import type { BrowserContext, Page, Route } from '@playwright/test';
 import { test, expect, type AppDriver } from './fixtures';
-import { CATALOG, newUser, openAccountScreen, sheet, signInThroughSheet } from './account-helpers';
+import { openAccountScreen, sheet, signInThroughSheet } from './account-helpers';
 import { STOCK_LIST_KEY, storedBatches } from './stock-storage-helpers';
 import {
   count,
   createBatch,
   leaveStockTake,
   openFromHistory,
+  openSignedIn,
   refuseCamera,
   serviceBatches,
   units,
@@ -63,22 +64,13 @@ async function serviceCounts(page: Page, url: string, name: string): Promise<[nu
   return [units(batch ? [batch] : [], name), ids.length, new Set(ids).size];
 }
 
-async function signedInTab(app: AppDriver, page: Page) {
-  app.service.setCatalog(CATALOG);
-  const user = newUser(app);
-  await page.addInitScript(refuseCamera);
-  await app.open();
-  await signInThroughSheet(page, user.email, user.password);
-  return user;
-}
-
 test.describe('one batch counted in several places', () => {
   test("two tabs: the upload held back until after the other tab's lands loses nothing", async ({
     app,
     page,
     context,
   }) => {
-    const user = await signedInTab(app, page);
+    const user = await openSignedIn(app, page);
     await createBatch(page, 'Shared shelf');
     await count(page, SHIRT);
     await expect.poll(async () => (await serviceCounts(page, app.service.url, 'Shared shelf'))[0]).toBe(1);
@@ -130,7 +122,7 @@ test.describe('one batch counted in several places', () => {
     page,
     browser,
   }) => {
-    const user = await signedInTab(app, page);
+    const user = await openSignedIn(app, page);
     await createBatch(page, 'Two phones');
     await count(page, SHIRT);
     await expect.poll(async () => (await serviceCounts(page, app.service.url, 'Two phones'))[0]).toBe(1);
@@ -167,7 +159,7 @@ test.describe('one batch counted in several places', () => {
     await context.addInitScript(() => {
       Object.defineProperty(window, 'indexedDB', { value: undefined, configurable: true });
     });
-    const user = await signedInTab(app, page);
+    const user = await openSignedIn(app, page);
     await createBatch(page, 'No database');
     const other = await openPage(app, context);
     await openFromHistory(other, 'No database');
@@ -211,7 +203,7 @@ test.describe('one batch counted in several places', () => {
     page,
   }) => {
     test.setTimeout(120_000);
-    const user = await signedInTab(app, page);
+    const user = await openSignedIn(app, page);
     let hang = true;
     await page.route('**/api/account/batches', async (route) => {
       // A hung upload: no reply at all while `hang` holds.

@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { heldWrites, holdableWrites, holdWrites, releaseWrites } from './fakes/held-writes';
 import { storedBatches, type StoredStockBatch } from './stock-storage-helpers';
-import { createBatch, openAsGuest, stockList, stockTake } from './stock-take-helpers';
+import { createBatch, openAsGuest, startBatch, stockList, stockTake } from './stock-take-helpers';
 
 const TEE_20 = '9555000000011';
 const TEE_22 = '9555000000028';
@@ -27,13 +27,7 @@ const codeField = (page: Page) => stockTake(page).getByRole('textbox', { name: '
 async function nextBatch(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: 'Save as draft' }).click();
   await page.getByRole('dialog', { name: 'Draft saved' }).getByRole('button', { name: 'Done' }).click();
-  await page.getByRole('button', { name: /New batch/ }).click();
-  await page.getByLabel('Batch name').fill(name);
-  await page.getByLabel('Batch from').fill('HQ');
-  await page.getByLabel('Current location').selectOption('Outlet');
-  await page.getByLabel('Exact place').selectOption('Lot 22');
-  await page.getByRole('button', { name: 'Create batch' }).click();
-  await expect(page.getByRole('heading', { name: new RegExp(name) })).toBeVisible();
+  await startBatch(page, name);
 }
 
 /** A read for the scanner to type: each code and its Enter. */

@@ -1,9 +1,8 @@
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_BATCH_BYTES } from '../src/wire';
-import { startTestServer, TestClient, type TestServer } from './test-support';
+import { signedInStaff, startTestServer, TestClient, type TestServer } from './test-support';
 
-const PASSWORD = 'correct horse battery';
 const A = 'ST-2025-03-03-AAAAA';
 let t: TestServer;
 
@@ -14,12 +13,7 @@ afterEach(async () => {
   await t.stop();
 });
 
-async function user(email: string): Promise<TestClient> {
-  t.server.createUser({ name: 'Counter', email, role: 'staff', password: PASSWORD });
-  const c = new TestClient(t.server.url);
-  expect((await c.login(email, PASSWORD)).status).toBe(200);
-  return c;
-}
+const user = (email: string): Promise<TestClient> => signedInStaff(t, email);
 
 const batch = (qty: number) => ({
   id: A,

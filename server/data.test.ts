@@ -4,9 +4,8 @@ import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_ACCOUNT_BATCH_BYTES, MAX_ACCOUNT_BATCHES } from '../src/wire';
 import { openDatabase } from './db';
-import { startTestServer, TestClient, type TestServer } from './test-support';
+import { signedInStaff, startTestServer, TEST_PASSWORD, TestClient, type TestServer } from './test-support';
 
-const PASSWORD = 'correct horse battery';
 let t: TestServer;
 
 beforeEach(async () => {
@@ -16,12 +15,7 @@ afterEach(async () => {
   await t.stop();
 });
 
-async function user(email: string): Promise<TestClient> {
-  t.server.createUser({ name: 'Counter', email, role: 'staff', password: PASSWORD });
-  const c = new TestClient(t.server.url);
-  expect((await c.login(email, PASSWORD)).status).toBe(200);
-  return c;
-}
+const user = (email: string): Promise<TestClient> => signedInStaff(t, email);
 
 /** A batch as the app writes it. */
 function batch(id: string, qty = 1, extra: Record<string, unknown> = {}) {
@@ -288,12 +282,12 @@ describe('Stock Take batches', () => {
     await c.post('/api/account/batches', { batch: batch(A) });
     const wrong = await c.post('/api/account/delete', { password: 'not my password' });
     expect([wrong.status, wrong.body.error]).toEqual([403, 'invalid_credentials']);
-    expect((await c.post('/api/account/delete', { password: PASSWORD })).status).toBe(200);
+    expect((await c.post('/api/account/delete', { password: TEST_PASSWORD })).status).toBe(200);
     expect((await c.get('/api/auth/me')).body.user).toBeNull();
     const db = openDatabase(join(t.dir, 'test.db'));
     expect(db.prepare('SELECT COUNT(*) AS n FROM batches').get()).toEqual({ n: 0 });
     db.close();
-    expect((await new TestClient(t.server.url).login('ann@example.com', PASSWORD)).body.error).toBe(
+    expect((await new TestClient(t.server.url).login('ann@example.com', TEST_PASSWORD)).body.error).toBe(
       'invalid_credentials',
     );
   });

@@ -148,3 +148,12 @@ export async function enableMfa(client: TestClient, atMs: number, password = TES
   if (enable.status !== 200) throw new Error(`mfa/enable answered ${enable.status}`);
   return secret;
 }
+
+/** Creates a staff account with the test password and signs it in on a fresh client. */
+export async function signedInStaff(t: TestServer, email: string): Promise<TestClient> {
+  t.server.createUser({ name: 'Counter', email, role: 'staff', password: TEST_PASSWORD });
+  const client = new TestClient(t.server.url);
+  const login = await client.login(email, TEST_PASSWORD);
+  if (login.status !== 200) throw new Error(`login answered ${login.status}`);
+  return client;
+}
