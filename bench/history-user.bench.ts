@@ -158,6 +158,31 @@ async function startSide(
   return { side: { label, service, proxy: await startCountingProxy(service.url) }, seeded };
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+}
+
+// NORVANE_BENCH_PROFILE=1: the page's own time over the typed counts, by function, the most first
+// (build without minifying, `npx vite build --minify false`, for readable names).
+function printProfile(
+  label: string,
+  profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] },
+) {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  const deltas = profile.timeDeltas ?? [];
+  (profile.samples ?? []).forEach((id, i) => {
+    const frame = byId.get(id)!.callFrame;
+    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
+    self.set(name, (self.get(name) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+  });
+  const top = [...self].filter(([name]) => !name.startsWith('(idle)')).sort((a, b) => b[1] - a[1]);
+  console.log(`  ${label}: self time over ${COUNTS} counts (ms, idle left out)`);
+  for (const [name, ms] of top.slice(0, 25)) console.log(`    ${ms.toFixed(1).padStart(8)}  ${name}`);
+}
+
 const longest = (page: Page, from: number, to: number): Promise<number> =>
   page.evaluate(
     ({ from, to }) =>
@@ -245,6 +270,12 @@ async function oneRun(context: BrowserContext, side: Side, rate: number): Promis
   const repliesBefore = side.proxy.replies.length;
   const counts: number[] = [];
   const countFrom = await page.evaluate(() => performance.now());
+  const profiling = process.env.NORVANE_BENCH_PROFILE === '1';
+  if (profiling) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   for (let i = 0; i < COUNTS; i++) {
     await field.focus();
     await page.keyboard.type(codes[(i * 37) % codes.length]!);
@@ -252,6 +283,7 @@ async function oneRun(context: BrowserContext, side: Side, rate: number): Promis
     await page.keyboard.press('Enter');
     counts.push(await keyTime(page));
   }
+  if (profiling) printProfile(side.label, (await cdp.send('Profiler.stop')).profile);
   await page.waitForTimeout(3_000);
   const sent = side.proxy.replies
     .slice(repliesBefore)
