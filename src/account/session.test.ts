@@ -5,13 +5,12 @@
  * never after it answered, the account changed or the device went offline again.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createCommands } from '../app/commands';
 import { memoryBigStore, memoryStore } from '../services/storage';
-import { testClient, testPlatform } from '../test-support/test-platform';
-import { createAccountRequests } from './account-request';
+import { testAccounts } from '../test-support/test-accounts';
+import { testPlatform } from '../test-support/test-platform';
 import { type AccountStore, type AccountUser, createAccountStore } from './account-state';
 import { RECONNECT_CHECK_PAUSES_MS } from './session';
-import { type Accounts, createAccounts } from './start';
+import type { Accounts } from './start';
 
 const USER: AccountUser = {
   id: 'u1',
@@ -54,22 +53,10 @@ beforeEach(() => {
   checks = 0;
   testPlatform({ local: memoryStore(), session: memoryStore(), big: memoryBigStore(), fetch: fakeFetch });
   account = createAccountStore({ guestMode: false, offlineMode: false, user: USER, csrf: 'token' });
-  accounts = createAccounts({
-    account,
-    navigation: { nav: () => {}, showScreenDirectly: () => {}, subscribe: () => () => {} },
-    commands: createCommands(),
-    catalog: {
-      clearCatalog: () => {},
-      emptyProductList: () => {},
-      hasSavedUserCatalog: () => true,
-      catalogFreshness: () => '',
-      subscribe: () => () => {},
-    },
-    batches: { read: () => [], mergeFromService: async () => true, absorbService: async () => null },
-    stopCameras: () => {},
-    platform: testPlatform(),
-    service: testClient(),
-    requests: createAccountRequests(testClient()),
+  accounts = testAccounts(account, {
+    read: () => [],
+    mergeFromService: async () => true,
+    absorbService: async () => null,
   });
 });
 

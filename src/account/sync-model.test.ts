@@ -17,7 +17,7 @@ import { batchListStream, batchListTag, storeBatch } from '../../server/batch-st
 import { checkStockBatch } from '../../server/batch-shape';
 import { openDatabase } from '../../server/db';
 import { ApiError } from '../../server/http';
-import { createCommands } from '../app/commands';
+import { testAccounts } from '../test-support/test-accounts';
 import { testClient, testPlatform } from '../test-support/test-platform';
 import { memoryBigStore, memoryStore, parseStored, type TextStore } from '../services/storage';
 import type { BatchChannel, BatchNotice } from '../stock-take/batch-channel';
@@ -30,7 +30,7 @@ import { type AccountStore, createAccountStore } from './account-state';
 import { createAccountRequests } from './account-request';
 import type { AccountsContext } from './context';
 import { signIn } from './sign-in';
-import { type Accounts, createAccounts } from './start';
+import type { Accounts } from './start';
 
 type Outcome = 'ok' | '5xx' | 'timeout' | 'drop';
 const USERS = ['u1', 'u2'] as const;
@@ -284,23 +284,7 @@ class Page {
         legacy: null,
         channel: this.phone.channelFor(this),
       });
-      this.accounts = createAccounts({
-        account: this.account,
-        navigation: { nav: () => {}, showScreenDirectly: () => {}, subscribe: () => () => {} },
-        commands: createCommands(),
-        catalog: {
-          clearCatalog: () => {},
-          emptyProductList: () => {},
-          hasSavedUserCatalog: () => true,
-          catalogFreshness: () => '',
-          subscribe: () => () => {},
-        },
-        batches: this.batches,
-        stopCameras: () => {},
-        platform: testPlatform(),
-        service: testClient(),
-        requests: createAccountRequests(testClient()),
-      });
+      this.accounts = testAccounts(this.account, this.batches);
       // As the app wires it: every batch a count or an edit changed goes to the sync.
       this.batches.subscribe(({ changed, source }) => {
         if (source === 'device') for (const batch of changed) this.accounts.sync.queueStockSync(batch);

@@ -3,8 +3,8 @@
 // touches and the lists it draws.
 import * as lit from 'lit-html';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createAccountRequests, createAccounts, heldByService, type Accounts } from '../account';
-import { createActivityLog, createCommands } from '../app';
+import { heldByService, type Accounts } from '../account';
+import { createActivityLog } from '../app';
 import { startHome } from '../home';
 import { createVibration } from '../services/vibration';
 import { loadIndexPage, textOf } from '../test-support/page';
@@ -16,7 +16,8 @@ import {
   TEE,
   user,
 } from '../test-support/stock-take-kit';
-import { testClient, testPlatform } from '../test-support/test-platform';
+import { testAccounts } from '../test-support/test-accounts';
+import { testPlatform } from '../test-support/test-platform';
 
 vi.mock('lit-html', async (importOriginal) => {
   const original = await importOriginal<typeof import('lit-html')>();
@@ -66,23 +67,7 @@ async function start(): Promise<void> {
     products: [TEE],
     batches: [stockBatch('A'), stockBatch('B')],
     wire: ({ account, batches }) => {
-      accounts = createAccounts({
-        account,
-        navigation: { nav: () => {}, showScreenDirectly: () => {}, subscribe: () => () => {} },
-        commands: createCommands(),
-        catalog: {
-          clearCatalog: () => {},
-          emptyProductList: () => {},
-          hasSavedUserCatalog: () => true,
-          catalogFreshness: () => '',
-          subscribe: () => () => {},
-        },
-        batches,
-        stopCameras: () => {},
-        platform: testPlatform(),
-        service: testClient(),
-        requests: createAccountRequests(testClient()),
-      });
+      accounts = testAccounts(account, batches);
       batches.subscribe(({ changed, source }) => {
         if (source === 'device') for (const batch of changed) accounts.sync.queueStockSync(batch);
       });
